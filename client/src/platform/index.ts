@@ -1,0 +1,90 @@
+/**
+ * The device layer. On the web the phone's facilities are the browser's; a
+ * native shell can replace any of these objects.
+ */
+
+export interface KeyValueStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+export interface PositionFix {
+  lat: number;
+  lng: number;
+}
+
+export interface PositionSource {
+  /** One position request, with a time-out; never watches. */
+  current(options: { timeoutMs: number; highAccuracy: boolean }, ok: (p: PositionFix) => void, fail: (why: string) => void): void;
+}
+
+export interface DeviceFacilities {
+  /** calls back once the device is ready */
+  ready(cb: () => void): void;
+  launchImage?: { hide(): void };
+  statusBar?: { styleDefault(): void };
+  keyboard?: { hideAccessoryBar(hide: boolean): void; disableScroll(disable: boolean): void };
+}
+
+export interface Platform {
+  kv: KeyValueStore;
+  position: PositionSource;
+  device: DeviceFacilities;
+}
+
+export function webKeyValueStore(storage: Storage = localStorage): KeyValueStore {
+  return {
+    get: (k) => {
+      try {
+        return storage.getItem(k);
+      } catch {
+        return null;
+      }
+    },
+    set: (k, v) => {
+      try {
+        storage.setItem(k, v);
+      } catch {
+        /* storage full or blocked: the value is simply not kept */
+      }
+    },
+    remove: (k) => {
+      try {
+        storage.removeItem(k);
+      } catch {
+        /* ignore */
+      }
+    },
+  };
+}
+
+export function webPosition(geo: Geolocation | undefined = globalThis.navigator?.geolocation): PositionSource {
+  return {
+    current({ timeoutMs, highAccuracy }, ok, fail) {
+      if (!geo) {
+        fail('unavailable');
+        return;
+      }
+      geo.getCurrentPosition(
+        (p) => ok({ lat: p.coords.latitude, lng: p.coords.longitude }),
+        (e) => fail(e.message || String(e.code)),
+        { timeout: timeoutMs, enableHighAccuracy: highAccuracy, maximumAge: 0 },
+      );
+    },
+  };
+}
+
+/** In a browser there is no launch image, status bar or keyboard bar to manage. */
+export function webDevice(): DeviceFacilities {
+  return {
+    ready(cb) {
+      if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => cb(), { once: true });
+      else queueMicrotask(cb);
+    },
+  };
+}
+
+export function webPlatform(): Platform {
+  return { kv: webKeyValueStore(), position: webPosition(), device: webDevice() };
+}

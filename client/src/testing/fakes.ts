@@ -1,0 +1,184 @@
+// Fakes of the app's services for controller tests: no network, no device, no DOM dialogs.
+import { vi } from 'vitest';
+import type { AppState } from '../app/state';
+import type { Nav, ScreenContext, ScreenTimers } from '../app/screen';
+import type { KeyValueStore, Platform, PositionFix } from '../platform';
+import type { ConfirmOptions, UiService } from '../services/ui';
+import { HttpService, type HttpFailure, type HttpReply, type OnError, type OnSuccess, type Params } from '../services/http';
+import { LocService } from '../services/loc';
+import type { Services } from '../services';
+
+export interface FakeCall {
+  method: 'get' | 'getRaw' | 'post' | 'postRaw';
+  file?: string;
+  action?: string;
+  path?: string;
+  params?: Params | string | null;
+  /** the full address as HttpService builds it */
+  url: string;
+  body?: string;
+  ok?: OnSuccess;
+  err?: OnError;
+  reply(data: unknown, status?: number): void;
+  fail(failure?: Partial<HttpFailure>): void;
+}
+
+/** HttpService whose requests wait until the test answers them. */
+export class FakeHttp extends HttpService {
+  calls: FakeCall[] = [];
+  constructor(app: AppState, host = 'http://fv.test/') {
+    super(app, () => host, (async () => {
+      throw new Error('FakeHttp sends nothing');
+    }) as typeof fetch);
+    const record = (c: Omit<FakeCall, 'reply' | 'fail'>) => {
+      const call: FakeCall = {
+        ...c,
+        reply: (data, status = 200) => c.ok?.({ status, data } as HttpReply),
+        fail: (f = {}) => c.err?.({ status: 0, data: null, ...f }),
+      };
+      this.calls.push(call);
+    };
+    this.get = (file, action, params, ok, err) => record({ method: 'get', file, action, params, url: this.getAddress(file, action, params), ok, err });
+    this.getRaw = (path, ok, err) => record({ method: 'getRaw', path, url: path, ok, err });
+    this.post = (file, action, body, ok, err) => record({ method: 'post', file, action, params: body, url: `${file}.php?ajax&action=${action}`, ok, err });
+    this.postRaw = (path, body, ok, err) => record({ method: 'postRaw', path, params: body, url: path, ok, err });
+  }
+  /** the calls to one action, oldest first */
+  to(action: string): FakeCall[] {
+    return this.calls.filter((c) => c.action === action || c.path?.includes(action));
+  }
+  last(action?: string): FakeCall {
+    const list = action ? this.to(action) : this.calls;
+    const c = list[list.length - 1];
+    if (!c) throw new Error(`no request ${action ?? ''}`);
+    return c;
+  }
+}
+
+export interface DialogRecord {
+  kind: 'alert' | 'confirm';
+  title: string;
+  message: string;
+  opts?: ConfirmOptions;
+  answer(ok: boolean): void;
+}
+
+export class FakeUi implements UiService {
+  dialogs: DialogRecord[] = [];
+  loadingText: string | null = null;
+  alert(title: string, message: string): Promise<void> {
+    return new Promise((resolve) => this.dialogs.push({ kind: 'alert', title, message, answer: () => resolve() }));
+  }
+  confirm(opts: ConfirmOptions): Promise<boolean> {
+    return new Promise((resolve) => this.dialogs.push({ kind: 'confirm', title: opts.title, message: opts.message, opts, answer: resolve }));
+  }
+  loading(text: string) {
+    this.loadingText = text;
+  }
+  hideLoading() {
+    this.loadingText = null;
+  }
+  lastDialog(): DialogRecord | undefined {
+    return this.dialogs[this.dialogs.length - 1];
+  }
+}
+
+export function memoryStore(init: Record<string, string> = {}): KeyValueStore & { data: Record<string, string> } {
+  const data = { ...init };
+  return {
+    data,
+    get: (k) => (k in data ? data[k] : null),
+    set: (k, v) => {
+      data[k] = v;
+    },
+    remove: (k) => {
+      delete data[k];
+    },
+  };
+}
+
+export class FakePosition {
+  requests: Array<{ ok: (p: PositionFix) => void; fail: (why: string) => void; timeoutMs: number }> = [];
+  current(options: { timeoutMs: number }, ok: (p: PositionFix) => void, fail: (why: string) => void) {
+    this.requests.push({ ok, fail, timeoutMs: options.timeoutMs });
+  }
+}
+
+export interface Fixture {
+  app: AppState;
+  http: FakeHttp;
+  ui: FakeUi;
+  kv: ReturnType<typeof memoryStore>;
+  position: FakePosition;
+  services: Services;
+  nav: Nav & { opened: string[]; went: Array<[string, Record<string, unknown> | undefined]> };
+  ctx(params?: Record<string, string | number>): ScreenContext & { dispose(): void };
+}
+
+/** A full set of fake services around one AppState. */
+export function fixture(opts: { app?: Partial<AppState>; kv?: Record<string, string> } = {}): Fixture {
+  const app = { hideTabs: '', ...opts.app } as AppState;
+  const http = new FakeHttp(app);
+  const ui = new FakeUi();
+  const kv = memoryStore(opts.kv);
+  const position = new FakePosition();
+  const platform: Platform = { kv, position, device: { ready: (cb) => cb() } };
+  const services: Services = { app, platform, ui, http, loc: new LocService(position, ui) };
+  const opened: string[] = [];
+  const went: Array<[string, Record<string, unknown> | undefined]> = [];
+  const nav = {
+    opened,
+    went,
+    go: (state: string, params?: Record<string, unknown>) => void went.push([state, params]),
+    open: (a: string) => void opened.push(a.replace(/^#/, '')),
+    back: vi.fn(),
+    discardRetained: vi.fn(async () => {}),
+  };
+  return {
+    app,
+    http,
+    ui,
+    kv,
+    position,
+    services,
+    nav,
+    ctx(params = {}) {
+      const disposers: Array<() => void> = [];
+      const live = new Set<ReturnType<typeof setTimeout>>();
+      const timers: ScreenTimers = {
+        setTimeout: (fn, ms) => {
+          const id = setTimeout(() => {
+            live.delete(id);
+            fn();
+          }, ms);
+          live.add(id);
+          return id as unknown as number;
+        },
+        setInterval: (fn, ms) => {
+          const id = setInterval(fn, ms);
+          live.add(id);
+          return id as unknown as number;
+        },
+        clear: (id) => {
+          clearTimeout(id as unknown as ReturnType<typeof setTimeout>);
+          clearInterval(id as unknown as ReturnType<typeof setTimeout>);
+        },
+      };
+      return {
+        params,
+        app,
+        services,
+        nav,
+        timers,
+        onDispose: (fn) => disposers.push(fn),
+        dispose() {
+          for (const id of live) clearTimeout(id);
+          for (const fn of disposers) fn();
+        },
+      };
+    },
+  };
+}
+
+/** Lets pending promise callbacks (dialog answers) run. */
+export const flush = () => new Promise<void>((r) => setTimeout(r, 0));

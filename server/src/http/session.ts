@@ -1,0 +1,106 @@
+import crypto from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../store/db.js';
+import { now } from '../store/db.js';
+
+export const SESSION_COOKIE = 'fvsid';
+const SESSION_DAYS = 14;
+const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
+
+interface Loaded {
+  id: string | null;
+  userId: number | null;
+  data: Record<string, unknown>;
+}
+
+/**
+ * The cookie session of one request. It is read from the database on first use
+ * only, so public requests cost nothing, and created on first write. The cookie
+ * carries a random id; the database keeps only its hash.
+ */
+export class SessionHandle {
+  private loaded: Loaded | null = null;
+
+  constructor(
+    private readonly db: Db,
+    private readonly req: FastifyRequest,
+    private readonly reply: FastifyReply,
+  ) {}
+
+  private async load(): Promise<Loaded> {
+    if (this.loaded) return this.loaded;
+    const cookie = this.req.cookies?.[SESSION_COOKIE];
+    if (cookie && /^[A-Za-z0-9_-]{20,100}$/.test(cookie)) {
+      const id = sha256(cookie);
+      const row = await this.db
+        .selectFrom('sessions')
+        .select(['user_id', 'data', 'expires_at'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (row && row.expires_at > now()) {
+        let data: Record<string, unknown> = {};
+        try {
+          data = JSON.parse(row.data) as Record<string, unknown>;
+        } catch {
+          data = {};
+        }
+        this.loaded = { id, userId: row.user_id, data };
+        return this.loaded;
+      }
+    }
+    this.loaded = { id: null, userId: null, data: {} };
+    return this.loaded;
+  }
+
+  async userId(): Promise<number | null> {
+    return (await this.load()).userId;
+  }
+
+  async get<T = unknown>(key: string): Promise<T | undefined> {
+    return (await this.load()).data[key] as T | undefined;
+  }
+
+  /** Changes session values, creating the session when there is none yet. */
+  async set(patch: Record<string, unknown>): Promise<void> {
+    const s = await this.load();
+    for (const [k, v] of Object.entries(patch)) {
+      if (v === undefined) delete s.data[k];
+      else s.data[k] = v;
+    }
+    if (s.id) {
+      await this.db.updateTable('sessions').set({ data: JSON.stringify(s.data) }).where('id', '=', s.id).execute();
+    } else {
+      await this.start(s.userId, s.data);
+    }
+  }
+
+  /** Signs the session's user in under a new session id (the old one ends). */
+  async login(userId: number): Promise<void> {
+    const s = await this.load();
+    if (s.id) await this.db.deleteFrom('sessions').where('id', '=', s.id).execute();
+    await this.start(userId, {});
+  }
+
+  async logout(): Promise<void> {
+    const s = await this.load();
+    if (s.id) await this.db.deleteFrom('sessions').where('id', '=', s.id).execute();
+    this.loaded = { id: null, userId: null, data: {} };
+    this.reply.clearCookie(SESSION_COOKIE, { path: '/' });
+  }
+
+  private async start(userId: number | null, data: Record<string, unknown>): Promise<void> {
+    const cookie = crypto.randomBytes(24).toString('base64url');
+    const id = sha256(cookie);
+    const t = now();
+    await this.db
+      .insertInto('sessions')
+      .values({ id, user_id: userId, data: JSON.stringify(data), created_at: t, expires_at: t + SESSION_DAYS * 86400 })
+      .execute();
+    this.loaded = { id, userId, data };
+    this.reply.setCookie(SESSION_COOKIE, cookie, { path: '/', httpOnly: true, sameSite: 'lax' });
+  }
+}
+
+export async function sweepSessions(db: Db): Promise<void> {
+  await db.deleteFrom('sessions').where('expires_at', '<=', now()).execute();
+}

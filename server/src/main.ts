@@ -1,0 +1,11 @@
+import { startServer } from './server.js';
+
+const running = await startServer();
+const { settings } = running.services;
+console.log(`Fenvale is serving ${running.url}/ (data in ${settings.dataDir})`);
+
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => {
+    void running.close().then(() => process.exit(0));
+  });
+}

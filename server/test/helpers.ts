@@ -1,0 +1,74 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer, type Running } from '../src/server.js';
+
+export interface TestApp extends Running {
+  dataDir: string;
+  /** GET or POST through fastify.inject, with a cookie jar of its own */
+  get(url: string): Promise<Reply>;
+  post(url: string, form: Record<string, string> | string): Promise<Reply>;
+  /** a second client of the same server, with its own cookies */
+  client(): Client;
+}
+
+export interface Reply {
+  status: number;
+  body: string;
+  json: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  headers: Record<string, unknown>;
+}
+
+export interface Client {
+  get(url: string): Promise<Reply>;
+  post(url: string, form: Record<string, string> | string): Promise<Reply>;
+  cookies: Map<string, string>;
+}
+
+/** A server on a temporary data folder, not listening; demo data only when asked for. */
+export async function testApp(opts: { demo?: boolean } = {}): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenvale-test-'));
+  const running = await startServer(
+    { dataDir, databaseUrl: path.join(dataDir, 'test.sqlite'), quiet: true, seedDemo: opts.demo ?? false },
+    false,
+  );
+  const makeClient = (): Client => {
+    const cookies = new Map<string, string>();
+    const send = async (method: 'GET' | 'POST', url: string, form?: Record<string, string> | string): Promise<Reply> => {
+      const payload = form === undefined ? undefined : typeof form === 'string' ? form : new URLSearchParams(form).toString();
+      const res = await running.app.inject({
+        method,
+        url,
+        payload,
+        headers: {
+          ...(payload !== undefined ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+          ...(cookies.size ? { cookie: [...cookies].map(([k, v]) => `${k}=${v}`).join('; ') } : {}),
+        },
+      });
+      for (const c of res.cookies) {
+        if (c.value === '' || (c.expires && c.expires.getTime() < Date.now())) cookies.delete(c.name);
+        else cookies.set(c.name, c.value);
+      }
+      let json: unknown;
+      try {
+        json = JSON.parse(res.body);
+      } catch {
+        json = undefined;
+      }
+      return { status: res.statusCode, body: res.body, json, headers: res.headers };
+    };
+    return { cookies, get: (u) => send('GET', u), post: (u, f) => send('POST', u, f) };
+  };
+  const main = makeClient();
+  return {
+    ...running,
+    dataDir,
+    get: main.get,
+    post: main.post,
+    client: makeClient,
+    async close() {
+      await running.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
