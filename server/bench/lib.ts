@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import autocannon from 'autocannon';
-import type { Running } from '../src/server.js';
+import type { Db } from '../src/store/db.js';
 
 /** One measured load: requests per second and latency percentiles. */
 export interface Measure {
@@ -11,6 +11,8 @@ export interface Measure {
 }
 
 export async function load(url: string, opts: { connections?: number; seconds?: number; requests?: autocannon.Request[]; headers?: Record<string, string> } = {}): Promise<Measure> {
+  // a short warm-up, so that the figures are those of a running server
+  await autocannon({ url, connections: opts.connections ?? 50, duration: 1, requests: opts.requests, headers: opts.headers });
   const res = await autocannon({
     url,
     connections: opts.connections ?? 50,
@@ -36,7 +38,11 @@ export async function bareRoute(): Promise<{ url: string; close(): Promise<void>
 
 /** What every `*.bench.ts` file's default function receives. */
 export interface BenchContext {
-  server: Running;
+  /** the Fenvale server's base URL (it runs in a process of its own) */
+  url: string;
+  dataDir: string;
+  /** the same database the server uses, to set up fixtures */
+  db: Db;
   /** the bare route's figures, to report ratios against */
   bare: Measure;
   seconds: number;

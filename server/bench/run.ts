@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { startServer } from '../src/server.js';
-import { bareRoute, load, report, type BenchContext } from './lib.js';
+import { fork } from 'node:child_process';
+import { load, report, type BenchContext } from './lib.js';
+import { openDatabase } from '../src/store/db.js';
 import { repoRoot } from '../src/config.js';
 
 function homeBundleSize(): { js: number; css: number } {
@@ -25,24 +26,26 @@ function homeBundleSize(): { js: number; css: number } {
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenvale-bench-'));
-const server = await startServer({ dataDir, databaseUrl: path.join(dataDir, 'db.sqlite'), port: 0, bind: '127.0.0.1', quiet: true });
-const bare = await bareRoute();
+const here = path.dirname(new URL(import.meta.url).pathname);
+const child = fork(path.join(here, 'serve.ts'), [dataDir], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+const { url, bare: bareUrl } = await new Promise<{ url: string; bare: string }>((resolve) => child.once('message', (m) => resolve(m as { url: string; bare: string })));
+const db = openDatabase(path.join(dataDir, 'bench.sqlite'));
 try {
   console.log(`Fenvale benchmarks (${os.cpus().length} cores, ${seconds} s a load)\n`);
-  const b = await load(bare.url, { seconds });
+  const b = await load(bareUrl, { seconds });
   report('bare Fastify JSON route', b);
-  const here = path.dirname(new URL(import.meta.url).pathname);
   for (const file of fs.readdirSync(here).filter((f) => f.endsWith('.bench.ts')).sort()) {
     const only = process.argv[2];
     if (only && !file.startsWith(only)) continue;
     console.log(`\n${file.replace('.bench.ts', '')}:`);
     const mod = (await import(path.join(here, file))) as { default: (b: BenchContext) => Promise<void> };
-    await mod.default({ server, bare: b, seconds });
+    await mod.default({ url, dataDir, db, bare: b, seconds });
   }
   const size = homeBundleSize();
   console.log(`\nhome route bundle: ${(size.js / 1024).toFixed(1)} KB JS + ${(size.css / 1024).toFixed(1)} KB CSS gzipped = ${((size.js + size.css) / 1024).toFixed(1)} KB (budget 150 KB)`);
 } finally {
-  await bare.close();
-  await server.close();
+  await db.destroy();
+  child.disconnect();
+  await new Promise((r) => child.once('exit', r));
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
