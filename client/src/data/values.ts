@@ -1,0 +1,62 @@
+/** The app's configuration and the fixed category tables of the home screen. */
+
+function defaultHost(): string {
+  const fromBuild = import.meta.env?.VITE_HOST as string | undefined;
+  if (fromBuild) return fromBuild.endsWith('/') ? fromBuild : `${fromBuild}/`;
+  if (typeof location === 'undefined') return 'http://localhost:8080/';
+  // The server that served the page: its origin and folder, with a trailing "/".
+  return new URL('.', location.href).href.replace(/#.*$/, '');
+}
+
+export const Setting = {
+  /** the server base URL, with a trailing "/" */
+  host: defaultHost(),
+};
+
+export interface Cat {
+  catid: number;
+  catname: string;
+  img: string;
+  href: string;
+}
+
+const cat = (catid: number, catname: string, listing: 'art' | 'product'): Cat => ({
+  catid,
+  catname,
+  img: `cat_${catid}.png`,
+  href: `#/page1/${listing}/${catid}`,
+});
+
+/** The sixteen home sections, in order. */
+export const cats: Cat[] = [
+  cat(310, '婚宴酒店', 'art'),
+  cat(311, '婚庆公司', 'art'),
+  cat(72, '婚礼策划', 'art'),
+  cat(84, '婚纱照', 'art'),
+  cat(73, '新娘', 'product'),
+  cat(74, '新郞', 'product'),
+  cat(77, '婚戒', 'product'),
+  cat(83, '婚纱', 'product'),
+  cat(85, '结婚礼服', 'product'),
+  cat(86, '婚房布置', 'product'),
+  cat(202, '喜糖', 'product'),
+  cat(305, '婚宴用酒', 'product'),
+  cat(307, '伴娘', 'product'),
+  cat(308, '伴郞', 'product'),
+  cat(309, '花童', 'product'),
+  cat(312, '蜜月', 'product'),
+];
+
+/** The fold-out grid's lookup: every home category but 311 and 72. */
+export const cats2: Record<number, Omit<Cat, 'catid'>> = Object.fromEntries(
+  cats.filter((c) => c.catid !== 311 && c.catid !== 72).map(({ catid, ...rest }) => [catid, rest]),
+);
+
+/** The fold-out grid: pages of rows of category ids. */
+export const indexCats: number[][][] = [
+  [
+    [84, 73, 74, 312, 309],
+    [77, 83, 85, 86, 202],
+  ],
+  [[305, 307, 308], []],
+];
