@@ -21,6 +21,8 @@ export default defineConfig({
           hookTimeout: 120_000,
           fileParallelism: true,
           maxWorkers: 4,
+          // after the unit and integration tests, with a worker count of its own
+          sequence: { groupOrder: 1 },
         },
       },
     ],
