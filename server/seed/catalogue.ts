@@ -23,6 +23,9 @@ export interface SeedMerchant {
   address: string;
   telphone: string;
   mobile: string;
+  telphone2?: string;
+  mobile2?: string;
+  /** verification level 1 to 5; 0 for a merchant that has not passed the on-site check */
   v2: number;
   img: string;
   intro: string;
@@ -152,6 +155,7 @@ export const merchants: SeedMerchant[] = [
     address: "武汉市武昌区中北路 88 号",
     telphone: "027-87316688",
     mobile: "13871234567",
+    telphone2: "027-87316699",
     v2: 5,
     img: "hotel-01.jpg",
     intro: "坐落于中北路商圈，拥有 1200 平米无柱水晶宴会厅，可容纳 60 桌，提供中西式婚宴菜单与专属婚礼管家。",
@@ -475,7 +479,7 @@ export const merchants: SeedMerchant[] = [
     address: "广州市天河区体育西路 191 号",
     telphone: "020-38776655",
     mobile: "13660012345",
-    v2: 3,
+    v2: 0,
     img: "plan-02.jpg",
     intro: "岭南特色婚礼，醒狮迎亲、过大礼、回门宴全程操办。",
     totalScore: 4.5,
@@ -543,7 +547,7 @@ export const merchants: SeedMerchant[] = [
     address: "南京市玄武区珠江路 88 号",
     telphone: "025-83226688",
     mobile: "13851712345",
-    v2: 3,
+    v2: 0,
     img: "company-01.jpg",
     intro: "南京本地婚庆公司，民国风与新中式婚礼是招牌。",
     totalScore: 4.5,
@@ -560,6 +564,7 @@ export const merchants: SeedMerchant[] = [
     address: "武汉市武昌区中北路 109 号",
     telphone: "027-87325566",
     mobile: "13807123456",
+    mobile2: "13807123457",
     v2: 5,
     img: "photo-02.jpg",
     intro: "韩式与中式婚纱照专门店，自有 3000 平米内景基地，化妆造型团队 20 余人。",
@@ -2869,5 +2874,137 @@ export const products: SeedProduct[] = [
     content: "<p>洱海骑行、古城漫步、玉龙雪山，国内蜜月热门线路。</p><ul><li>含往返机票</li><li>精品客栈住宿</li><li>含玉龙雪山门票</li></ul><p>本商品由西子蜜月旅行提供，出发日期可选，价格以实际出行日期为准，全程有专属行程顾问。</p>",
     commentNum: 108,
     shareNum: 31,
+  },
+];
+
+// The platform's own account (user id 1): it writes the articles that belong to no merchant.
+export const platformAccount = { username: "fenvale", nickname: "Fenvale 小编", img: "" };
+
+export interface SeedCommenter {
+  key: string;
+  nickname: string;
+  img: string;
+  province: number;
+  city: number;
+}
+
+export interface SeedComment {
+  /** the case commented on, by its title */
+  caseTitle: string;
+  userKey: string;
+  comment: string;
+  /** pictures of the comment, files in ./pictures */
+  imgs: string[];
+  daysAgo: number;
+}
+
+// Couples who booked cases and wrote about them afterwards.
+export const commenters: SeedCommenter[] = [
+  { key: "linxiao", nickname: "林小鹿", img: "bride-01.jpg", province: 15, city: 267 },
+  { key: "zhouyang", nickname: "周洋和阿晴", img: "groom-01.jpg", province: 15, city: 267 },
+  { key: "tangtang", nickname: "糖糖要结婚啦", img: "bride-02.jpg", province: 15, city: 267 },
+  { key: "chenmo", nickname: "陈默", img: "groom-02.jpg", province: 15, city: 267 },
+  { key: "xiaoman", nickname: "小满", img: "bridesmaid-01.jpg", province: 15, city: 267 },
+  { key: "ajie", nickname: "阿杰的新娘", img: "flowergirl-01.jpg", province: 15, city: 267 },
+];
+
+export const comments: SeedComment[] = [
+  {
+    caseTitle: "8800 元的温馨小婚礼",
+    userKey: "linxiao",
+    comment: "<p>预算有限但效果超出预期！策划师很耐心，改了三版方案，当天流程一点没乱。</p>",
+    imgs: ["plan-01.jpg", "plan-02.jpg", "plan-03.jpg", "plan-04.jpg"],
+    daysAgo: 12,
+  },
+  {
+    caseTitle: "8800 元的温馨小婚礼",
+    userKey: "zhouyang",
+    comment: "<p>十桌的小婚礼，布置温馨，主持人把双方父母都说哭了。领券之后真的很划算。</p>",
+    imgs: ["company-01.jpg", "company-02.jpg"],
+    daysAgo: 30,
+  },
+  {
+    caseTitle: "8800 元的温馨小婚礼",
+    userKey: "xiaoman",
+    comment: "<p>花艺比照片上还好看，就是签到台的位置有点挤，整体很满意。</p>",
+    imgs: [],
+    daysAgo: 45,
+  },
+  {
+    caseTitle: "韩式清新 · 情侣写真",
+    userKey: "tangtang",
+    comment: "<p>化妆师手很轻，妆面很自然。摄影师会引导动作，完全不尴尬，选片也没有强制加钱。</p>",
+    imgs: ["photo-01.jpg", "photo-02.jpg", "photo-03.jpg"],
+    daysAgo: 8,
+  },
+  {
+    caseTitle: "韩式清新 · 情侣写真",
+    userKey: "chenmo",
+    comment: "<p>内景很多，一天拍了六套。精修图两周就出来了，比约定的还快。</p>",
+    imgs: ["photo-04.jpg"],
+    daysAgo: 21,
+  },
+  {
+    caseTitle: "韩式简约内景婚纱照 · 白纱系列",
+    userKey: "ajie",
+    comment: "<p>白纱系列很显气质，婚纱选择多，尺码也齐全。</p>",
+    imgs: ["gown-01.jpg", "gown-02.jpg", "photo-05.jpg"],
+    daysAgo: 16,
+  },
+  {
+    caseTitle: "韩式简约内景婚纱照 · 白纱系列",
+    userKey: "linxiao",
+    comment: "<p>门店就在中北路，交通方便。拍完当天就能看到初修，很贴心。</p>",
+    imgs: [],
+    daysAgo: 40,
+  },
+  {
+    caseTitle: "《星河》蓝调西式婚礼",
+    userKey: "zhouyang",
+    comment: "<p>星光灯一亮，全场都在拍照。灯光师很专业，仪式和派对两种灯光切换得很顺。</p>",
+    imgs: ["plan-02.jpg", "hotel-02.jpg", "plan-04.jpg"],
+    daysAgo: 20,
+  },
+  {
+    caseTitle: "《星河》蓝调西式婚礼",
+    userKey: "tangtang",
+    comment: "<p>价格透明，合同里每一项都写清楚了，没有隐形消费。</p>",
+    imgs: [],
+    daysAgo: 60,
+  },
+  {
+    caseTitle: "小清新草坪婚礼套餐",
+    userKey: "chenmo",
+    comment: "<p>草坪婚礼最怕下雨，他们准备了备用帐篷方案，结果那天天气很好，拍出来特别清新。</p>",
+    imgs: ["company-03.jpg", "plan-03.jpg"],
+    daysAgo: 25,
+  },
+  {
+    caseTitle: "东湖绿道森系婚纱照",
+    userKey: "xiaoman",
+    comment: "<p>东湖绿道的外景太美了，摄影师很会找光。</p>",
+    imgs: ["photo-03.jpg", "photo-05.jpg", "photo-01.jpg", "photo-04.jpg"],
+    daysAgo: 11,
+  },
+  {
+    caseTitle: "青岛海边旅拍",
+    userKey: "ajie",
+    comment: "<p>三天的行程安排得很紧凑，酒店也不错，海边日落那组是我们最喜欢的。</p>",
+    imgs: ["honeymoon-01.jpg", "honeymoon-02.jpg"],
+    daysAgo: 35,
+  },
+  {
+    caseTitle: "凤冠霞帔 · 传统中式婚礼",
+    userKey: "linxiao",
+    comment: "<p>长辈们都说这才是正宗的中式婚礼，凤冠很重但是很值得。</p>",
+    imgs: ["dress-01.jpg", "dress-02.jpg", "plan-01.jpg"],
+    daysAgo: 50,
+  },
+  {
+    caseTitle: "民国风中式婚礼",
+    userKey: "zhouyang",
+    comment: "<p>民国风的布置很有味道，宾客都说像进了老电影。</p>",
+    imgs: [],
+    daysAgo: 70,
   },
 ];

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../src/store/db.js';
 import { now } from '../src/store/db.js';
-import { categories, merchants, articles, products, pictureDir } from './catalogue.js';
+import { sanitizeRich } from '../src/domain/richtext.js';
+import { categories, merchants, articles, products, pictureDir, platformAccount, commenters, comments } from './catalogue.js';
 
 const seedDir = path.dirname(new URL(import.meta.url).pathname);
 const fen = (yuan: number) => Math.round(yuan * 100);
@@ -14,9 +15,10 @@ export async function isEmpty(db: Db): Promise<boolean> {
 }
 
 /**
- * Fills an empty database with the demo catalogue: categories, merchants (each
- * with its merchant account), cases, articles and products, and copies their
- * pictures among the uploads.
+ * Fills an empty database with the demo catalogue: the platform's account (user
+ * 1), categories, merchants (each with its merchant account), cases, articles
+ * and products, customers' comments on cases, and copies their pictures among
+ * the uploads. Rich text goes through the same filter as everything stored.
  */
 export async function seedCatalogue(db: Db, dataDir: string): Promise<void> {
   const target = path.join(dataDir, 'upload', 'demo');
@@ -26,6 +28,18 @@ export async function seedCatalogue(db: Db, dataDir: string): Promise<void> {
   const t = now();
 
   await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('users')
+      .values({
+        username: platformAccount.username,
+        nickname: platformAccount.nickname,
+        mobile: null,
+        password_hash: null,
+        user_type: 0,
+        avatar: pic(platformAccount.img),
+        created_at: t - 86400 * 400,
+      })
+      .execute();
     let sort = 0;
     for (const c of categories) {
       await trx
@@ -63,13 +77,13 @@ export async function seedCatalogue(db: Db, dataDir: string): Promise<void> {
           lng: m.lng,
           address: m.address,
           telphone: m.telphone,
-          telphone2: '',
+          telphone2: m.telphone2 ?? '',
           mobile: m.mobile,
-          mobile2: '',
+          mobile2: m.mobile2 ?? '',
           v2: m.v2,
           show_v2: m.v2 >= 5 ? 5 : 0,
           img: pic(m.img),
-          intro: m.intro,
+          intro: sanitizeRich(m.intro),
           total_score: m.totalScore,
           zan_num: m.zanNum,
           created_at: t - 86400 * (200 - i),
@@ -78,8 +92,11 @@ export async function seedCatalogue(db: Db, dataDir: string): Promise<void> {
         .executeTakeFirstOrThrow();
       merchantIds.set(m.key, row.id);
     }
+    const commentCount = new Map<string, number>();
+    for (const c of comments) commentCount.set(c.caseTitle, (commentCount.get(c.caseTitle) ?? 0) + 1);
+    const articleIds = new Map<string, number>();
     for (const a of articles) {
-      await trx
+      const row = await trx
         .insertInto('articles')
         .values({
           cate_id: a.cateId,
@@ -91,13 +108,15 @@ export async function seedCatalogue(db: Db, dataDir: string): Promise<void> {
           price_fen: fen(a.price),
           price2_fen: fen(a.price2),
           hascoupon: a.hascoupon ? 1 : 0,
-          content: a.content,
-          comment_num: a.commentNum,
+          content: sanitizeRich(a.content),
+          comment_num: Math.max(a.commentNum, commentCount.get(a.title) ?? 0),
           zan_num: a.zanNum,
           share_num: a.shareNum,
           created_at: t - 86400 * a.daysAgo,
         })
-        .execute();
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      articleIds.set(a.title, row.id);
     }
     for (const p of products) {
       await trx
@@ -110,10 +129,45 @@ export async function seedCatalogue(db: Db, dataDir: string): Promise<void> {
           price_fen: fen(p.price),
           source: p.source,
           url: p.url,
-          content: p.content,
+          content: sanitizeRich(p.content),
           comment_num: p.commentNum,
           share_num: p.shareNum,
           created_at: t,
+        })
+        .execute();
+    }
+    const commenterIds = new Map<string, number>();
+    for (const [i, u] of commenters.entries()) {
+      const row = await trx
+        .insertInto('users')
+        .values({
+          username: `couple_${u.key}`,
+          nickname: u.nickname,
+          mobile: null,
+          password_hash: null,
+          user_type: 0,
+          avatar: pic(u.img),
+          province: u.province,
+          city: u.city,
+          created_at: t - 86400 * (120 - i),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      commenterIds.set(u.key, row.id);
+    }
+    for (const [i, c] of comments.entries()) {
+      const articleId = articleIds.get(c.caseTitle);
+      const userId = commenterIds.get(c.userKey);
+      if (articleId === undefined || userId === undefined) throw new Error(`demo comment ${i} names an unknown case or user`);
+      await trx
+        .insertInto('article_comments')
+        .values({
+          article_id: articleId,
+          user_id: userId,
+          order_id: null,
+          comment: sanitizeRich(c.comment),
+          imgs: JSON.stringify(c.imgs.map(pic)),
+          created_at: t - 86400 * c.daysAgo - i * 60,
         })
         .execute();
     }

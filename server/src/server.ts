@@ -5,6 +5,7 @@ import { createServices, type Services } from './services.js';
 import { buildApp } from './http/app.js';
 import { sweepSessions } from './http/session.js';
 import { isEmpty, seedCatalogue } from '../seed/index.js';
+import { seedAccounts } from '../seed/accounts.js';
 
 export interface Running {
   app: FastifyInstance;
@@ -22,12 +23,13 @@ export async function startServer(overrides: Partial<Settings> = {}, listen = tr
   const db = openDatabase(settings.databaseUrl);
   await migrate(db);
   const services = createServices(settings, db);
+  if (!settings.quiet) console.log(services.sms.describe());
   if (settings.seedDemo && (await isEmpty(db))) {
     await seedCatalogue(db, settings.dataDir);
     await seedAccounts(services);
   }
   const app = await buildApp(services);
-  const timers: NodeJS.Timeout[] = [setInterval(() => void sweepSessions(db).catch(() => {}), 3600_000)];
+  const timers: NodeJS.Timeout[] = [setInterval(() => void sweepSessions(db).catch(() => {}), 3600_000), services.redpackets.startSweeper()];
   for (const t of timers) t.unref();
   let url = '';
   if (listen) {
@@ -47,6 +49,3 @@ export async function startServer(overrides: Partial<Settings> = {}, listen = tr
     },
   };
 }
-
-/** Demo accounts that sign in; the accounts module adds them. */
-async function seedAccounts(_services: Services): Promise<void> {}

@@ -1,8 +1,9 @@
-import { createApp } from 'vue';
+import { createApp, h } from 'vue';
 import 'vant/es/dialog/style';
 import 'vant/es/toast/style';
 import '../styles/app.css';
 import App from './TabsFrame.vue';
+import SheetLayer from '../elements/SheetLayer.vue';
 import { createAppState } from './state';
 import { webPlatform } from '../platform';
 import { vantUi } from '../services/ui';
@@ -16,8 +17,10 @@ const app = createAppState();
 const platform = webPlatform();
 const services = createServices(app, platform, vantUi(), () => Setting.host);
 const nav = createNavigation(app, platform.device);
+services.user.attachNav(nav);
 
-const vue = createApp(App);
+// The tab frame, and above it the sheets that PopupService opens.
+const vue = createApp({ render: () => [h(App), h(SheetLayer)] });
 vue.provide(SERVICES, services);
 vue.provide(NAV, nav);
 vue.use(nav.router);

@@ -8,9 +8,21 @@ function defaultHost(): string {
   return new URL('.', location.href).href.replace(/#.*$/, '');
 }
 
+/** A build setting (VITE_*), or the default when the build sets none. */
+function buildSetting(name: string, dflt: string): string {
+  const v = (import.meta.env?.[name] as string | undefined)?.trim();
+  return v ? v : dflt;
+}
+
 export const Setting = {
   /** the server base URL, with a trailing "/" */
   host: defaultHost(),
+  /** the map vendor's script host (a host name: the scheme follows the page's own) */
+  qqmapScriptHost: buildSetting('VITE_QQMAP_SCRIPT_HOST', 'mapapi.qq.com'),
+  /** the map vendor's web-service host: static map pictures and the marker page, with a trailing "/" */
+  qqmapWsHost: buildSetting('VITE_QQMAP_WS_HOST', 'https://apis.map.qq.com/').replace(/\/?$/, '/'),
+  /** the app's map service key (six groups of five capitals or digits joined by "-") */
+  qqmapKey: buildSetting('VITE_QQMAP_KEY', ''),
 };
 
 export interface Cat {

@@ -2,6 +2,14 @@
  * The device layer. On the web the phone's facilities are the browser's; a
  * native shell can replace any of these objects.
  */
+import { showToast } from 'vant';
+import { webCredentials, type CredentialStore } from './credentials';
+import { webGallery, type Gallery } from './gallery';
+import { webShare, type ShareLayer } from './share';
+import { paymentBridge, type PaymentBridge } from './payment';
+import { webBrowser, type InAppBrowser } from './browser';
+import { webDialer, type Dialer } from './dialer';
+import { onMapWsHost } from '../elements/qqMapUrls';
 
 export interface KeyValueStore {
   get(key: string): string | null;
@@ -31,6 +39,17 @@ export interface Platform {
   kv: KeyValueStore;
   position: PositionSource;
   device: DeviceFacilities;
+  /** the protected store of the login keys and the last password sign-in */
+  credentials: CredentialStore;
+  gallery: Gallery;
+  share: ShareLayer;
+  payment: PaymentBridge;
+  /** the system's own plain alert, without a title */
+  plainAlert(text: string): void;
+  /** the phone's dialer */
+  dialer: Dialer;
+  /** web pages in a window over the app */
+  browser: InAppBrowser;
 }
 
 export function webKeyValueStore(storage: Storage = localStorage): KeyValueStore {
@@ -86,5 +105,16 @@ export function webDevice(): DeviceFacilities {
 }
 
 export function webPlatform(): Platform {
-  return { kv: webKeyValueStore(), position: webPosition(), device: webDevice() };
+  return {
+    kv: webKeyValueStore(),
+    position: webPosition(),
+    device: webDevice(),
+    credentials: webCredentials(),
+    gallery: webGallery(),
+    share: webShare((text) => void showToast(text)),
+    payment: paymentBridge(),
+    plainAlert: (text) => globalThis.alert(text),
+    dialer: webDialer(),
+    browser: webBrowser((url) => onMapWsHost(url)),
+  };
 }

@@ -3,6 +3,11 @@ import type { Platform } from '../platform';
 import { HttpService } from './http';
 import { LocService } from './loc';
 import type { UiService } from './ui';
+import { UserService } from './user';
+import { UploadService } from './upload';
+import { PopupService } from './popup';
+import { TelService } from './tel';
+import { vantChoiceSheet } from '../elements/actionSheet';
 
 /** The app-wide services, created once at start-up (tests build them over fakes). */
 export interface Services {
@@ -11,9 +16,16 @@ export interface Services {
   ui: UiService;
   http: HttpService;
   loc: LocService;
+  user: UserService;
+  upload: UploadService;
+  popup: PopupService;
+  tel: TelService;
 }
 
 export function createServices(app: AppState, platform: Platform, ui: UiService, host: () => string, fetchImpl?: typeof fetch): Services {
   const http = new HttpService(app, host, fetchImpl);
-  return { app, platform, ui, http, loc: new LocService(platform.position, ui) };
+  const user = new UserService(app, http, ui, platform.credentials);
+  const upload = new UploadService(host, platform.gallery, vantChoiceSheet);
+  const popup = new PopupService({ http, ui, kv: platform.kv });
+  return { app, platform, ui, http, loc: new LocService(platform.position, ui), user, upload, popup, tel: new TelService(platform.dialer) };
 }

@@ -7,6 +7,13 @@ import type { ConfirmOptions, UiService } from '../services/ui';
 import { HttpService, type HttpFailure, type HttpReply, type OnError, type OnSuccess, type Params } from '../services/http';
 import { LocService } from '../services/loc';
 import type { Services } from '../services';
+import { UserService } from '../services/user';
+import { PopupService } from '../services/popup';
+import { UploadService, type UploadFailure, type UploadProgress, type UploadResult } from '../services/upload';
+import { memoryCredentials } from '../platform/credentials';
+import type { SharedPage, ShareScene } from '../platform/share';
+import { TelService } from '../services/tel';
+import type { BrowserForm } from '../platform/browser';
 
 export interface FakeCall {
   method: 'get' | 'getRaw' | 'post' | 'postRaw';
@@ -104,26 +111,112 @@ export class FakePosition {
   }
 }
 
+/** One pending `choose`: the test picks for the user. */
+export interface FakeChoice {
+  max: number;
+  box?: { width: number; height: number; quality: number };
+  pick(addresses: string[]): void;
+}
+
+/** One pending `upload`: the test answers it. */
+export interface FakeUploadCall {
+  path: string;
+  address: string;
+  fileKey: string;
+  succeed(response: string): void;
+  progress(loaded: number, total: number): void;
+  fail(failure?: Partial<UploadFailure>): void;
+}
+
+/** UploadService whose chooser and uploads wait for the test. */
+export class FakeUpload extends UploadService {
+  chooses: FakeChoice[] = [];
+  uploads: FakeUploadCall[] = [];
+  constructor() {
+    super(
+      () => 'http://fv.test/',
+      { pick: async () => [], file: async () => null },
+      async () => null,
+    );
+  }
+  override choose(maxcount: number | undefined, onSuccess?: (a: string[]) => void): void {
+    this.chooses.push({ max: maxcount || 1, pick: (a) => onSuccess?.(a) });
+  }
+  override chooseScaled(maxcount: number | undefined, box: { width: number; height: number; quality: number }, onSuccess?: (a: string[]) => void): void {
+    this.chooses.push({ max: maxcount || 1, box, pick: (a) => onSuccess?.(a) });
+  }
+  override upload(
+    path: string,
+    address: string,
+    fileKey: string,
+    onSuccess?: (r: UploadResult) => void,
+    onProgress?: (p: UploadProgress) => void,
+    onError?: (f: UploadFailure) => void,
+  ): void {
+    this.uploads.push({
+      path,
+      address,
+      fileKey,
+      succeed: (response) => onSuccess?.({ response, responseCode: 200, bytesSent: 1 }),
+      progress: (loaded, total) => onProgress?.({ loaded, total }),
+      fail: (f = {}) => onError?.({ code: 3, http_status: 0, body: null, ...f }),
+    });
+  }
+}
+
 export interface Fixture {
   app: AppState;
   http: FakeHttp;
   ui: FakeUi;
   kv: ReturnType<typeof memoryStore>;
   position: FakePosition;
+  /** the protected credential store (slots a, s, u, p) */
+  creds: ReturnType<typeof memoryCredentials>;
+  upload: FakeUpload;
+  shares: Array<{ page: SharedPage; scene: ShareScene }>;
+  plainAlerts: string[];
+  /** numbers the dialer was asked to call */
+  dialed: string[];
+  /** pages opened in the in-app browser */
+  browsed: Array<{ url: string; form: BrowserForm }>;
   services: Services;
   nav: Nav & { opened: string[]; went: Array<[string, Record<string, unknown> | undefined]> };
   ctx(params?: Record<string, string | number>): ScreenContext & { dispose(): void };
 }
 
 /** A full set of fake services around one AppState. */
-export function fixture(opts: { app?: Partial<AppState>; kv?: Record<string, string> } = {}): Fixture {
+export function fixture(opts: { app?: Partial<AppState>; kv?: Record<string, string>; creds?: Record<string, string> } = {}): Fixture {
   const app = { hideTabs: '', ...opts.app } as AppState;
   const http = new FakeHttp(app);
   const ui = new FakeUi();
   const kv = memoryStore(opts.kv);
   const position = new FakePosition();
-  const platform: Platform = { kv, position, device: { ready: (cb) => cb() } };
-  const services: Services = { app, platform, ui, http, loc: new LocService(position, ui) };
+  const creds = memoryCredentials(opts.creds);
+  const upload = new FakeUpload();
+  const shares: Array<{ page: SharedPage; scene: ShareScene }> = [];
+  const plainAlerts: string[] = [];
+  const dialed: string[] = [];
+  const browsed: Array<{ url: string; form: BrowserForm }> = [];
+  const platform: Platform = {
+    kv,
+    position,
+    device: { ready: (cb) => cb() },
+    credentials: creds,
+    gallery: { pick: async () => [], file: async () => null },
+    share: { wechat: async (page, scene) => void shares.push({ page, scene }) },
+    payment: { test: (_info, _ok, fail) => fail?.({ error: 'unavailable' }) },
+    plainAlert: (text) => void plainAlerts.push(text),
+    dialer: {
+      dial: (n, ok) => {
+        dialed.push(n);
+        ok();
+      },
+    },
+    browser: { open: (url) => void browsed.push({ url, form: 'plain' }), preview: (url) => void browsed.push({ url, form: 'preview' }) },
+  };
+  const user = new UserService(app, http, ui, creds);
+  const popup = new PopupService({ http, ui, kv });
+  const services: Services = { app, platform, ui, http, loc: new LocService(position, ui), user, upload, popup, tel: new TelService(platform.dialer, () => {}) };
   const opened: string[] = [];
   const went: Array<[string, Record<string, unknown> | undefined]> = [];
   const nav = {
@@ -134,12 +227,19 @@ export function fixture(opts: { app?: Partial<AppState>; kv?: Record<string, str
     back: vi.fn(),
     discardRetained: vi.fn(async () => {}),
   };
+  user.attachNav(nav);
   return {
     app,
     http,
     ui,
     kv,
     position,
+    creds,
+    upload,
+    shares,
+    plainAlerts,
+    dialed,
+    browsed,
     services,
     nav,
     ctx(params = {}) {

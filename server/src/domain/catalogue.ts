@@ -1,14 +1,38 @@
+import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../store/db.js';
+import { now } from '../store/db.js';
 import { yuan } from './money.js';
 import { regionName } from './regions.js';
+import { sanitizeRich } from './richtext.js';
 
 export type CateType = 0 | 1 | 3;
 export const LISTING_BY_TYPE: Record<number, string> = { 0: 'art', 1: 'product', 3: 'shopinfo' };
 export const HOME_SECTION_SIZE = 3;
-/** How long the home-section candidates are kept before they are read again. */
+/** Entries on one page of a category listing. */
+export const PAGE_SIZE = 10;
+/** Matches on the one page that a search result screen shows. */
+export const SEARCH_PAGE_SIZE = 20;
+/** Pages past this one are empty without asking the database (keeps offsets small and exact). */
+export const MAX_PAGE = 100_000;
+/** Longest search word looked for; no title is longer, so a longer word matches nothing. */
+export const MAX_WORD = 64;
+/** Sub-category grid: cells in a row, rows on a page. */
+export const GRID_ROW = 5;
+export const GRID_ROWS = 2;
+/** Cities of a merchant category that the grid always shows; the others are offered to add. */
+export const CITY_CELLS_SHOWN = 4;
+/** The platform's own account: it writes the articles that belong to no merchant. */
+export const PLATFORM_UID = 1;
+/** Comments shown with a case, newest first. */
+const COMMENTS_SHOWN = 50;
+const NO_AVATAR = 'public/upload/avatar/noavatar_middle.jpg';
+/** How long the home-section candidates and city positions are kept before they are read again. */
 const CANDIDATE_TTL_MS = 10_000;
 /** How many candidates per section are ranked by distance. */
 const CANDIDATES = 300;
+/** Listing and search pages and records kept for a short while: the same one is asked for by many phones. */
+const PAGE_CACHE_TTL_MS = 5_000;
+const PAGE_CACHE_SIZE = 2_000;
 
 export interface Category {
   id: number;
@@ -23,11 +47,56 @@ export interface Position {
   lng: number;
 }
 
+export type Entry = Record<string, unknown>;
+
 interface Candidate {
   lat: number | null;
   lng: number | null;
-  entry: Record<string, unknown>;
+  entry: Entry;
 }
+
+/** What a listing or search asks for; every field is already checked. */
+export interface ListQuery {
+  /** category id; absent for a search of the whole catalogue */
+  cate?: number;
+  page: number;
+  order?: string;
+  /** articles only: 1 cases, 0 articles, absent both */
+  anli?: 0 | 1;
+  minFen?: number | null;
+  maxFen?: number | null;
+  /** only entries of verified merchants */
+  vshop?: boolean;
+  /** substring of the title (name for merchants) */
+  word?: string;
+  pos: Position | null;
+  size?: number;
+}
+
+export interface ListPage {
+  list: Entry[];
+  count: number;
+  page: number;
+  size: number;
+}
+
+export type ListKind = 'article' | 'product' | 'merchant';
+
+export interface Cell {
+  id: number;
+  cate_name: string;
+}
+
+export interface CategoryInfo {
+  cateinfo: Entry;
+  /** sub-categories arranged as pages of rows of cells */
+  childs: Cell[][][];
+  /** merchant categories: the cities always shown, and the further cities that may be added */
+  children: Cell[];
+  unsel_children: Cell[];
+}
+
+export type LikeResult = 'counted' | 'repeat' | 'missing';
 
 /** Squared distance on a local flat projection; enough to rank places in one city. */
 function dist2(a: Position, lat: number, lng: number): number {
@@ -36,22 +105,114 @@ function dist2(a: Position, lat: number, lng: number): number {
   return dx * dx + dy * dy;
 }
 
+const pad = (n: number) => String(n).padStart(2, '0');
+const chinaTime = (unix: number) => new Date(unix * 1000 + 8 * 3600 * 1000); // shown in China time
+
 export function dateText(unix: number): string {
-  const d = new Date(unix * 1000 + 8 * 3600 * 1000); // shown in China time
-  return `${d.getUTCFullYear()}-${String(d.getUTCMonth() + 1).padStart(2, '0')}-${String(d.getUTCDate()).padStart(2, '0')}`;
+  const d = chinaTime(unix);
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+}
+
+export function dateTimeText(unix: number): string {
+  const d = chinaTime(unix);
+  return `${dateText(unix)} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
+}
+
+/** The promotional price of a case in fen, 0 when it has none. */
+export function promoFen(hascoupon: number, price2Fen: number): number {
+  return hascoupon && price2Fen > 0 ? price2Fen : 0;
+}
+
+/** A merchant passed the on-site real-name check (level V2) once it holds a verification level. */
+export function realnameStatus(v2: number | null | undefined): number {
+  return (v2 ?? 0) >= 1 ? 2 : 0;
+}
+
+/** A link the app may open in its browser: http(s) only. */
+function webLink(url: string): string {
+  return /^https?:\/\/[^\s]+$/i.test(url) ? url : '';
+}
+
+/** LIKE pattern for "contains": the word's own %, _ and \ match themselves. */
+export function containsPattern(word: string): string {
+  return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+function containsText(column: string, word: string): RawBuilder<boolean> {
+  return sql<boolean>`${sql.ref(column)} like ${containsPattern(word)} escape '\\'`;
+}
+
+type Order = { expr: RawBuilder<unknown>; dir: 'asc' | 'desc' }[];
+
+/** Nearest first; entries without a position last. Only bound numbers reach the SQL. */
+function nearestFirst(latCol: string, lngCol: string, pos: Position): Order {
+  const k = Math.cos((pos.lat * Math.PI) / 180);
+  const lat = sql.ref(latCol);
+  const lng = sql.ref(lngCol);
+  return [
+    { expr: sql`case when ${lat} is null or ${lng} is null then 1 else 0 end`, dir: 'asc' },
+    { expr: sql`(${lat} - ${pos.lat}) * (${lat} - ${pos.lat}) + (${lng} - ${pos.lng}) * (${lng} - ${pos.lng}) * ${k * k}`, dir: 'asc' },
+  ];
+}
+
+const col = (name: string) => sql`${sql.ref(name)}`;
+const ARTICLE_PRICE = sql<number>`(case when a.hascoupon = 1 and a.price2_fen > 0 then a.price2_fen else a.price_fen end)`;
+
+/** Sort keys each listing knows; any other key (or none) gives the listing's default order. */
+const ARTICLE_ORDERS: Record<string, Order> = {
+  commentnum: [{ expr: col('a.comment_num'), dir: 'desc' }],
+  zannum: [{ expr: col('a.zan_num'), dir: 'desc' }],
+  sharenum: [{ expr: col('a.share_num'), dir: 'desc' }],
+  // articles and unpriced cases come after the priced ones either way
+  pricedown: [{ expr: sql`case when a.price_fen > 0 then 0 else 1 end`, dir: 'asc' }, { expr: ARTICLE_PRICE, dir: 'desc' }],
+  priceup: [{ expr: sql`case when a.price_fen > 0 then 0 else 1 end`, dir: 'asc' }, { expr: ARTICLE_PRICE, dir: 'asc' }],
+};
+/** Without a sort key and a position: cases before articles, the newest first. */
+const ARTICLE_DEFAULT: Order = [
+  { expr: col('a.anli'), dir: 'desc' },
+  { expr: col('a.created_at'), dir: 'desc' },
+];
+const PRODUCT_ORDERS: Record<string, Order> = {
+  commentnum: [{ expr: col('p.comment_num'), dir: 'desc' }],
+  sharenum: [{ expr: col('p.share_num'), dir: 'desc' }],
+  pricedown: [{ expr: col('p.price_fen'), dir: 'desc' }],
+  priceup: [{ expr: col('p.price_fen'), dir: 'asc' }],
+};
+const MERCHANT_ORDERS: Record<string, Order> = {
+  total_score: [{ expr: col('m.total_score'), dir: 'desc' }],
+  zannum: [{ expr: col('m.zan_num'), dir: 'desc' }],
+};
+
+function chooseOrder(table: Record<string, Order>, key: string | undefined): Order | undefined {
+  return key !== undefined && Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+/** Cuts cells into rows and rows into pages. */
+export function arrangeGrid<T>(cells: T[], perRow = GRID_ROW, rowsPerPage = GRID_ROWS): T[][][] {
+  const rows: T[][] = [];
+  for (let i = 0; i < cells.length; i += perRow) rows.push(cells.slice(i, i + perRow));
+  const pages: T[][][] = [];
+  for (let i = 0; i < rows.length; i += rowsPerPage) pages.push(rows.slice(i, i + rowsPerPage));
+  return pages;
 }
 
 /** The public catalogue: categories, cases and articles, products and merchants. */
 export class Catalogue {
   private categories: Map<number, Category> | null = null;
+  private childIds: Map<number, number[]> | null = null;
   private candidates = new Map<number, { at: number; list: Candidate[] }>();
+  private cityPlaces: { at: number; byCate: Map<number, { lat: number; lng: number; n: number }> } | null = null;
+  private recent = new Map<string, { at: number; value: Promise<unknown> }>();
 
   constructor(private readonly db: Db) {}
 
   /** Forget what was read, after the catalogue changed. */
   invalidate(): void {
     this.categories = null;
+    this.childIds = null;
     this.candidates.clear();
+    this.cityPlaces = null;
+    this.recent.clear();
   }
 
   async category(id: number): Promise<Category | undefined> {
@@ -67,22 +228,40 @@ export class Catalogue {
         .orderBy('id')
         .execute();
       this.categories = new Map(rows.map((r) => [r.id, r]));
+      this.childIds = null;
     }
     return this.categories;
   }
 
+  /** The direct sub-categories, in the catalogue's order. */
+  async children(id: number): Promise<Category[]> {
+    const all = await this.allCategories();
+    if (!this.childIds) {
+      const m = new Map<number, number[]>();
+      for (const c of all.values()) {
+        if (c.parent_id === c.id) continue;
+        const list = m.get(c.parent_id) ?? [];
+        list.push(c.id);
+        m.set(c.parent_id, list);
+      }
+      this.childIds = m;
+    }
+    return (this.childIds.get(id) ?? []).map((i) => all.get(i)).filter((c): c is Category => !!c);
+  }
+
   /** The category and all categories below it. */
   async subtree(id: number): Promise<number[]> {
-    const all = await this.allCategories();
     const out = [id];
     for (let i = 0; i < out.length; i++) {
-      for (const c of all.values()) if (c.parent_id === out[i] && !out.includes(c.id)) out.push(c.id);
+      for (const c of await this.children(out[i])) if (!out.includes(c.id)) out.push(c.id);
     }
     return out;
   }
 
+  // ---------------------------------------------------------------- home sections
+
   /** A home section: a few entries of the category, nearest to the phone first when its position is known. */
-  async section(cateId: number, pos: Position | null): Promise<{ list: Record<string, unknown>[]; cate: Category } | null> {
+  async section(cateId: number, pos: Position | null): Promise<{ list: Entry[]; cate: Category } | null> {
     const cate = await this.category(cateId);
     if (!cate) return null;
     const list = await this.sectionCandidates(cate);
@@ -164,5 +343,501 @@ export class Catalogue {
     }
     this.candidates.set(cate.id, { at: Date.now(), list });
     return list;
+  }
+
+  // ---------------------------------------------------------------- category record and grid
+
+  /** The category's record and its sub-category grid; for merchant categories the city cells. */
+  async categoryInfo(cateId: number, pos: Position | null): Promise<CategoryInfo | null> {
+    const cate = await this.category(cateId);
+    if (!cate) return null;
+    const kids = (await this.children(cate.id)).map((c) => ({ id: c.id, cate_name: c.name }));
+    let children: Cell[] = [];
+    let unsel: Cell[] = [];
+    if (cate.cate_type === 3) ({ children, unsel } = await this.cityCells(kids, pos));
+    return {
+      cateinfo: {
+        id: cate.id,
+        cate_name: cate.name,
+        parent_id: cate.parent_id,
+        cate_type: cate.cate_type,
+        moblist: LISTING_BY_TYPE[cate.cate_type] ?? '',
+        anli: cate.anli,
+      },
+      childs: arrangeGrid(kids),
+      children,
+      unsel_children: unsel,
+    };
+  }
+
+  /**
+   * Splits a merchant category's cities into those always shown and those the user may add.
+   * Shown: the cities nearest the phone (by the middle of their merchants) when its position is
+   * known, otherwise those with the most merchants; the rest keep the catalogue's order.
+   */
+  private async cityCells(cells: Cell[], pos: Position | null): Promise<{ children: Cell[]; unsel: Cell[] }> {
+    if (cells.length <= CITY_CELLS_SHOWN) return { children: cells, unsel: [] };
+    const places = await this.cityPlacesByCate();
+    const ranked = cells
+      .map((c, i) => {
+        const p = places.get(c.id);
+        const d = pos && p && Number.isFinite(p.lat) ? dist2(pos, p.lat, p.lng) : Infinity;
+        return { c, i, d, n: p?.n ?? 0 };
+      })
+      .sort((a, b) => (pos ? a.d - b.d : 0) || b.n - a.n || a.i - b.i);
+    const shown = new Set(ranked.slice(0, CITY_CELLS_SHOWN).map((r) => r.c.id));
+    return {
+      children: ranked.slice(0, CITY_CELLS_SHOWN).map((r) => r.c),
+      unsel: cells.filter((c) => !shown.has(c.id)),
+    };
+  }
+
+  private async cityPlacesByCate(): Promise<Map<number, { lat: number; lng: number; n: number }>> {
+    if (this.cityPlaces && Date.now() - this.cityPlaces.at < CANDIDATE_TTL_MS) return this.cityPlaces.byCate;
+    const rows = await this.db
+      .selectFrom('merchants')
+      .select((eb) => [
+        'cate_id',
+        eb.fn.avg<number>('lat').as('lat'),
+        eb.fn.avg<number>('lng').as('lng'),
+        eb.fn.countAll<number>().as('n'),
+      ])
+      .groupBy('cate_id')
+      .execute();
+    const byCate = new Map<number, { lat: number; lng: number; n: number }>();
+    for (const r of rows) {
+      const n = Number(r.n);
+      if (r.lat === null || r.lng === null) byCate.set(r.cate_id, { lat: NaN, lng: NaN, n });
+      else byCate.set(r.cate_id, { lat: Number(r.lat), lng: Number(r.lng), n });
+    }
+    this.cityPlaces = { at: Date.now(), byCate };
+    return byCate;
+  }
+
+  // ---------------------------------------------------------------- listings and search
+
+  /**
+   * One page of a listing or a search; the same query within a few seconds is answered from
+   * memory. The phone's position ranks at about a kilometre (0.01°), so the phones of one
+   * neighbourhood share their pages.
+   */
+  list(kind: ListKind, query: ListQuery): Promise<ListPage> {
+    const q = { ...query, pos: query.pos && { lat: Math.round(query.pos.lat * 100) / 100, lng: Math.round(query.pos.lng * 100) / 100 } };
+    const key = JSON.stringify([kind, q.cate, q.page, q.order, q.anli, q.minFen, q.maxFen, q.vshop, q.word, q.pos?.lat, q.pos?.lng, q.size]);
+    return this.memo(key, () => this.listFresh(kind, q));
+  }
+
+  /** The answer of a recent equal question, or a fresh one that is then kept for a few seconds. */
+  private memo<T>(key: string, make: () => Promise<T>): Promise<T> {
+    const hit = this.recent.get(key);
+    if (hit && Date.now() - hit.at < PAGE_CACHE_TTL_MS) return hit.value as Promise<T>;
+    const value = make();
+    value.catch(() => this.recent.delete(key));
+    if (this.recent.size >= PAGE_CACHE_SIZE) {
+      const t = Date.now();
+      for (const [k, v] of this.recent) if (t - v.at >= PAGE_CACHE_TTL_MS) this.recent.delete(k);
+      while (this.recent.size >= PAGE_CACHE_SIZE) this.recent.delete(this.recent.keys().next().value as string);
+    }
+    this.recent.set(key, { at: Date.now(), value });
+    return value;
+  }
+
+  private async listFresh(kind: ListKind, q: ListQuery): Promise<ListPage> {
+    const size = q.size ?? PAGE_SIZE;
+    const page = Math.max(1, Math.floor(q.page));
+    const empty: ListPage = { list: [], count: 0, page, size };
+    let ids: number[] | undefined;
+    if (q.cate !== undefined) {
+      if (!(await this.category(q.cate))) return empty;
+      ids = await this.subtree(q.cate);
+    }
+    if (q.word !== undefined && q.word.length > MAX_WORD) return empty;
+    const args = { ...q, page, size, ids };
+    if (kind === 'article') return this.listArticles(args);
+    if (kind === 'product') return this.listProducts(args);
+    return this.listMerchants(args);
+  }
+
+  /**
+   * Runs a listing: the page itself carries the total (a window count), so one query
+   * answers; only a page past the end asks for the total separately.
+   */
+  private async paged<R extends { total_rows: unknown }>(
+    page: number,
+    size: number,
+    rows: (limit: number, offset: number) => Promise<R[]>,
+    total: () => Promise<number>,
+  ): Promise<{ rows: R[]; count: number }> {
+    if (page > MAX_PAGE) return { rows: [], count: await total() };
+    const offset = (page - 1) * size;
+    const got = await rows(size, offset);
+    if (got.length) return { rows: got, count: Number(got[0].total_rows) };
+    return { rows: got, count: offset === 0 ? 0 : await total() };
+  }
+
+  private async listArticles(q: ListQuery & { ids?: number[]; page: number; size: number }): Promise<ListPage> {
+    let base = this.db.selectFrom('articles as a').leftJoin('merchants as m', 'm.id', 'a.merchant_id');
+    if (q.ids) base = base.where('a.cate_id', 'in', q.ids);
+    if (q.anli !== undefined) base = base.where('a.anli', '=', q.anli);
+    if (q.vshop) base = base.where('m.v2', '>=', 1);
+    if (q.minFen != null) base = base.where(ARTICLE_PRICE, '>=', q.minFen);
+    if (q.maxFen != null) base = base.where(ARTICLE_PRICE, '<=', q.maxFen);
+    if (q.word) base = base.where(containsText('a.title', q.word));
+    const order = chooseOrder(ARTICLE_ORDERS, q.order) ?? (q.pos ? nearestFirst('m.lat', 'm.lng', q.pos) : ARTICLE_DEFAULT);
+    const { rows, count } = await this.paged(
+      q.page,
+      q.size,
+      (limit, offset) => {
+        let s = base.select([
+          'a.id', 'a.anli', 'a.img', 'a.title', 'a.author', 'a.created_at', 'a.hascoupon', 'a.price_fen', 'a.price2_fen',
+          'a.comment_num', 'a.zan_num', 'a.share_num', 'm.name as shop_name',
+        ]);
+        for (const o of order) s = s.orderBy(o.expr, o.dir);
+        return s.select((eb) => eb.fn.countAll<number>().over().as('total_rows')).orderBy('a.id', 'desc').limit(limit).offset(offset).execute();
+      },
+      async () => Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
+    );
+    return {
+      list: rows.map((r) => {
+        const promo = promoFen(r.hascoupon, r.price2_fen);
+        return {
+          id: r.id,
+          anli: r.anli,
+          img: r.img,
+          title: r.title,
+          author: r.author,
+          create_time: dateText(r.created_at),
+          shop_name: r.shop_name ?? '',
+          hascoupon: promo ? 1 : 0,
+          price: yuan(r.price_fen),
+          price2: yuan(promo),
+          comment_num: r.comment_num,
+          zan_num: r.zan_num,
+          share_num: r.share_num,
+        };
+      }),
+      count,
+      page: q.page,
+      size: q.size,
+    };
+  }
+
+  private async listProducts(q: ListQuery & { ids?: number[]; page: number; size: number }): Promise<ListPage> {
+    let base = this.db.selectFrom('products as p').leftJoin('merchants as m', 'm.id', 'p.merchant_id');
+    if (q.ids) base = base.where('p.cate_id', 'in', q.ids);
+    if (q.vshop) base = base.where('m.v2', '>=', 1);
+    if (q.minFen != null) base = base.where('p.price_fen', '>=', q.minFen);
+    if (q.maxFen != null) base = base.where('p.price_fen', '<=', q.maxFen);
+    if (q.word) base = base.where(containsText('p.title', q.word));
+    const order = chooseOrder(PRODUCT_ORDERS, q.order) ?? (q.pos ? nearestFirst('m.lat', 'm.lng', q.pos) : [{ expr: col('p.comment_num'), dir: 'desc' as const }]);
+    const { rows, count } = await this.paged(
+      q.page,
+      q.size,
+      (limit, offset) => {
+        let s = base.select(['p.id', 'p.img', 'p.title', 'p.price_fen', 'p.source', 'p.comment_num', 'p.share_num', 'm.name as shop_name']);
+        for (const o of order) s = s.orderBy(o.expr, o.dir);
+        return s.select((eb) => eb.fn.countAll<number>().over().as('total_rows')).orderBy('p.id', 'asc').limit(limit).offset(offset).execute();
+      },
+      async () => Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
+    );
+    return {
+      list: rows.map((r) => ({
+        id: r.id,
+        img: r.img,
+        title: r.title,
+        price: yuan(r.price_fen),
+        source: r.source,
+        shop_name: r.shop_name ?? '',
+        comment_num: r.comment_num,
+        share_num: r.share_num,
+      })),
+      count,
+      page: q.page,
+      size: q.size,
+    };
+  }
+
+  private async listMerchants(q: ListQuery & { ids?: number[]; page: number; size: number }): Promise<ListPage> {
+    let base = this.db.selectFrom('merchants as m');
+    if (q.ids) base = base.where('m.cate_id', 'in', q.ids);
+    if (q.vshop) base = base.where('m.v2', '>=', 1);
+    if (q.word) base = base.where(containsText('m.name', q.word));
+    const order = chooseOrder(MERCHANT_ORDERS, q.order) ?? (q.pos ? nearestFirst('m.lat', 'm.lng', q.pos) : [{ expr: col('m.total_score'), dir: 'desc' as const }]);
+    const { rows, count } = await this.paged(
+      q.page,
+      q.size,
+      (limit, offset) => {
+        let s = base.select([
+          'm.id', 'm.img', 'm.name', 'm.show_v2', 'm.v2', 'm.telphone', 'm.telphone2', 'm.mobile', 'm.mobile2',
+          'm.province', 'm.city', 'm.address', 'm.total_score', 'm.zan_num', 'm.lat', 'm.lng',
+        ]);
+        for (const o of order) s = s.orderBy(o.expr, o.dir);
+        return s.select((eb) => eb.fn.countAll<number>().over().as('total_rows')).orderBy('m.id', 'asc').limit(limit).offset(offset).execute();
+      },
+      async () => Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
+    );
+    const promos = await this.promotions(rows.map((r) => r.id));
+    return {
+      list: rows.map((r) => {
+        const p = promos.get(r.id);
+        return {
+          id: r.id,
+          img: r.img,
+          name: r.name,
+          show_v2: r.show_v2,
+          v2: r.v2,
+          telphone: r.telphone,
+          telphone2: r.telphone2,
+          mobile: r.mobile,
+          mobile2: r.mobile2,
+          province_show: regionName(r.province),
+          city_show: regionName(r.city),
+          address: r.address,
+          total_score: r.total_score,
+          zan_num: r.zan_num,
+          lat: r.lat ?? '',
+          lng: r.lng ?? '',
+          anli: p ? 1 : 0,
+          price: p ? yuan(p.price) : '0',
+          price2: p ? yuan(p.price2) : '0',
+        };
+      }),
+      count,
+      page: q.page,
+      size: q.size,
+    };
+  }
+
+  /** Each merchant's best offer: its case with the lowest promotional price. */
+  private async promotions(merchantIds: number[]): Promise<Map<number, { price: number; price2: number }>> {
+    const out = new Map<number, { price: number; price2: number }>();
+    if (!merchantIds.length) return out;
+    const rows = await this.db
+      .selectFrom('articles')
+      .select(['merchant_id', 'price_fen', 'price2_fen'])
+      .where('merchant_id', 'in', merchantIds)
+      .where('anli', '=', 1)
+      .where('hascoupon', '=', 1)
+      .where('price2_fen', '>', 0)
+      .orderBy('price2_fen', 'asc')
+      .orderBy('id', 'asc')
+      .execute();
+    for (const r of rows) {
+      if (r.merchant_id !== null && !out.has(r.merchant_id)) out.set(r.merchant_id, { price: r.price_fen, price2: r.price2_fen });
+    }
+    return out;
+  }
+
+  // ---------------------------------------------------------------- records
+
+  /** A case or article with its merchant and, for a case, the customers' comments. */
+  article(id: number): Promise<Entry | null> {
+    return this.memo(`article:${id}`, () => this.articleFresh(id));
+  }
+
+  private async articleFresh(id: number): Promise<Entry | null> {
+    const r = await this.db
+      .selectFrom('articles as a')
+      .leftJoin('merchants as m', 'm.id', 'a.merchant_id')
+      .select([
+        'a.id', 'a.cate_id', 'a.anli', 'a.title', 'a.img', 'a.author', 'a.created_at', 'a.price_fen', 'a.price2_fen', 'a.hascoupon',
+        'a.content', 'a.comment_num', 'a.zan_num', 'a.share_num', 'a.merchant_id',
+        'm.user_id', 'm.name as shop_name', 'm.telphone', 'm.mobile', 'm.v2', 'm.lat', 'm.lng', 'm.address',
+      ])
+      .where('a.id', '=', id)
+      .executeTakeFirst();
+    if (!r) return null;
+    const promo = promoFen(r.hascoupon, r.price2_fen);
+    return {
+      id: r.id,
+      cate_id: r.cate_id,
+      anli: r.anli,
+      title: r.title,
+      img: r.img,
+      uid: r.user_id ?? PLATFORM_UID,
+      shopid: r.merchant_id ?? 0,
+      shop_name: r.shop_name ?? '',
+      author: r.author,
+      create_time: dateTimeText(r.created_at),
+      telphone: r.telphone || r.mobile || '',
+      address: r.address ?? '',
+      price: yuan(r.price_fen),
+      price2: yuan(promo),
+      hascoupon: promo ? 1 : 0,
+      realname_status: r.merchant_id === null ? 0 : realnameStatus(r.v2),
+      lat: r.lat ?? '',
+      lng: r.lng ?? '',
+      content: r.content,
+      comment_num: r.comment_num,
+      zan_num: r.zan_num,
+      share_num: r.share_num,
+      comments: await this.comments(r.id),
+    };
+  }
+
+  async comments(articleId: number): Promise<Entry[]> {
+    const rows = await this.db
+      .selectFrom('article_comments as c')
+      .innerJoin('users as u', 'u.id', 'c.user_id')
+      .select(['c.id', 'c.comment', 'c.imgs', 'c.created_at', 'u.avatar', 'u.nickname', 'u.username'])
+      .where('c.article_id', '=', articleId)
+      .orderBy('c.created_at', 'desc')
+      .orderBy('c.id', 'desc')
+      .limit(COMMENTS_SHOWN)
+      .execute();
+    return rows.map((r) => ({
+      id: r.id,
+      avatar: r.avatar || NO_AVATAR,
+      user_name: r.nickname || r.username,
+      comment: r.comment,
+      imgs: pictureList(r.imgs),
+      add_time: dateTimeText(r.created_at),
+    }));
+  }
+
+  /** Keeps a customer's comment on a case (from a finished order); the text is sanitised here. */
+  async addComment(c: { articleId: number; userId: number; comment: string; imgs?: string[]; orderId?: number | null; at?: number }): Promise<number> {
+    const imgs = (c.imgs ?? []).filter((p) => typeof p === 'string' && /^[\w./-]+$/.test(p) && !p.includes('..'));
+    const id = await this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('article_comments')
+        .values({
+          article_id: c.articleId,
+          user_id: c.userId,
+          order_id: c.orderId ?? null,
+          comment: sanitizeRich(c.comment),
+          imgs: JSON.stringify(imgs),
+          created_at: c.at ?? now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx.updateTable('articles').set((eb) => ({ comment_num: eb('comment_num', '+', 1) })).where('id', '=', c.articleId).execute();
+      return row.id;
+    });
+    this.recent.clear();
+    return id;
+  }
+
+  product(id: number): Promise<Entry | null> {
+    return this.memo(`product:${id}`, () => this.productFresh(id));
+  }
+
+  private async productFresh(id: number): Promise<Entry | null> {
+    const r = await this.db
+      .selectFrom('products as p')
+      .leftJoin('merchants as m', 'm.id', 'p.merchant_id')
+      .select(['p.id', 'p.cate_id', 'p.title', 'p.img', 'p.price_fen', 'p.source', 'p.url', 'p.content', 'p.comment_num', 'p.share_num', 'p.merchant_id', 'm.name as shop_name'])
+      .where('p.id', '=', id)
+      .executeTakeFirst();
+    if (!r) return null;
+    return {
+      id: r.id,
+      cate_id: r.cate_id,
+      title: r.title,
+      img: r.img,
+      price: yuan(r.price_fen),
+      source: r.source,
+      redirecturl: webLink(r.url),
+      content: r.content,
+      comment_num: r.comment_num,
+      share_num: r.share_num,
+      shopid: r.merchant_id ?? 0,
+      shop_name: r.shop_name ?? '',
+    };
+  }
+
+  /** A merchant's profile, with its own account (to open a chat with it) and its best offer. */
+  merchant(id: number): Promise<Entry | null> {
+    return this.memo(`merchant:${id}`, () => this.merchantFresh(id));
+  }
+
+  private async merchantFresh(id: number): Promise<Entry | null> {
+    const r = await this.db
+      .selectFrom('merchants as m')
+      .leftJoin('users as u', 'u.id', 'm.user_id')
+      .select([
+        'm.id', 'm.user_id', 'm.name', 'm.cate_id', 'm.img', 'm.province', 'm.city', 'm.lat', 'm.lng', 'm.address',
+        'm.telphone', 'm.telphone2', 'm.mobile', 'm.mobile2', 'm.v2', 'm.show_v2', 'm.intro', 'm.total_score', 'm.zan_num',
+        'u.username', 'u.nickname',
+      ])
+      .where('m.id', '=', id)
+      .executeTakeFirst();
+    if (!r) return null;
+    const promo = (await this.promotions([r.id])).get(r.id);
+    const lowest = await this.lowestPrice(r.id);
+    return {
+      id: r.id,
+      uid: r.user_id ?? 0,
+      username: r.nickname || r.username || r.name,
+      name: r.name,
+      cate_id: r.cate_id,
+      img: r.img,
+      price_show: lowest === null ? '' : `${yuan(lowest)}起`,
+      telphone: r.telphone,
+      telphone2: r.telphone2,
+      mobile: r.mobile,
+      mobile2: r.mobile2,
+      province_show: regionName(r.province),
+      city_show: regionName(r.city),
+      address: r.address,
+      zan_num: r.zan_num,
+      lat: r.lat ?? '',
+      lng: r.lng ?? '',
+      content: r.intro,
+      v2: r.v2,
+      show_v2: r.show_v2,
+      realname_status: realnameStatus(r.v2),
+      total_score: r.total_score,
+      anli: promo ? 1 : 0,
+      price: promo ? yuan(promo.price) : '0',
+      price2: promo ? yuan(promo.price2) : '0',
+    };
+  }
+
+  /** The lowest price a customer pays for any of the merchant's cases and products, or null. */
+  private async lowestPrice(merchantId: number): Promise<number | null> {
+    const a = await this.db
+      .selectFrom('articles as a')
+      .select((eb) => eb.fn.min<number>(ARTICLE_PRICE).as('low'))
+      .where('a.merchant_id', '=', merchantId)
+      .where('a.anli', '=', 1)
+      .where('a.price_fen', '>', 0)
+      .executeTakeFirst();
+    const p = await this.db
+      .selectFrom('products')
+      .select((eb) => eb.fn.min<number>('price_fen').as('low'))
+      .where('merchant_id', '=', merchantId)
+      .where('price_fen', '>', 0)
+      .executeTakeFirst();
+    const lows = [a?.low, p?.low].filter((v): v is number => v !== null && v !== undefined).map(Number);
+    return lows.length ? Math.min(...lows) : null;
+  }
+
+  /** Counts one like of a user for a merchant; a second one is not counted. */
+  async like(merchantId: number, userId: number): Promise<LikeResult> {
+    const result = await this.db.transaction().execute(async (trx): Promise<LikeResult> => {
+      const m = await trx.selectFrom('merchants').select('id').where('id', '=', merchantId).executeTakeFirst();
+      if (!m) return 'missing';
+      const ins = await trx
+        .insertInto('merchant_likes')
+        .values({ merchant_id: merchantId, user_id: userId, created_at: now() })
+        .onConflict((oc) => oc.columns(['merchant_id', 'user_id']).doNothing())
+        .executeTakeFirst();
+      if (Number(ins.numInsertedOrUpdatedRows ?? 0) === 0) return 'repeat';
+      await trx.updateTable('merchants').set((eb) => ({ zan_num: eb('zan_num', '+', 1) })).where('id', '=', merchantId).execute();
+      return 'counted';
+    });
+    if (result === 'counted') this.recent.clear();
+    return result;
+  }
+}
+
+/** The picture paths of a stored JSON list; anything else in it is left out. */
+function pictureList(json: string): string[] {
+  try {
+    const v: unknown = JSON.parse(json);
+    return Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string') : [];
+  } catch {
+    return [];
   }
 }

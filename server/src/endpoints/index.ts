@@ -1,5 +1,13 @@
 import type { Endpoint } from '../http/endpoint.js';
 import misc from './misc.js';
+import user from './user.js';
+import cp from './cp.js';
+import settings from './settings.js';
+import service from './service.js';
+import article from './article.js';
+import product from './product.js';
+import shopinfo from './shopinfo.js';
+import search from './search.js';
 
 /** Every endpoint file the server answers, `{file}.php`. */
-export const endpoints: Endpoint[] = [misc];
+export const endpoints: Endpoint[] = [misc, user, cp, settings, service, article, product, shopinfo, search];

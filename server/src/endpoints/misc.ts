@@ -22,6 +22,35 @@ const misc: Endpoint = {
         },
       };
     },
+    // The category's record with its sub-category grid (merchant categories: city cells).
+    async catinfo({ query, services }) {
+      const none = { childs: [], children: [], unsel_children: [] };
+      const cate = intField(query.cate);
+      if (cate === undefined) throw new Refusal('分类参数错误', none);
+      const info = await services.catalogue.categoryInfo(cate, position(query));
+      if (!info) throw new Refusal('分类不存在', none);
+      return { status: 1, ...info };
+    },
+    // A map picture of the position, drawn here (no ajax key: it is an image address).
+    async navimg({ query, reply, services }) {
+      const png = await services.mapImages.png(position(query));
+      return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png);
+    },
+    // Text code for sign-in: here `status` 0 means sent, 1 refused.
+    async getcode({ query, session, services }) {
+      try {
+        await services.accounts.sendCode(session, query.mobile);
+      } catch (e) {
+        if (e instanceof Refusal) return { status: 1, msg: e.message };
+        throw e;
+      }
+      return { status: 0, msg: '验证码已发送' };
+    },
+    // Bare reply 1 when the feedback is kept.
+    async feedback({ body, session, services }) {
+      await services.accounts.feedback(await session.userId(), body.content, body.contact);
+      return 1;
+    },
   },
 };
 

@@ -18,6 +18,56 @@ export interface UsersTable {
   city: Generated<number>;
   rmb_yu_fen: Generated<number>;
   created_at: number;
+  email: Generated<string>;
+  /** the personal domain name ("个性域名") */
+  domain: Generated<string>;
+  weibo: Generated<string>;
+  alipay: Generated<string>;
+  introduce: Generated<string>;
+  /** 1 male, 0 female, null while never chosen */
+  gender: number | null;
+}
+
+/** Remembered sign-ins: the keys `auth` and `saltkey` a phone keeps, stored hashed. */
+export interface LoginKeysTable {
+  id: Generated<number>;
+  user_id: number;
+  auth_hash: string;
+  saltkey_hash: string;
+  created_at: number;
+  expires_at: number;
+}
+
+/** Text codes sent to mobile numbers; only a salted hash of each code is kept. */
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  code_hash: string;
+  salt: string;
+  tries: Generated<number>;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+/** Every stored upload with the user who sent it, so later requests can name only their own pictures. */
+export interface UploadsTable {
+  id: Generated<number>;
+  user_id: number | null;
+  folder: string;
+  /** public/upload/... */
+  path: string;
+  width: number;
+  height: number;
+  created_at: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number | null;
+  content: string;
+  contact: Generated<string>;
+  created_at: number;
 }
 
 export interface SessionsTable {
@@ -96,11 +146,294 @@ export interface ProductsTable {
   created_at: number;
 }
 
+/** A customer's comment on a case; `comment` is sanitised rich text, `imgs` a JSON list of picture paths. */
+export interface ArticleCommentsTable {
+  id: Generated<number>;
+  article_id: number;
+  user_id: number;
+  /** the order the comment was written for, when it came from one */
+  order_id: number | null;
+  comment: Generated<string>;
+  imgs: Generated<string>;
+  created_at: number;
+}
+
+/** One counted like of a user for a merchant. */
+export interface MerchantLikesTable {
+  merchant_id: number;
+  user_id: number;
+  created_at: number;
+}
+
+/** Money a merchant holds for handing out; published (with `grab_id`) under a grab's code. */
+export interface RedEnvelopesTable {
+  id: Generated<number>;
+  merchant_user_id: number;
+  amount_fen: number;
+  /** "order" (an order's red-envelope amount) or "grant" (the operator) */
+  source: string;
+  order_id: number | null;
+  note: Generated<string>;
+  created_at: number;
+  grab_id: number | null;
+  published_at: number | null;
+}
+
+/** One published code: it starts with its first entry and is drawn once, 45 s later. */
+export interface RedGrabsTable {
+  id: Generated<number>;
+  code: string;
+  merchant_user_id: number;
+  /** the sponsor's name when the code was published */
+  shop_name: Generated<string>;
+  amount_fen: Generated<number>;
+  created_at: number;
+  /** unix milliseconds of the first entry; null until someone joins */
+  started_at_ms: number | null;
+  drawn_at: number | null;
+}
+
+/** One user in one grab. */
+export interface RedEntriesTable {
+  id: Generated<number>;
+  grab_id: number;
+  user_id: number;
+  entered_at_ms: number;
+}
+
+/** A participant's share of a drawn grab (0 when the money ran out): the user's red log. */
+export interface RedSharesTable {
+  id: Generated<number>;
+  grab_id: number;
+  user_id: number;
+  fen: number;
+  entered_at_ms: number;
+  created_at: number;
+}
+
+/** Every change of a user's balance `rmb_yu_fen`, with the balance after it. */
+export interface BalanceLedgerTable {
+  id: Generated<number>;
+  user_id: number;
+  delta_fen: number;
+  balance_fen: number;
+  /** "red_share", ... */
+  reason: string;
+  ref_id: number | null;
+  created_at: number;
+}
+
+/**
+ * A user's application to become a merchant. Identity and bank fields are kept
+ * for the operator's review only and go back to no one but the applicant.
+ */
+export interface MerchantApplicationsTable {
+  user_id: number;
+  /** 0 photos only, 1 under review, 2 accepted, 3 refused */
+  flag: Generated<number>;
+  /** 0 company or sole trader, 1 personal merchant */
+  stype: Generated<number>;
+  /** the kind of business within the type, 0..3 */
+  auth_type: Generated<number>;
+  v2: Generated<number>;
+  shopname: Generated<string>;
+  tel: Generated<string>;
+  province: Generated<number>;
+  city: Generated<number>;
+  lat: number | null;
+  lng: number | null;
+  /** photo paths: licence (or hand-held identity card) and work scene */
+  card_img: Generated<string>;
+  card_img2: Generated<string>;
+  unionpay_name: Generated<string>;
+  unionpay_idcard: Generated<string>;
+  unionpay_email: Generated<string>;
+  unionpay_merchantname: Generated<string>;
+  unionpay_merchantnum: Generated<string>;
+  unionpay_banknum: Generated<string>;
+  unionpay_bankaccount: Generated<string>;
+  unionpay_bankname: Generated<string>;
+  unionpay_address: Generated<string>;
+  /** the merchant information: a city sub-category of a merchant category, address, phones */
+  cate_id: Generated<number>;
+  topcat: Generated<number>;
+  address: Generated<string>;
+  telphone: Generated<string>;
+  telphone2: Generated<string>;
+  mobile: Generated<string>;
+  mobile2: Generated<string>;
+  info_at: number | null;
+  refuse_reason: Generated<string>;
+  submitted_at: number | null;
+  reviewed_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A user's identity card check. */
+export interface PersonalVerificationsTable {
+  user_id: number;
+  /** 0 photo only, 1 under review, 2 accepted, 3 refused */
+  flag: Generated<number>;
+  /** 1 resident identity card */
+  card_type: Generated<number>;
+  card_num: Generated<string>;
+  card_img: Generated<string>;
+  submitted_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** An order between a merchant and a couple; `flag` is its step (0 contract due ... 5 finished). */
+export interface OrdersTable {
+  id: Generated<number>;
+  /** the order number shown to users */
+  orderid: string;
+  ordername: string;
+  merchant_user_id: number;
+  merchant_id: number | null;
+  /** the case a customer confirmed, for orders that came from one */
+  article_id: number | null;
+  /** "case" (a customer confirmed a case) or "merchant" (created by the merchant) */
+  source: string;
+  /** who ordered, as the merchant's notice names them */
+  buyer: Generated<string>;
+  xl: Generated<string>;
+  xn: Generated<string>;
+  xl_tel: Generated<string>;
+  xn_tel: Generated<string>;
+  total_fen: number;
+  red_money_fen: Generated<number>;
+  red_envelope_id: number | null;
+  /** year-month-day, "0000-00-00" while not fixed */
+  service_day: Generated<string>;
+  service_time: Generated<string>;
+  address: Generated<string>;
+  /** the service numbers the couple rates, "2,5" */
+  services: Generated<string>;
+  flag: Generated<number>;
+  /** JSON list of picture paths */
+  contract_imgs: Generated<string>;
+  contract_at: number | null;
+  signed_by: number | null;
+  signed_at: number | null;
+  ticket_img: Generated<string>;
+  /** the comment and the follow-up comment, as safe rich text */
+  comment: Generated<string>;
+  comment2: Generated<string>;
+  comment_imgs: Generated<string>;
+  grade: number | null;
+  /** JSON object: service number → stars */
+  grades: Generated<string>;
+  comment_user_id: number | null;
+  comment_at: number | null;
+  comment2_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** The customer accounts of an order: "xl" groom, "xn" bride, "buyer" who confirmed a case. */
+export interface OrderCustomersTable {
+  order_id: number;
+  user_id: number;
+  role: string;
+}
+
+/** One paid payment step of an order; the key (order, step) makes a confirmation count once. */
+export interface OrderPaymentsTable {
+  order_id: number;
+  step: number;
+  amount_fen: number;
+  provider: string;
+  paid_at: number;
+}
+
+/** A notice for the notification poll, handed out once. */
+export interface OrderNoticesTable {
+  id: Generated<number>;
+  user_id: number;
+  order_id: number;
+  kind: 'order1' | 'order2' | 'order3';
+  step: number | null;
+  created_at: number;
+  delivered_at: number | null;
+}
+
+/** One row per pair of users that ever exchanged a message; `user_lo` < `user_hi`. */
+export interface ConversationsTable {
+  id: Generated<number>;
+  user_lo: number;
+  user_hi: number;
+  created_at: number;
+}
+
+/** A private message, stored as its sender typed it. */
+export interface MessagesTable {
+  id: Generated<number>;
+  conversation_id: number;
+  sender_id: number;
+  receiver_id: number;
+  message: string;
+  created_at: number;
+  /** 1 when the time is shown above the message */
+  show_time: Generated<number>;
+  is_read: Generated<number>;
+}
+
+/** One user's side of a conversation: its last message and the unread count. */
+export interface ChatThreadsTable {
+  user_id: number;
+  partner_id: number;
+  conversation_id: number;
+  last_message_id: number;
+  last_msg: string;
+  last_at: number;
+  unread: Generated<number>;
+}
+
+export interface FollowsTable {
+  follower_id: number;
+  followed_id: number;
+  created_at: number;
+}
+
+/** A question to the assistant Orbie with the answer it gave; `answer` is our own markup. */
+export interface RobotExchangesTable {
+  id: Generated<number>;
+  user_id: number;
+  ask: string;
+  answer: string;
+  created_at: number;
+  show_time: Generated<number>;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
+  login_keys: LoginKeysTable;
+  sms_codes: SmsCodesTable;
+  uploads: UploadsTable;
+  feedback: FeedbackTable;
   categories: CategoriesTable;
   merchants: MerchantsTable;
   articles: ArticlesTable;
   products: ProductsTable;
+  article_comments: ArticleCommentsTable;
+  merchant_likes: MerchantLikesTable;
+  conversations: ConversationsTable;
+  messages: MessagesTable;
+  chat_threads: ChatThreadsTable;
+  follows: FollowsTable;
+  robot_exchanges: RobotExchangesTable;
+  merchant_applications: MerchantApplicationsTable;
+  personal_verifications: PersonalVerificationsTable;
+  red_envelopes: RedEnvelopesTable;
+  red_grabs: RedGrabsTable;
+  red_entries: RedEntriesTable;
+  red_shares: RedSharesTable;
+  balance_ledger: BalanceLedgerTable;
+  orders: OrdersTable;
+  order_customers: OrderCustomersTable;
+  order_payments: OrderPaymentsTable;
+  order_notices: OrderNoticesTable;
 }

@@ -1,0 +1,92 @@
+import { computed, reactive } from 'vue';
+import type { ScreenContext } from '../../app/screen';
+import { Setting } from '../../data/values';
+import { same } from '../../services/http';
+import type { UserInfo } from '../../services/user';
+import { redInvitation, shareBase, shareScene } from '../../platform/share';
+
+export interface MeLink {
+  title: string;
+  href: string;
+  /** Vant icon name */
+  icon: string;
+  /** shown in red and bold */
+  strong?: boolean;
+}
+
+/** The order entries: a personal user's orders, or a merchant's new order and report. */
+export function orderLinks(my: UserInfo | null): MeLink[] {
+  if (!my || my.user_type === undefined || my.user_type === null) return [];
+  if (same(my.user_type, 0)) return [{ title: '我的定单', href: '/page1/order', icon: 'orders-o' }];
+  if (same(my.user_type, 1))
+    return [
+      { title: '创建定单', href: '/page1/createorder', icon: 'add-o' },
+      { title: '定单报表', href: '/page1/sorder', icon: 'bar-chart-o' },
+    ];
+  return [];
+}
+
+export const RED_LINKS: MeLink[] = [
+  { title: '抢红包', href: '/page1/me-red-qiang', icon: 'gift-o', strong: true },
+  { title: '现场送红包（发布红包口令）', href: '/page1/me-send-red', icon: 'point-gift-o' },
+  { title: '我的红包', href: '/page1/me-myred', icon: 'gold-coin-o' },
+];
+
+export const ACCOUNT_LINKS: MeLink[] = [
+  { title: '基本信息', href: '/page1/me-base', icon: 'user-o' },
+  { title: '修改头像', href: '/page1/me-avatar', icon: 'photo-o' },
+  { title: '设置新密码', href: '/page1/me-resetpass', icon: 'lock' },
+];
+
+/** The "我的" screen: the user's header, the links by account type, feedback and sign-out. */
+export function meCtrl(ctx: ScreenContext) {
+  const { app, services } = ctx;
+  const { user, popup, platform } = services;
+  const state = reactive({
+    my: (app.my as UserInfo | undefined) ?? null,
+    /** the red-envelope share sheet */
+    shareShown: false,
+  });
+
+  user.userinfo((info) => {
+    state.my = info;
+    app.my = info;
+  });
+
+  ctx.onDispose(
+    user.onAvatarChange((path) => {
+      if (state.my) state.my.avatar = path;
+    }),
+  );
+
+  const my = () => state.my;
+  return {
+    state,
+    avatarUrl: computed(() => (state.my?.avatar ? `${Setting.host}${state.my.avatar}` : '')),
+    typeLabel: computed(() => {
+      const t = my()?.user_type;
+      if (t === undefined || t === null) return '';
+      return same(t, 0) ? '个人用户' : '商户';
+    }),
+    orderLinks: computed(() => orderLinks(my())),
+    redLinks: RED_LINKS,
+    accountLinks: ACCOUNT_LINKS,
+    realnameNote: computed(() => (same(my()?.realname_wait, 1) ? '(商家认证中，请耐心等待...)' : '(认证成功)')),
+    open: (href: string) => ctx.nav.open(href),
+    tixian: () => popup.tixian(),
+    feedback: () => popup.feedback(ctx, my()?.mobile),
+    logout: () => user.logout(),
+    /** the red-envelope invitation: type 0 to a friend's chat, any other to Moments */
+    shareRed(type: number) {
+      void platform.share.wechat(redInvitation(shareBase(Setting.host), my()?.uid), shareScene(type));
+    },
+    openShare() {
+      state.shareShown = true;
+    },
+    closeShare() {
+      state.shareShown = false;
+    },
+  };
+}
+
+export type MeVm = ReturnType<typeof meCtrl>;

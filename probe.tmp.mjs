@@ -1,0 +1,11 @@
+import { chromium } from 'playwright-core';
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+const ctx = await b.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+const p = await ctx.newPage();
+p.on('console', (m) => console.log('console', m.type(), m.text()));
+await p.goto('http://127.0.0.1:8791/#/page1/home');
+await p.locator('.van-dialog').getByRole('button', { name: '拒绝' }).click();
+await p.locator('.fv-home__menu').getByText('婚礼策划').click();
+await p.waitForTimeout(1500);
+console.log(await p.locator('.fv-topbar:visible').evaluate((e) => e.outerHTML));
+await b.close();

@@ -1,0 +1,495 @@
+import crypto from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { SmsSender } from '../adapters/sms.js';
+import { Refusal, type Fields } from '../http/endpoint.js';
+import type { SessionHandle } from '../http/session.js';
+import type { Db } from '../store/db.js';
+import type { Pictures } from './pictures.js';
+import { yuan } from './money.js';
+import { provinceOf } from './regions.js';
+
+/** A text code lives this many seconds. */
+export const CODE_TTL = 5 * 60;
+/** Wrong entries a code survives; the next entry is refused even when it is right. */
+export const CODE_TRIES = 5;
+/** One code per number in this many seconds. */
+export const CODE_GAP = 60;
+/** Codes per number in 24 hours. */
+export const CODE_DAILY = 10;
+/** The login keys `auth`/`saltkey` sign in again for this many seconds. */
+export const KEY_TTL = 14 * 86400;
+
+export const DEFAULT_AVATAR = 'public/upload/avatar/noavatar_big.jpg';
+export const AVATAR_FOLDER = 'avatar';
+
+const SESSION_CODE = 'sms_code';
+const SESSION_KEY = 'login_key';
+const MOBILE = /^1\d{10}$/;
+const PROVISIONAL = /^tmp_/i;
+
+/** The flat user-info record of the app (cp.php app_userinfo). */
+export interface UserInfo {
+  status: 1;
+  uid: number;
+  user_name: string;
+  avatar: string;
+  rmb_yu: string;
+  user_type: number;
+  realname_wait: number;
+  mobile: string;
+  needOldPassword: boolean;
+  name: string;
+  weibo: string;
+  alipay: string;
+  introduce: string;
+  /** 1 male, 0 female, "" while never chosen */
+  gender: number | '';
+  reside_province: string;
+  reside_city: string;
+}
+
+export interface SignedIn {
+  uid: number;
+  user_type: number;
+}
+
+export interface LoginKeys {
+  auth: string;
+  saltkey: string;
+}
+
+/** The session's user, or the refusal `error` "not_login" in the endpoint's reply shape. */
+export async function requireUser(session: SessionHandle): Promise<number> {
+  const id = await session.userId();
+  if (id === null) throw new Refusal('请先登录', { error: 'not_login' });
+  return id;
+}
+
+// ---------------------------------------------------------------- passwords
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
+
+function scrypt(password: string, salt: Buffer, n: number, r: number, p: number, keylen: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    crypto.scrypt(password, salt, keylen, { N: n, r, p, maxmem: 256 * n * r }, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+/** `scrypt$N$r$p$salt$hash`, salt and hash in base64. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = crypto.randomBytes(16);
+  const key = await scrypt(password, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keylen);
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+  const parts = (stored ?? '').split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') {
+    // Same work for an account without a password, so timing does not tell.
+    await hashPassword(password);
+    return false;
+  }
+  const [n, r, p] = parts.slice(1, 4).map(Number);
+  const expected = Buffer.from(parts[5]!, 'base64');
+  const key = await scrypt(password, Buffer.from(parts[4]!, 'base64'), n!, r!, p!, expected.length);
+  return crypto.timingSafeEqual(key, expected);
+}
+
+const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
+const codeHash = (salt: string, code: string) => crypto.createHmac('sha256', salt).update(code).digest('hex');
+const sameHex = (a: string, b: string) => a.length === b.length && crypto.timingSafeEqual(Buffer.from(a, 'hex'), Buffer.from(b, 'hex'));
+
+/** A field as typed, or undefined when the app did not send it (absent, or the text "undefined"). */
+function given(v: string | undefined): string | undefined {
+  return v === undefined || v === 'undefined' ? undefined : v;
+}
+
+const chars = (s: string) => [...s].length;
+
+function checkPassword(password: string | undefined, what = '密码'): string {
+  const p = given(password) ?? '';
+  if (p === '') throw new Refusal(`请输入${what}`);
+  if (chars(p) < 6 || chars(p) > 32) throw new Refusal(`${what}长度应为6到32位`);
+  return p;
+}
+
+/** A provisional nickname: empty, or "tmp_" and more. */
+export function isProvisional(nickname: string): boolean {
+  return nickname === '' || /^tmp_.+/i.test(nickname);
+}
+
+// ---------------------------------------------------------------- accounts
+
+/**
+ * The rules of accounts: text codes, sign-in by code, password and login keys,
+ * registration, and the user's own profile.
+ */
+export class Accounts {
+  /** Unix seconds; tests replace it to move time. */
+  now: () => number = () => Math.floor(Date.now() / 1000);
+
+  constructor(
+    private readonly db: Db,
+    private readonly sms: SmsSender,
+    private readonly pictures: Pictures,
+  ) {}
+
+  // ------------------------------------------------------------ text codes
+
+  /** Sends a new code to the number and ties it to this session. */
+  async sendCode(session: SessionHandle, mobileText: string | undefined): Promise<void> {
+    const mobile = mobileText ?? '';
+    if (!MOBILE.test(mobile)) throw new Refusal('请输入正确的手机号码');
+    const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+    const salt = crypto.randomBytes(16).toString('hex');
+    const t = this.now();
+    const id = await this.db.transaction().execute(async (trx) => {
+      const recent = await trx
+        .selectFrom('sms_codes')
+        .select(['created_at'])
+        .where('mobile', '=', mobile)
+        .where('created_at', '>', t - 86400)
+        .orderBy('created_at', 'desc')
+        .execute();
+      const last = recent[0];
+      if (last && last.created_at > t - CODE_GAP) {
+        throw new Refusal(`验证码发送太频繁，请${last.created_at + CODE_GAP - t}秒后再试`);
+      }
+      if (recent.length >= CODE_DAILY) throw new Refusal('该手机号今天获取验证码的次数已达上限，请明天再试');
+      await trx.deleteFrom('sms_codes').where('created_at', '<=', t - 86400).execute();
+      // A new code ends the number's earlier ones.
+      await trx.updateTable('sms_codes').set({ used_at: t }).where('mobile', '=', mobile).where('used_at', 'is', null).execute();
+      const row = await trx
+        .insertInto('sms_codes')
+        .values({ mobile, code_hash: codeHash(salt, code), salt, created_at: t, expires_at: t + CODE_TTL })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    });
+    try {
+      await this.sms.send(mobile, code);
+    } catch {
+      await this.db.deleteFrom('sms_codes').where('id', '=', id).execute();
+      throw new Refusal('短信发送失败，请稍后再试');
+    }
+    await session.set({ [SESSION_CODE]: id });
+  }
+
+  /**
+   * Checks a code against the one this session asked for and, when it is right,
+   * runs `use` with its number in the same transaction. A refusal from `use`
+   * leaves the code unused; a wrong code counts as a try.
+   */
+  private async redeem<T>(session: SessionHandle, codeText: string | undefined, use: (trx: Db, mobile: string) => Promise<T>): Promise<T> {
+    const code = (given(codeText) ?? '').trim();
+    if (code === '') throw new Refusal('请输入验证码');
+    const id = await session.get<number>(SESSION_CODE);
+    if (typeof id !== 'number') throw new Refusal('请先获取验证码');
+    const t = this.now();
+    const outcome = await this.db.transaction().execute(async (trx): Promise<{ refusal: string } | { value: T }> => {
+      const row = await trx.selectFrom('sms_codes').selectAll().where('id', '=', id).executeTakeFirst();
+      if (!row || row.used_at !== null) return { refusal: '验证码已失效，请重新获取' };
+      if (row.expires_at <= t) return { refusal: '验证码已过期，请重新获取' };
+      if (row.tries >= CODE_TRIES) return { refusal: '验证码错误次数过多，请重新获取' };
+      if (!sameHex(codeHash(row.salt, code), row.code_hash)) {
+        await trx.updateTable('sms_codes').set({ tries: row.tries + 1 }).where('id', '=', id).execute();
+        const left = CODE_TRIES - row.tries - 1;
+        return { refusal: left > 0 ? `验证码错误，还可以再试${left}次` : '验证码错误次数过多，请重新获取' };
+      }
+      const value = await use(trx, row.mobile);
+      await trx.updateTable('sms_codes').set({ used_at: t }).where('id', '=', id).execute();
+      return { value };
+    });
+    if ('refusal' in outcome) throw new Refusal(outcome.refusal);
+    return outcome.value;
+  }
+
+  // ------------------------------------------------------------ sign-in
+
+  /** Sign-in by text code; a number without an account gets one with a provisional name. */
+  async signInByCode(session: SessionHandle, code: string | undefined): Promise<SignedIn & LoginKeys> {
+    const user = await this.redeem(session, code, async (trx, mobile) => {
+      const found = await trx.selectFrom('users').select(['id', 'user_type']).where('mobile', '=', mobile).executeTakeFirst();
+      if (found) return found;
+      return this.createAccount(trx, { mobile });
+    });
+    return { ...(await this.begin(session, user.id, user.user_type)), ...(await this.issueKeys(session, user.id)) };
+  }
+
+  /** Registration of a number with a password, confirmed by its text code. */
+  async registerByCode(session: SessionHandle, code: string | undefined, passwordText: string | undefined): Promise<SignedIn> {
+    const password = checkPassword(passwordText);
+    const hash = await hashPassword(password);
+    const user = await this.redeem(session, code, async (trx, mobile) => {
+      const found = await trx.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
+      if (found) throw new Refusal('该手机号已注册，请直接登录');
+      return this.createAccount(trx, { mobile, password_hash: hash });
+    });
+    return this.begin(session, user.id, user.user_type);
+  }
+
+  /** Registration by user name and password (personal accounts only). */
+  async register(session: SessionHandle, form: Fields): Promise<SignedIn> {
+    if (given(form.agreement) !== '1') throw new Refusal('请先阅读并同意用户协议');
+    const name = (given(form.user_name) ?? '').trim();
+    const email = (given(form.email) ?? '').trim();
+    const userType = given(form.user_type) ?? '0';
+    if (userType !== '0' && userType !== '') throw new Refusal('商户账号请登录后通过“认证成为商家”申请');
+    if (email !== '' && (email.length > 100 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email))) throw new Refusal('邮箱格式不正确');
+    const password = checkPassword(form.password);
+    if (given(form.confirm_password) !== password) throw new Refusal('两次输入的密码不一致');
+    const hash = await hashPassword(password);
+    const user = await this.db.transaction().execute(async (trx) => {
+      await this.checkNickname(trx, name, null);
+      if (email !== '') {
+        const taken = await trx
+          .selectFrom('users')
+          .select('id')
+          .where((eb) => eb(eb.fn('lower', ['email']), '=', email.toLowerCase()))
+          .executeTakeFirst();
+        if (taken) throw new Refusal('该邮箱已被注册');
+      }
+      return this.createAccount(trx, { username: name, nickname: name, email, password_hash: hash });
+    });
+    return this.begin(session, user.id, user.user_type);
+  }
+
+  /** Sign-in by user name (or mobile number, or e-mail) and password. */
+  async signInByPassword(session: SessionHandle, nameText: string | undefined, passText: string | undefined): Promise<SignedIn & LoginKeys> {
+    const name = (given(nameText) ?? '').trim();
+    const pass = given(passText) ?? '';
+    if (name === '' || pass === '') throw new Refusal('请输入用户名和密码');
+    const lower = name.toLowerCase();
+    const rows = await this.db
+      .selectFrom('users')
+      .select(['id', 'user_type', 'password_hash', 'username', 'mobile', 'email'])
+      .where((eb) =>
+        eb.or([
+          eb(eb.fn('lower', ['username']), '=', lower),
+          eb('mobile', '=', name),
+          ...(name.includes('@') ? [eb(eb.fn('lower', ['email']), '=', lower)] : []),
+        ]),
+      )
+      .execute();
+    // A user name wins over another account's number or e-mail.
+    const user = rows.find((r) => r.username.toLowerCase() === lower) ?? rows.find((r) => r.mobile === name) ?? rows[0];
+    const ok = await verifyPassword(pass, user?.password_hash ?? null);
+    if (!user || !ok) throw new Refusal('用户名或密码错误');
+    return { ...(await this.begin(session, user.id, user.user_type)), ...(await this.issueKeys(session, user.id)) };
+  }
+
+  /** Sign-in with the login keys a phone kept from an earlier sign-in. The keys stay as they are. */
+  async autologin(session: SessionHandle, authText: string | undefined, saltkeyText: string | undefined): Promise<SignedIn> {
+    const auth = given(authText) ?? '';
+    const saltkey = given(saltkeyText) ?? '';
+    const refused = new Refusal('登录已过期，请重新登录');
+    if (auth === '' || saltkey === '' || auth.length > 200 || saltkey.length > 200) throw refused;
+    const row = await this.db
+      .selectFrom('login_keys')
+      .innerJoin('users', 'users.id', 'login_keys.user_id')
+      .select(['login_keys.id', 'login_keys.saltkey_hash', 'login_keys.expires_at', 'users.id as user_id', 'users.user_type'])
+      .where('login_keys.auth_hash', '=', sha256(auth))
+      .executeTakeFirst();
+    if (!row || row.expires_at <= this.now() || !sameHex(sha256(saltkey), row.saltkey_hash)) throw refused;
+    const out = await this.begin(session, row.user_id, row.user_type);
+    await session.set({ [SESSION_KEY]: row.id });
+    return out;
+  }
+
+  /** Ends the server's login and the login keys it was made with. */
+  async logout(session: SessionHandle): Promise<void> {
+    const keyId = await session.get<number>(SESSION_KEY);
+    if (typeof keyId === 'number') await this.db.deleteFrom('login_keys').where('id', '=', keyId).execute();
+    await session.logout();
+  }
+
+  private async begin(session: SessionHandle, userId: number, userType: number): Promise<SignedIn> {
+    await session.login(userId);
+    return { uid: userId, user_type: userType };
+  }
+
+  private async issueKeys(session: SessionHandle, userId: number): Promise<LoginKeys> {
+    const auth = crypto.randomBytes(24).toString('base64url');
+    const saltkey = crypto.randomBytes(8).toString('hex');
+    const t = this.now();
+    await this.db.deleteFrom('login_keys').where('user_id', '=', userId).where('expires_at', '<=', t).execute();
+    const row = await this.db
+      .insertInto('login_keys')
+      .values({ user_id: userId, auth_hash: sha256(auth), saltkey_hash: sha256(saltkey), created_at: t, expires_at: t + KEY_TTL })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await session.set({ [SESSION_KEY]: row.id });
+    return { auth, saltkey };
+  }
+
+  private async createAccount(
+    trx: Db,
+    v: { mobile?: string; username?: string; nickname?: string; email?: string; password_hash?: string },
+  ): Promise<{ id: number; user_type: number }> {
+    let username = v.username;
+    while (!username) {
+      const candidate = `tmp_${crypto.randomBytes(5).toString('hex')}`;
+      const taken = await trx.selectFrom('users').select('id').where('username', '=', candidate).executeTakeFirst();
+      if (!taken) username = candidate;
+    }
+    return trx
+      .insertInto('users')
+      .values({
+        username,
+        nickname: v.nickname ?? username,
+        mobile: v.mobile ?? null,
+        email: v.email ?? '',
+        password_hash: v.password_hash ?? null,
+        created_at: this.now(),
+      })
+      .returning(['id', 'user_type'])
+      .executeTakeFirstOrThrow();
+  }
+
+  // ------------------------------------------------------------ profile
+
+  async userInfo(userId: number): Promise<UserInfo | undefined> {
+    const u = await this.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+    if (!u) return undefined;
+    return {
+      status: 1,
+      uid: u.id,
+      user_name: u.nickname,
+      avatar: u.avatar || DEFAULT_AVATAR,
+      rmb_yu: yuan(u.rmb_yu_fen),
+      user_type: u.user_type,
+      // Set by merchant verification while an application is under review.
+      realname_wait: 0,
+      mobile: u.mobile ?? '',
+      needOldPassword: u.password_hash !== null,
+      name: u.domain,
+      weibo: u.weibo,
+      alipay: u.alipay,
+      introduce: u.introduce,
+      gender: u.gender === 0 || u.gender === 1 ? u.gender : '',
+      reside_province: String(u.province),
+      reside_city: String(u.city),
+    };
+  }
+
+  /**
+   * Saves the profile form. A field the app did not send stays as it is. The
+   * nickname can be chosen once, while the account still has a provisional one.
+   */
+  async savePersonal(userId: number, f: Fields): Promise<void> {
+    const text = (key: string, label: string, max: number): string | undefined => {
+      const v = f[key];
+      if (v === undefined) return undefined;
+      const s = v === 'undefined' || v === 'null' ? '' : v.trim();
+      if (chars(s) > max) throw new Refusal(`${label}不能超过${max}个字`);
+      return s;
+    };
+    const domain = text('name', '个性域名', 30);
+    if (domain && !/^[A-Za-z0-9_-]+$/.test(domain)) throw new Refusal('个性域名只能包含字母、数字、下划线和短横线');
+    const weibo = text('weibo', '个人博客', 200);
+    const alipay = text('alipay', '支付宝账号', 100);
+    const introduce = text('introduce', '自我介绍', 500);
+
+    const g = given(f.gender);
+    let gender: number | undefined;
+    if (g === '1' || g === '0') gender = Number(g);
+    else if (g !== undefined && g !== '' && g !== 'null') throw new Refusal('请选择性别');
+
+    let region: { province: number; city: number } | undefined;
+    const p = given(f.province);
+    const c = given(f.city);
+    if (p !== undefined || c !== undefined) {
+      const province = Number(p);
+      const city = Number(c);
+      const ok =
+        Number.isInteger(province) &&
+        Number.isInteger(city) &&
+        ((province === 0 && city === 0) || (province > 0 && provinceOf(city) === province));
+      if (!ok) throw new Refusal('请选择正确的地区');
+      region = { province, city };
+    }
+
+    await this.db.transaction().execute(async (trx) => {
+      const u = await trx.selectFrom('users').select(['username', 'nickname']).where('id', '=', userId).executeTakeFirstOrThrow();
+      const patch: Record<string, string | number> = {};
+      const wanted = given(f.user_name)?.trim();
+      if (wanted !== undefined && wanted !== u.nickname) {
+        if (!isProvisional(u.nickname)) throw new Refusal('昵称只能修改一次，已经不能再改了');
+        await this.checkNickname(trx, wanted, userId);
+        patch.nickname = wanted;
+        // The chosen name becomes the sign-in name of an account that had a provisional one.
+        if (PROVISIONAL.test(u.username)) patch.username = wanted;
+      }
+      if (domain) {
+        const taken = await trx
+          .selectFrom('users')
+          .select('id')
+          .where((eb) => eb(eb.fn('lower', ['domain']), '=', domain.toLowerCase()))
+          .where('id', '!=', userId)
+          .executeTakeFirst();
+        if (taken) throw new Refusal('该个性域名已被使用');
+      }
+      if (domain !== undefined) patch.domain = domain;
+      if (weibo !== undefined) patch.weibo = weibo;
+      if (alipay !== undefined) patch.alipay = alipay;
+      if (introduce !== undefined) patch.introduce = introduce;
+      if (gender !== undefined) patch.gender = gender;
+      if (region) Object.assign(patch, region);
+      if (Object.keys(patch).length) await trx.updateTable('users').set(patch).where('id', '=', userId).execute();
+    });
+  }
+
+  /** A chosen nickname (also a sign-in name): 2–20 letters or digits, not provisional, not a number, not taken. */
+  private async checkNickname(trx: Db, name: string, self: number | null): Promise<void> {
+    if (name === '') throw new Refusal('请输入昵称');
+    if (chars(name) < 2 || chars(name) > 20) throw new Refusal('昵称长度应为2到20个字');
+    if (!/^[\p{L}\p{N}_\-·]+$/u.test(name)) throw new Refusal('昵称只能包含汉字、字母、数字、下划线和短横线');
+    if (PROVISIONAL.test(name)) throw new Refusal('昵称不能以tmp_开头');
+    if (/^\d+$/.test(name)) throw new Refusal('昵称不能全是数字');
+    const lower = name.toLowerCase();
+    let q = trx
+      .selectFrom('users')
+      .select('id')
+      .where((eb) => eb.or([eb(eb.fn('lower', ['username']), '=', lower), eb(eb.fn('lower', ['nickname']), '=', lower)]));
+    if (self !== null) q = q.where('id', '!=', self);
+    if (await q.executeTakeFirst()) throw new Refusal('该昵称已被使用');
+  }
+
+  /** Changes the password; the current one must be given when the account has one. */
+  async savePassword(userId: number, f: Fields): Promise<void> {
+    const u = await this.db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirstOrThrow();
+    if (u.password_hash !== null) {
+      const old = given(f.oldpassword) ?? '';
+      if (old === '') throw new Refusal('请输入现在的密码');
+      if (!(await verifyPassword(old, u.password_hash))) throw new Refusal('现在的密码不正确');
+    }
+    const next = checkPassword(f.newpassword, '新密码');
+    if (given(f.newpasswordagain) !== next) throw new Refusal('两次输入的新密码不一致');
+    const hash = await hashPassword(next);
+    await this.db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
+  }
+
+  /** The avatar upload: a picture of at most 400×400. */
+  async uploadAvatar(req: FastifyRequest, userId: number): Promise<string> {
+    const pic = await this.pictures.receive(req, userId, { folder: AVATAR_FOLDER, field: 'avatar', maxBytes: 5 * 1024 * 1024, maxSide: 400 });
+    return pic.path;
+  }
+
+  /** Makes an uploaded picture the avatar; only an avatar this user uploaded is taken. */
+  async saveAvatar(userId: number, src: string | undefined): Promise<void> {
+    const path = (given(src) ?? '').trim();
+    if (path === '') throw new Refusal('请先上传头像');
+    if (!(await this.pictures.ownedBy(userId, path, AVATAR_FOLDER))) throw new Refusal('头像图片无效，请重新上传');
+    await this.db.updateTable('users').set({ avatar: path }).where('id', '=', userId).execute();
+  }
+
+  /** Keeps a feedback message; an empty or oversized one is refused. */
+  async feedback(userId: number | null, content: string | undefined, contact: string | undefined): Promise<void> {
+    const text = (given(content) ?? '').trim();
+    const phone = (given(contact) ?? '').trim();
+    if (text === '') throw new Refusal('请填写反馈内容');
+    if (chars(text) > 2000) throw new Refusal('反馈内容不能超过2000个字');
+    if (chars(phone) > 50) throw new Refusal('联系电话不能超过50个字');
+    await this.db.insertInto('feedback').values({ user_id: userId, content: text, contact: phone, created_at: this.now() }).execute();
+  }
+}

@@ -1,0 +1,24 @@
+import { intField, type Endpoint } from '../http/endpoint.js';
+import { emptyList, listQuery, listReply } from '../domain/listquery.js';
+
+/** article.php: cases (priced service packages) and experience articles. */
+const article: Endpoint = {
+  file: 'article',
+  actions: {
+    async index({ query, services }) {
+      const q = listQuery(query);
+      const cate = intField(query.cate);
+      if (cate === undefined) return emptyList(q.page);
+      return listReply(await services.catalogue.list('article', { ...q, cate }));
+    },
+
+    /** The record itself, no envelope; an unknown id gives an empty object. */
+    async show({ query, services }) {
+      const id = intField(query.id);
+      if (id === undefined) return {};
+      return (await services.catalogue.article(id)) ?? {};
+    },
+  },
+};
+
+export default article;

@@ -1,0 +1,34 @@
+import { type ActionContext, type Endpoint } from '../http/endpoint.js';
+import { SEARCH_PAGE_SIZE, type ListKind } from '../domain/catalogue.js';
+import { given, listQuery } from '../domain/listquery.js';
+
+/**
+ * search.php: the catalogue by a word in the title (the name for merchants). An
+ * empty word gives the first matches of everything of that kind.
+ */
+function searchOf(kind: ListKind, anli?: 0 | 1) {
+  return async ({ query, services }: ActionContext) => {
+    const q = listQuery(query);
+    const word = given(query.word) ?? '';
+    const page = await services.catalogue.list(kind, {
+      page: q.page,
+      pos: q.pos,
+      anli,
+      word,
+      size: SEARCH_PAGE_SIZE,
+    });
+    return { status: 1, data: page.list, count: page.count, page: page.page, pagesize: page.size };
+  };
+}
+
+const search: Endpoint = {
+  file: 'search',
+  actions: {
+    anli: searchOf('article', 1),
+    article: searchOf('article', 0),
+    product: searchOf('product'),
+    shopinfo: searchOf('merchant'),
+  },
+};
+
+export default search;

@@ -1,0 +1,35 @@
+import { BadRequest, Refusal, type ActionContext, type Endpoint } from '../http/endpoint.js';
+
+/**
+ * An upload answers its refusals with a 4xx status (and `{status: 0, msg}`), so
+ * the app's upload reports a failure instead of handing on a reply without a picture.
+ */
+async function upload<T>(ctx: ActionContext, run: (userId: number) => Promise<T>): Promise<T> {
+  if (ctx.method !== 'POST') throw new BadRequest('请用 POST 上传图片', 405);
+  const userId = await ctx.session.userId();
+  if (userId === null) {
+    void ctx.reply.code(401);
+    throw new Refusal('请先登录', { error: 'not_login' });
+  }
+  try {
+    return await run(userId);
+  } catch (e) {
+    if (!(e instanceof BadRequest)) throw e;
+    void ctx.reply.code(e.statusCode);
+    throw new Refusal(e.message);
+  }
+}
+
+/** services/service.php: actions named by `m` and `a` (`m=user&a=avatar` is "user/avatar"). */
+const service: Endpoint = {
+  file: 'services/service',
+  key: (q) => (q.m && q.a ? `${q.m}/${q.a}` : undefined),
+  actions: {
+    async 'user/avatar'(ctx) {
+      const src = await upload(ctx, (userId) => ctx.services.accounts.uploadAvatar(ctx.req, userId));
+      return { status: 1, src };
+    },
+  },
+};
+
+export default service;

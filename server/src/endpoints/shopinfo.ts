@@ -1,0 +1,39 @@
+import { intField, Refusal, type Endpoint } from '../http/endpoint.js';
+import { emptyList, listQuery, listReply } from '../domain/listquery.js';
+
+/**
+ * shopinfo.php: merchants. A like answers `status` 0 when it was counted and 1
+ * when not, with the text for the user in `data` either way.
+ */
+const shopinfo: Endpoint = {
+  file: 'shopinfo',
+  refusal: (msg, extra = {}) => ({ status: 1, msg, data: msg, ...extra }),
+  actions: {
+    async index({ query, services }) {
+      const q = listQuery(query);
+      const cate = intField(query.cate);
+      if (cate === undefined) return emptyList(q.page);
+      return listReply(await services.catalogue.list('merchant', { ...q, cate, anli: undefined, minFen: null, maxFen: null }));
+    },
+
+    /** The record itself, no envelope; an unknown id gives an empty object. */
+    async show({ query, services }) {
+      const id = intField(query.id);
+      if (id === undefined) return {};
+      return (await services.catalogue.merchant(id)) ?? {};
+    },
+
+    async zan({ query, session, services }) {
+      const uid = await session.userId();
+      if (uid === null) throw new Refusal('请先登录后再点赞', { error: 'not_login' });
+      const id = intField(query.id);
+      if (id === undefined) throw new Refusal('商家不存在');
+      const r = await services.catalogue.like(id, uid);
+      if (r === 'missing') throw new Refusal('商家不存在');
+      if (r === 'repeat') throw new Refusal('请不要重复点赞');
+      return { status: 0, msg: '点赞成功', data: '点赞成功' };
+    },
+  },
+};
+
+export default shopinfo;
