@@ -108,3 +108,12 @@ describe('framing', () => {
     expect((await t.app.inject({ method: 'GET', url: '/public/../package.json' })).statusCode).toBe(404);
   });
 });
+
+describe('over a real connection', () => {
+  it('takes an address with a 10 000-character Chinese search word', async () => {
+    const url = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const res = await fetch(`${url}/search.php?ajax&action=product&lat=undefined&lng=undefined&page=1&word=${encodeURIComponent('婚'.repeat(10_000))}`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ status: 1 });
+  });
+});

@@ -10,6 +10,7 @@ import type { Services } from '../services.js';
 import { endpoints } from '../endpoints/index.js';
 import { BadRequest, Refusal, type ActionContext, type Endpoint, type Fields } from './endpoint.js';
 import { SessionHandle } from './session.js';
+import { registerPayPage } from './paypage.js';
 
 const FORM_LIMIT = 1024 * 1024;
 export const UPLOAD_LIMIT = 8 * 1024 * 1024;
@@ -70,6 +71,8 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
     logger: settings.quiet ? false : { level: process.env.LOG_LEVEL ?? 'warn' },
     bodyLimit: FORM_LIMIT,
     trustProxy: false,
+    // A long search word travels in the query: allow addresses of up to 128 KB.
+    http: { maxHeaderSize: 128 * 1024 },
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
@@ -87,6 +90,7 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 50, parts: 60 } });
 
   for (const ep of endpoints) mountEndpoint(app, services, ep);
+  await registerPayPage(app, services);
 
   // Uploaded pictures live in the data folder; the packaged ones beside the server.
   const uploadDir = path.join(settings.dataDir, 'upload');
