@@ -35,6 +35,8 @@ async function standInMapServices(page: Page) {
   );
 }
 
+/** The phone's back: one step back in the page's history. */
+const back = (page: Page) => page.goBack();
 const shown = (page: Page) => page.locator('.fv-screen:visible');
 const query = (url: string) => new URL(url).searchParams;
 
@@ -55,7 +57,7 @@ describe('catalogue', () => {
     await expect.poll(() => page.url()).toContain('#/page1/shopinfo/311');
     const listing = page.locator('[data-listing="shopinfo"]');
     await listing.locator('.fv-row').first().waitFor();
-    expect(await page.locator('.fv-topbar .van-nav-bar__title').innerText()).toMatch(/^婚庆公司\(总计\d+条\)$/);
+    expect(await page.locator('.fv-topbar:visible .van-nav-bar__title').innerText()).toMatch(/^婚庆公司\(总计\d+条\)$/);
     expect(await listing.locator('.fv-subcats [data-cell="more"]').count()).toBe(1);
     await screenshot(page, 'catalogue-shopinfo');
 
@@ -68,7 +70,7 @@ describe('catalogue', () => {
     await expect.poll(() => listing.locator('.fv-row').count()).toBeGreaterThan(10);
     const city = requests.filter((r) => r.includes('shopinfo.php?ajax&action=index') && query(r).get('cate') === '3111');
     expect(city.map((r) => query(r).get('page'))).toEqual(['1', '2']);
-    expect(await page.locator('.fv-topbar .van-nav-bar__title').innerText()).toBe('武汉(总计14条)');
+    expect(await page.locator('.fv-topbar:visible .van-nav-bar__title').innerText()).toBe('武汉(总计14条)');
     await screenshot(page, 'catalogue-shopinfo-city');
 
     const rows = await listing.locator('.fv-row').count();
@@ -92,7 +94,7 @@ describe('catalogue', () => {
     const zan = view.locator('[data-test="zan"]');
     const before = await zan.innerText();
     await zan.click();
-    const dialog = page.locator('.van-dialog');
+    const dialog = page.locator('.van-dialog:visible');
     await expect.poll(() => dialog.locator('.van-dialog__message').innerText()).toBe('点赞成功');
     await dialog.getByRole('button', { name: '确定' }).click();
     await dialog.waitFor({ state: 'hidden' });
@@ -104,7 +106,7 @@ describe('catalogue', () => {
 
     // back: the same list, page and chosen city, at the same place, with no new request
     const asked = requests.length;
-    await page.locator('.fv-topbar:visible .van-nav-bar__left').click();
+    await back(page);
     await expect.poll(() => page.url()).toContain('#/page1/shopinfo/311');
     expect(await listing.locator('.fv-row').count()).toBe(rows);
     await expect(listing.locator('.fv-subcats .is-current').innerText()).resolves.toContain('武汉');
@@ -112,7 +114,7 @@ describe('catalogue', () => {
     expect(requests.length).toBe(asked);
 
     // opened anew from home it starts from the top category with an empty list
-    await page.locator('.fv-topbar:visible .van-nav-bar__left').click();
+    await back(page);
     await expect.poll(() => page.url()).toContain('#/page1/home');
     await page.locator('.fv-home__menu').getByText('婚庆公司').click();
     await expect.poll(() => requests.filter((r) => r.includes('action=catinfo') && query(r).get('cate') === '311').length).toBe(2);
@@ -196,7 +198,7 @@ describe('catalogue', () => {
 
     // back: the sorted list as it was
     const asked = requests.length;
-    await page.locator('.fv-topbar:visible .van-nav-bar__left').click();
+    await back(page);
     await expect.poll(() => page.url()).toContain('#/page1/art/72');
     expect(await listing.locator('.fv-row').count()).toBe(rows);
     expect(await price.getAttribute('class')).toContain('is-on');
@@ -211,8 +213,9 @@ describe('catalogue', () => {
     await page.locator('.fv-home__search').click();
     await expect.poll(() => page.url()).toContain('#/search');
     const form = page.locator('.fv-search');
-    expect(await form.locator('.van-radio[aria-checked="true"]').count()).toBe(1);
-    expect(await form.locator('[data-kind="shopinfo"] .van-radio').getAttribute('aria-checked')).toBe('true');
+    await form.locator('.van-radio__icon--checked').waitFor();
+    expect(await form.locator('.van-radio__icon--checked').count()).toBe(1);
+    expect(await form.locator('[data-kind="shopinfo"] .van-radio__icon--checked').count()).toBe(1);
     expect(await page.locator('.fv-tabbar').isVisible()).toBe(false);
     await form.locator('input[name="kw"]').fill('婚纱');
     await form.locator('[data-kind="product"]').click();
@@ -253,7 +256,8 @@ describe('catalogue', () => {
     expect(page.url()).toMatch(/#\/page1\/product-view\/\d+$/);
 
     // "返回" leads to the search form with what was typed
-    await page.locator('.fv-topbar:visible .van-nav-bar__left').click();
+    await back(page);
+    await expect.poll(() => page.url()).toMatch(/#\/page1\/product_search\//);
     await page.locator('.fv-topbar:visible .van-nav-bar__left').click();
     await expect.poll(() => page.url()).toContain('#/search');
     expect(await form.locator('input[name="kw"]').inputValue()).toBe('婚纱');

@@ -6,7 +6,12 @@ import { Accounts } from './domain/accounts.js';
 import { Pictures } from './domain/pictures.js';
 import { createSms, type SmsSender } from './adapters/sms.js';
 import { Chat } from './domain/chat.js';
+import { Robot } from './domain/robot.js';
 import { RedPackets } from './domain/redpackets.js';
+import { Verification } from './domain/verification.js';
+import { Orders } from './domain/orders.js';
+import { Payments } from './domain/payments.js';
+import { createPaymentProvider } from './adapters/payment.js';
 
 /** The server's shared objects, built once at start and handed to every handler. */
 export interface Services {
@@ -19,21 +24,37 @@ export interface Services {
   pictures: Pictures;
   accounts: Accounts;
   chat: Chat;
+  /** the assistant Orbie (list.php action robot) */
+  robot: Robot;
   redpackets: RedPackets;
+  /** merchant and personal verification, and the operator's review */
+  verification: Verification;
+  /** orders, contracts, invoices, comments and the poll's order notices */
+  orders: Orders;
+  /** payment codes and confirmed payments of orders (PAY_PROVIDER) */
+  payments: Payments;
 }
 
 export function createServices(settings: Settings, db: Db): Services {
   const sms = createSms(settings);
   const pictures = new Pictures(db, settings.dataDir);
+  const catalogue = new Catalogue(db);
+  const accounts = new Accounts(db, sms, pictures);
+  const redpackets = new RedPackets(db);
+  const orders = new Orders(db, accounts, pictures, redpackets, catalogue);
   return {
     settings,
     db,
-    catalogue: new Catalogue(db),
+    catalogue,
     mapImages: new MapImages(),
     sms,
     pictures,
-    accounts: new Accounts(db, sms, pictures),
+    accounts,
     chat: new Chat(db),
-    redpackets: new RedPackets(db),
+    robot: new Robot(db),
+    redpackets,
+    verification: new Verification(db, pictures, catalogue),
+    orders,
+    payments: new Payments(db, createPaymentProvider(settings), orders),
   };
 }

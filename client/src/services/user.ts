@@ -54,7 +54,6 @@ export interface UserInfo {
   [k: string]: unknown;
 }
 
-type Ok<T = never> = [T] extends [never] ? () => void : (v: T) => void;
 type Err = (failure?: HttpFailure) => void;
 
 /**
@@ -224,7 +223,7 @@ export class UserService {
     });
   }
 
-  login(userName: unknown, password: unknown, _onSuccess?: Ok, onError?: Err): void {
+  login(userName: unknown, password: unknown, _onSuccess?: () => void, onError?: Err): void {
     this.http.post(
       'user',
       'ajax_login',
@@ -250,7 +249,7 @@ export class UserService {
   }
 
   /** Signs in by text code; the server relates it to the number of this session's code request. */
-  mlogin(code: unknown, onSuccess?: Ok, onError?: Err): void {
+  mlogin(code: unknown, onSuccess?: () => void, onError?: Err): void {
     this.http.post(
       'user',
       'ajax_mlogin',

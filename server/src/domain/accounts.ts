@@ -7,6 +7,7 @@ import type { Db } from '../store/db.js';
 import type { Pictures } from './pictures.js';
 import { yuan } from './money.js';
 import { provinceOf } from './regions.js';
+import { realnameWait } from './verification.js';
 
 /** A text code lives this many seconds. */
 export const CODE_TTL = 5 * 60;
@@ -322,7 +323,8 @@ export class Accounts {
     return { auth, saltkey };
   }
 
-  private async createAccount(
+  /** A new account (a number without one gets a provisional name); also used for the couple of a new order. */
+  async createAccount(
     trx: Db,
     v: { mobile?: string; username?: string; nickname?: string; email?: string; password_hash?: string },
   ): Promise<{ id: number; user_type: number }> {
@@ -358,8 +360,8 @@ export class Accounts {
       avatar: u.avatar || DEFAULT_AVATAR,
       rmb_yu: yuan(u.rmb_yu_fen),
       user_type: u.user_type,
-      // Set by merchant verification while an application is under review.
-      realname_wait: 0,
+      // 1 while a merchant application is under review
+      realname_wait: await realnameWait(this.db, u.id),
       mobile: u.mobile ?? '',
       needOldPassword: u.password_hash !== null,
       name: u.domain,

@@ -334,9 +334,9 @@ export class Catalogue {
           anli: r.anli,
           img: r.img,
           title: r.title,
-          hascoupon: r.hascoupon ? 1 : 0,
+          hascoupon: promoFen(r.hascoupon, r.price2_fen) ? 1 : 0,
           price: yuan(r.price_fen),
-          price2: yuan(r.price2_fen),
+          price2: yuan(promoFen(r.hascoupon, r.price2_fen)),
           create_time_show: dateText(r.created_at),
         },
       }));

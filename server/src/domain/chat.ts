@@ -1,9 +1,26 @@
+import { sql } from 'kysely';
+import { intField, Refusal } from '../http/endpoint.js';
 import type { Db } from '../store/db.js';
+
+/** Longest message, in characters. */
+export const MESSAGE_LIMIT = 2000;
+/** Messages in one `logs` reply. */
+export const LOGS_PAGE = 500;
+/** Conversations the poll carries; the conversation list asks for up to RECENT_ROWS. */
+export const SUMMARY_ROWS = 20;
+export const RECENT_ROWS = 100;
+/** The conversation row carries the start of the last message. */
+export const PREVIEW_CHARS = 100;
+/** A message shows its time when it is the first of a conversation or follows a pause this long. */
+export const TIME_GAP = 5 * 60;
+export const CHAT_AVATAR = 'public/upload/avatar/noavatar_middle.jpg';
 
 /** One conversation row as the poll and the conversation list show it. */
 export interface ConversationRow {
+  /** the partner's id: the key by which the phone merges rows */
+  uid: number;
   hisuid: number;
-  username: string;
+  user_name: string;
   avatar: string;
   last_msg: string;
   dateline: number;
@@ -11,15 +28,339 @@ export interface ConversationRow {
   msg_num: number;
 }
 
+/** One message as the chat view shows it, seen by `viewer`. */
+export interface MessageRecord {
+  id: number;
+  ismesend: boolean;
+  message: string;
+  /** display time, or "" when none is shown above this message */
+  dateline: string;
+  avatar: string;
+  to_avatar: string;
+}
+
+export interface UserRow {
+  uid: number;
+  user_name: string;
+  avatar: string;
+  is_follow: number;
+}
+
+export interface FollowedRow {
+  uid: number;
+  user_name: string;
+  avatar: string;
+  /** 1 when the viewer already gave this user a coupon */
+  coupon: number;
+  /** 1 while followed */
+  gz: number;
+}
+
+// ---------------------------------------------------------------- times
+
+const pad = (n: number) => String(n).padStart(2, '0');
+/** Times are shown in China time, whatever the server's zone. */
+const china = (unix: number) => new Date((unix + 8 * 3600) * 1000);
+const dayOf = (unix: number) => Math.floor((unix + 8 * 3600) / 86400);
+
+/** "14:05" today, "昨天 14:05", "03-18 14:05" this year, "2024-03-18 14:05" before. */
+export function messageTime(unix: number, nowUnix: number): string {
+  const d = china(unix);
+  const hm = `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
+  const days = dayOf(nowUnix) - dayOf(unix);
+  if (days <= 0) return hm;
+  if (days === 1) return `昨天 ${hm}`;
+  const md = `${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+  if (d.getUTCFullYear() === china(nowUnix).getUTCFullYear()) return `${md} ${hm}`;
+  return `${d.getUTCFullYear()}-${md} ${hm}`;
+}
+
+/** The short form of a conversation row: "14:05", "昨天", "03-18", "2024-03-18". */
+export function rowTime(unix: number, nowUnix: number): string {
+  const d = china(unix);
+  const days = dayOf(nowUnix) - dayOf(unix);
+  if (days <= 0) return `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
+  if (days === 1) return '昨天';
+  const md = `${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+  if (d.getUTCFullYear() === china(nowUnix).getUTCFullYear()) return md;
+  return `${d.getUTCFullYear()}-${md}`;
+}
+
+function preview(text: string): string {
+  const chars = [...text.slice(0, PREVIEW_CHARS * 2)];
+  return chars.length > PREVIEW_CHARS ? `${chars.slice(0, PREVIEW_CHARS).join('')}…` : text;
+}
+
+/** A field as typed, or undefined when the app did not send it. */
+function given(v: string | undefined): string | undefined {
+  return v === undefined || v === 'undefined' ? undefined : v;
+}
+
+/** Characters of a text, counted without building a copy of a huge one. */
+function longerThan(text: string, max: number): boolean {
+  if (text.length <= max) return false;
+  let n = 0;
+  for (const _ of text) if (++n > max) return true;
+  return false;
+}
+
+/** `%`, `_` and the escape character itself taken literally in a LIKE pattern. */
+const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+const avatarOf = (path: string | null | undefined) => path || CHAT_AVATAR;
+
+// ---------------------------------------------------------------- the rules
+
 /**
- * Private messages between two users. The notification poll asks it for the
- * conversations and the unread count of its user.
+ * Private messages between two users, and follows. Only the two parties of a
+ * conversation read it; the sender of a message is always the signed-in user.
+ * Every send updates both users' conversation rows and the receiver's unread
+ * count in the same transaction, so the notification poll reads a few indexed
+ * rows and never the messages themselves.
  */
 export class Chat {
+  /** Unix seconds; tests replace it to move time. */
+  now: () => number = () => Math.floor(Date.now() / 1000);
+
   constructor(readonly db: Db) {}
 
+  /** The other party named by a `uid` field: an existing user other than oneself. */
+  async partner(userId: number, uidText: string | undefined, self = '不能和自己聊天'): Promise<{ id: number; nickname: string; avatar: string }> {
+    const id = intField(uidText);
+    if (id === undefined || id === 0) throw new Refusal('请选择用户');
+    if (id === userId) throw new Refusal(self);
+    const u = await this.db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', '=', id).executeTakeFirst();
+    if (!u) throw new Refusal('该用户不存在');
+    return u;
+  }
+
+  private async avatarsOf(userId: number, partnerId: number): Promise<{ mine: string; his: string }> {
+    const rows = await this.db.selectFrom('users').select(['id', 'avatar']).where('id', 'in', [userId, partnerId]).execute();
+    const get = (id: number) => avatarOf(rows.find((r) => r.id === id)?.avatar);
+    return { mine: get(userId), his: get(partnerId) };
+  }
+
+  private conversationId(a: number, b: number): Promise<{ id: number } | undefined> {
+    return this.db
+      .selectFrom('conversations')
+      .select('id')
+      .where('user_lo', '=', Math.min(a, b))
+      .where('user_hi', '=', Math.max(a, b))
+      .executeTakeFirst();
+  }
+
+  // ------------------------------------------------------------ conversation rows
+
+  private async rows(userId: number, limit: number): Promise<ConversationRow[]> {
+    const t = this.now();
+    const rows = await this.db
+      .selectFrom('chat_threads as t')
+      .innerJoin('users as u', 'u.id', 't.partner_id')
+      .select(['t.partner_id', 't.last_msg', 't.last_at', 't.unread', 'u.nickname', 'u.avatar'])
+      .where('t.user_id', '=', userId)
+      .orderBy('t.last_at', 'desc')
+      .orderBy('t.last_message_id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({
+      uid: r.partner_id,
+      hisuid: r.partner_id,
+      user_name: r.nickname,
+      avatar: avatarOf(r.avatar),
+      last_msg: r.last_msg,
+      dateline: r.last_at,
+      dateline_show: rowTime(r.last_at, t),
+      msg_num: r.unread,
+    }));
+  }
+
   /** The user's recent conversations, newest first, and all unread messages. */
-  async summary(_userId: number): Promise<{ items: ConversationRow[]; msg_num: number }> {
-    return { items: [], msg_num: 0 };
+  async summary(userId: number): Promise<{ items: ConversationRow[]; msg_num: number }> {
+    const [items, total] = await Promise.all([
+      this.rows(userId, SUMMARY_ROWS),
+      this.db
+        .selectFrom('chat_threads')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('unread'), sql<number>`0`).as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirst(),
+    ]);
+    return { items, msg_num: Number(total?.n ?? 0) };
+  }
+
+  /** The conversation list: every conversation up to RECENT_ROWS, newest first. */
+  recent(userId: number): Promise<ConversationRow[]> {
+    return this.rows(userId, RECENT_ROWS);
+  }
+
+  // ------------------------------------------------------------ messages
+
+  /**
+   * The messages after the cursor `msgid`, oldest first; with 0 the newest
+   * LOGS_PAGE of the conversation. What it returns from the partner is read now.
+   */
+  async logs(userId: number, uidText: string | undefined, msgidText: string | undefined): Promise<MessageRecord[]> {
+    const cursor = intField(msgidText);
+    if (cursor === undefined) throw new Refusal('消息编号不正确');
+    const partner = await this.partner(userId, uidText);
+    const conv = await this.conversationId(userId, partner.id);
+    if (!conv) return [];
+    const base = this.db
+      .selectFrom('messages')
+      .select(['id', 'sender_id', 'receiver_id', 'message', 'created_at', 'show_time', 'is_read'])
+      .where('conversation_id', '=', conv.id);
+    const rows =
+      cursor === 0
+        ? (await base.orderBy('id', 'desc').limit(LOGS_PAGE).execute()).reverse()
+        : await base.where('id', '>', cursor).orderBy('id', 'asc').limit(LOGS_PAGE).execute();
+    if (rows.length === 0) return [];
+
+    const last = rows[rows.length - 1]!.id;
+    if (rows.some((r) => r.receiver_id === userId && r.is_read === 0)) await this.markRead(userId, partner.id, cursor, last);
+
+    const { mine, his } = await this.avatarsOf(userId, partner.id);
+    const t = this.now();
+    return rows.map((r) => ({
+      id: r.id,
+      ismesend: r.sender_id === userId,
+      message: r.message,
+      dateline: r.show_time ? messageTime(r.created_at, t) : '',
+      avatar: mine,
+      to_avatar: his,
+    }));
+  }
+
+  /** Marks the partner's messages in (after, upTo] read and lowers the unread count by as many. */
+  private async markRead(userId: number, partnerId: number, after: number, upTo: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      const res = await trx
+        .updateTable('messages')
+        .set({ is_read: 1 })
+        .where('receiver_id', '=', userId)
+        .where('sender_id', '=', partnerId)
+        .where('id', '>', after)
+        .where('id', '<=', upTo)
+        .where('is_read', '=', 0)
+        .executeTakeFirst();
+      const n = Number(res.numUpdatedRows);
+      if (n === 0) return;
+      await trx
+        .updateTable('chat_threads')
+        .set((eb) => ({ unread: eb.case().when('unread', '>', n).then(eb('unread', '-', n)).else(0).end() }))
+        .where('user_id', '=', userId)
+        .where('partner_id', '=', partnerId)
+        .execute();
+    });
+  }
+
+  /** Stores one message from the signed-in user; a blank or oversized text is refused. */
+  async send(userId: number, uidText: string | undefined, messageText: string | undefined): Promise<{ lastid: number; msg: MessageRecord }> {
+    const text = given(messageText) ?? '';
+    if (text.trim() === '') throw new Refusal('请输入消息内容');
+    if (longerThan(text, MESSAGE_LIMIT)) throw new Refusal(`消息不能超过${MESSAGE_LIMIT}个字`);
+    const partner = await this.partner(userId, uidText, '不能给自己发消息');
+    const t = this.now();
+    const short = preview(text);
+    const stored = await this.db.transaction().execute(async (trx) => {
+      const lo = Math.min(userId, partner.id);
+      const hi = Math.max(userId, partner.id);
+      await trx
+        .insertInto('conversations')
+        .values({ user_lo: lo, user_hi: hi, created_at: t })
+        .onConflict((oc) => oc.columns(['user_lo', 'user_hi']).doNothing())
+        .execute();
+      const conv = await trx.selectFrom('conversations').select('id').where('user_lo', '=', lo).where('user_hi', '=', hi).executeTakeFirstOrThrow();
+      const prev = await trx
+        .selectFrom('chat_threads')
+        .select('last_at')
+        .where('user_id', '=', userId)
+        .where('partner_id', '=', partner.id)
+        .executeTakeFirst();
+      const showTime = !prev || t - prev.last_at >= TIME_GAP ? 1 : 0;
+      const { id } = await trx
+        .insertInto('messages')
+        .values({ conversation_id: conv.id, sender_id: userId, receiver_id: partner.id, message: text, created_at: t, show_time: showTime })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const side = { conversation_id: conv.id, last_message_id: id, last_msg: short, last_at: t };
+      await trx
+        .insertInto('chat_threads')
+        .values({ user_id: userId, partner_id: partner.id, ...side, unread: 0 })
+        .onConflict((oc) => oc.columns(['user_id', 'partner_id']).doUpdateSet(side))
+        .execute();
+      await trx
+        .insertInto('chat_threads')
+        .values({ user_id: partner.id, partner_id: userId, ...side, unread: 1 })
+        .onConflict((oc) => oc.columns(['user_id', 'partner_id']).doUpdateSet((eb) => ({ ...side, unread: eb('chat_threads.unread', '+', 1) })))
+        .execute();
+      return { id, showTime };
+    });
+    const { mine, his } = await this.avatarsOf(userId, partner.id);
+    return {
+      lastid: stored.id,
+      msg: {
+        id: stored.id,
+        ismesend: true,
+        message: text,
+        dateline: stored.showTime ? messageTime(t, t) : '',
+        avatar: mine,
+        to_avatar: his,
+      },
+    };
+  }
+
+  // ------------------------------------------------------------ follows
+
+  /** Follows the user, or stops following when already following; true when now following. */
+  async toggleFollow(userId: number, uidText: string | undefined): Promise<boolean> {
+    const target = await this.partner(userId, uidText, '不能关注自己');
+    return this.db.transaction().execute(async (trx) => {
+      const res = await trx.deleteFrom('follows').where('follower_id', '=', userId).where('followed_id', '=', target.id).executeTakeFirst();
+      if (Number(res.numDeletedRows) > 0) return false;
+      await trx.insertInto('follows').values({ follower_id: userId, followed_id: target.id, created_at: this.now() }).execute();
+      return true;
+    });
+  }
+
+  /** The users that `uid` follows, newest follow first. Follows are public. */
+  async followsOf(uidText: string | undefined): Promise<FollowedRow[]> {
+    const uid = intField(uidText);
+    if (uid === undefined || uid === 0) throw new Refusal('请选择用户');
+    const rows = await this.db
+      .selectFrom('follows as f')
+      .innerJoin('users as u', 'u.id', 'f.followed_id')
+      .select(['u.id', 'u.nickname', 'u.avatar'])
+      .where('f.follower_id', '=', uid)
+      .orderBy('f.created_at', 'desc')
+      .orderBy('u.id', 'desc')
+      .limit(1000)
+      .execute();
+    return rows.map((r) => ({ uid: r.id, user_name: r.nickname, avatar: avatarOf(r.avatar), coupon: 0, gz: 1 }));
+  }
+
+  /**
+   * Users by a part of their nickname, or by their exact sign-in name or mobile
+   * number (a number is never matched in part). The searcher is left out.
+   */
+  async searchUsers(userId: number, wordText: string | undefined): Promise<UserRow[]> {
+    const word = (given(wordText) ?? '').trim();
+    if (word === '') throw new Refusal('请输入用户名或账号');
+    if (longerThan(word, 50)) throw new Refusal('搜索内容太长了');
+    const pattern = `%${likeEscape(word)}%`;
+    const rows = await this.db
+      .selectFrom('users as u')
+      .leftJoin('follows as f', (j) => j.onRef('f.followed_id', '=', 'u.id').on('f.follower_id', '=', userId))
+      .select(['u.id', 'u.nickname', 'u.avatar', 'f.follower_id'])
+      .where('u.id', '!=', userId)
+      .where((eb) =>
+        eb.or([
+          sql<boolean>`${sql.ref('u.nickname')} like ${pattern} escape '\\'`,
+          eb(eb.fn('lower', ['u.username']), '=', word.toLowerCase()),
+          eb('u.mobile', '=', word),
+        ]),
+      )
+      .orderBy('u.id', 'asc')
+      .limit(30)
+      .execute();
+    return rows.map((r) => ({ uid: r.id, user_name: r.nickname, avatar: avatarOf(r.avatar), is_follow: r.follower_id === null ? 0 : 1 }));
   }
 }

@@ -111,6 +111,11 @@ export class RedPackets {
   /** A whole number in [0, k); tests may replace it. */
   randomInt: (k: number) => number = (k) => crypto.randomInt(k);
   private sweeping: Promise<number> | null = null;
+  /**
+   * Grabs within their entry window, by code. While a grab takes entries nothing
+   * about it changes (its draw is 15 s away), so an entry needs one insert.
+   */
+  private live = new Map<string, { id: number; started_at_ms: number }>();
 
   constructor(private readonly db: Db) {}
 
@@ -221,6 +226,12 @@ export class RedPackets {
   async grab(userId: number, codeText: string | undefined): Promise<GrabOutcome> {
     const code = grabCode(codeText);
     const t = this.nowMs();
+    const hot = this.live.get(code);
+    if (hot && t >= hot.started_at_ms && t - hot.started_at_ms < ENTRY_MS) {
+      if (!(await this.enter(this.db, hot.id, userId, t))) throw new Refusal('您已经参加了这个红包，请等待开奖');
+      return { status: 0, time: Math.floor((t - hot.started_at_ms) / 1000) };
+    }
+    if (hot) this.live.delete(code);
     const found = await this.db.transaction().execute(async (trx) => {
       // The first entry starts the clock. Writing first also holds the
       // database's write lock for the rest of this transaction.
@@ -239,12 +250,7 @@ export class RedPackets {
       const elapsed = Math.max(0, t - (grab.started_at_ms ?? t));
       const open = grab.drawn_at === null;
       if (open && elapsed < ENTRY_MS) {
-        const added = await trx
-          .insertInto('red_entries')
-          .values({ grab_id: grab.id, user_id: userId, entered_at_ms: t })
-          .onConflict((oc) => oc.doNothing())
-          .executeTakeFirst();
-        if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) throw new Refusal('您已经参加了这个红包，请等待开奖');
+        if (!(await this.enter(trx, grab.id, userId, t))) throw new Refusal('您已经参加了这个红包，请等待开奖');
         return { grab, elapsed, entered: true };
       }
       const joined = await trx.selectFrom('red_entries').select('id').where('grab_id', '=', grab.id).where('user_id', '=', userId).executeTakeFirst();
@@ -252,9 +258,22 @@ export class RedPackets {
       return { grab, elapsed, entered: false };
     });
     const time = Math.floor(found.elapsed / 1000);
-    if (found.entered) return { status: 0, time };
+    if (found.entered) {
+      this.live.set(code, { id: found.grab.id, started_at_ms: found.grab.started_at_ms ?? t });
+      return { status: 0, time };
+    }
     if (found.grab.drawn_at === null && found.elapsed >= DRAW_MS) await this.draw(found.grab.id);
     return { status: 3, time, red: { code: found.grab.code, shopname: found.grab.shop_name } };
+  }
+
+  /** Adds the user to the grab; false when they are in it already (one entry per user, by the unique index). */
+  private async enter(db: Kysely<Database>, grabId: number, userId: number, t: number): Promise<boolean> {
+    const added = await db
+      .insertInto('red_entries')
+      .values({ grab_id: grabId, user_id: userId, entered_at_ms: t })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst();
+    return Number(added.numInsertedOrUpdatedRows ?? 0) > 0;
   }
 
   /**
@@ -312,6 +331,8 @@ export class RedPackets {
     // One sweep at a time; a caller during a sweep waits for it.
     if (this.sweeping) return this.sweeping;
     const run = async () => {
+      const t = this.nowMs();
+      for (const [code, g] of this.live) if (t - g.started_at_ms >= ENTRY_MS || t < g.started_at_ms) this.live.delete(code);
       const due = await this.db
         .selectFrom('red_grabs')
         .select('id')

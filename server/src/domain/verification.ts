@@ -245,8 +245,6 @@ export class Verification {
           city,
           lat: pos.lat,
           lng: pos.lng,
-          // A personal merchant's application keeps no second photo's worth of company fields.
-          ...(company ? {} : { card_img2: again.card_img2 }),
           unionpay_name: name,
           unionpay_idcard: idcard,
           unionpay_email: email,
@@ -275,7 +273,7 @@ export class Verification {
     const column = slot === '1' ? 'card_img' : 'card_img2';
     const before = await this.application(userId);
     if (before?.flag === FLAG_ACCEPTED) throw new Refusal('您的商户认证已通过，不能再修改认证照片');
-    const pic = await this.receive(req, userId);
+    const pic = await this.receive(req, userId, 'card_img_s');
     const t = this.now();
     let old = '';
     try {
@@ -301,7 +299,7 @@ export class Verification {
   async personalPhoto(req: FastifyRequest, userId: number): Promise<string> {
     const before = await this.db.selectFrom('personal_verifications').select('flag').where('user_id', '=', userId).executeTakeFirst();
     if (before?.flag === FLAG_ACCEPTED) throw new Refusal('您的实名认证已通过，不能再修改证件照片');
-    const pic = await this.receive(req, userId);
+    const pic = await this.receive(req, userId, 'card_img_p');
     const t = this.now();
     let old = '';
     try {
@@ -329,7 +327,7 @@ export class Verification {
     if (p?.flag === FLAG_ACCEPTED) throw new Refusal('您的实名认证已通过，不能再修改');
     if (text(f.card_type) !== '1') throw new Refusal('请选择证件类型');
     const num = text(f.card_num).toUpperCase();
-    if (!validIdNumber(num)) throw new Refusal('请填写正确的18位身份证号码');
+    if (!validIdNumber(num)) throw new Refusal('请填写正确的18位证件号码');
     if (!p?.card_img) throw new Refusal('请先上传证件照片');
     const t = this.now();
     await this.db
@@ -340,10 +338,9 @@ export class Verification {
       .execute();
   }
 
-  private receive(req: FastifyRequest, userId: number): Promise<string> {
-    return this.pictures
-      .receive(req, userId, { folder: PHOTO_FOLDER, field: req.url.includes('savepcardimg') ? 'card_img_p' : 'card_img_s', maxBytes: PHOTO_BYTES, maxSide: PHOTO_SIDE })
-      .then((p) => p.path);
+  private async receive(req: FastifyRequest, userId: number, field: string): Promise<string> {
+    const pic = await this.pictures.receive(req, userId, { folder: PHOTO_FOLDER, field, maxBytes: PHOTO_BYTES, maxSide: PHOTO_SIDE });
+    return pic.path;
   }
 
   /** Removes a replaced photo: its file and its upload record. */

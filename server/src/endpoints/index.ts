@@ -8,6 +8,10 @@ import article from './article.js';
 import product from './product.js';
 import shopinfo from './shopinfo.js';
 import search from './search.js';
+import shareinfo from './shareinfo.js';
+import wxmessage from './wxmessage.js';
+import list from './list.js';
+import u from './u.js';
 
 /** Every endpoint file the server answers, `{file}.php`. */
-export const endpoints: Endpoint[] = [misc, user, cp, settings, service, article, product, shopinfo, search];
+export const endpoints: Endpoint[] = [misc, user, cp, settings, service, article, product, shopinfo, search, shareinfo, wxmessage, list, u];

@@ -1,5 +1,6 @@
 import { intField, position, Refusal, type Endpoint } from '../http/endpoint.js';
 import { LISTING_BY_TYPE } from '../domain/catalogue.js';
+import { publicBase } from '../http/paypage.js';
 
 /** misc.php: home sections and small services. */
 const misc: Endpoint = {
@@ -35,6 +36,22 @@ const misc: Endpoint = {
     async navimg({ query, reply, services }) {
       const png = await services.mapImages.png(position(query));
       return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png);
+    },
+    // The payment code (a PNG) of the order's step now due; `orderid` carries the order's record id.
+    async qrcode({ query, req, reply, session, services }) {
+      const userId = await session.userId();
+      if (userId === null) {
+        void reply.code(401);
+        throw new Refusal('请先登录', { error: 'not_login' });
+      }
+      try {
+        const png = await services.payments.codePng(userId, query.orderid, publicBase(services.settings, req));
+        return reply.type('image/png').header('cache-control', 'no-store').send(png);
+      } catch (e) {
+        // an image address: a refusal must not look like a picture
+        if (e instanceof Refusal) void reply.code(404);
+        throw e;
+      }
     },
     // Text code for sign-in: here `status` 0 means sent, 1 refused.
     async getcode({ query, session, services }) {

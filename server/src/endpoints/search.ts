@@ -1,6 +1,7 @@
 import { type ActionContext, type Endpoint } from '../http/endpoint.js';
 import { SEARCH_PAGE_SIZE, type ListKind } from '../domain/catalogue.js';
 import { given, listQuery } from '../domain/listquery.js';
+import { requireUser } from '../domain/accounts.js';
 
 /**
  * search.php: the catalogue by a word in the title (the name for merchants). An
@@ -28,6 +29,10 @@ const search: Endpoint = {
     article: searchOf('article', 0),
     product: searchOf('product'),
     shopinfo: searchOf('merchant'),
+    // Users by nickname, sign-in name or mobile number, for the signed-in user to follow.
+    async user({ query, session, services }) {
+      return { status: 1, data: await services.chat.searchUsers(await requireUser(session), query.word) };
+    },
   },
 };
 

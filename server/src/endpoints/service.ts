@@ -1,4 +1,6 @@
 import { BadRequest, Refusal, type ActionContext, type Endpoint } from '../http/endpoint.js';
+import { SHARE_FOLDER, SHARE_PICTURE_SIDE } from '../domain/orders.js';
+import { requireUser } from '../domain/accounts.js';
 
 /**
  * An upload answers its refusals with a 4xx status (and `{status: 0, msg}`), so
@@ -28,6 +30,24 @@ const service: Endpoint = {
     async 'user/avatar'(ctx) {
       const src = await upload(ctx, (userId) => ctx.services.accounts.uploadAvatar(ctx.req, userId));
       return { status: 1, src };
+    },
+    // A picture of a contract or an order comment (`inajax&comment`); the reply's `img` is its path.
+    async 'share/uploadpic'(ctx) {
+      const pic = await upload(ctx, (userId) =>
+        ctx.services.pictures.receive(ctx.req, userId, { folder: SHARE_FOLDER, field: 'image', maxSide: SHARE_PICTURE_SIDE }),
+      );
+      return { status: 1, img: pic.path };
+    },
+    // The follow toggle: `status` 1 now follows `uid`, 0 no longer follows. Since 0 is an
+    // answer here, a refusal carries `status` -1 with its `msg` (and `error` "not_login").
+    async 'user/follow'({ method, body, session, services }) {
+      if (method !== 'POST') throw new BadRequest('请用 POST 关注', 405);
+      try {
+        return { status: (await services.chat.toggleFollow(await requireUser(session), body.uid)) ? 1 : 0 };
+      } catch (e) {
+        if (e instanceof Refusal) return { status: -1, msg: e.message, ...e.extra };
+        throw e;
+      }
     },
   },
 };

@@ -1,0 +1,213 @@
+import { reactive, watch } from 'vue';
+import type { ScreenContext } from '../../app/screen';
+import { same, type HttpReply } from '../../services/http';
+import type { SheetFrame } from '../../services/popup';
+
+/** Entries are taken for this many seconds after a grab began... */
+export const ENTRY_SECONDS = 30;
+/** ...and the draw comes at this second. */
+export const DRAW_SECONDS = 45;
+export const TICK_MS = 1000;
+
+export const TIP_WAITING = '正在等待其他人加入...';
+export const TIP_COUNTDOWN = '开奖倒计时...';
+
+/** The code box of a place: its content and whether it is disabled. */
+export interface CodeBox {
+  code2: string;
+  disabled: boolean;
+}
+
+/** What the `redbox` sheet shows. */
+export interface RedboxState {
+  /** the grab shown; "打开红包" opens its detail */
+  code: string;
+  /** 0 counting, 1 result */
+  btntype: 0 | 1;
+  /** the button's text while counting */
+  redbtn: string;
+  tip: string;
+}
+
+export interface RedboxVm {
+  state: RedboxState;
+  /** "打开红包" */
+  open(): void;
+}
+
+/** The missed card of the grab screen. */
+export interface MissedCard {
+  show: boolean;
+  rcode: string;
+  shopname: string;
+  status: string;
+}
+
+/** The text of a refusal: the server's message, else "请先登陆" for a login error, else "未知错误". */
+export function refusalText(data: unknown): string {
+  const r = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
+  if (r.msg !== undefined && r.msg !== null && String(r.msg) !== '') return String(r.msg);
+  const e = r.error;
+  if (e !== undefined && e !== null && e !== false && e !== 0 && e !== '') return '请先登陆';
+  return '未知错误';
+}
+
+/** The reply's `time` as a counter; a reply without one counts as drawn already. */
+function seconds(time: unknown): number {
+  if (typeof time === 'number') return Number.isFinite(time) ? time : Infinity;
+  if (typeof time === 'string' && time.trim() !== '' && Number.isFinite(Number(time))) return Number(time);
+  return Infinity;
+}
+
+/**
+ * The grab logic of one place (the home code box or a grab screen): sending the
+ * code, the reply, the one-second state machine and the place's own `redbox`
+ * sheet. `box` is the place's code box.
+ */
+export function grabPlace(ctx: ScreenContext, box: CodeBox) {
+  const { services, timers } = ctx;
+  const redbox: RedboxState = reactive({ code: '', btntype: 0, redbtn: '', tip: '' });
+  let sheet: SheetFrame | null = null;
+
+  const vm: RedboxVm = {
+    state: redbox,
+    open() {
+      sheet?.close();
+      sheet = null;
+      ctx.nav.open(`/page1/me-redview/${redbox.code}`);
+    },
+  };
+
+  function release() {
+    box.code2 = '';
+    box.disabled = false;
+  }
+
+  /** The waiting, the countdown and the result, one tick a second from the server's `time`. */
+  function display(time: unknown) {
+    if (!sheet || !sheet.shown) sheet = services.popup.open('redbox', vm, ctx);
+    redbox.btntype = 0;
+    redbox.tip = '';
+    let counter = seconds(time);
+    const id = timers.setInterval(() => {
+      if (counter < ENTRY_SECONDS) {
+        redbox.redbtn = `等待(${ENTRY_SECONDS - counter})`;
+        redbox.tip = TIP_WAITING;
+      } else if (counter < DRAW_SECONDS) {
+        redbox.redbtn = `倒计时(${DRAW_SECONDS - counter})`;
+        redbox.tip = TIP_COUNTDOWN;
+      } else {
+        redbox.tip = '';
+        redbox.btntype = 1;
+        release();
+        timers.clear(id);
+      }
+      counter++;
+    }, TICK_MS);
+  }
+
+  function refuse(data: unknown) {
+    release();
+    void services.ui.alert('错误提示', refusalText(data));
+  }
+
+  /** GET cp.php qiangred with `code`. */
+  function send(code: string, onReply: (r: HttpReply) => void, onFail?: () => void) {
+    services.http.get('cp', 'qiangred', { code }, onReply, onFail && (() => onFail()));
+  }
+
+  /** Sends when the content changes to exactly six characters, disabling the box at once. */
+  function onSixChars(sendIt: (code: string) => void) {
+    watch(
+      () => box.code2,
+      (v) => {
+        if (typeof v !== 'string' || v.length !== 6) return;
+        box.disabled = true;
+        sendIt(v);
+      },
+      { flush: 'sync' },
+    );
+  }
+
+  return { redbox, vm, release, display, refuse, send, onSixChars };
+}
+
+/**
+ * The home code box: six characters send the grab. A status 3 is a refusal
+ * here. A request that gets no reply empties and releases the box, which has
+ * no button to send again.
+ */
+export function homeGrab(ctx: ScreenContext, box: CodeBox) {
+  const place = grabPlace(ctx, box);
+  place.onSixChars((code) =>
+    place.send(
+      code,
+      ({ data }) => {
+        if (same(data?.status, 0)) {
+          place.redbox.code = code;
+          place.display(data.time);
+        } else place.refuse(data);
+      },
+      () => place.release(),
+    ),
+  );
+  return place;
+}
+
+/** The grab screen `me-red-qiang`: its box, the "抢红包" button and the missed card. */
+export function grabScreen(ctx: ScreenContext) {
+  const state = reactive({ code2: '', disabled: false });
+  const missed: MissedCard = reactive({ show: false, rcode: '', shopname: '', status: '' });
+  const place = grabPlace(ctx, state);
+  let drawCount: number | null = null;
+
+  function missedCard(data: Record<string, unknown>) {
+    const red = (data.red && typeof data.red === 'object' ? data.red : {}) as Record<string, unknown>;
+    missed.show = true;
+    missed.rcode = red.code === undefined || red.code === null ? '' : String(red.code);
+    missed.shopname = red.shopname === undefined || red.shopname === null ? '' : String(red.shopname);
+    // One line counts down to the draw; a newer missed reply takes the line over.
+    if (drawCount !== null) ctx.timers.clear(drawCount);
+    drawCount = null;
+    const time = seconds(data.time);
+    if (time >= ENTRY_SECONDS && time < DRAW_SECONDS) {
+      missed.status = '';
+      let left = DRAW_SECONDS - time;
+      const id = ctx.timers.setInterval(() => {
+        if (left <= 0) {
+          missed.status = '已开奖';
+          ctx.timers.clear(id);
+          if (drawCount === id) drawCount = null;
+          return;
+        }
+        missed.status = `${left}后开奖`;
+        left--;
+      }, TICK_MS);
+      drawCount = id;
+    } else missed.status = '已开奖';
+  }
+
+  function grab() {
+    place.redbox.code = state.code2;
+    place.send(state.code2, ({ data }) => {
+      if (same(data?.status, 0)) {
+        missed.show = false;
+        place.display(data.time);
+      } else if (same(data?.status, 3)) {
+        place.release();
+        missedCard(data);
+      } else place.refuse(data);
+    });
+  }
+  place.onSixChars(() => grab());
+
+  return {
+    state,
+    missed,
+    redbox: place.redbox,
+    /** the "抢红包" button: sends whatever the box holds */
+    grab,
+  };
+}
+
+export type GrabScreenVm = ReturnType<typeof grabScreen>;

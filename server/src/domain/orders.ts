@@ -1,0 +1,605 @@
+import crypto from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Selectable } from 'kysely';
+import { intField, Refusal, type Fields } from '../http/endpoint.js';
+import type { Db } from '../store/db.js';
+import type { OrdersTable } from '../store/schema.js';
+import { isProvisional, type Accounts } from './accounts.js';
+import { dateText, dateTimeText, promoFen, type Catalogue } from './catalogue.js';
+import { given, pageOf } from './listquery.js';
+import { parseYuan, yuan } from './money.js';
+import type { Pictures } from './pictures.js';
+import type { RedPackets } from './redpackets.js';
+
+/** The services a couple may rate, by number. */
+export const SERVICES: Record<number, string> = {
+  1: '婚礼会场搭建',
+  2: '婚礼策划师',
+  3: '婚礼主持人',
+  4: '化妆师',
+  5: '摄像',
+  6: '跟拍',
+};
+
+/** The order's steps (`flag`). */
+export const FLAG = { NEW: 0, CONTRACT_SENT: 1, ADVANCE_DUE: 2, MIDTERM_DUE: 3, FINAL_DUE: 4, FINISHED: 5 } as const;
+/** The flags at which a payment is due; the flag is also the payment's step number. */
+export const PAY_STEPS = [FLAG.ADVANCE_DUE, FLAG.MIDTERM_DUE, FLAG.FINAL_DUE] as const;
+export const STEP_NAMES: Record<number, string> = { 2: '预付款', 3: '中期款', 4: '尾款' };
+
+export const ORDER_PAGE_SIZE = 10;
+/** Contract pages, and pictures of a comment. */
+export const MAX_PICTURES = 9;
+/** Folder of the pictures of services/service.php m=share a=uploadpic (contracts, comments). */
+export const SHARE_FOLDER = 'share';
+export const TICKET_FOLDER = 'ticket';
+export const SHARE_PICTURE_SIDE = 2000;
+const MAX_NAME = 20;
+const MAX_ADDRESS = 100;
+const MAX_COMMENT = 1000;
+const SLOTS = ['中午', '晚上'];
+const MOBILE = /^1\d{10}$/;
+const NO_DAY = '0000-00-00';
+const NO_AVATAR = 'public/upload/avatar/noavatar_middle.jpg';
+
+const PAY_STATUS = ['未付款', '未付款', '未付款', '已付预付款', '已付中期款', '已付清'];
+const TRADE_STATUS = ['待上传合同', '待新人签署合同', '待收预付款', '待收中期款', '待收尾款', '交易完成'];
+const ORDER_STATUS = ['待商家上传合同', '待签署合同', '待付预付款', '待付中期款', '待付尾款', '已完成'];
+const serviceStatus = (flag: number) => (flag < FLAG.ADVANCE_DUE ? '待确认' : flag < FLAG.FINISHED ? '待服务' : '服务完成');
+
+type OrderRow = Selectable<OrdersTable>;
+export type Party = 'merchant' | 'customer';
+type NoticeKind = 'order1' | 'order2' | 'order3';
+
+/** The advance, mid-term and final payments: 30 %, 40 % and the rest, so the three sum to the price. */
+export function stepFen(totalFen: number, step: number): number {
+  const advance = Math.round(totalFen * 0.3);
+  const midterm = Math.round(totalFen * 0.4);
+  if (step === FLAG.ADVANCE_DUE) return advance;
+  if (step === FLAG.MIDTERM_DUE) return midterm;
+  if (step === FLAG.FINAL_DUE) return totalFen - advance - midterm;
+  return 0;
+}
+
+/** A calendar day written year-month-day with two-digit month and day. */
+export function validDay(v: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (y < 2000 || y > 2100) return false;
+  const t = new Date(Date.UTC(y, mo - 1, d));
+  return t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d;
+}
+
+/** "2,5" → [2, 5]; null when it names anything but services 1 to 6. */
+export function parseServices(v: string | undefined): number[] | null {
+  const text = (v ?? '').trim();
+  if (text === '' || text === 'undefined') return [];
+  if (text.length > 40) return null;
+  const out = new Set<number>();
+  for (const part of text.split(',')) {
+    const n = intField(part);
+    if (n === undefined || !SERVICES[n]) return null;
+    out.add(n);
+  }
+  return [...out].sort((a, b) => a - b);
+}
+
+/** Plain typed text as safe rich text: markup characters escaped, line breaks kept. */
+export function textToRich(text: string): string {
+  const esc: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+  return text.replace(/[&<>"']/g, (c) => esc[c]!).replace(/\r?\n/g, '<br>');
+}
+
+const jsonList = (text: string): string[] => {
+  try {
+    const v = JSON.parse(text) as unknown;
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+};
+
+const chars = (s: string) => [...s].length;
+
+/** The `pics[0]`, `pics[1]`, ... fields of a form, in the order of their numbers. */
+export function pictureFields(f: Fields): string[] {
+  const found: { n: number; v: string }[] = [];
+  let count = 0;
+  for (const [k, v] of Object.entries(f)) {
+    if (!k.startsWith('pics')) continue;
+    count++;
+    if (count > MAX_PICTURES) throw new Refusal(`最多只能上传${MAX_PICTURES}张图片`);
+    const m = /^pics\[(\d{1,3})\]$/.exec(k);
+    if (!m) throw new Refusal('图片参数不正确');
+    if (v !== undefined && v.trim() !== '') found.push({ n: Number(m[1]), v: v.trim() });
+  }
+  return found.sort((a, b) => a.n - b.n).map((p) => p.v);
+}
+
+/** A mobile number shown with its middle hidden. */
+const masked = (mobile: string | null) => (mobile && mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : '');
+
+/**
+ * Orders between a merchant and a couple: creation (by the merchant, or by a
+ * customer confirming a case), the contract, signing, the invoice, comments and
+ * the notices of the notification poll. Only the order's merchant and its
+ * customer accounts see or change an order; the flag moves 0 → 1 → 2 → 3 → 4 → 5
+ * by the merchant's contract, the customer's signature and the confirmed
+ * payments (domain/payments.ts), each move guarded by the flag it starts from.
+ */
+export class Orders {
+  /** Unix seconds; tests replace it to move time. */
+  now: () => number = () => Math.floor(Date.now() / 1000);
+
+  constructor(
+    private readonly db: Db,
+    private readonly accounts: Accounts,
+    private readonly pictures: Pictures,
+    private readonly redpackets: RedPackets,
+    private readonly catalogue: Catalogue,
+  ) {}
+
+  // ------------------------------------------------------------ access
+
+  /** The order and how this user takes part in it; an order of others is as good as missing. */
+  async forParty(userId: number, idText: string | number | undefined, db: Db = this.db): Promise<{ order: OrderRow; party: Party }> {
+    const id = typeof idText === 'number' ? idText : intField(idText);
+    const missing = new Refusal('定单不存在');
+    if (id === undefined) throw missing;
+    const order = await db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!order) throw missing;
+    if (order.merchant_user_id === userId) return { order, party: 'merchant' };
+    const c = await db.selectFrom('order_customers').select('user_id').where('order_id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+    if (!c) throw missing;
+    return { order, party: 'customer' };
+  }
+
+  private async customerOnly(userId: number, id: string | undefined, what: string, db: Db = this.db): Promise<OrderRow> {
+    const { order, party } = await this.forParty(userId, id, db);
+    if (party !== 'customer') throw new Refusal(`只有新人可以${what}`);
+    return order;
+  }
+
+  async addNotice(trx: Db, userId: number, orderId: number, kind: NoticeKind, step: number | null = null): Promise<void> {
+    await trx.insertInto('order_notices').values({ user_id: userId, order_id: orderId, kind, step, created_at: this.now() }).execute();
+  }
+
+  private async newOrderNumber(trx: Db): Promise<string> {
+    const day = dateText(this.now()).replaceAll('-', '');
+    for (;;) {
+      const candidate = `${day}${String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')}`;
+      const taken = await trx.selectFrom('orders').select('id').where('orderid', '=', candidate).executeTakeFirst();
+      if (!taken) return candidate;
+    }
+  }
+
+  // ------------------------------------------------------------ creation
+
+  /**
+   * A merchant's new order for a couple. The couple's accounts are found by their
+   * mobile numbers, or made for numbers that have none; a red-envelope amount
+   * gives the merchant an unpublished envelope, all in one transaction.
+   */
+  async create(merchantUserId: number, f: Fields): Promise<{ id: number; orderid: string }> {
+    const me = await this.db.selectFrom('users').select(['user_type', 'mobile']).where('id', '=', merchantUserId).executeTakeFirst();
+    if (!me || me.user_type !== 1) throw new Refusal('只有商家可以创建定单');
+    const price = parseYuan(given(f.price));
+    if (price === null) throw new Refusal('请输入正确的价格');
+    if (price <= 0) throw new Refusal('价格必须大于0');
+    const name = (key: string, label: string) => {
+      const v = given(f[key]) ?? '';
+      if (v === '') throw new Refusal(`请填写${label}姓名`);
+      if (chars(v) > MAX_NAME) throw new Refusal(`${label}姓名不能超过${MAX_NAME}个字`);
+      return v;
+    };
+    const tel = (key: string, label: string) => {
+      const v = given(f[key]) ?? '';
+      if (!MOBILE.test(v)) throw new Refusal(`请输入正确的${label}手机号`);
+      return v;
+    };
+    const xl = name('xl', '新郎');
+    const xlTel = tel('xl_tel', '新郎');
+    const xn = name('xn', '新娘');
+    const xnTel = tel('xn_tel', '新娘');
+    const redText = given(f.red_money);
+    const red = redText === undefined ? 0 : parseYuan(redText);
+    if (red === null) throw new Refusal('请输入正确的红包金额');
+    const day = given(f.service_day);
+    if (day !== undefined && !validDay(day)) throw new Refusal('婚宴时间格式不正确');
+    const slot = given(f.service_time) ?? SLOTS[0]!;
+    if (!SLOTS.includes(slot)) throw new Refusal('婚宴时段只能是中午或晚上');
+    const address = given(f.address) ?? '';
+    if (chars(address) > MAX_ADDRESS) throw new Refusal(`婚宴地点不能超过${MAX_ADDRESS}个字`);
+    const services = parseServices(f.services);
+    if (services === null) throw new Refusal('评价服务版块不正确');
+
+    const t = this.now();
+    return this.db.transaction().execute(async (trx) => {
+      if (me.mobile && (me.mobile === xlTel || me.mobile === xnTel)) throw new Refusal('新人手机号不能是商家自己的手机号');
+      const shop = await trx.selectFrom('merchants').select('id').where('user_id', '=', merchantUserId).orderBy('id').executeTakeFirst();
+      const groom = await this.accountFor(trx, xlTel);
+      const bride = await this.accountFor(trx, xnTel);
+      const orderid = await this.newOrderNumber(trx);
+      const row = await trx
+        .insertInto('orders')
+        .values({
+          orderid,
+          ordername: `${xl}&${xn}的婚礼`,
+          merchant_user_id: merchantUserId,
+          merchant_id: shop?.id ?? null,
+          article_id: null,
+          source: 'merchant',
+          buyer: `${xl}&${xn}`,
+          xl,
+          xn,
+          xl_tel: xlTel,
+          xn_tel: xnTel,
+          total_fen: price,
+          red_money_fen: red,
+          red_envelope_id: null,
+          service_day: day ?? NO_DAY,
+          service_time: slot,
+          address,
+          services: services.join(','),
+          created_at: t,
+          updated_at: t,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx.insertInto('order_customers').values({ order_id: row.id, user_id: groom, role: 'xl' }).execute();
+      if (bride !== groom) await trx.insertInto('order_customers').values({ order_id: row.id, user_id: bride, role: 'xn' }).execute();
+      if (red > 0) {
+        const envelope = await this.redpackets.createUnpublished(trx, merchantUserId, red, { orderId: row.id, note: `定单${orderid}` });
+        await trx.updateTable('orders').set({ red_envelope_id: envelope }).where('id', '=', row.id).execute();
+      }
+      await this.addNotice(trx, merchantUserId, row.id, 'order1');
+      return { id: row.id, orderid };
+    });
+  }
+
+  private async accountFor(trx: Db, mobile: string): Promise<number> {
+    const found = await trx.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
+    if (found) return found.id;
+    return (await this.accounts.createAccount(trx, { mobile })).id;
+  }
+
+  /** A customer confirms a case: an order of that case with its merchant, who is asked for the contract. */
+  async confirmCase(userId: number, caseText: string | undefined): Promise<{ id: number }> {
+    const caseId = intField(caseText);
+    if (caseId === undefined) throw new Refusal('案例不存在');
+    const t = this.now();
+    return this.db.transaction().execute(async (trx) => {
+      const a = await trx
+        .selectFrom('articles as a')
+        .innerJoin('merchants as m', 'm.id', 'a.merchant_id')
+        .select(['a.id', 'a.title', 'a.anli', 'a.price_fen', 'a.price2_fen', 'a.hascoupon', 'm.id as merchant_id', 'm.user_id'])
+        .where('a.id', '=', caseId)
+        .executeTakeFirst();
+      if (!a || a.anli !== 1) throw new Refusal('案例不存在');
+      if (a.user_id === null) throw new Refusal('该商家暂未开通在线定单');
+      if (a.user_id === userId) throw new Refusal('不能确认自己的案例');
+      const me = await trx.selectFrom('users').select(['nickname', 'username', 'mobile']).where('id', '=', userId).executeTakeFirstOrThrow();
+      const waiting = await trx
+        .selectFrom('orders as o')
+        .innerJoin('order_customers as c', 'c.order_id', 'o.id')
+        .select('o.id')
+        .where('c.user_id', '=', userId)
+        .where('o.article_id', '=', a.id)
+        .where('o.flag', '=', FLAG.NEW)
+        .executeTakeFirst();
+      if (waiting) throw new Refusal('您已确认过该案例，请耐心等待商家上传合同');
+      const orderid = await this.newOrderNumber(trx);
+      const row = await trx
+        .insertInto('orders')
+        .values({
+          orderid,
+          ordername: a.title,
+          merchant_user_id: a.user_id,
+          merchant_id: a.merchant_id,
+          article_id: a.id,
+          source: 'case',
+          buyer: isProvisional(me.nickname) ? masked(me.mobile) || me.username : me.nickname,
+          total_fen: promoFen(a.hascoupon, a.price2_fen) || a.price_fen,
+          red_envelope_id: null,
+          created_at: t,
+          updated_at: t,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx.insertInto('order_customers').values({ order_id: row.id, user_id: userId, role: 'buyer' }).execute();
+      await this.addNotice(trx, a.user_id, row.id, 'order1');
+      return { id: row.id };
+    });
+  }
+
+  // ------------------------------------------------------------ lists and detail
+
+  /** The orders made for this customer, newest first. */
+  async customerList(userId: number, pageText: string | undefined): Promise<Record<string, unknown>[]> {
+    const page = pageOf(pageText);
+    const rows = await this.db
+      .selectFrom('order_customers as c')
+      .innerJoin('orders as o', 'o.id', 'c.order_id')
+      .leftJoin('merchants as m', 'm.id', 'o.merchant_id')
+      .innerJoin('users as mu', 'mu.id', 'o.merchant_user_id')
+      .selectAll('o')
+      .select(['m.name as shop_name', 'mu.nickname as merchant_nickname'])
+      .where('c.user_id', '=', userId)
+      .orderBy('o.id', 'desc')
+      .limit(ORDER_PAGE_SIZE)
+      .offset((page - 1) * ORDER_PAGE_SIZE)
+      .execute();
+    return rows.map((r) => this.record(r, r.shop_name ?? r.merchant_nickname));
+  }
+
+  /** The merchant's order report, newest first. */
+  async merchantList(userId: number, pageText: string | undefined): Promise<Record<string, unknown>[]> {
+    const page = pageOf(pageText);
+    const rows = await this.db
+      .selectFrom('orders as o')
+      .leftJoin('merchants as m', 'm.id', 'o.merchant_id')
+      .innerJoin('users as mu', 'mu.id', 'o.merchant_user_id')
+      .selectAll('o')
+      .select(['m.name as shop_name', 'mu.nickname as merchant_nickname'])
+      .where('o.merchant_user_id', '=', userId)
+      .orderBy('o.id', 'desc')
+      .limit(ORDER_PAGE_SIZE)
+      .offset((page - 1) * ORDER_PAGE_SIZE)
+      .execute();
+    return rows.map((r) => this.record(r, r.shop_name ?? r.merchant_nickname));
+  }
+
+  /** The order record of the lists and the detail. */
+  record(o: OrderRow, shopname: string): Record<string, unknown> {
+    const flag = o.flag;
+    return {
+      id: o.id,
+      orderid: o.orderid,
+      ordername: o.ordername,
+      xl: o.xl,
+      xn: o.xn,
+      shopname,
+      total_fee: yuan(o.total_fen),
+      status: PAY_STATUS[flag] ?? '',
+      status_show: TRADE_STATUS[flag] ?? '',
+      status_show2: ORDER_STATUS[flag] ?? '',
+      service_status: serviceStatus(flag),
+      service_day: o.service_day,
+      service_time: o.service_time,
+      address: o.address,
+      sj: dateTimeText(o.created_at),
+      flag,
+      paystep: (PAY_STEPS as readonly number[]).includes(flag) ? flag : 0,
+      services: o.services,
+      comment: o.comment,
+      comment2: o.comment2,
+      imgs: jsonList(o.comment_imgs),
+      add_time: o.comment_at ? dateTimeText(o.comment_at) : '',
+      ticket_img: o.ticket_img,
+    };
+  }
+
+  /** One order for its merchant or customer: the order, its contract and the customer who comments. */
+  async detail(userId: number, idText: string | undefined): Promise<{ order: Record<string, unknown>; contract: Record<string, unknown>; user: Record<string, unknown> }> {
+    const { order } = await this.forParty(userId, idText);
+    const shop = order.merchant_id === null ? undefined : await this.db.selectFrom('merchants').select('name').where('id', '=', order.merchant_id).executeTakeFirst();
+    const merchant = await this.db.selectFrom('users').select('nickname').where('id', '=', order.merchant_user_id).executeTakeFirstOrThrow();
+    const customers = await this.db
+      .selectFrom('order_customers as c')
+      .innerJoin('users as u', 'u.id', 'c.user_id')
+      .select(['u.id', 'u.nickname', 'u.username', 'u.avatar', 'u.mobile', 'c.role'])
+      .where('c.order_id', '=', order.id)
+      .execute();
+    const who =
+      customers.find((c) => c.id === order.comment_user_id) ?? customers.find((c) => c.role === 'xn') ?? customers[0];
+    return {
+      order: this.record(order, shop?.name ?? merchant.nickname),
+      contract: { xl: order.xl, xn: order.xn, address: order.contract_at ? order.address : '', imgs: jsonList(order.contract_imgs) },
+      user: who
+        ? { uid: who.id, avatar: who.avatar || NO_AVATAR, user_name: isProvisional(who.nickname) ? masked(who.mobile) || who.nickname : who.nickname }
+        : { uid: 0, avatar: NO_AVATAR, user_name: '' },
+    };
+  }
+
+  // ------------------------------------------------------------ contract and signing
+
+  /** The merchant sends the contract pages with the wedding day, slot and venue; the customers are told. */
+  async uploadContract(userId: number, f: Fields): Promise<void> {
+    const t = this.now();
+    await this.db.transaction().execute(async (trx) => {
+      const { order, party } = await this.forParty(userId, f.id, trx);
+      if (party !== 'merchant') throw new Refusal('只有商家可以上传合同');
+      if (order.flag !== FLAG.NEW) throw new Refusal('该定单的合同已上传');
+      const pics = pictureFields(f);
+      if (pics.length === 0) throw new Refusal('请先上传合同照片');
+      for (const p of pics) {
+        if (!(await this.ownedPicture(trx, userId, p))) throw new Refusal('合同照片无效，请重新上传');
+      }
+      const dayText = given(f.service_day);
+      if (dayText !== undefined && !validDay(dayText)) throw new Refusal('婚宴时间格式不正确');
+      const day = dayText ?? (order.service_day !== NO_DAY ? order.service_day : undefined);
+      if (day === undefined) throw new Refusal('请选择婚宴时间');
+      const slotText = given(f.service_time);
+      if (slotText !== undefined && !SLOTS.includes(slotText)) throw new Refusal('婚宴时段只能是中午或晚上');
+      const slot = slotText ?? (order.service_time || undefined);
+      if (slot === undefined) throw new Refusal('请选择婚宴时段');
+      const address = given(f.address) ?? (order.address || undefined);
+      if (address === undefined) throw new Refusal('请填写婚宴地点');
+      if (chars(address) > MAX_ADDRESS) throw new Refusal(`婚宴地点不能超过${MAX_ADDRESS}个字`);
+
+      const moved = await trx
+        .updateTable('orders')
+        .set({ contract_imgs: JSON.stringify(pics), contract_at: t, service_day: day, service_time: slot, address, flag: FLAG.CONTRACT_SENT, updated_at: t })
+        .where('id', '=', order.id)
+        .where('flag', '=', FLAG.NEW)
+        .executeTakeFirst();
+      if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('该定单的合同已上传');
+      const customers = await trx.selectFrom('order_customers').select('user_id').where('order_id', '=', order.id).execute();
+      for (const c of customers) await this.addNotice(trx, c.user_id, order.id, 'order2');
+    });
+  }
+
+  /** The customer signs the sent contract; the advance payment falls due and the merchant is told. */
+  async sign(userId: number, idText: string | undefined): Promise<void> {
+    const t = this.now();
+    await this.db.transaction().execute(async (trx) => {
+      const order = await this.customerOnly(userId, idText, '签署合同', trx);
+      if (order.flag === FLAG.NEW) throw new Refusal('商家还没有上传合同');
+      if (order.flag !== FLAG.CONTRACT_SENT) throw new Refusal('合同已经签署过了');
+      const moved = await trx
+        .updateTable('orders')
+        .set({ flag: FLAG.ADVANCE_DUE, signed_by: userId, signed_at: t, updated_at: t })
+        .where('id', '=', order.id)
+        .where('flag', '=', FLAG.CONTRACT_SENT)
+        .executeTakeFirst();
+      if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('合同已经签署过了');
+      await this.addNotice(trx, order.merchant_user_id, order.id, 'order3', FLAG.ADVANCE_DUE);
+    });
+  }
+
+  // ------------------------------------------------------------ invoice and comments
+
+  /** The wedding banquet invoice, uploaded by the couple; a new one replaces the old. */
+  async saveTicket(req: FastifyRequest, userId: number, idText: string | undefined): Promise<string> {
+    const order = await this.customerOnly(userId, idText, '上传婚宴发票');
+    const pic = await this.pictures.receive(req, userId, { folder: TICKET_FOLDER, field: 'img', maxSide: SHARE_PICTURE_SIDE });
+    await this.db.updateTable('orders').set({ ticket_img: pic.path, updated_at: this.now() }).where('id', '=', order.id).execute();
+    return pic.path;
+  }
+
+  /** The services the couple rates, number → name, in rising order. */
+  async commentServices(userId: number, idText: string | undefined): Promise<Record<string, string>> {
+    const { order } = await this.forParty(userId, idText);
+    const out: Record<string, string> = {};
+    for (const n of parseServices(order.services) ?? []) out[String(n)] = SERVICES[n]!;
+    return out;
+  }
+
+  /**
+   * A customer's comment on a finished order whose invoice is uploaded: first the
+   * comment with star ratings and pictures, then once a follow-up comment.
+   * `grade_other` holds the stars by service number (",5,,4": 5 for 1, 4 for 3).
+   */
+  async saveComment(userId: number, f: Fields): Promise<'comment' | 'comment2'> {
+    const t = this.now();
+    const text = (f.comment ?? '').trim();
+    const out = await this.db.transaction().execute(async (trx) => {
+      const order = await this.customerOnly(userId, f.id, '评价定单', trx);
+      if (order.flag !== FLAG.FINISHED) throw new Refusal('定单完成后才能评价');
+      if (order.ticket_img === '') throw new Refusal('请先上传婚宴发票，才能发布评价');
+      if (order.comment !== '' && order.comment2 !== '') throw new Refusal('您已经评价过了');
+      if (text === '' || text === 'undefined') throw new Refusal('请填写评价内容');
+      if (chars(text) > MAX_COMMENT) throw new Refusal(`评价内容不能超过${MAX_COMMENT}个字`);
+      const rich = textToRich(text);
+
+      if (order.comment !== '') {
+        const saved = await trx
+          .updateTable('orders')
+          .set({ comment2: rich, comment2_at: t, updated_at: t })
+          .where('id', '=', order.id)
+          .where('comment2', '=', '')
+          .executeTakeFirst();
+        if (Number(saved.numUpdatedRows) !== 1) throw new Refusal('您已经评价过了');
+        return { kind: 'comment2' as const, order, rich, pics: [] as string[] };
+      }
+      const grades = this.grades(f.grade_other, parseServices(order.services) ?? []);
+      const grade = intField(f.grade);
+      const pics = pictureFields(f);
+      for (const p of pics) {
+        if (!(await this.ownedPicture(trx, userId, p))) throw new Refusal('评价图片无效，请重新上传');
+      }
+      const saved = await trx
+        .updateTable('orders')
+        .set({
+          comment: rich,
+          comment_imgs: JSON.stringify(pics),
+          grade: grade !== undefined && grade >= 1 && grade <= 5 ? grade : null,
+          grades: JSON.stringify(grades),
+          comment_user_id: userId,
+          comment_at: t,
+          updated_at: t,
+        })
+        .where('id', '=', order.id)
+        .where('comment', '=', '')
+        .executeTakeFirst();
+      if (Number(saved.numUpdatedRows) !== 1) throw new Refusal('您已经评价过了');
+      return { kind: 'comment' as const, order, rich, pics };
+    });
+    // A comment on an order of a case is shown with that case, too.
+    if (out.kind === 'comment' && out.order.article_id !== null) {
+      await this.catalogue.addComment({ articleId: out.order.article_id, userId, comment: out.rich, imgs: out.pics, orderId: out.order.id, at: t });
+    }
+    return out.kind;
+  }
+
+  private grades(text: string | undefined, services: number[]): Record<string, number> {
+    const raw = given(text);
+    const out: Record<string, number> = {};
+    if (raw === undefined) return out;
+    if (raw.length > 100) throw new Refusal('评分不正确');
+    raw.split(',').forEach((v, i) => {
+      if (v.trim() === '') return;
+      const stars = intField(v);
+      if (stars === undefined || stars < 1 || stars > 5) throw new Refusal('评分应为1到5星');
+      if (!services.includes(i)) throw new Refusal('评分的服务版块不正确');
+      out[String(i)] = stars;
+    });
+    return out;
+  }
+
+  private async ownedPicture(trx: Db, userId: number, p: string): Promise<boolean> {
+    const row = await trx
+      .selectFrom('uploads')
+      .select('id')
+      .where('path', '=', p)
+      .where('folder', '=', SHARE_FOLDER)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  // ------------------------------------------------------------ notices
+
+  /**
+   * The oldest notice not yet handed to this user, marked as handed out. Notices
+   * that the order has gone past (a new order whose contract is already sent, a
+   * payment already made) are dropped on the way. Empty when there is none.
+   */
+  async takeNotice(userId: number, qrcodeBase: string): Promise<Partial<Record<NoticeKind, Record<string, unknown>>>> {
+    const rows = await this.db
+      .selectFrom('order_notices as n')
+      .innerJoin('orders as o', 'o.id', 'n.order_id')
+      .select(['n.id as notice_id', 'n.kind', 'n.step', 'o.id', 'o.orderid', 'o.ordername', 'o.total_fen', 'o.buyer', 'o.flag', 'o.contract_imgs'])
+      .where('n.user_id', '=', userId)
+      .where('n.delivered_at', 'is', null)
+      .orderBy('n.id')
+      .limit(10)
+      .execute();
+    for (const r of rows) {
+      const taken = await this.db
+        .updateTable('order_notices')
+        .set({ delivered_at: this.now() })
+        .where('id', '=', r.notice_id)
+        .where('delivered_at', 'is', null)
+        .executeTakeFirst();
+      // Another poll of the same user took it first.
+      if (Number(taken.numUpdatedRows) !== 1) continue;
+      const base = { id: r.id, ordername: r.ordername, total_fee: yuan(r.total_fen) };
+      if (r.kind === 'order1' && r.flag === FLAG.NEW) return { order1: { ...base, buyer: r.buyer } };
+      if (r.kind === 'order2' && r.flag === FLAG.CONTRACT_SENT) return { order2: { ...base, contract: { imgs: jsonList(r.contract_imgs) } } };
+      if (r.kind === 'order3' && r.step !== null && r.flag === r.step) {
+        return {
+          order3: {
+            ...base,
+            orderid: r.orderid,
+            paystep: r.step,
+            amount: yuan(stepFen(r.total_fen, r.step)),
+            qrcode: `${qrcodeBase}/misc.php?ajax&action=qrcode&orderid=${r.id}&t=${Date.now()}`,
+          },
+        };
+      }
+    }
+    return {};
+  }
+}

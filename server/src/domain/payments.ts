@@ -1,0 +1,115 @@
+import QRCode from 'qrcode';
+import { intField, Refusal } from '../http/endpoint.js';
+import type { PaymentProvider, PaymentRequest } from '../adapters/payment.js';
+import type { Db } from '../store/db.js';
+import { yuan } from './money.js';
+import { FLAG, PAY_STEPS, STEP_NAMES, stepFen, type Orders } from './orders.js';
+
+const isStep = (n: number) => (PAY_STEPS as readonly number[]).includes(n);
+
+/** What the payment page shows for one payment step. */
+export interface PaymentView {
+  shopname: string;
+  orderid: string;
+  ordername: string;
+  stepName: string;
+  amount: string;
+  /** "due": can be paid now; "paid": already paid; "not_due": not (or no longer) payable */
+  state: 'due' | 'paid' | 'not_due';
+}
+
+/**
+ * Payments of orders: the payment code of the step that is due, the
+ * confirmations of the payment service, and the payment status the merchant's
+ * phone asks for. A confirmation moves the order one step on, once: paying a
+ * step again, or a step that is not due, changes nothing.
+ */
+export class Payments {
+  /** Unix seconds; tests replace it to move time. */
+  now: () => number = () => Math.floor(Date.now() / 1000);
+
+  constructor(
+    private readonly db: Db,
+    readonly provider: PaymentProvider,
+    private readonly orders: Orders,
+  ) {}
+
+  /** The step now due and its amount; refused when the order has none. */
+  private due(order: { id: number; flag: number; total_fen: number }): PaymentRequest {
+    if (!isStep(order.flag)) throw new Refusal(order.flag === FLAG.FINISHED ? '该定单已付清' : '该定单当前没有待收的款项');
+    return { orderId: order.id, step: order.flag, amountFen: stepFen(order.total_fen, order.flag) };
+  }
+
+  /** The payment code (a PNG) of the step now due, for the order's merchant or customer. */
+  async codePng(userId: number, idText: string | undefined, base: string): Promise<Buffer> {
+    const { order } = await this.orders.forParty(userId, idText);
+    const text = this.provider.codeText(this.due(order), base);
+    return QRCode.toBuffer(text, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 });
+  }
+
+  /** What the payment page of a genuine payment request shows. */
+  async view(p: PaymentRequest): Promise<PaymentView | null> {
+    const o = await this.db
+      .selectFrom('orders as o')
+      .leftJoin('merchants as m', 'm.id', 'o.merchant_id')
+      .innerJoin('users as u', 'u.id', 'o.merchant_user_id')
+      .select(['o.id', 'o.orderid', 'o.ordername', 'o.flag', 'o.total_fen', 'm.name as shop_name', 'u.nickname'])
+      .where('o.id', '=', p.orderId)
+      .executeTakeFirst();
+    if (!o || !isStep(p.step)) return null;
+    const paid = await this.db.selectFrom('order_payments').select('step').where('order_id', '=', o.id).where('step', '=', p.step).executeTakeFirst();
+    const state = paid ? 'paid' : o.flag === p.step && stepFen(o.total_fen, p.step) === p.amountFen ? 'due' : 'not_due';
+    return {
+      shopname: o.shop_name ?? o.nickname,
+      orderid: o.orderid,
+      ordername: o.ordername,
+      stepName: STEP_NAMES[p.step] ?? '',
+      amount: yuan(p.amountFen),
+      state,
+    };
+  }
+
+  /**
+   * A payment confirmed by the payment service. The step must be the one due and
+   * the amount its amount; a step paid before is refused, and the order is left as it is.
+   */
+  async confirm(p: PaymentRequest): Promise<{ orderId: number; step: number; flag: number }> {
+    const t = this.now();
+    return this.db.transaction().execute(async (trx) => {
+      const o = await trx.selectFrom('orders').select(['id', 'flag', 'total_fen', 'merchant_user_id']).where('id', '=', p.orderId).executeTakeFirst();
+      if (!o) throw new Refusal('定单不存在');
+      if (!isStep(p.step)) throw new Refusal('付款步骤不正确');
+      const paid = await trx.selectFrom('order_payments').select('step').where('order_id', '=', o.id).where('step', '=', p.step).executeTakeFirst();
+      if (paid) throw new Refusal('该款项已支付，请勿重复支付');
+      if (o.flag !== p.step) throw new Refusal('该款项当前不可支付');
+      if (stepFen(o.total_fen, p.step) !== p.amountFen) throw new Refusal('付款金额不正确');
+      await trx
+        .insertInto('order_payments')
+        .values({ order_id: o.id, step: p.step, amount_fen: p.amountFen, provider: this.provider.name, paid_at: t })
+        .execute();
+      const next = p.step + 1;
+      const moved = await trx
+        .updateTable('orders')
+        .set({ flag: next, updated_at: t })
+        .where('id', '=', o.id)
+        .where('flag', '=', p.step)
+        .executeTakeFirst();
+      if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('该款项当前不可支付');
+      if (isStep(next)) await this.orders.addNotice(trx, o.merchant_user_id, o.id, 'order3', next);
+      return { orderId: o.id, step: p.step, flag: next };
+    });
+  }
+
+  /** Whether a step of the order (named by its order number) is paid; for the order's merchant or customer. */
+  async isPaid(userId: number, orderNumber: string | undefined, stepText: string | undefined): Promise<boolean> {
+    const number = (orderNumber ?? '').trim();
+    if (number === '' || number.length > 40) throw new Refusal('定单不存在');
+    const row = await this.db.selectFrom('orders').select('id').where('orderid', '=', number).executeTakeFirst();
+    if (!row) throw new Refusal('定单不存在');
+    const { order } = await this.orders.forParty(userId, row.id);
+    const step = intField(stepText);
+    if (step === undefined || !isStep(step)) throw new Refusal('付款步骤不正确');
+    const paid = await this.db.selectFrom('order_payments').select('step').where('order_id', '=', order.id).where('step', '=', step).executeTakeFirst();
+    return paid !== undefined;
+  }
+}

@@ -1,0 +1,26 @@
+import { BadRequest, type Endpoint } from '../http/endpoint.js';
+
+/** list.php: the assistant Orbie; here `error` 0 means success. */
+const list: Endpoint = {
+  file: 'list',
+  refusal: (msg, extra = {}) => ({ error: 1, msg, ...extra }),
+  actions: {
+    /**
+     * Three forms: POST `getlast`=1 gives the latest answer; POST `doask`=1 asks
+     * `ask`; a GET gives the exchanges after `msgid`. Signed out, Orbie still
+     * answers but keeps nothing.
+     */
+    async robot({ method, query, body, session, services }) {
+      const userId = await session.userId();
+      if (method === 'POST' && body.getlast === '1') return { error: 0, data: await services.robot.last(userId) };
+      if (method === 'POST' && body.doask === '1') {
+        const { record, refused } = await services.robot.ask(userId, body.uid, body.ask);
+        return refused ? { error: 1, msg: refused, data: record } : { error: 0, data: record };
+      }
+      if (method === 'POST') throw new BadRequest('unknown form', 400);
+      return { error: 0, data: await services.robot.history(userId, query.uid, query.msgid) };
+    },
+  },
+};
+
+export default list;

@@ -1,0 +1,127 @@
+import { BadRequest, Refusal, type ActionContext, type Endpoint } from '../http/endpoint.js';
+import { requireUser } from '../domain/accounts.js';
+
+/**
+ * For the actions whose success is `status` 0: a refusal answers `status` 1,
+ * its text in `msg` and in `data` (where those actions' callers read it).
+ */
+export async function statusZero<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (e) {
+    if (e instanceof Refusal) throw new Refusal(e.message, { status: 1, data: e.message, ...e.extra });
+    throw e;
+  }
+}
+
+/** Changes are made by POST only, so that a link followed from elsewhere changes nothing. */
+function postOnly(ctx: ActionContext): void {
+  if (ctx.method !== 'POST') throw new BadRequest('请用 POST 提交', 405);
+}
+
+/** An upload answers its refusals with a 4xx status too, so the app's upload reports the failure. */
+async function upload<T>(ctx: ActionContext, run: (userId: number) => Promise<T>): Promise<T> {
+  if (ctx.method !== 'POST') throw new BadRequest('请用 POST 上传图片', 405);
+  const userId = await ctx.session.userId();
+  if (userId === null) {
+    void ctx.reply.code(401);
+    throw new Refusal('请先登录', { error: 'not_login' });
+  }
+  try {
+    return await run(userId);
+  } catch (e) {
+    if (e instanceof BadRequest) {
+      void ctx.reply.code(e.statusCode);
+      throw new Refusal(e.message);
+    }
+    if (e instanceof Refusal) void ctx.reply.code(403);
+    throw e;
+  }
+}
+
+/** shareinfo.php: orders between merchants and couples, and the merchants' shared information. */
+const shareinfo: Endpoint = {
+  file: 'shareinfo',
+  actions: {
+    // A merchant's new order for a couple; `status` 0 means created, refusals carry their text in `data`.
+    async createorder(ctx) {
+      postOnly(ctx);
+      return statusZero(async () => {
+        const o = await ctx.services.orders.create(await requireUser(ctx.session), ctx.body);
+        return { status: 0, msg: '发布成功', data: o };
+      });
+    },
+
+    // The customer's orders, a page at a time.
+    async order({ query, session, services }) {
+      return { status: 1, list: await services.orders.customerList(await requireUser(session), query.page) };
+    },
+
+    // The merchant's order report, a page at a time.
+    async sorder({ query, session, services }) {
+      return { status: 1, data: await services.orders.merchantList(await requireUser(session), query.page) };
+    },
+
+    // One order (`status` 0 means found); with `savesticketimg` the upload of the banquet invoice.
+    async orderdetail(ctx) {
+      if (ctx.query.savesticketimg !== undefined) {
+        const img = await upload(ctx, (userId) => ctx.services.orders.saveTicket(ctx.req, userId, ctx.query.id));
+        return { status: 1, msg: '上传成功', img };
+      }
+      return statusZero(async () => ({
+        status: 0,
+        data: await ctx.services.orders.detail(await requireUser(ctx.session), ctx.query.id),
+      }));
+    },
+
+    // The merchant sends the contract pages with the day, slot and venue.
+    async orderupcontract(ctx) {
+      postOnly(ctx);
+      await ctx.services.orders.uploadContract(await requireUser(ctx.session), ctx.body);
+      return { status: 1, msg: '合同上传成功' };
+    },
+
+    // The customer signs the contract.
+    async ordersign(ctx) {
+      postOnly(ctx);
+      await ctx.services.orders.sign(await requireUser(ctx.session), ctx.body.id);
+      return { status: 1, msg: '合同签署成功' };
+    },
+
+    // GET: the services to rate (`status` 0 means found); POST: the comment or the follow-up comment.
+    async ordercomment(ctx) {
+      if (ctx.method === 'GET') {
+        return statusZero(async () => ({
+          status: 0,
+          data: await ctx.services.orders.commentServices(await requireUser(ctx.session), ctx.query.id),
+        }));
+      }
+      const kind = await ctx.services.orders.saveComment(await requireUser(ctx.session), ctx.body);
+      return { status: 1, msg: kind === 'comment' ? '评价成功' : '追评成功' };
+    },
+
+    // The merchant information form: the shop's record and the categories that hold shops.
+    async pubinfo({ session, services }) {
+      return { status: 1, data: await services.verification.pubinfo(await requireUser(session)) };
+    },
+
+    // The sub-categories of `pid` of category type `type`.
+    async getcate({ query, services }) {
+      return { status: 1, data: await services.verification.subCategories(query.pid, query.type) };
+    },
+
+    // Saves the merchant information; a refusal carries its text in `data`, which the app shows.
+    async saveinfo(ctx) {
+      postOnly(ctx);
+      try {
+        await ctx.services.verification.saveInfo(await requireUser(ctx.session), ctx.body);
+      } catch (e) {
+        if (e instanceof Refusal) throw new Refusal(e.message, { data: e.message, ...e.extra });
+        throw e;
+      }
+      return { status: 1, msg: '提交成功', data: '提交成功' };
+    },
+  },
+};
+
+export default shareinfo;

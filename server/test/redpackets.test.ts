@@ -1,0 +1,420 @@
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { testApp, type Client, type TestApp } from './helpers.js';
+import { DRAW_MS, ENTRY_MS, splitFen } from '../src/domain/redpackets.js';
+import { createServices } from '../src/services.js';
+import { openDatabase } from '../src/store/db.js';
+import { runAdmin } from '../src/admin.js';
+
+let t: TestApp;
+let clockMs = 0;
+let users = 0;
+let merchant: Person;
+let rival: Person;
+
+interface Person {
+  id: number;
+  name: string;
+  c: Client;
+}
+
+/** A signed-in account with a session made in the database. */
+async function person(opts: { merchant?: string } = {}): Promise<Person> {
+  const db = t.services.db;
+  const n = ++users;
+  const now = Math.floor(Date.now() / 1000);
+  const u = await db
+    .insertInto('users')
+    .values({ username: `u${n}`, nickname: `用户${n}`, mobile: `139${String(n).padStart(8, '0')}`, user_type: opts.merchant ? 1 : 0, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (opts.merchant) {
+    await db.insertInto('merchants').values({ user_id: u.id, name: opts.merchant, cate_id: 84, created_at: now }).execute();
+  }
+  const cookie = crypto.randomBytes(24).toString('base64url');
+  const id = crypto.createHash('sha256').update(cookie).digest('hex');
+  await db.insertInto('sessions').values({ id, user_id: u.id, created_at: now, expires_at: now + 3600 }).execute();
+  const c = t.client();
+  c.cookies.set('fvsid', cookie);
+  return { id: u.id, name: `用户${n}`, c };
+}
+
+const at = (ms: number) => {
+  clockMs = ms;
+};
+const grab = (p: Client, code: string) => p.get(`/cp.php?ajax&action=qiangred&lat=undefined&lng=undefined&code=${encodeURIComponent(code)}`);
+const view = (p: Client, code: string | number) => p.get(`/cp.php?ajax&action=myredview&lat=undefined&lng=undefined&code=${code}`);
+const sendred = (p: Client, redid: string | number) => p.get(`/cp.php?ajax&action=sendred&lat=undefined&lng=undefined&redid=${redid}`);
+const myred = (p: Client) => p.get('/cp.php?ajax&action=myred&lat=undefined&lng=undefined');
+const myredlog = (p: Client) => p.get('/cp.php?ajax&action=myredlog&lat=undefined&lng=undefined');
+
+async function envelope(owner: Person, fen: number): Promise<number> {
+  return t.services.db.transaction().execute((trx) => t.services.redpackets.createUnpublished(trx, owner.id, fen, { note: 'test' }));
+}
+
+/** A published code of `fen` from the merchant. */
+async function published(fen: number, owner = merchant): Promise<string> {
+  const id = await envelope(owner, fen);
+  const r = await sendred(owner.c, id);
+  expect(r.json).toMatchObject({ status: 1 });
+  return r.json.code as string;
+}
+
+const grabId = async (code: string) =>
+  (await t.services.db.selectFrom('red_grabs').select('id').where('code', '=', code).orderBy('id', 'desc').executeTakeFirstOrThrow()).id;
+const sharesOf = async (code: string) =>
+  t.services.db.selectFrom('red_shares').select(['user_id', 'fen']).where('grab_id', '=', await grabId(code)).orderBy('id').execute();
+const balance = async (p: Person) => (await t.services.db.selectFrom('users').select('rmb_yu_fen').where('id', '=', p.id).executeTakeFirstOrThrow()).rmb_yu_fen;
+const totals = async () => {
+  const db = t.services.db;
+  const sum = (await db.selectFrom('users').select((eb) => eb.fn.sum<number>('rmb_yu_fen').as('s')).executeTakeFirstOrThrow()).s;
+  const entries = (await db.selectFrom('red_entries').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+  const ledger = (await db.selectFrom('balance_ledger').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+  return { balances: Number(sum), entries: Number(entries), ledger: Number(ledger) };
+};
+
+beforeAll(async () => {
+  t = await testApp();
+  await t.services.db.insertInto('categories').values({ id: 84, name: '婚纱照', cate_type: 0 }).execute();
+  t.services.redpackets.nowMs = () => clockMs;
+  merchant = await person({ merchant: '花嫁婚纱摄影' });
+  rival = await person({ merchant: '别家婚庆' });
+});
+afterAll(() => t.close());
+// Each test runs on a clock of its own, far from the others' grabs.
+let epoch = 1_900_000_000_000;
+beforeEach(() => {
+  epoch += 3600_000;
+  at(epoch);
+});
+
+describe('splitting an envelope', () => {
+  const real = (k: number) => crypto.randomInt(k);
+  const low = () => 0;
+  const high = (k: number) => k - 1;
+  it.each([
+    [10000, 3, real],
+    [3, 3, real],
+    [888888, 5000, real],
+    [500, 1, real],
+    [100, 7, low],
+    [100, 7, high],
+    [2, 5, real],
+    [1, 4, high],
+  ])('%i fen among %i: sums exactly, at least one fen each while the money lasts', (total, n, rnd) => {
+    const shares = splitFen(total, n, rnd);
+    expect(shares).toHaveLength(n);
+    expect(shares.reduce((a, b) => a + b, 0)).toBe(total);
+    expect(shares.every((s) => Number.isInteger(s) && s >= 0)).toBe(true);
+    expect(shares.filter((s) => s > 0)).toHaveLength(Math.min(total, n));
+  });
+});
+
+describe('the grab clock', () => {
+  it('takes entries up to 29.9 s and answers status 3 with the grab from 30 s', async () => {
+    const code = await published(1000);
+    const [a, b, c] = [await person(), await person(), await person()];
+    expect((await grab(a.c, code)).json).toEqual({ status: 0, time: 0 });
+    at(epoch + 29_900);
+    expect((await grab(b.c, code)).json).toEqual({ status: 0, time: 29 });
+    at(epoch + ENTRY_MS);
+    expect((await grab(c.c, code)).json).toEqual({ status: 3, time: 30, red: { code, shopname: '花嫁婚纱摄影' } });
+    const entered = await t.services.db.selectFrom('red_entries').select('user_id').where('grab_id', '=', await grabId(code)).execute();
+    expect(entered.map((e) => e.user_id).sort()).toEqual([a.id, b.id].sort());
+  });
+
+  it('starts with the first entry, not with publishing', async () => {
+    const code = await published(1000);
+    at(epoch + 600_000);
+    expect((await grab((await person()).c, code)).json).toEqual({ status: 0, time: 0 });
+    at(epoch + 600_000 + 12_400);
+    expect((await grab((await person()).c, code)).json).toEqual({ status: 0, time: 12 });
+  });
+
+  it('draws at 45 s exactly once, without anyone asking, and credits every share with its ledger row', async () => {
+    const code = await published(1000);
+    const ps = [await person(), await person(), await person()];
+    for (const p of ps) await grab(p.c, code);
+    at(epoch + DRAW_MS - 100);
+    await t.services.redpackets.sweep();
+    expect(await sharesOf(code)).toEqual([]);
+    const before = await totals();
+
+    at(epoch + DRAW_MS);
+    await t.services.redpackets.sweep();
+    const shares = await sharesOf(code);
+    expect(shares.map((s) => s.user_id)).toEqual(ps.map((p) => p.id));
+    expect(shares.reduce((a, s) => a + s.fen, 0)).toBe(1000);
+    expect(shares.every((s) => s.fen >= 1)).toBe(true);
+
+    // Everything that could draw again: the sweeper, a grab, a detail, a draw by hand.
+    at(epoch + 60_000);
+    await Promise.all([t.services.redpackets.sweep(), t.services.redpackets.draw(await grabId(code)), grab((await person()).c, code), view(ps[0]!.c, code)]);
+    expect(await sharesOf(code)).toEqual(shares);
+    const after = await totals();
+    expect(after.balances - before.balances).toBe(1000);
+    expect(after.ledger - before.ledger).toBe(3);
+    for (const [i, p] of ps.entries()) {
+      expect(await balance(p)).toBe(shares[i]!.fen);
+      const rows = await t.services.db.selectFrom('balance_ledger').selectAll().where('user_id', '=', p.id).execute();
+      expect(rows).toMatchObject([{ delta_fen: shares[i]!.fen, balance_fen: shares[i]!.fen, reason: 'red_share' }]);
+    }
+  });
+
+  it('many draws at once on one server draw once', async () => {
+    const code = await published(777);
+    const ps = [await person(), await person()];
+    for (const p of ps) await grab(p.c, code);
+    at(epoch + DRAW_MS + 1);
+    const id = await grabId(code);
+    const drew = await Promise.all([...Array(5)].map((_, i) => (i % 2 ? t.services.redpackets.draw(id) : t.services.redpackets.sweep().then((n) => n > 0))));
+    expect(drew.filter(Boolean).length).toBeLessThanOrEqual(1);
+    const shares = await sharesOf(code);
+    expect(shares).toHaveLength(2);
+    expect(shares.reduce((a, s) => a + s.fen, 0)).toBe(777);
+  });
+
+  it('a restart between 30 and 45 s still draws, once', async () => {
+    const code = await published(5000);
+    const ps = [await person(), await person(), await person()];
+    for (const p of ps) await grab(p.c, code);
+    at(epoch + 35_000);
+
+    // The server goes down; a new process opens the same database.
+    const db2 = openDatabase(t.services.settings.databaseUrl);
+    try {
+      const second = createServices(t.services.settings, db2);
+      let later = epoch + 36_000;
+      second.redpackets.nowMs = () => later;
+      await expect(second.redpackets.grab((await person()).id, code)).resolves.toMatchObject({ status: 3, time: 36 });
+      expect(await second.redpackets.sweep()).toBe(0);
+      later = epoch + DRAW_MS + 500;
+      expect(await second.redpackets.sweep()).toBe(1);
+      // The first process, had it lived on, finds nothing left to draw.
+      at(epoch + DRAW_MS + 2000);
+      expect(await t.services.redpackets.sweep()).toBe(0);
+      expect(await second.redpackets.sweep()).toBe(0);
+    } finally {
+      await db2.destroy();
+    }
+    const shares = await sharesOf(code);
+    expect(shares).toHaveLength(3);
+    expect(shares.reduce((a, s) => a + s.fen, 0)).toBe(5000);
+  });
+
+  it('the first request after 45 s sees the draw', async () => {
+    const code = await published(300);
+    const p = await person();
+    await grab(p.c, code);
+    at(epoch + DRAW_MS + 3000);
+    const r = await view(p.c, code);
+    expect(r.json).toMatchObject({ status: 1, num: 1, curruser: { money: '3' }, red: { money: '3', shopname: '花嫁婚纱摄影' } });
+  });
+});
+
+describe('after the draw', () => {
+  it('shows the share, every share and the sponsor; the log and the balance agree', async () => {
+    const code = await published(1001);
+    const ps = [await person(), await person()];
+    for (const [i, p] of ps.entries()) {
+      at(epoch + i * 1000);
+      await grab(p.c, code);
+    }
+    at(epoch + DRAW_MS);
+    await t.services.redpackets.sweep();
+    const shares = await sharesOf(code);
+    const r = await view(ps[1]!.c, Number(code));
+    expect(r.json).toMatchObject({
+      status: 1,
+      num: 2,
+      red: { money: '10.01', shopname: '花嫁婚纱摄影' },
+      curruser: { avatar: 'public/upload/avatar/noavatar_big.jpg', tip: '已存入您的红包余额' },
+    });
+    expect(r.json.logs.map((l: { username: string }) => l.username)).toEqual(ps.map((p) => p.name));
+    const fen = (yuanText: string) => Math.round(Number(yuanText) * 100);
+    expect(r.json.logs.map((l: { money: string }) => fen(l.money))).toEqual(shares.map((s) => s.fen));
+    expect(fen(r.json.curruser.money)).toBe(shares[1]!.fen);
+    expect(r.json.logs[0].dateline).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+
+    const log = await myredlog(ps[1]!.c);
+    expect(log.json.list[0]).toMatchObject({ code, shopname: '花嫁婚纱摄影', money: r.json.curruser.money });
+    const info = await ps[1]!.c.get('/cp.php?ajax&action=app_userinfo&lat=undefined&lng=undefined');
+    expect(fen(info.json.rmb_yu)).toBe(shares[1]!.fen);
+  });
+
+  it('with fewer fen than participants the others get nothing and are told so', async () => {
+    const code = await published(2);
+    const ps = [await person(), await person(), await person()];
+    for (const p of ps) await grab(p.c, code);
+    at(epoch + DRAW_MS);
+    await t.services.redpackets.sweep();
+    const details = await Promise.all(ps.map((p) => view(p.c, code)));
+    const empty = details.filter((d) => d.json.curruser.money === '0');
+    expect(empty).toHaveLength(1);
+    expect(empty[0]!.json.curruser.tip).toBe('很遗憾，红包已被抢完，您没有抢到');
+    expect(details[0]!.json).toMatchObject({ num: 2, red: { money: '0.02' } });
+    expect(details[0]!.json.logs).toHaveLength(2);
+    expect(details[0]!.json.logs.every((l: { money: string }) => l.money === '0.01')).toBe(true);
+    const balances = await Promise.all(ps.map(balance));
+    expect(balances.sort()).toEqual([0, 1, 1]);
+    const ledger = await t.services.db.selectFrom('balance_ledger').select('user_id').where('ref_id', '=', await grabId(code)).execute();
+    expect(ledger).toHaveLength(2);
+  });
+
+  it('a drawn code answers a newcomer status 3 with the time since the start', async () => {
+    const code = await published(100);
+    await grab((await person()).c, code);
+    at(epoch + 50_000);
+    expect((await grab((await person()).c, code)).json).toEqual({ status: 3, time: 50, red: { code, shopname: '花嫁婚纱摄影' } });
+  });
+});
+
+describe('publishing', () => {
+  it('publishes one envelope under a six-digit code; the others stay unpublished', async () => {
+    const m = await person({ merchant: '星空婚礼' });
+    const first = await envelope(m, 8800);
+    const second = await envelope(m, 50);
+    const r = await sendred(m.c, first);
+    expect(r.json).toEqual({ status: 1, code: expect.stringMatching(/^\d{6}$/) });
+    const list = (await myred(m.c)).json.list;
+    expect(list).toEqual([
+      { id: second, money: '0.50', flag: 0, shop_name: '星空婚礼', shop_type: '婚纱照', code: '', dateline: '' },
+      { id: first, money: '88', flag: 1, shop_name: '星空婚礼', shop_type: '婚纱照', code: r.json.code, dateline: expect.stringMatching(/^\d{4}-/) },
+    ]);
+  });
+
+  it('redid 0 publishes every unpublished envelope under one code with their total', async () => {
+    const m = await person({ merchant: '合并婚庆' });
+    const ids = [await envelope(m, 100), await envelope(m, 250), await envelope(m, 1)];
+    await sendred(m.c, ids[0]!);
+    const r = await sendred(m.c, 0);
+    expect(r.json.status).toBe(1);
+    const list = (await myred(m.c)).json.list as { id: number; code: string; flag: number }[];
+    expect(list.filter((e) => e.code === r.json.code).map((e) => e.id).sort()).toEqual([ids[1], ids[2]].sort());
+    const g = await t.services.db.selectFrom('red_grabs').select('amount_fen').where('id', '=', await grabId(r.json.code)).executeTakeFirstOrThrow();
+    expect(g.amount_fen).toBe(251);
+  });
+
+  it('never gives an open grab\'s code again; a drawn grab\'s code may come round', async () => {
+    const rp = t.services.redpackets;
+    const real = rp.randomInt;
+    const taken = await published(100);
+    const queue = [Number(taken) - 100000, Number(taken) - 100000, 123456 - 100000];
+    rp.randomInt = (k) => (queue.length ? queue.shift()! : real(k));
+    try {
+      const again = await published(100);
+      expect(again).toBe('123456');
+      await grab((await person()).c, taken);
+      at(epoch + DRAW_MS);
+      await rp.sweep();
+      queue.push(Number(taken) - 100000);
+      expect(await published(100)).toBe(taken);
+    } finally {
+      rp.randomInt = real;
+    }
+  });
+});
+
+describe('refusals', () => {
+  let code: string;
+  let joined: Person;
+  beforeEach(async () => {
+    code = await published(500);
+    joined = await person();
+    expect((await grab(joined.c, code)).json.status).toBe(0);
+  });
+
+  it.each([
+    ['letters', 'abcdef', '请输入6位数字红包口令'],
+    ['five digits', '12345', '请输入6位数字红包口令'],
+    ['seven digits', '1234567', '请输入6位数字红包口令'],
+    ['a code nobody published', 'missing', '红包口令不存在'],
+  ])('qiangred with %s: status 2 and a message, nothing changes', async (_what, typed, msg) => {
+    const value = typed === 'missing' ? (code === '999999' ? '999998' : '999999') : typed;
+    const before = await totals();
+    expect((await grab((await person()).c, value)).json).toEqual({ status: 2, msg });
+    expect(await totals()).toEqual(before);
+  });
+
+  it('the same user grabbing twice is refused, before and after the window', async () => {
+    const before = await totals();
+    expect((await grab(joined.c, code)).json).toEqual({ status: 2, msg: '您已经参加了这个红包，请等待开奖' });
+    at(epoch + 40_000);
+    expect((await grab(joined.c, code)).json).toEqual({ status: 2, msg: '您已经参加了这个红包，请等待开奖' });
+    expect(await totals()).toEqual(before);
+    at(epoch + DRAW_MS);
+    await t.services.redpackets.sweep();
+    expect((await grab(joined.c, code)).json).toEqual({ status: 2, msg: '您已经抢过这个红包了，请到“我的红包”查看' });
+  });
+
+  it('signed out: qiangred answers error not_login and the other actions too', async () => {
+    const anon = t.client();
+    expect((await grab(anon, code)).json).toMatchObject({ status: 2, error: 'not_login' });
+    for (const r of [await myred(anon), await sendred(anon, 0), await myredlog(anon), await view(anon, code)]) {
+      expect(r.json).toMatchObject({ status: 0, error: 'not_login' });
+    }
+  });
+
+  it.each([
+    ['another merchant\'s envelope', 'rival', '红包不存在或不属于您'],
+    ['an envelope already published', 'used', '这个红包已经发送过了'],
+    ['an envelope that does not exist', '99999999', '红包不存在或不属于您'],
+    ['no id', 'abc', '请选择要发送的红包'],
+  ])('sendred for %s is refused and publishes nothing', async (_what, which, msg) => {
+    let redid = which;
+    if (which === 'rival') redid = String(await envelope(rival, 100));
+    if (which === 'used') {
+      redid = String(await envelope(merchant, 100));
+      await sendred(merchant.c, redid);
+    }
+    const grabs = await t.services.db.selectFrom('red_grabs').select('id').execute();
+    expect((await sendred(merchant.c, redid)).json).toEqual({ status: 0, msg });
+    expect(await t.services.db.selectFrom('red_grabs').select('id').execute()).toEqual(grabs);
+    if (which === 'rival') {
+      const env = await t.services.db.selectFrom('red_envelopes').select('grab_id').where('id', '=', Number(redid)).executeTakeFirstOrThrow();
+      expect(env.grab_id).toBeNull();
+    }
+  });
+
+  it('sendred 0 with nothing left to publish is refused', async () => {
+    const m = await person({ merchant: '空空婚庆' });
+    expect((await sendred(m.c, 0)).json).toEqual({ status: 0, msg: '没有可发送的红包' });
+  });
+
+  it.each([
+    ['a code the user did not join', 'other', '您没有参加这个红包'],
+    ['letters', 'abc', '红包口令应为6位数字'],
+    ['seven digits', '1234567', '红包口令应为6位数字'],
+    ['a joined grab not yet drawn', 'mine', '还没有开奖，请稍候再看'],
+  ])('myredview for %s is refused', async (_what, which, msg) => {
+    const value = which === 'other' ? await published(100) : which === 'mine' ? code : which;
+    const before = await totals();
+    expect((await view(joined.c, value)).json).toEqual({ status: 0, msg });
+    expect(await totals()).toEqual(before);
+  });
+});
+
+describe('red:grant', () => {
+  it('gives a merchant an unpublished envelope and says so', async () => {
+    const lines: string[] = [];
+    expect(await runAdmin(['red:grant', String(merchant.id), '88.8'], t.services, (l) => lines.push(l))).toBe(0);
+    expect(lines.join('\n')).toMatch(new RegExp(`red envelope #\\d+ of 88.80 yuan granted to merchant #${merchant.id} u1`));
+    const list = (await myred(merchant.c)).json.list;
+    expect(list[0]).toMatchObject({ money: '88.80', flag: 0 });
+  });
+
+  it.each([
+    ['a personal account', 'personal', '10', /not a merchant/],
+    ['an unknown account', '999999', '10', /no account/],
+    ['no amount', 'merchant', '', /amount/],
+    ['a zero amount', 'merchant', '0', /amount/],
+    ['letters', 'merchant', 'ten', /amount/],
+  ])('refuses %s and grants nothing', async (_what, who, amount, err) => {
+    const uid = who === 'personal' ? String((await person()).id) : who === 'merchant' ? String(merchant.id) : who;
+    const before = await t.services.db.selectFrom('red_envelopes').select('id').execute();
+    const lines: string[] = [];
+    expect(await runAdmin(['red:grant', uid, amount], t.services, (l) => lines.push(l))).toBe(1);
+    expect(lines.join('\n')).toMatch(err);
+    expect(await t.services.db.selectFrom('red_envelopes').select('id').execute()).toEqual(before);
+  });
+});
