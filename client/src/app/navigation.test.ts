@@ -51,6 +51,17 @@ describe('screen stacks', () => {
     expect(s.backAddress()).toBe('/page1/wx');
   });
 
+  it('a screen opened straight from its address goes back to its area\'s start', () => {
+    const s = new ScreenStacks();
+    open(s, 'tabsController.anli-view', '/page1/anli-view/3');
+    expect(s.backAddress()).toBe('/page1/home');
+    open(s, 'tabsController.home', '/page1/home');
+    expect(s.backAddress()).toBeNull();
+    const t = new ScreenStacks();
+    open(t, 'search', '/search');
+    expect(t.backAddress()).toBe('/page1/home');
+  });
+
   it('discarding drops every screen', () => {
     const s = new ScreenStacks();
     open(s, 'tabsController.home', '/page1/home');

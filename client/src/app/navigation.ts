@@ -20,6 +20,15 @@ interface AreaStack {
 
 export const AREAS: Area[] = ['tab1', 'tab2', 'tab3', 'tab4', 'tab5', 'tab6', 'out'];
 
+/** Where each area starts: a screen opened straight from an address goes back there. */
+export const AREA_ROOTS: Partial<Record<Area, string>> = {
+  tab1: '/page1/home',
+  tab2: '/page1/wx',
+  tab4: '/page1/red-qiang-root',
+  tab6: '/page1/me',
+  out: '/page1/home',
+};
+
 /**
  * The screens that are alive: one stack per area. Opening an address that is
  * already in the area's stack returns to it (the screens above it are
@@ -62,6 +71,8 @@ export class ScreenStacks {
         stack.entries[at] = entry;
       }
     } else {
+      // An area's start is always the bottom of its stack: reaching it drops what stood there.
+      if (address === AREA_ROOTS[area] && area !== 'out') stack.entries.splice(0);
       entry = { uid: this.nextUid++, row, params, address };
       if (stack.entries.length === 0) stack.from = viaTab || previous === area ? null : previous;
       stack.entries.push(entry);
@@ -74,8 +85,13 @@ export class ScreenStacks {
   backAddress(): string | null {
     const stack = this.state.stacks[this.state.current];
     if (stack.entries.length > 1) return stack.entries[stack.entries.length - 2].address;
-    if (stack.from) return this.top(stack.from)?.address ?? null;
-    return null;
+    if (stack.from) {
+      const from = this.top(stack.from)?.address;
+      if (from) return from;
+    }
+    const root = AREA_ROOTS[this.state.current];
+    const only = stack.entries[0]?.address;
+    return root && only && only !== root ? root : null;
   }
 
   /** Where a tab leads: its stack's top, or back to its root when it is the current tab. */
