@@ -35,6 +35,23 @@ async function standInMapServices(page: Page) {
   );
 }
 
+/**
+ * The phone's dialer: a `tel:` link that the page really follows (its default
+ * not prevented by the time the tap is handled) is noted instead of followed.
+ */
+async function standInDialer(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { dialled: string[] };
+    w.dialled = [];
+    window.addEventListener('click', (e) => {
+      const a = (e.target as Element | null)?.closest?.('a[href^="tel:"]') as HTMLAnchorElement | null;
+      if (!a || e.defaultPrevented) return;
+      e.preventDefault();
+      w.dialled.push(a.getAttribute('href') ?? '');
+    });
+  });
+}
+
 /** The phone's back: one step back in the page's history. */
 const back = (page: Page) => page.goBack();
 const shown = (page: Page) => page.locator('.fv-screen:visible');
@@ -51,6 +68,7 @@ describe('catalogue', () => {
     const login = await context.request.post(`${server.url}/user.php?ajax&action=ajax_login`, { form: { email_name: 'demo_user', pass: DEMO_PASSWORD } });
     expect((await login.json()).status).toBe(1);
     await standInMapServices(page);
+    await standInDialer(page);
     await home(page);
 
     await page.locator('.fv-home__menu').getByText('婚庆公司').click();
@@ -60,6 +78,23 @@ describe('catalogue', () => {
     expect(await page.locator('.fv-topbar:visible .van-nav-bar__title').innerText()).toMatch(/^婚庆公司\(总计\d+条\)$/);
     expect(await listing.locator('.fv-subcats [data-cell="more"]').count()).toBe(1);
     await screenshot(page, 'catalogue-shopinfo');
+
+    // "更多城市": a city added in the chooser joins the grid at once, before the more cell
+    await listing.locator('.fv-subcats [data-cell="more"]').click();
+    const more = page.locator('[data-sheet="shopinfo-more"]');
+    await more.getByText('请选择').waitFor();
+    const added = more.locator('[data-list="unsel"] .fv-more__cell').first();
+    const addedCity = (await added.innerText()).trim();
+    await added.click();
+    await expect.poll(() => listing.locator('.fv-subcats__cell').allInnerTexts()).toContain(addedCity);
+    const cells = (await listing.locator('.fv-subcats__cell').allInnerTexts()).map((t) => t.trim());
+    expect(cells.slice(-2)).toEqual([addedCity, '更多城市']);
+    await more.getByRole('tab', { name: '已选择城市' }).click();
+    await expect.poll(() => more.locator('[data-list="sel"] .fv-more__cell').allInnerTexts()).toEqual([addedCity]);
+    await screenshot(page, 'catalogue-shopinfo-more');
+    await more.getByRole('button', { name: '关闭' }).click();
+    await more.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => localStorage.getItem('addoncatids'))).toMatch(/^\d+$/);
 
     await listing.locator('.fv-subcats [data-cell="3111"]').click();
     await expect.poll(() => requests.filter((r) => r.includes('action=index') && query(r).get('cate') === '3111').length).toBe(1);
@@ -88,6 +123,7 @@ describe('catalogue', () => {
     expect(await tel.getAttribute('href')).toMatch(/^tel:[\d-]+$/);
     await tel.click();
     await expect.poll(() => debug).toContain('TelService.call: dialling');
+    expect(await page.evaluate(() => (window as unknown as { dialled: string[] }).dialled)).toEqual([await tel.getAttribute('href')]);
     await expect(view.locator('.fv-detail__title').innerText()).resolves.toBe(name);
     await screenshot(page, 'catalogue-shopinfo-view');
 
@@ -131,6 +167,15 @@ describe('catalogue', () => {
     await expect.poll(() => page.url()).toContain('#/page1/art/72');
     const listing = page.locator('[data-listing="art"]');
     await listing.locator('.fv-row').first().waitFor();
+
+    // the filter sheet of a case category: "分享数排序" only (the price inputs are for article categories)
+    await listing.locator('[data-sort="filter"]').click();
+    const sheet = page.locator('.fv-filter');
+    await sheet.getByText('分享数排序').waitFor();
+    expect(await sheet.locator('input').count()).toBe(0);
+    await screenshot(page, 'catalogue-art-filter');
+    await sheet.getByRole('button', { name: '取消' }).click();
+    await sheet.waitFor({ state: 'hidden' });
 
     const price = listing.locator('[data-sort="price"]');
     await price.click();
@@ -179,6 +224,7 @@ describe('catalogue', () => {
       imgs.filter((i) => Math.abs(i.closest('.van-swipe-item')!.getBoundingClientRect().left) < 2).map((i) => i.getAttribute('src')),
     );
     expect(onScreen).toEqual([third]);
+    await expect.poll(async () => (await slider.boundingBox())?.y).toBe(0);
     await screenshot(page, 'catalogue-anliview-slider');
     await slider.getByRole('button', { name: '取消' }).click();
     await slider.waitFor({ state: 'hidden' });

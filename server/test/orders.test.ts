@@ -1,3 +1,4 @@
+import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   check,
@@ -8,6 +9,7 @@ import {
   decodeCode,
   detail,
   merchantOrders,
+  orderAt,
   orderstatus,
   payByCode,
   qrcodeOf,
@@ -150,6 +152,23 @@ describe('an order from creation to the follow-up comment', () => {
     await createOrder(w.merchant, { xl_tel: w.mobile(), xn_tel: w.mobile() });
     const replies = await Promise.all(Array.from({ length: 6 }, () => check(w.merchant)));
     expect(replies.filter((r) => r.json.data.order1).length).toBe(1);
+  });
+
+  it('a notice written by another server process on the same database reaches the poll', async () => {
+    const { id } = await orderAt(w, 0);
+    expect((await check(w.merchant)).json.data.order1).toBeUndefined();
+    const other = new SqliteDatabase(w.t.services.settings.databaseUrl);
+    const orders = w.t.services.orders;
+    const recheck = orders.noticeRecheckMs;
+    orders.noticeRecheckMs = 0;
+    try {
+      other.prepare('insert into order_notices (user_id, order_id, kind, created_at) values (?, ?, ?, ?)').run(w.merchantId, id, 'order1', Math.floor(Date.now() / 1000));
+      expect((await check(w.merchant)).json.data.order1).toMatchObject({ id });
+      expect((await check(w.merchant)).json.data.order1).toBeUndefined();
+    } finally {
+      orders.noticeRecheckMs = recheck;
+      other.close();
+    }
   });
 
   it('the payment code from the order report encodes the page of the step due', async () => {

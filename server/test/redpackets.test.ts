@@ -29,7 +29,7 @@ async function person(opts: { merchant?: string } = {}): Promise<Person> {
     .returning('id')
     .executeTakeFirstOrThrow();
   if (opts.merchant) {
-    await db.insertInto('merchants').values({ user_id: u.id, name: opts.merchant, cate_id: 84, created_at: now }).execute();
+    await db.insertInto('merchants').values({ user_id: u.id, name: opts.merchant, cate_id: 8401, created_at: now }).execute();
   }
   const cookie = crypto.randomBytes(24).toString('base64url');
   const id = crypto.createHash('sha256').update(cookie).digest('hex');
@@ -75,7 +75,14 @@ const totals = async () => {
 
 beforeAll(async () => {
   t = await testApp();
-  await t.services.db.insertInto('categories').values({ id: 84, name: '婚纱照', cate_type: 0 }).execute();
+  // shops are listed under a city of their category
+  await t.services.db
+    .insertInto('categories')
+    .values([
+      { id: 84, parent_id: 0, name: '婚纱照', cate_type: 0 },
+      { id: 8401, parent_id: 84, name: '武汉', cate_type: 0 },
+    ])
+    .execute();
   t.services.redpackets.nowMs = () => clockMs;
   merchant = await person({ merchant: '花嫁婚纱摄影' });
   rival = await person({ merchant: '别家婚庆' });

@@ -140,6 +140,10 @@ describe('a merchant application, from the form to the catalogue', () => {
     expect(pending.out).toContain('婚庆公司 / 武汉 (3111)');
     expect(pending.out).toContain('4201**********1238');
     expect(pending.out).not.toContain('420106199003071238');
+    // The full application, for the review itself, with the photo's file.
+    const shown = await admin('merchants:show', String(uid));
+    expect(shown.out).toContain('identity card 420106199003071238');
+    expect(shown.out).toContain(path.join(t.dataDir, 'upload', 'realname'));
 
     const accepted = await admin('merchants:accept', String(uid));
     expect(accepted.code).toBe(0);

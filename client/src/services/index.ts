@@ -27,5 +27,6 @@ export function createServices(app: AppState, platform: Platform, ui: UiService,
   const user = new UserService(app, http, ui, platform.credentials);
   const upload = new UploadService(host, platform.gallery, vantChoiceSheet);
   const popup = new PopupService({ http, ui, kv: platform.kv });
+  user.attachPopup(popup);
   return { app, platform, ui, http, loc: new LocService(platform.position, ui), user, upload, popup, tel: new TelService(platform.dialer) };
 }

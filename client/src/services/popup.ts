@@ -3,6 +3,8 @@ import type { AppState } from '../app/state';
 import type { HttpService } from './http';
 import { same } from './http';
 import type { UiService } from './ui';
+import type { Nav } from '../app/screen';
+import { OrderSheets, type PayOrder } from '../screens/orders/sheets';
 
 /**
  * A screen that owns a sheet: the sheet goes when the screen goes. The app-wide
@@ -69,6 +71,8 @@ export interface FeedbackVm {
 export class PopupService {
   readonly sheets: OpenSheet[] = shallowReactive([]);
   private nextId = 1;
+  private nav: Nav | null = null;
+  private orderSheets: OrderSheets | null = null;
 
   constructor(
     private readonly deps: {
@@ -77,6 +81,16 @@ export class PopupService {
       kv: { get(k: string): string | null; set(k: string, v: string): void };
     },
   ) {}
+
+  /** the contract viewer and the payment-code sheets, with their running payment checks */
+  get orders(): OrderSheets {
+    return (this.orderSheets ??= new OrderSheets(this, { http: this.deps.http, ui: this.deps.ui, nav: () => this.nav }));
+  }
+
+  /** Navigation is created after the services; start-up hands it over. */
+  attachNav(nav: Nav): void {
+    this.nav = nav;
+  }
 
   /** Opens the page `page` as a sheet with its `vm`; it is discarded with its owner. */
   open<T extends object>(page: string, vm: T, owner: SheetOwner): SheetFrame {
@@ -186,6 +200,16 @@ export class PopupService {
     });
     const frame = this.open('shopinfo-more', vm, owner);
     return frame;
+  }
+
+  /** The contract viewer `contract-slider` for order `id`, opened at page `index` of `imgs`. */
+  showContractDetail(id: unknown, owner: SheetOwner, index: number, imgs: unknown): SheetFrame {
+    return this.orders.contract(id, owner, index, imgs);
+  }
+
+  /** The payment-code sheet `order-qrocde` and its payment check. */
+  showOrderQrcode(order: PayOrder, owner: SheetOwner): SheetFrame {
+    return this.orders.qrcode(order, owner);
   }
 
   /** The withdrawal link of the balance: there is nothing to withdraw yet. */

@@ -3,6 +3,8 @@ import type { Nav } from '../app/screen';
 import type { CredentialStore } from '../platform/credentials';
 import { same, urlParams, type HttpFailure, type HttpReply, type HttpService, type Params } from './http';
 import type { UiService } from './ui';
+import type { PopupService } from './popup';
+import { wxcheck } from '../screens/orders/wxcheck';
 
 /** Fourteen days, in seconds: how long the server keeps a password sign-in. */
 export const REMEMBER_SECONDS = 1209600;
@@ -117,6 +119,7 @@ export class UserService {
   pollStep: PollStep | null = null;
   readonly poll = new PollLoop(() => this.pollStep);
   private nav: Nav | null = null;
+  private popup: PopupService | null = null;
   private avatarListeners = new Set<(path: string) => void>();
 
   constructor(
@@ -129,6 +132,17 @@ export class UserService {
   /** Navigation is created after the services; start-up hands it over. */
   attachNav(nav: Nav): void {
     this.nav = nav;
+    this.popup?.attachNav(nav);
+  }
+
+  /**
+   * The sheets that the poll's notices open. With them the poll gets its step,
+   * `wxmessage.php` `check`, and the sheets get the navigation.
+   */
+  attachPopup(popup: PopupService): void {
+    this.popup = popup;
+    if (this.nav) popup.attachNav(this.nav);
+    this.pollStep = wxcheck({ app: this.app, http: this.http, ui: this.ui, popup, nav: () => this.nav });
   }
 
   // --- stored values -------------------------------------------------------

@@ -1,5 +1,6 @@
 // Fakes of the app's services for controller tests: no network, no device, no DOM dialogs.
 import { vi } from 'vitest';
+import { reactive } from 'vue';
 import type { AppState } from '../app/state';
 import type { Nav, ScreenContext, ScreenTimers } from '../app/screen';
 import type { KeyValueStore, Platform, PositionFix } from '../platform';
@@ -185,8 +186,11 @@ export interface Fixture {
 }
 
 /** A full set of fake services around one AppState. */
-export function fixture(opts: { app?: Partial<AppState>; kv?: Record<string, string>; creds?: Record<string, string> } = {}): Fixture {
-  const app = { hideTabs: '', ...opts.app } as AppState;
+export function fixture(
+  opts: { app?: Partial<AppState>; kv?: Record<string, string>; creds?: Record<string, string>; /** a reactive AppState, as the app's own, for screens that watch it */ reactiveApp?: boolean } = {},
+): Fixture {
+  const plainApp = { hideTabs: '', ...opts.app } as AppState;
+  const app = opts.reactiveApp ? (reactive(plainApp) as AppState) : plainApp;
   const http = new FakeHttp(app);
   const ui = new FakeUi();
   const kv = memoryStore(opts.kv);
@@ -228,6 +232,7 @@ export function fixture(opts: { app?: Partial<AppState>; kv?: Record<string, str
     discardRetained: vi.fn(async () => {}),
   };
   user.attachNav(nav);
+  popup.attachNav(nav);
   return {
     app,
     http,

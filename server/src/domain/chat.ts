@@ -14,6 +14,10 @@ export const PREVIEW_CHARS = 100;
 /** A message shows its time when it is the first of a conversation or follows a pause this long. */
 export const TIME_GAP = 5 * 60;
 export const CHAT_AVATAR = 'public/upload/avatar/noavatar_middle.jpg';
+/** A poll answer is read again after this many seconds even when nothing changed (a partner's new name or picture). */
+export const SUMMARY_TTL = 60;
+/** Users whose last poll answer is kept. */
+export const SUMMARY_CACHE = 20_000;
 
 /** One conversation row as the poll and the conversation list show it. */
 export interface ConversationRow {
@@ -114,39 +118,31 @@ const avatarOf = (path: string | null | undefined) => path || CHAT_AVATAR;
 /**
  * Private messages between two users, and follows. Only the two parties of a
  * conversation read it; the sender of a message is always the signed-in user.
- * Every send updates both users' conversation rows and the receiver's unread
- * count in the same transaction, so the notification poll reads a few indexed
- * rows and never the messages themselves.
+ * Every send and read updates both users' conversation rows, their unread
+ * counts and stamps in the same transaction, so the notification poll reads one
+ * row per user, and the conversation rows only after they changed; it never
+ * reads the messages themselves.
  */
 export class Chat {
   /** Unix seconds; tests replace it to move time. */
   now: () => number = () => Math.floor(Date.now() / 1000);
+  /** The poll's last rows per user, good while the user's stamp, the day and SUMMARY_TTL hold. */
+  private summaries = new Map<number, { stamp: number; day: number; at: number; items: ConversationRow[] }>();
 
   constructor(readonly db: Db) {}
 
-  /** The other party named by a `uid` field: an existing user other than oneself. */
-  async partner(userId: number, uidText: string | undefined, self = '不能和自己聊天'): Promise<{ id: number; nickname: string; avatar: string }> {
+  /**
+   * The other party named by a `uid` field (an existing user other than
+   * oneself), read together with the user's own avatar.
+   */
+  async partner(userId: number, uidText: string | undefined, self = '不能和自己聊天'): Promise<{ id: number; avatar: string; myAvatar: string }> {
     const id = intField(uidText);
     if (id === undefined || id === 0) throw new Refusal('请选择用户');
     if (id === userId) throw new Refusal(self);
-    const u = await this.db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', '=', id).executeTakeFirst();
-    if (!u) throw new Refusal('该用户不存在');
-    return u;
-  }
-
-  private async avatarsOf(userId: number, partnerId: number): Promise<{ mine: string; his: string }> {
-    const rows = await this.db.selectFrom('users').select(['id', 'avatar']).where('id', 'in', [userId, partnerId]).execute();
-    const get = (id: number) => avatarOf(rows.find((r) => r.id === id)?.avatar);
-    return { mine: get(userId), his: get(partnerId) };
-  }
-
-  private conversationId(a: number, b: number): Promise<{ id: number } | undefined> {
-    return this.db
-      .selectFrom('conversations')
-      .select('id')
-      .where('user_lo', '=', Math.min(a, b))
-      .where('user_hi', '=', Math.max(a, b))
-      .executeTakeFirst();
+    const rows = await this.db.selectFrom('users').select(['id', 'avatar']).where('id', 'in', [userId, id]).execute();
+    const him = rows.find((r) => r.id === id);
+    if (!him) throw new Refusal('该用户不存在');
+    return { id, avatar: avatarOf(him.avatar), myAvatar: avatarOf(rows.find((r) => r.id === userId)?.avatar) };
   }
 
   // ------------------------------------------------------------ conversation rows
@@ -174,17 +170,23 @@ export class Chat {
     }));
   }
 
-  /** The user's recent conversations, newest first, and all unread messages. */
+  /**
+   * The user's recent conversations, newest first, and all unread messages.
+   * Called by every poll: one lookup of the user's stamp, and the rows
+   * themselves only when the stamp moved since this process last read them.
+   */
   async summary(userId: number): Promise<{ items: ConversationRow[]; msg_num: number }> {
-    const [items, total] = await Promise.all([
-      this.rows(userId, SUMMARY_ROWS),
-      this.db
-        .selectFrom('chat_threads')
-        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('unread'), sql<number>`0`).as('n'))
-        .where('user_id', '=', userId)
-        .executeTakeFirst(),
-    ]);
-    return { items, msg_num: Number(total?.n ?? 0) };
+    const st = await this.db.selectFrom('chat_users').select(['unread', 'stamp']).where('user_id', '=', userId).executeTakeFirst();
+    if (!st) return { items: [], msg_num: 0 };
+    const t = this.now();
+    const day = Math.floor((t + 8 * 3600) / 86400);
+    const hit = this.summaries.get(userId);
+    if (hit && hit.stamp === st.stamp && hit.day === day && t - hit.at < SUMMARY_TTL) return { items: hit.items, msg_num: st.unread };
+    const items = await this.rows(userId, SUMMARY_ROWS);
+    this.summaries.delete(userId);
+    this.summaries.set(userId, { stamp: st.stamp, day, at: t, items });
+    if (this.summaries.size > SUMMARY_CACHE) this.summaries.delete(this.summaries.keys().next().value!);
+    return { items, msg_num: st.unread };
   }
 
   /** The conversation list: every conversation up to RECENT_ROWS, newest first. */
@@ -202,12 +204,16 @@ export class Chat {
     const cursor = intField(msgidText);
     if (cursor === undefined) throw new Refusal('消息编号不正确');
     const partner = await this.partner(userId, uidText);
-    const conv = await this.conversationId(userId, partner.id);
-    if (!conv) return [];
     const base = this.db
       .selectFrom('messages')
       .select(['id', 'sender_id', 'receiver_id', 'message', 'created_at', 'show_time', 'is_read'])
-      .where('conversation_id', '=', conv.id);
+      .where('conversation_id', '=', (eb) =>
+        eb
+          .selectFrom('conversations')
+          .select('id')
+          .where('user_lo', '=', Math.min(userId, partner.id))
+          .where('user_hi', '=', Math.max(userId, partner.id)),
+      );
     const rows =
       cursor === 0
         ? (await base.orderBy('id', 'desc').limit(LOGS_PAGE).execute()).reverse()
@@ -217,19 +223,18 @@ export class Chat {
     const last = rows[rows.length - 1]!.id;
     if (rows.some((r) => r.receiver_id === userId && r.is_read === 0)) await this.markRead(userId, partner.id, cursor, last);
 
-    const { mine, his } = await this.avatarsOf(userId, partner.id);
     const t = this.now();
     return rows.map((r) => ({
       id: r.id,
       ismesend: r.sender_id === userId,
       message: r.message,
       dateline: r.show_time ? messageTime(r.created_at, t) : '',
-      avatar: mine,
-      to_avatar: his,
+      avatar: partner.myAvatar,
+      to_avatar: partner.avatar,
     }));
   }
 
-  /** Marks the partner's messages in (after, upTo] read and lowers the unread count by as many. */
+  /** Marks the partner's messages in (after, upTo] read and lowers the unread counts by as many. */
   private async markRead(userId: number, partnerId: number, after: number, upTo: number): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       const res = await trx
@@ -248,6 +253,11 @@ export class Chat {
         .set((eb) => ({ unread: eb.case().when('unread', '>', n).then(eb('unread', '-', n)).else(0).end() }))
         .where('user_id', '=', userId)
         .where('partner_id', '=', partnerId)
+        .execute();
+      await trx
+        .updateTable('chat_users')
+        .set((eb) => ({ unread: eb.case().when('unread', '>', n).then(eb('unread', '-', n)).else(0).end(), stamp: eb('stamp', '+', 1) }))
+        .where('user_id', '=', userId)
         .execute();
     });
   }
@@ -292,9 +302,20 @@ export class Chat {
         .values({ user_id: partner.id, partner_id: userId, ...side, unread: 1 })
         .onConflict((oc) => oc.columns(['user_id', 'partner_id']).doUpdateSet((eb) => ({ ...side, unread: eb('chat_threads.unread', '+', 1) })))
         .execute();
+      for (const [who, unread] of [
+        [userId, 0],
+        [partner.id, 1],
+      ] as const) {
+        await trx
+          .insertInto('chat_users')
+          .values({ user_id: who, unread, stamp: 1 })
+          .onConflict((oc) =>
+            oc.column('user_id').doUpdateSet((eb) => ({ unread: eb('chat_users.unread', '+', unread), stamp: eb('chat_users.stamp', '+', 1) })),
+          )
+          .execute();
+      }
       return { id, showTime };
     });
-    const { mine, his } = await this.avatarsOf(userId, partner.id);
     return {
       lastid: stored.id,
       msg: {
@@ -302,8 +323,8 @@ export class Chat {
         ismesend: true,
         message: text,
         dateline: stored.showTime ? messageTime(t, t) : '',
-        avatar: mine,
-        to_avatar: his,
+        avatar: partner.myAvatar,
+        to_avatar: partner.avatar,
       },
     };
   }

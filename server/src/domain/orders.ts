@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { intField, Refusal, type Fields } from '../http/endpoint.js';
 import type { Db } from '../store/db.js';
 import type { OrdersTable } from '../store/schema.js';
@@ -41,6 +41,8 @@ const SLOTS = ['中午', '晚上'];
 const MOBILE = /^1\d{10}$/;
 const NO_DAY = '0000-00-00';
 const NO_AVATAR = 'public/upload/avatar/noavatar_middle.jpg';
+/** Notices one poll looks at; those the order has gone past are skipped. */
+const NOTICES_LOOKED_AT = 10;
 
 const PAY_STATUS = ['未付款', '未付款', '未付款', '已付预付款', '已付中期款', '已付清'];
 const TRADE_STATUS = ['待上传合同', '待新人签署合同', '待收预付款', '待收中期款', '待收尾款', '交易完成'];
@@ -131,6 +133,21 @@ const masked = (mobile: string | null) => (mobile && mobile.length === 11 ? `${m
 export class Orders {
   /** Unix seconds; tests replace it to move time. */
   now: () => number = () => Math.floor(Date.now() / 1000);
+  /** How often the poll looks whether another process wrote to the database (and may have left notices). */
+  noticeRecheckMs = 1000;
+
+  /**
+   * The users that may have notices waiting, each with the number of the newest
+   * notice this process knows of. A user missing here has none, so most polls
+   * cost no query. Notices made here are added as they are made; those of other
+   * processes are found by reloading when the database's data version moves.
+   */
+  private pending: Map<number, number> | null = null;
+  private generation = 0;
+  private reloading: Promise<Map<number, number>> | null = null;
+  private addedDuringReload: Map<number, number> | null = null;
+  private dataVersion: unknown = undefined;
+  private checkedAt = 0;
 
   constructor(
     private readonly db: Db,
@@ -163,6 +180,34 @@ export class Orders {
 
   async addNotice(trx: Db, userId: number, orderId: number, kind: NoticeKind, step: number | null = null): Promise<void> {
     await trx.insertInto('order_notices').values({ user_id: userId, order_id: orderId, kind, step, created_at: this.now() }).execute();
+    // Marked before the commit: a poll that looks now waits for the transaction; a rollback leaves a harmless mark.
+    const g = ++this.generation;
+    this.pending?.set(userId, g);
+    this.addedDuringReload?.set(userId, g);
+  }
+
+  private pendingUsers(): Promise<Map<number, number>> {
+    if (this.pending && Date.now() - this.checkedAt < this.noticeRecheckMs) return Promise.resolve(this.pending);
+    this.reloading ??= this.reloadPending().finally(() => (this.reloading = null));
+    return this.reloading;
+  }
+
+  private async reloadPending(): Promise<Map<number, number>> {
+    this.checkedAt = Date.now();
+    const version = (await sql<{ data_version: number }>`pragma data_version`.execute(this.db)).rows[0]?.data_version;
+    if (this.pending && version === this.dataVersion) return this.pending;
+    const added = new Map<number, number>();
+    this.addedDuringReload = added;
+    try {
+      const rows = await this.db.selectFrom('order_notices').select('user_id').distinct().where('delivered_at', 'is', null).execute();
+      const map = new Map(rows.map((r) => [r.user_id, ++this.generation]));
+      for (const [u, g] of added) map.set(u, g);
+      this.pending = map;
+      this.dataVersion = version;
+      return map;
+    } finally {
+      this.addedDuringReload = null;
+    }
   }
 
   private async newOrderNumber(trx: Db): Promise<string> {
@@ -326,7 +371,7 @@ export class Orders {
       .selectAll('o')
       .select(['m.name as shop_name', 'mu.nickname as merchant_nickname'])
       .where('c.user_id', '=', userId)
-      .orderBy('o.id', 'desc')
+      .orderBy('c.order_id', 'desc')
       .limit(ORDER_PAGE_SIZE)
       .offset((page - 1) * ORDER_PAGE_SIZE)
       .execute();
@@ -567,6 +612,9 @@ export class Orders {
    * payment already made) are dropped on the way. Empty when there is none.
    */
   async takeNotice(userId: number, qrcodeBase: string): Promise<Partial<Record<NoticeKind, Record<string, unknown>>>> {
+    const pending = await this.pendingUsers();
+    const known = pending.get(userId);
+    if (known === undefined) return {};
     const rows = await this.db
       .selectFrom('order_notices as n')
       .innerJoin('orders as o', 'o.id', 'n.order_id')
@@ -574,7 +622,7 @@ export class Orders {
       .where('n.user_id', '=', userId)
       .where('n.delivered_at', 'is', null)
       .orderBy('n.id')
-      .limit(10)
+      .limit(NOTICES_LOOKED_AT)
       .execute();
     for (const r of rows) {
       const taken = await this.db
@@ -600,6 +648,8 @@ export class Orders {
         };
       }
     }
+    // Nothing left for this user, unless a notice came in meanwhile.
+    if (rows.length < NOTICES_LOOKED_AT && this.pending?.get(userId) === known) this.pending.delete(userId);
     return {};
   }
 }

@@ -149,11 +149,13 @@ export class RedPackets {
     const shop = await db
       .selectFrom('merchants as m')
       .leftJoin('categories as c', 'c.id', 'm.cate_id')
-      .select(['m.name', 'c.name as cate'])
+      // a shop listed under a city of its category is of the category above the city
+      .leftJoin('categories as p', 'p.id', 'c.parent_id')
+      .select(['m.name', 'c.name as cate', 'p.name as parent'])
       .where('m.user_id', '=', userId)
       .orderBy('m.id')
       .executeTakeFirst();
-    if (shop) return { name: shop.name, type: shop.cate ?? '' };
+    if (shop) return { name: shop.name, type: shop.parent ?? shop.cate ?? '' };
     const u = await db.selectFrom('users').select('nickname').where('id', '=', userId).executeTakeFirst();
     return { name: u?.nickname ?? '', type: '' };
   }

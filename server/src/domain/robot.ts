@@ -27,7 +27,8 @@ const STOP = new Set(
     '一般 现在 时候 东西 知道 告诉 还是 然后 因为 所以 如果 但是 多久 多少'
   ).split(' '),
 );
-// "多久"/"多少" stay searchable through the entries that list them as keys; as question words they add nothing.
+/** Characters that only glue a sentence together: a bigram with one of them is no term. */
+const GLUE = new Set([...'的了吗呢吧啊呀么嘛哦是在和与及或也都就把被我你他她它们这那']);
 
 const HAN = /\p{Script=Han}/u;
 const WORD = /^[\p{L}\p{N}]+$/u;
@@ -51,7 +52,7 @@ export function terms(text: string): string[] {
     const cs = [...run];
     for (let i = 0; i + 1 < cs.length; i++) {
       const bi = cs[i]! + cs[i + 1]!;
-      if (!STOP.has(bi) && !STOP.has(cs[i]!) && !STOP.has(cs[i + 1]!)) out.push(`#${bi}`);
+      if (!STOP.has(bi) && !GLUE.has(cs[i]!) && !GLUE.has(cs[i + 1]!)) out.push(`#${bi}`);
     }
   }
   return out;

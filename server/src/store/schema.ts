@@ -391,6 +391,13 @@ export interface ChatThreadsTable {
   unread: Generated<number>;
 }
 
+/** Per user: every unread message, and a counter moved by each change of the user's conversation rows. */
+export interface ChatUsersTable {
+  user_id: number;
+  unread: Generated<number>;
+  stamp: Generated<number>;
+}
+
 export interface FollowsTable {
   follower_id: number;
   followed_id: number;
@@ -423,6 +430,7 @@ export interface Database {
   conversations: ConversationsTable;
   messages: MessagesTable;
   chat_threads: ChatThreadsTable;
+  chat_users: ChatUsersTable;
   follows: FollowsTable;
   robot_exchanges: RobotExchangesTable;
   merchant_applications: MerchantApplicationsTable;

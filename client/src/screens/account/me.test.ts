@@ -33,14 +33,15 @@ describe('me', () => {
   });
 
   it.each([
-    [1, '(商家认证中，请耐心等待...)'],
-    ['1', '(商家认证中，请耐心等待...)'],
-    [0, '(认证成功)'],
-    [undefined, '(认证成功)'],
-  ])('realname_wait %s shows %s', (wait, note) => {
+    [1, 0, '(商家认证中，请耐心等待...)'],
+    ['1', 1, '(商家认证中，请耐心等待...)'],
+    [0, 1, '(认证成功)'],
+    [0, 0, ''],
+    [undefined, 0, ''],
+  ])('realname_wait %s of user_type %s shows "%s"', (wait, type, note) => {
     const f = fixture();
     const vm = meCtrl(f.ctx());
-    f.http.last('app_userinfo').reply({ user_type: 0, realname_wait: wait });
+    f.http.last('app_userinfo').reply({ user_type: type, realname_wait: wait });
     expect(vm.realnameNote.value).toBe(note);
   });
 

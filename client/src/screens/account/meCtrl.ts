@@ -26,6 +26,15 @@ export function orderLinks(my: UserInfo | null): MeLink[] {
   return [];
 }
 
+/**
+ * The status after "认证成为商家": under review, or verified for a merchant.
+ * A user who never applied (or was refused) sees none.
+ */
+export function realnameNote(my: UserInfo | null): string {
+  if (same(my?.realname_wait, 1)) return '(商家认证中，请耐心等待...)';
+  return same(my?.user_type, 1) ? '(认证成功)' : '';
+}
+
 export const RED_LINKS: MeLink[] = [
   { title: '抢红包', href: '/page1/me-red-qiang', icon: 'gift-o', strong: true },
   { title: '现场送红包（发布红包口令）', href: '/page1/me-send-red', icon: 'point-gift-o' },
@@ -71,7 +80,7 @@ export function meCtrl(ctx: ScreenContext) {
     orderLinks: computed(() => orderLinks(my())),
     redLinks: RED_LINKS,
     accountLinks: ACCOUNT_LINKS,
-    realnameNote: computed(() => (same(my()?.realname_wait, 1) ? '(商家认证中，请耐心等待...)' : '(认证成功)')),
+    realnameNote: computed(() => realnameNote(my())),
     open: (href: string) => ctx.nav.open(href),
     tixian: () => popup.tixian(),
     feedback: () => popup.feedback(ctx, my()?.mobile),

@@ -55,6 +55,8 @@ export function mePubinfoCtrl(ctx: ScreenContext) {
 
   return {
     state,
+    /** the header's "我的" */
+    toMe: () => ctx.nav.open('/page1/me'),
     /** "一级类目：" changed */
     chooseTop(id: string | number): void {
       if (!state.shop) return;

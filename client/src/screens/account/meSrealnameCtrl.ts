@@ -28,6 +28,19 @@ export const SAMPLE_LICENCE = 'img/yyzz.jpg';
 export const SAMPLE_IDCARD = 'img/card.jpg';
 export const SHOP_PHOTO_PATH = 'settings.php?action=realname&savescardimg&type=';
 
+/** The applicant's and bank inputs, top to bottom; `company` ones only for type "0". */
+export const BANK_FIELDS: Array<{ key: string; label: string; company?: boolean }> = [
+  { key: 'unionpay_name', label: '姓名' },
+  { key: 'unionpay_idcard', label: '身份证号' },
+  { key: 'unionpay_email', label: '邮箱' },
+  { key: 'unionpay_merchantname', label: '商户营业执照名称', company: true },
+  { key: 'unionpay_merchantnum', label: '社会信用统一代码/营业执照号', company: true },
+  { key: 'unionpay_banknum', label: '开户行行号' },
+  { key: 'unionpay_bankaccount', label: '开户行帐号' },
+  { key: 'unionpay_bankname', label: '开户帐号名称' },
+  { key: 'unionpay_address', label: '营业地址', company: true },
+];
+
 /** The choices of "认证类型：": built only for the offered merchant types. */
 export function kindsFor(stype: unknown): Choice[] {
   const t = stype === undefined || stype === null ? '' : String(stype);
@@ -152,12 +165,24 @@ export function meSrealnameCtrl(ctx: ScreenContext) {
     state,
     merchantTypes: MERCHANT_TYPES,
     locked,
+    /** the bank inputs shown for the form's merchant type */
+    bankFields: computed(() => BANK_FIELDS.filter((f) => !f.company || String(state.shop?.stype ?? '') === '0')),
     isCompany: computed(() => String(state.shop?.stype ?? '') === '0'),
     isPersonal: computed(() => String(state.shop?.stype ?? '') === '1'),
     showArea: computed(() => Number(state.area.province) > 0),
     hasPosition: computed(() => state.lat !== undefined && state.lat !== null && !Number.isNaN(state.lat)),
     /** the operator's reason, while the application stands refused */
     refusal: computed(() => (same(state.shop?.flag, 3) && state.shop?.refuse_reason ? String(state.shop.refuse_reason) : '')),
+    /** the header's "我的" */
+    toMe: () => ctx.nav.open('/page1/me'),
+    /** an input's text; the inputs write into the application */
+    text(key: string): string {
+      const v = state.shop?.[key];
+      return v === undefined || v === null ? '' : String(v);
+    },
+    setText(key: string, v: string): void {
+      if (state.shop) state.shop[key] = v;
+    },
     changeType(stype: string): void {
       if (!state.shop) return;
       state.shop.stype = stype;

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/screen';
 import { cats, cats2, indexCats, Setting } from '../../data/values';
+import { homeGrab } from '../redpacket/grab';
 
 export const SECTION_RETRY_MS = 3000;
 export const POSITION_DELAY_MS = 2000;
@@ -84,6 +85,22 @@ export function homeCtrl(ctx: ScreenContext) {
     redDisabled: false,
   });
 
+  // The code box: six characters send the grab (its sheet and timers are the grab logic's).
+  const red = homeGrab(ctx, {
+    get code2() {
+      return state.redcode;
+    },
+    set code2(v: string) {
+      state.redcode = v;
+    },
+    get disabled() {
+      return state.redDisabled;
+    },
+    set disabled(v: boolean) {
+      state.redDisabled = v;
+    },
+  });
+
   const grid = indexCats.map((page) => page.map((row) => row.map((id) => ({ id, ...cats2[id] }))));
 
   function fetchPosition() {
@@ -129,6 +146,8 @@ export function homeCtrl(ctx: ScreenContext) {
       { title: '婚礼策划', img: 'img/cat_72.png', href: '/page1/art/72' },
     ],
     banners: ['img/1.jpg', 'img/2.jpg', 'img/3.jpg'],
+    /** the red-envelope sheet of the code box */
+    redbox: red.vm,
     entries: (s: Section) => entryViews(s, Setting.host),
     sectionHref,
     toggleGrid() {

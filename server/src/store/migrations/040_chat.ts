@@ -44,7 +44,16 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('unread', 'integer', (c) => c.notNull().defaultTo(0))
     .addPrimaryKeyConstraint('chat_threads_pk', ['user_id', 'partner_id'])
     .execute();
-  await db.schema.createIndex('chat_threads_recent').on('chat_threads').columns(['user_id', 'last_at']).execute();
+  await db.schema.createIndex('chat_threads_recent').on('chat_threads').columns(['user_id', 'last_at', 'last_message_id']).execute();
+
+  // Per user: all unread messages, and a counter that every change of the user's conversation rows moves,
+  // so a poll can tell in one lookup whether its last answer still holds.
+  await db.schema
+    .createTable('chat_users')
+    .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+    .addColumn('unread', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('stamp', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
 
   await db.schema
     .createTable('follows')
@@ -68,5 +77,5 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  for (const t of ['robot_exchanges', 'follows', 'chat_threads', 'messages', 'conversations']) await db.schema.dropTable(t).execute();
+  for (const t of ['robot_exchanges', 'follows', 'chat_users', 'chat_threads', 'messages', 'conversations']) await db.schema.dropTable(t).execute();
 }

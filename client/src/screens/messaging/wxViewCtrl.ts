@@ -1,0 +1,81 @@
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../app/screen';
+import { urlParams } from '../../services/http';
+import { isZero, openChat, record, serverPic, text } from './chat';
+
+/** One message as `logs` and `send` give it. */
+export interface MessageRecord {
+  id?: number | string;
+  ismesend?: boolean | number | string;
+  message?: string;
+  dateline?: string;
+  avatar?: string;
+  to_avatar?: string;
+}
+
+/**
+ * The chat with one user: the history after the cursor `curr_msgid`, new
+ * messages as the poll names the conversation, and sending. Messages are plain
+ * text; the order on screen is the order of arrival.
+ */
+export function wxViewCtrl(ctx: ScreenContext) {
+  const { app, nav, services } = ctx;
+  const state = reactive({ list: [] as MessageRecord[], input: '', title: text(ctx.params.username) });
+  const chat = openChat(ctx, () => fetch());
+
+  function fetch(): void {
+    services.http.get(
+      'wxmessage',
+      'logs',
+      [
+        ['uid', app.curr_uid],
+        ['msgid', app.curr_msgid],
+      ],
+      ({ data }) => {
+        if (!chat.view.live) return;
+        app.wxview_init = true;
+        const reply = record(data);
+        if (!reply || !isZero(reply.error) || !Array.isArray(reply.data) || reply.data.length === 0) return;
+        state.list.push(...(reply.data as MessageRecord[]));
+        app.curr_msgid = state.list[state.list.length - 1]!.id as number;
+        chat.scrollToEnd();
+      },
+    );
+  }
+  fetch();
+
+  return {
+    state,
+    view: chat.view,
+    pic: serverPic,
+    /** the user's own messages stand on the sender side */
+    mine: (m: MessageRecord) => m.ismesend === true || m.ismesend === 1 || m.ismesend === '1' || m.ismesend === 'true',
+    /** sends the box's text; an empty or blank box sends nothing */
+    send(): void {
+      if (state.input.trim() === '') return;
+      services.http.post(
+        'wxmessage',
+        'send',
+        urlParams([
+          ['message', state.input],
+          ['uid', app.curr_uid],
+        ]),
+        ({ data }) => {
+          if (!chat.view.live) return;
+          const reply = record(data);
+          const got = reply && record(reply.data);
+          if (!reply || !isZero(reply.error) || !got) return;
+          app.curr_msgid = got.lastid as number;
+          state.list.push((record(got.msg) ?? {}) as MessageRecord);
+          state.input = '';
+          chat.scrollToEnd();
+        },
+      );
+    },
+    /** the back arrow: always the conversation list */
+    back: () => nav.go('tabsController.wx'),
+    close: chat.close,
+  };
+}
+
+export type WxViewVm = ReturnType<typeof wxViewCtrl>;

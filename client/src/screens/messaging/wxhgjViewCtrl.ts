@@ -1,0 +1,75 @@
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../app/screen';
+import { urlParams } from '../../services/http';
+import { ROBOT_AVATAR, isZero, openChat, record, serverPic, text } from './chat';
+
+/** One question with its answer; `answer` is formatted text. */
+export interface ExchangeRecord {
+  id?: number | string;
+  ask?: string;
+  answer?: string;
+  dateline?: string;
+}
+
+/**
+ * The assistant Orbie: works like the chat view, but each entry is a question
+ * (plain text) with its answer (formatted text, shown sanitised).
+ */
+export function wxhgjViewCtrl(ctx: ScreenContext) {
+  const { app, nav, services } = ctx;
+  const state = reactive({ list: [] as ExchangeRecord[], input: '' });
+  const chat = openChat(ctx, () => fetch());
+
+  function fetch(): void {
+    services.http.get(
+      'list',
+      'robot',
+      [
+        ['ajax', 1],
+        ['uid', app.curr_uid],
+        ['msgid', app.curr_msgid],
+      ],
+      ({ data }) => {
+        if (!chat.view.live) return;
+        app.wxview_init = true;
+        const reply = record(data);
+        if (!reply || !isZero(reply.error) || !Array.isArray(reply.data) || reply.data.length === 0) return;
+        state.list.push(...(reply.data as ExchangeRecord[]));
+        app.curr_msgid = state.list[state.list.length - 1]!.id as number;
+        chat.scrollToEnd();
+      },
+    );
+  }
+  fetch();
+
+  return {
+    state,
+    view: chat.view,
+    title: 'Orbie',
+    avatar: serverPic(ROBOT_AVATAR),
+    hasAsk: (e: ExchangeRecord) => text(e.ask) !== '',
+    /** asks the box's question; every reply is appended as it is, and neither the cursor nor the scroll moves */
+    send(): void {
+      if (state.input.trim() === '') return;
+      services.http.post(
+        'list',
+        'robot',
+        urlParams([
+          ['ask', state.input],
+          ['uid', app.curr_uid],
+          ['doask', 1],
+          ['ajax', 1],
+        ]),
+        ({ data }) => {
+          if (!chat.view.live) return;
+          state.list.push((record(record(data)?.data) ?? {}) as ExchangeRecord);
+          state.input = '';
+        },
+      );
+    },
+    back: () => nav.go('tabsController.wx'),
+    close: chat.close,
+  };
+}
+
+export type WxhgjViewVm = ReturnType<typeof wxhgjViewCtrl>;
