@@ -7,6 +7,18 @@ export const SESSION_COOKIE = 'fvsid';
 const SESSION_DAYS = 14;
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 
+/**
+ * Recently read sessions, kept for a moment so that a phone's polls do not read
+ * the same row every time. Changes made through this process update it at once;
+ * another process sharing the database sees them within CACHE_MS.
+ */
+const CACHE_MS = 2000;
+const cache = new Map<string, { userId: number | null; data: Record<string, unknown>; expires: number; at: number }>();
+function remember(id: string, userId: number | null, data: Record<string, unknown>, expires: number): void {
+  if (cache.size >= 50_000) cache.clear();
+  cache.set(id, { userId, data, expires, at: Date.now() });
+}
+
 interface Loaded {
   id: string | null;
   userId: number | null;
@@ -32,6 +44,11 @@ export class SessionHandle {
     const cookie = this.req.cookies?.[SESSION_COOKIE];
     if (cookie && /^[A-Za-z0-9_-]{20,100}$/.test(cookie)) {
       const id = sha256(cookie);
+      const hit = cache.get(id);
+      if (hit && Date.now() - hit.at < CACHE_MS && hit.expires > now()) {
+        this.loaded = { id, userId: hit.userId, data: structuredClone(hit.data) };
+        return this.loaded;
+      }
       const row = await this.db
         .selectFrom('sessions')
         .select(['user_id', 'data', 'expires_at'])
@@ -45,8 +62,10 @@ export class SessionHandle {
           data = {};
         }
         this.loaded = { id, userId: row.user_id, data };
+        remember(id, row.user_id, structuredClone(data), row.expires_at);
         return this.loaded;
       }
+      cache.delete(id);
     }
     this.loaded = { id: null, userId: null, data: {} };
     return this.loaded;
@@ -69,6 +88,7 @@ export class SessionHandle {
     }
     if (s.id) {
       await this.db.updateTable('sessions').set({ data: JSON.stringify(s.data) }).where('id', '=', s.id).execute();
+      cache.delete(s.id);
     } else {
       await this.start(s.userId, s.data);
     }
@@ -77,13 +97,19 @@ export class SessionHandle {
   /** Signs the session's user in under a new session id (the old one ends). */
   async login(userId: number): Promise<void> {
     const s = await this.load();
-    if (s.id) await this.db.deleteFrom('sessions').where('id', '=', s.id).execute();
+    if (s.id) {
+      await this.db.deleteFrom('sessions').where('id', '=', s.id).execute();
+      cache.delete(s.id);
+    }
     await this.start(userId, {});
   }
 
   async logout(): Promise<void> {
     const s = await this.load();
-    if (s.id) await this.db.deleteFrom('sessions').where('id', '=', s.id).execute();
+    if (s.id) {
+      await this.db.deleteFrom('sessions').where('id', '=', s.id).execute();
+      cache.delete(s.id);
+    }
     this.loaded = { id: null, userId: null, data: {} };
     this.reply.clearCookie(SESSION_COOKIE, { path: '/' });
   }

@@ -20,7 +20,26 @@ export function openDatabase(url: string): Db {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  reusePreparedStatements(sqlite);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+/**
+ * The query builder sends the same few SQL texts again and again; preparing each
+ * once and reusing it saves a parse per query on the hot paths. A statement that
+ * is still being iterated is never handed out twice.
+ */
+function reusePreparedStatements(sqlite: SqliteDatabase.Database): void {
+  const cache = new Map<string, SqliteDatabase.Statement>();
+  const prepare = sqlite.prepare.bind(sqlite);
+  sqlite.prepare = ((source: string) => {
+    const hit = cache.get(source);
+    if (hit && !hit.busy) return hit;
+    const stmt = prepare(source);
+    if (cache.size >= 2000) cache.clear();
+    cache.set(source, stmt);
+    return stmt;
+  }) as typeof sqlite.prepare;
 }
 
 /** Migrations are the files of ./migrations, applied in the order of their names. */
