@@ -3,7 +3,7 @@ import os from 'node:os';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { freshServer, launchBrowser, phone, screenshot, type TestServer } from './harness.js';
 
 let server: TestServer;
@@ -52,8 +52,8 @@ async function standInDialer(page: Page) {
   });
 }
 
-/** The phone's back: one step back in the page's history. */
-const back = (page: Page) => page.goBack();
+/** The top bar's back button. */
+const back = (page: Page) => page.locator('.fv-topbar:visible .van-nav-bar__left').click();
 const shown = (page: Page) => page.locator('.fv-screen:visible');
 const query = (url: string) => new URL(url).searchParams;
 
@@ -111,7 +111,9 @@ describe('catalogue', () => {
     const rows = await listing.locator('.fv-row').count();
     const pick = listing.locator('.fv-row').nth(11);
     const name = (await pick.locator('.fv-row__title').innerText()).trim();
+    await pick.scrollIntoViewIfNeeded();
     const scrolled = await page.evaluate(() => window.scrollY);
+    expect(scrolled).toBeGreaterThan(0);
     await pick.click();
     await expect.poll(() => page.url()).toMatch(/#\/page1\/shopinfo-view\/\d+$/);
     const view = page.locator('.fv-shop');
@@ -173,6 +175,7 @@ describe('catalogue', () => {
     const sheet = page.locator('.fv-filter');
     await sheet.getByText('分享数排序').waitFor();
     expect(await sheet.locator('input').count()).toBe(0);
+    await expect.poll(() => sheet.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
     await screenshot(page, 'catalogue-art-filter');
     await sheet.getByRole('button', { name: '取消' }).click();
     await sheet.waitFor({ state: 'hidden' });
@@ -252,6 +255,68 @@ describe('catalogue', () => {
     await context.close();
   });
 
+  it('an article category: author and time rows, the filter with prices and "V商家", an article in art-view', async () => {
+    const { page, context, requests } = await phone(browser, server, { open: '/page1/art/72' });
+    const listing = page.locator('[data-listing="art"]');
+    await listing.locator('.fv-subcats [data-cell="7204"]').click();
+    await expect.poll(() => listing.locator('.fv-subcats .is-current').allInnerTexts()).toEqual(['婚礼攻略']);
+    await listing.locator('.fv-row').first().waitFor();
+    expect(await listing.locator('.fv-row').first().innerText()).toMatch(/作者:.*\n时间:/);
+
+    await listing.locator('[data-sort="filter"]').click();
+    const sheet = page.locator('.fv-filter');
+    await sheet.getByPlaceholder('最低价').fill('100');
+    await sheet.getByText('V商家').click();
+    await expect.poll(() => sheet.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+    await screenshot(page, 'catalogue-art-filter-prices');
+    await sheet.getByRole('button', { name: '确定' }).click();
+    await expect
+      .poll(() => requests.filter((r) => r.includes('article.php?ajax&action=index')).at(-1))
+      .toMatch(/&page=1&cate=7204&order=&anli=0&minprice=100&vshop=1$/);
+
+    // without the filter the articles are all back
+    await listing.locator('[data-sort="filter"]').click();
+    await sheet.getByPlaceholder('最低价').fill('');
+    await sheet.getByText('V商家').click();
+    await sheet.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => requests.filter((r) => r.includes('article.php?ajax&action=index')).at(-1)).toMatch(/&cate=7204&order=&anli=0$/);
+    await listing.locator('.fv-row').first().waitFor();
+    const title = (await listing.locator('.fv-row__title').first().innerText()).trim();
+    await listing.locator('.fv-row').first().click();
+    await expect.poll(() => page.url()).toMatch(/#\/page1\/art-view\/\d+$/);
+    const view = page.locator('.fv-detail:visible');
+    await expect.poll(() => view.locator('.fv-detail__title').innerText()).toBe(title);
+    expect(await view.locator('.fv-detail__meta').innerText()).toMatch(/^作者:.+\s+时间:.+$/);
+    await screenshot(page, 'catalogue-art-view');
+    await context.close();
+  });
+
+  it('signed out, "发送微信" leads through the login straight into the chat with the case merchant', async () => {
+    const { page, context } = await phone(browser, server, { open: '/page1/art/72' });
+    const listing = page.locator('[data-listing="art"]');
+    await listing.locator('.fv-row').first().click();
+    await expect.poll(() => page.url()).toMatch(/#\/page1\/anli-view\/\d+$/);
+    const id = page.url().split('/').pop();
+    const rec = await (await context.request.get(`${server.url}/article.php?ajax&action=show&id=${id}`)).json();
+    const view = page.locator('.fv-anli');
+    await expect.poll(() => view.locator('.fv-detail__title').innerText()).toBe(rec.title);
+    await view.locator('[data-test="sendwx"]').click();
+
+    const login = page.locator('.fv-screen[data-state="login"]');
+    await login.waitFor();
+    await login.locator('[data-test="mobile"] input').click();
+    const tips = page.locator('[data-sheet="rule-tips"]');
+    await tips.getByRole('button', { name: '同意', exact: true }).click();
+    await tips.waitFor({ state: 'detached' });
+    const mobile = '13912340001';
+    await login.locator('[data-test="mobile"] input').fill(mobile);
+    await login.locator('[data-test="getcode"]').click();
+    await expect.poll(() => server.lastCode(mobile)).toMatch(/^\d{6}$/);
+    await login.locator('[data-test="code"] input').pressSequentially(server.lastCode(mobile)!);
+    await expect.poll(() => decodeURIComponent(page.url())).toContain(`#/page1/wx-view/${rec.uid}/${rec.shop_name}`);
+    await context.close();
+  });
+
   it('search "婚纱" as "产品" lists matches that open their detail; "去购买" opens the shop over the app', async () => {
     const { page, context, requests } = await phone(browser, server);
     await page.route('https://shop.example/**', (r) => r.fulfill({ contentType: 'text/html', body: '<h1>shop</h1>' }));
@@ -304,7 +369,7 @@ describe('catalogue', () => {
     // "返回" leads to the search form with what was typed
     await back(page);
     await expect.poll(() => page.url()).toMatch(/#\/page1\/product_search\//);
-    await page.locator('.fv-topbar:visible .van-nav-bar__left').click();
+    await back(page);
     await expect.poll(() => page.url()).toContain('#/search');
     expect(await form.locator('input[name="kw"]').inputValue()).toBe('婚纱');
     await context.close();
@@ -354,53 +419,12 @@ describe('map element', () => {
     if (fixtureDir) fs.rmSync(fixtureDir, { recursive: true, force: true });
   });
 
-  const STAND_IN = `(function () {
-    var maps = window.qq.maps;
-    maps.__load(function (config) {
-      window.standInConfig = config;
-      function LatLng(lat, lng) { this.lat = lat; this.lng = lng; }
-      var handlers = [];
-      function fire(target, name, e) { handlers.forEach(function (h) { if (h.t === target && h.n === name) h.f(e || {}); }); }
-      var SCALE = 1000; // pixels per degree
-      function MapView(el, opts) {
-        var self = this; self.el = el; self.center = opts.center; self.zoom = opts.zoom;
-        el.style.position = 'relative'; el.setAttribute('data-zoom', opts.zoom);
-        el.addEventListener('click', function (ev) {
-          if (ev.target !== el) return;
-          var r = el.getBoundingClientRect();
-          fire(self, 'click', { latLng: self.at(ev.clientX - r.left, ev.clientY - r.top) });
-        });
-      }
-      MapView.prototype.at = function (x, y) {
-        var r = this.el.getBoundingClientRect();
-        return new LatLng(+(this.center.lat - (y - r.height / 2) / SCALE).toFixed(4), +(this.center.lng + (x - r.width / 2) / SCALE).toFixed(4));
-      };
-      MapView.prototype.px = function (p) {
-        var r = this.el.getBoundingClientRect();
-        return { x: r.width / 2 + (p.lng - this.center.lng) * SCALE, y: r.height / 2 - (p.lat - this.center.lat) * SCALE };
-      };
-      function Marker(opts) {
-        var self = this; self.map = opts.map; self.pos = opts.position;
-        var dot = self.dot = document.createElement('div');
-        dot.className = 'standin-marker';
-        dot.style.cssText = 'position:absolute;width:20px;height:20px;margin:-10px 0 0 -10px;border-radius:50%;background:#e4393c;touch-action:none';
-        opts.map.el.appendChild(dot); self.draw();
-        var dragging = false;
-        dot.addEventListener('pointerdown', function (e) { if (opts.draggable) { dragging = true; dot.setPointerCapture(e.pointerId); } });
-        dot.addEventListener('pointermove', function (e) {
-          if (!dragging) return;
-          var r = self.map.el.getBoundingClientRect();
-          self.pos = self.map.at(e.clientX - r.left, e.clientY - r.top); self.draw();
-        });
-        dot.addEventListener('pointerup', function () { if (dragging) { dragging = false; fire(self, 'dragend', {}); } });
-      }
-      Marker.prototype.draw = function () { var p = this.map.px(this.pos); this.dot.style.left = p.x + 'px'; this.dot.style.top = p.y + 'px'; };
-      Marker.prototype.getPosition = function () { return this.pos; };
-      Marker.prototype.setPosition = function (p) { this.pos = p; this.draw(); };
-      maps.LatLng = LatLng; maps.Map = MapView; maps.Marker = Marker;
-      maps.event = { addListener: function (t, n, f) { handlers.push({ t: t, n: n, f: f }); } };
-    }, Date.now());
-  })();`;
+  // the vendor script's stand-in shared by the browser tests
+  const STAND_IN = fs.readFileSync(path.resolve(path.dirname(new URL(import.meta.url).pathname), 'fixtures/qqmap-standin.js'), 'utf8');
+
+  /** where the stand-in draws the marker, in pixels from the map's corner */
+  const markerAt = (box: Locator) =>
+    box.locator('.standin-marker').evaluate((d) => [Math.round(parseFloat((d as HTMLElement).style.left)), Math.round(parseFloat((d as HTMLElement).style.top))]);
 
   async function mapPage(withVendor: boolean, report = true) {
     const { page, context } = await phone(browser, server);
@@ -434,10 +458,11 @@ describe('map element', () => {
     expect(size.h).toBe(Math.round(size.avail * 0.6));
 
     const dot = await box.locator('.standin-marker').boundingBox();
-    await page.mouse.move(dot!.x + 10, dot!.y + 10);
+    const [cx, cy] = [dot!.x + dot!.width / 2, dot!.y + dot!.height / 2];
+    await page.mouse.move(cx, cy);
     await page.mouse.down();
-    await page.mouse.move(dot!.x + 40, dot!.y + 10, { steps: 5 });
-    await page.mouse.move(dot!.x + 60, dot!.y - 20, { steps: 5 });
+    await page.mouse.move(cx + 30, cy, { steps: 5 });
+    await page.mouse.move(cx + 50, cy - 30, { steps: 5 });
     expect(await page.evaluate(() => (window as unknown as { reports: unknown[] }).reports.length)).toBe(0);
     await page.mouse.up();
     await expect.poll(() => page.evaluate(() => (window as unknown as { reports: number[][] }).reports.length)).toBe(1);
@@ -449,8 +474,7 @@ describe('map element', () => {
     await page.mouse.click(b.x + 20, b.y + 20);
     await expect.poll(() => page.evaluate(() => (window as unknown as { reports: number[][] }).reports.length)).toBe(2);
     const tapped = (await page.evaluate(() => (window as unknown as { reports: number[][] }).reports))[1];
-    const moved = (await box.locator('.standin-marker').boundingBox())!;
-    expect([Math.round(moved.x + 10 - b.x), Math.round(moved.y + 10 - b.y)]).toEqual([20, 20]);
+    expect(await markerAt(box)).toEqual([20, 20]);
     expect(tapped[0]).toBeGreaterThan(30.5928);
     expect(tapped[1]).toBeLessThan(114.3055);
     expect(errors).toEqual([]);
@@ -470,8 +494,7 @@ describe('map element', () => {
     await box.locator('.standin-marker').waitFor();
     const b = (await box.boundingBox())!;
     await quiet.page.mouse.click(b.x + 30, b.y + 30);
-    const moved = (await box.locator('.standin-marker').boundingBox())!;
-    expect([Math.round(moved.x + 10 - b.x), Math.round(moved.y + 10 - b.y)]).toEqual([30, 30]);
+    expect(await markerAt(box)).toEqual([30, 30]);
     expect(await quiet.page.evaluate(() => (window as unknown as { reports: unknown[] }).reports.length)).toBe(0);
     expect(quiet.errors).toEqual([]);
     await quiet.context.close();

@@ -46,6 +46,7 @@ async function balanceInNewRun(p: Phone): Promise<{ page: Page; fen: number }> {
   await page.goto(`${server.url}/#/page1/me`);
   const me = screen(page, 'tabsController.me');
   await expect.poll(() => me.locator('.fv-me__balance').count()).toBe(1);
+  await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0);
   const text = await me.locator('.fv-me__balance').innerText();
   return { page, fen: fen(/余额:([\d.]+)/.exec(text)?.[1] ?? 'NaN') };
 }

@@ -81,8 +81,9 @@ async function conversation(db: Db, a: number, b: number, texts: string[], t: nu
 }
 
 function verdict(m: Measure, bare: Measure): string {
-  const ok = m.rps >= bare.rps * 0.5 && m.p99 < 50 && m.errors === 0;
-  return ok ? '  (targets met: ≥ 50 % of bare, p99 < 50 ms)' : '  (TARGETS MISSED: ≥ 50 % of bare, p99 < 50 ms, no errors)';
+  const ratio = Math.round((m.rps / bare.rps) * 100);
+  const mark = (ok: boolean) => (ok ? 'met' : 'missed');
+  return `  aim: ratio 50 % or more (${ratio} %, ${mark(ratio >= 50)}), p99 below 50 ms (${m.p99} ms, ${mark(m.p99 < 50)})${m.errors ? `, ${m.errors} errors` : ''}`;
 }
 
 export default async function ({ url, db, bare, seconds }: BenchContext): Promise<void> {

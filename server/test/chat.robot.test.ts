@@ -89,7 +89,11 @@ describe('list.php action robot', () => {
     await signInByCode(t, other, '13500000002');
     const before = await exchanges();
     expect((await history(other, uid, 0)).json).toEqual({ error: 1, msg: '只能查看自己和Orbie的对话' });
-    expect((await ask(other, uid, '你好')).json).toEqual({ error: 1, msg: '只能查看自己和Orbie的对话' });
+    expect((await ask(other, uid, '你好')).json).toEqual({
+      error: 1,
+      msg: '只能查看自己和Orbie的对话',
+      data: { id: 0, ask: '', answer: '<p>只能查看自己和Orbie的对话</p>', dateline: '' },
+    });
     expect(await exchanges()).toBe(before);
   });
 

@@ -10,6 +10,7 @@
  *   addition, in a window of the plain form.
  */
 import { createApp, reactive } from 'vue';
+import BrowserOverlay from './BrowserOverlay.vue';
 
 export type BrowserForm = 'plain' | 'preview';
 
@@ -116,9 +117,7 @@ export function webBrowser(onMapHost: (url: string) => boolean, doc: Document | 
     const host = doc.createElement('div');
     host.className = 'fv-browser-host';
     doc.body.appendChild(host);
-    void import('./BrowserOverlay.vue').then((overlay) => {
-      createApp(overlay.default, { model }).mount(host);
-    });
+    createApp(BrowserOverlay, { model }).mount(host);
   };
   return {
     open(url) {

@@ -113,6 +113,14 @@ const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 const avatarOf = (path: string | null | undefined) => path || CHAT_AVATAR;
 
+/** The other party's id from a `uid` field: a user other than oneself (whether one exists is looked up apart). */
+function partnerId(userId: number, uidText: string | undefined, self: string): number {
+  const id = intField(uidText);
+  if (id === undefined || id === 0) throw new Refusal('请选择用户');
+  if (id === userId) throw new Refusal(self);
+  return id;
+}
+
 // ---------------------------------------------------------------- the rules
 
 /**
@@ -136,9 +144,7 @@ export class Chat {
    * oneself), read together with the user's own avatar.
    */
   async partner(userId: number, uidText: string | undefined, self = '不能和自己聊天'): Promise<{ id: number; avatar: string; myAvatar: string }> {
-    const id = intField(uidText);
-    if (id === undefined || id === 0) throw new Refusal('请选择用户');
-    if (id === userId) throw new Refusal(self);
+    const id = partnerId(userId, uidText, self);
     const rows = await this.db.selectFrom('users').select(['id', 'avatar']).where('id', 'in', [userId, id]).execute();
     const him = rows.find((r) => r.id === id);
     if (!him) throw new Refusal('该用户不存在');
@@ -203,34 +209,44 @@ export class Chat {
   async logs(userId: number, uidText: string | undefined, msgidText: string | undefined): Promise<MessageRecord[]> {
     const cursor = intField(msgidText);
     if (cursor === undefined) throw new Refusal('消息编号不正确');
-    const partner = await this.partner(userId, uidText);
+    const him = partnerId(userId, uidText, '不能和自己聊天');
+    // The messages come with both users' pictures, so the usual fetch is one query; only an
+    // empty answer needs to look whether the partner exists at all.
     const base = this.db
-      .selectFrom('messages')
-      .select(['id', 'sender_id', 'receiver_id', 'message', 'created_at', 'show_time', 'is_read'])
-      .where('conversation_id', '=', (eb) =>
+      .selectFrom('messages as m')
+      .innerJoin('users as s', 's.id', 'm.sender_id')
+      .innerJoin('users as r', 'r.id', 'm.receiver_id')
+      .select(['m.id', 'm.sender_id', 'm.receiver_id', 'm.message', 'm.created_at', 'm.show_time', 'm.is_read', 's.avatar as sender_avatar', 'r.avatar as receiver_avatar'])
+      .where('m.conversation_id', '=', (eb) =>
         eb
           .selectFrom('conversations')
           .select('id')
-          .where('user_lo', '=', Math.min(userId, partner.id))
-          .where('user_hi', '=', Math.max(userId, partner.id)),
+          .where('user_lo', '=', Math.min(userId, him))
+          .where('user_hi', '=', Math.max(userId, him)),
       );
     const rows =
       cursor === 0
-        ? (await base.orderBy('id', 'desc').limit(LOGS_PAGE).execute()).reverse()
-        : await base.where('id', '>', cursor).orderBy('id', 'asc').limit(LOGS_PAGE).execute();
-    if (rows.length === 0) return [];
+        ? (await base.orderBy('m.id', 'desc').limit(LOGS_PAGE).execute()).reverse()
+        : await base.where('m.id', '>', cursor).orderBy('m.id', 'asc').limit(LOGS_PAGE).execute();
+    if (rows.length === 0) {
+      await this.partner(userId, uidText);
+      return [];
+    }
 
     const last = rows[rows.length - 1]!.id;
-    if (rows.some((r) => r.receiver_id === userId && r.is_read === 0)) await this.markRead(userId, partner.id, cursor, last);
+    if (rows.some((r) => r.receiver_id === userId && r.is_read === 0)) await this.markRead(userId, him, cursor, last);
 
+    const first = rows[0]!;
+    const mine = avatarOf(first.sender_id === userId ? first.sender_avatar : first.receiver_avatar);
+    const his = avatarOf(first.sender_id === userId ? first.receiver_avatar : first.sender_avatar);
     const t = this.now();
     return rows.map((r) => ({
       id: r.id,
       ismesend: r.sender_id === userId,
       message: r.message,
       dateline: r.show_time ? messageTime(r.created_at, t) : '',
-      avatar: partner.myAvatar,
-      to_avatar: partner.avatar,
+      avatar: mine,
+      to_avatar: his,
     }));
   }
 

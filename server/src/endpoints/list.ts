@@ -1,4 +1,4 @@
-import { BadRequest, type Endpoint } from '../http/endpoint.js';
+import { BadRequest, Refusal, type Endpoint } from '../http/endpoint.js';
 
 /** list.php: the assistant Orbie; here `error` 0 means success. */
 const list: Endpoint = {
@@ -14,8 +14,14 @@ const list: Endpoint = {
       const userId = await session.userId();
       if (method === 'POST' && body.getlast === '1') return { error: 0, data: await services.robot.last(userId) };
       if (method === 'POST' && body.doask === '1') {
-        const { record, refused } = await services.robot.ask(userId, body.uid, body.ask);
-        return refused ? { error: 1, msg: refused, data: record } : { error: 0, data: record };
+        // The phone shows whatever `data` holds, so a refused question comes back as an answer saying why.
+        try {
+          const { record, refused } = await services.robot.ask(userId, body.uid, body.ask);
+          return refused ? { error: 1, msg: refused, data: record } : { error: 0, data: record };
+        } catch (e) {
+          if (!(e instanceof Refusal)) throw e;
+          return { error: 1, msg: e.message, ...e.extra, data: { id: 0, ask: '', answer: `<p>${e.message}</p>`, dateline: '' } };
+        }
       }
       if (method === 'POST') throw new BadRequest('unknown form', 400);
       return { error: 0, data: await services.robot.history(userId, query.uid, query.msgid) };

@@ -28,7 +28,7 @@ body{margin:0;background:#f5f5f5;font:15px/1.5 -apple-system,"PingFang SC","Noto
 header{background:#e4393c;color:#fff;text-align:center;padding:14px 0;font-size:17px}
 main{padding:16px}
 .card{background:#fff;border-radius:8px;padding:8px 16px;margin-bottom:16px}
-.row{display:flex;justify-content:space-between;gap:12px;padding:10px 0;border-bottom:1px solid #f0f0f0}
+.row{display:flex;justify-content:space-between;align-items:center;gap:12px;padding:10px 0;border-bottom:1px solid #f0f0f0}
 .row:last-child{border-bottom:0}
 .row span:first-child{color:#969799;flex:none}
 .row span:last-child{text-align:right;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}

@@ -137,6 +137,8 @@ describe('merchant detail', () => {
     const vm = openShop(f);
     vm.message();
     expect(f.nav.went).toEqual([['tabsController.wx-view', { id: 57, username: '江城酒店' }]]);
+    openShop(f, { ...SHOP, uid: 0 }).message(); // no account of its own: nowhere to go
+    expect(f.nav.went).toHaveLength(1);
     vm.call('027-1');
     expect(f.dialed).toEqual(['027-1']);
     expect(vm.tel('027-1')).toBe('tel:027-1');

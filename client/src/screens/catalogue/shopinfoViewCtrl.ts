@@ -14,7 +14,10 @@ export function shopinfoViewCtrl(ctx: ScreenContext) {
   const r = () => state.record ?? {};
 
   function wxview(uid: unknown, name: unknown) {
-    nav.go('tabsController.wx-view', { id: Number.parseInt(text(uid), 10), username: text(name) });
+    const id = Number.parseInt(text(uid), 10);
+    // a merchant without an account of its own has nobody to write to
+    if (!(id > 0)) return;
+    nav.go('tabsController.wx-view', { id, username: text(name) });
   }
 
   return {
