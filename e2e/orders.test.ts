@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import jsQR from 'jsqr';
 import { freshServer, launchBrowser, phone, screenshot, type Phone, type TestServer } from './harness.js';
@@ -32,6 +32,9 @@ async function answer(page: Page, text: string, button = '确定') {
   await dialog(page).getByRole('button', { name: button }).click();
   await expect.poll(() => dialog(page).getByText(text).count()).toBe(0);
 }
+
+/** Waits for the element's transitions (a sheet sliding up, a dialog fading in) to end. */
+const settled = (l: Locator) => l.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
 
 /** The gallery: "选择照片" → "从相册选择" → these files. */
 async function pick(page: Page, open: () => Promise<void>, files: string[]) {
@@ -85,10 +88,6 @@ describe('orders across two phones', () => {
     const brideTel = '13911110002';
     const merchant = await merchantSignsIn();
     const m = merchant.page;
-    m.on('response', async (r) => {
-      if (r.url().includes('action=check') || r.url().includes('orderstatus')) console.log('M', Date.now() % 100000, r.url().replace(/^.*action=/, ''), await r.text().catch(() => '?'));
-    });
-    m.on('pageerror', (e) => console.log('MPAGEERROR', e.message));
 
     // --- the merchant creates the order ---------------------------------------------------
     await screen(m, 'tabsController.me').getByText('创建定单').click();
@@ -101,16 +100,18 @@ describe('orders across two phones', () => {
     await form.locator('[data-test="service_day"]').click();
     const picker = m.locator('.van-picker:visible');
     await picker.getByText('选择时间').waitFor();
-    const pickedDay = (await picker.locator('.van-picker-column').allInnerTexts()).length; // three columns
-    expect(pickedDay).toBe(3);
+    expect(await picker.locator('.van-picker-column').count()).toBe(3); // year, month, day
     await picker.getByRole('button', { name: '确定' }).click();
     const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date());
     await expect.poll(() => form.locator('[data-test="service_day"] input').inputValue()).toBe(today);
     await form.locator('[data-test="address"] input').fill('武汉大酒店');
     await form.locator('[data-service="2"]').click();
     await form.locator('[data-service="5"]').click();
+    await m.evaluate(() => window.scrollTo(0, 0));
+    await settled(form);
     await screenshot(m, 'orders-createorder');
     const created = m.waitForRequest((r) => r.url().includes('action=createorder'));
+    const noticed = m.waitForResponse(async (r) => r.url().includes('action=check') && (await r.text()).includes('"order1"'), POLL_WAIT);
     await form.getByRole('button', { name: '发布' }).click();
     const body = new URLSearchParams((await created).postData() ?? '');
     expect([...body.keys()]).toEqual(['service_time', 'docreate', 'artid', 'price', 'xl', 'xl_tel', 'xn', 'xn_tel', 'service_day', 'address', 'services2', 'services5', 'services']);
@@ -118,12 +119,14 @@ describe('orders across two phones', () => {
     expect(body.get('services')).toBe('2,5');
     await dialog(m).getByText('发布成功').waitFor();
     // The poll's notice comes while "发布成功" is still open; it waits its turn and is not lost.
-    await m.waitForTimeout(6000);
+    await noticed;
+    expect(await dialog(m).getByText('您有新的定单').count()).toBe(0);
     await answer(m, '发布成功');
     await screen(m, 'tabsController.sorder').waitFor();
     const id = (await server.services.db.selectFrom('orders').select('id').where('xn_tel', '=', brideTel).executeTakeFirstOrThrow()).id;
     await dialog(m).getByText('您有新的定单').waitFor(POLL_WAIT);
     expect(await dialog(m).innerText()).toContain('下单人:张伟&李娜');
+    await settled(dialog(m));
     await screenshot(m, 'orders-notice-order1');
     await dialog(m).getByRole('button', { name: '上传合同' }).click();
 
@@ -150,16 +153,14 @@ describe('orders across two phones', () => {
     // --- the couple signs in by code, sees the contract and signs ---------------------------
     const couple = await signsInByCode(brideTel);
     const c = couple.page;
-    c.on('pageerror', (e) => console.log('PAGEERROR', e.message, e.stack));
-    c.on('console', (e) => console.log('CONSOLE', e.type(), e.text()));
     await dialog(c).getByText('商家合同已上传').waitFor(POLL_WAIT);
     await dialog(c).getByRole('button', { name: '查看合同' }).click();
     const viewer = sheet(c, 'contract-slider');
-    await c.waitForTimeout(1500);
-    console.log('DEBUG sheets', await c.locator('[data-sheet]').count(), await c.locator('.van-dialog').count(), await c.evaluate(() => document.body.innerHTML.length));
     await viewer.waitFor();
     await expect.poll(() => viewer.locator('.van-swipe-item img').count()).toBe(2);
     await viewer.locator('.van-swipe-item img').first().evaluate((img: HTMLImageElement) => img.decode());
+    await settled(viewer);
+    await expect.poll(() => dialog(c).count()).toBe(0);
     await screenshot(c, 'orders-contract-slider');
     await viewer.getByRole('button', { name: '签署合同' }).click();
     await viewer.waitFor({ state: 'hidden' });
@@ -174,7 +175,10 @@ describe('orders across two phones', () => {
       await qr.waitFor(POLL_WAIT);
       const img = qr.locator('[data-test="qrcode"]');
       await img.evaluate((el: HTMLImageElement) => el.decode());
-      if (step === 2) await screenshot(m, 'orders-qrcode');
+      if (step === 2) {
+        await settled(qr);
+        await screenshot(m, 'orders-qrcode');
+      }
       const src = (await img.getAttribute('src'))!;
       expect(src).toContain(`action=qrcode&orderid=${id}`);
       const png = await merchant.context.request.get(src);
