@@ -1,6 +1,10 @@
 // npm test: lint, type checks, the client build, then every test (unit,
 // integration and browser) in one Vitest run.
-import { ensureChromium, ensureClientBuilt, ensureDependencies, run } from './ensure.mjs';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { ensureChromium, ensureClientBuilt, ensureDependencies, root, run } from './ensure.mjs';
 
 ensureDependencies();
 const step = (title) => console.log(`\n▶ ${title}`);
@@ -14,4 +18,15 @@ step('Chromium');
 const chromium = ensureChromium();
 console.log(chromium);
 step('Tests');
-run('npx', ['vitest', 'run', ...process.argv.slice(2)], { env: { ...process.env, CHROMIUM_PATH: chromium } });
+const summary = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'fenvale-test-')), 'results.json');
+const r = spawnSync('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${summary}`, ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, CHROMIUM_PATH: chromium },
+});
+// One plain closing line that any reader of the log understands.
+if (fs.existsSync(summary)) {
+  const res = JSON.parse(fs.readFileSync(summary, 'utf8'));
+  console.log(`\n${res.numPassedTests} passed, ${res.numFailedTests} failed, ${res.numPendingTests + res.numTodoTests} skipped`);
+}
+process.exit(r.status ?? 1);
