@@ -8,8 +8,8 @@ export interface Settings {
   databaseUrl: string;
   publicUrl: string | null;
   shareUrl: string | null;
-  qqmapKey: string;
-  qqmapHosts: { script: string; staticMap: string; marker: string };
+  /** the settings the phone client reads at run time; only those the operator set */
+  clientSettings: Record<string, string>;
   smsProvider: string;
   payProvider: string;
   seedDemo: boolean;
@@ -38,17 +38,22 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     databaseUrl: env.DATABASE_URL ?? path.join(dataDir, 'fenvale.sqlite'),
     publicUrl: env.PUBLIC_URL || null,
     shareUrl: env.SHARE_URL || env.PUBLIC_URL || null,
-    qqmapKey: env.QQMAP_KEY ?? '',
-    qqmapHosts: {
-      script: env.QQMAP_SCRIPT_HOST ?? 'https://map.qq.com',
-      staticMap: env.QQMAP_STATIC_HOST ?? 'https://apis.map.qq.com',
-      marker: env.QQMAP_MARKER_HOST ?? 'https://apis.map.qq.com',
-    },
     smsProvider: env.SMS_PROVIDER ?? 'outbox',
     payProvider: env.PAY_PROVIDER ?? 'simulator',
     seedDemo: flag(env.SEED_DEMO, true),
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     clientDir: path.join(repoRoot, 'client', 'dist'),
+    clientSettings: Object.fromEntries(
+      (
+        [
+          ['host', env.PUBLIC_URL],
+          ['shareUrl', env.SHARE_URL || env.PUBLIC_URL],
+          ['qqmapKey', env.QQMAP_KEY],
+          ['qqmapScriptHost', env.QQMAP_SCRIPT_HOST],
+          ['qqmapWsHost', env.QQMAP_MARKER_HOST ?? env.QQMAP_STATIC_HOST],
+        ] as Array<[string, string | undefined]>
+      ).filter((e): e is [string, string] => !!e[1]),
+    ),
     quiet: flag(env.FENVALE_QUIET, false),
     ...overrides,
   };

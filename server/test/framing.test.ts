@@ -117,3 +117,26 @@ describe('over a real connection', () => {
     expect(await res.json()).toMatchObject({ status: 1 });
   });
 });
+
+describe('the page carries the server settings for the client', () => {
+  it.each([
+    ['none set', {}, '{}'],
+    ['a key and a share site', { qqmapKey: 'K', shareUrl: 'https://share.example/' }, '{"qqmapKey":"K","shareUrl":"https://share.example/"}'],
+    ['a value that tries to end the script', { shareUrl: '</script><script>alert(1)</script>' }, '{"shareUrl":"\\u003c/script>\\u003cscript>alert(1)\\u003c/script>"}'],
+  ])('%s', async (_n, values, json) => {
+    const { withClientSettings } = await import('../src/http/app.js');
+    const html = withClientSettings('<html><head><title>x</title></head></html>', values);
+    expect(html).toContain(`<script>window.__FENVALE_SETTINGS__ = ${json};</script>`);
+    expect(html.indexOf('__FENVALE_SETTINGS__')).toBeLessThan(html.indexOf('<title>'));
+  });
+
+  it('takes only the settings the operator set', async () => {
+    const { loadSettings } = await import('../src/config.js');
+    expect(loadSettings({ QQMAP_KEY: 'ABCDE', PUBLIC_URL: 'https://fv.example/' }).clientSettings).toEqual({
+      qqmapKey: 'ABCDE',
+      host: 'https://fv.example/',
+      shareUrl: 'https://fv.example/',
+    });
+    expect(loadSettings({}).clientSettings).toEqual({});
+  });
+});

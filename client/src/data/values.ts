@@ -1,16 +1,22 @@
 /** The app's configuration and the fixed category tables of the home screen. */
 
+/** Settings the server puts into the page (see the server's index page); they win over the build's. */
+const fromServer: Record<string, string | undefined> =
+  (globalThis as { __FENVALE_SETTINGS__?: Record<string, string> }).__FENVALE_SETTINGS__ ?? {};
+
+const withSlash = (u: string) => (u.endsWith('/') ? u : `${u}/`);
+
 function defaultHost(): string {
-  const fromBuild = import.meta.env?.VITE_HOST as string | undefined;
-  if (fromBuild) return fromBuild.endsWith('/') ? fromBuild : `${fromBuild}/`;
+  const fromBuild = fromServer.host || (import.meta.env?.VITE_HOST as string | undefined);
+  if (fromBuild) return withSlash(fromBuild);
   if (typeof location === 'undefined') return 'http://localhost:8080/';
   // The server that served the page: its origin and folder, with a trailing "/".
   return new URL('.', location.href).href.replace(/#.*$/, '');
 }
 
-/** A build setting (VITE_*), or the default when the build sets none. */
-function buildSetting(name: string, dflt: string): string {
-  const v = (import.meta.env?.[name] as string | undefined)?.trim();
+/** A setting of the server, else of the build (VITE_*), else the default. */
+function buildSetting(name: string, dflt: string, serverName?: string): string {
+  const v = ((serverName ? fromServer[serverName] : undefined) ?? (import.meta.env?.[name] as string | undefined))?.trim();
   return v ? v : dflt;
 }
 
@@ -18,11 +24,16 @@ export const Setting = {
   /** the server base URL, with a trailing "/" */
   host: defaultHost(),
   /** the map vendor's script host (a host name: the scheme follows the page's own) */
-  qqmapScriptHost: buildSetting('VITE_QQMAP_SCRIPT_HOST', 'mapapi.qq.com'),
+  qqmapScriptHost: buildSetting('VITE_QQMAP_SCRIPT_HOST', 'mapapi.qq.com', 'qqmapScriptHost'),
   /** the map vendor's web-service host: static map pictures and the marker page, with a trailing "/" */
-  qqmapWsHost: buildSetting('VITE_QQMAP_WS_HOST', 'https://apis.map.qq.com/').replace(/\/?$/, '/'),
+  qqmapWsHost: buildSetting('VITE_QQMAP_WS_HOST', 'https://apis.map.qq.com/', 'qqmapWsHost').replace(/\/?$/, '/'),
   /** the app's map service key (six groups of five capitals or digits joined by "-") */
-  qqmapKey: buildSetting('VITE_QQMAP_KEY', ''),
+  qqmapKey: buildSetting('VITE_QQMAP_KEY', '', 'qqmapKey'),
+  /** the public site shared links point to, with a trailing "/"; empty: the server itself */
+  shareUrl: (() => {
+    const v = buildSetting('VITE_SHARE_URL', '', 'shareUrl');
+    return v ? withSlash(v) : '';
+  })(),
 };
 
 export interface Cat {

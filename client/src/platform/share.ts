@@ -5,6 +5,7 @@
  * link is copied so it can be pasted into WeChat. A native shell replaces this
  * layer with the WeChat SDK and its two scenes.
  */
+import { Setting } from '../data/values';
 
 /** A shared web page: title, description and link, no thumbnail. */
 export interface SharedPage {
@@ -25,11 +26,9 @@ export function shareScene(type: number | string): ShareScene {
   return Number(type) === 0 ? 'session' : 'timeline';
 }
 
-/** The public site that shared links point to: set at build time, else the server itself. */
+/** The public site that shared links point to: the share-site setting, else the server itself. */
 export function shareBase(host: string): string {
-  const fromBuild = import.meta.env?.VITE_SHARE_URL as string | undefined;
-  if (fromBuild) return fromBuild.endsWith('/') ? fromBuild : `${fromBuild}/`;
-  return host;
+  return Setting.shareUrl || host;
 }
 
 /** The red-envelope invitation of the me screen. */

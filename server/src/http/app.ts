@@ -63,6 +63,16 @@ function installPackagedUploads(uploadDir: string): void {
   fs.cpSync(src, uploadDir, { recursive: true, force: false, errorOnExist: false });
 }
 
+/**
+ * The page carries the server's settings for the client (base URL, share site,
+ * map key and hosts) in a script ahead of the app, so that they are settings of
+ * the server rather than of the build.
+ */
+export function withClientSettings(html: string, values: Record<string, string>): string {
+  const json = JSON.stringify(values).replace(/</g, '\\u003c');
+  return html.replace('<head>', `<head>\n    <script>window.__FENVALE_SETTINGS__ = ${json};</script>`);
+}
+
 /** Builds the whole server: framing, endpoints, pictures and the phone client. */
 export async function buildApp(services: Services): Promise<FastifyInstance> {
   const { settings } = services;
@@ -103,10 +113,17 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
     decorateReply: false,
     index: false,
   });
-  if (fs.existsSync(path.join(settings.clientDir, 'index.html'))) {
+  const indexFile = path.join(settings.clientDir, 'index.html');
+  if (fs.existsSync(indexFile)) {
+    const page = withClientSettings(fs.readFileSync(indexFile, 'utf8'), settings.clientSettings);
+    const sendPage = (_req: FastifyRequest, reply: FastifyReply) =>
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
+    app.get('/', sendPage);
+    app.get('/index.html', sendPage);
     await app.register(fastifyStatic, {
       root: settings.clientDir,
       prefix: '/',
+      index: false,
       decorateReply: false,
       setHeaders(res, file) {
         // Hashed bundles never change; the page itself must always be fresh.
