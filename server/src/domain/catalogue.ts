@@ -26,7 +26,7 @@ export const PLATFORM_UID = 1;
 /** Comments shown with a case, newest first. */
 const COMMENTS_SHOWN = 50;
 const NO_AVATAR = 'public/upload/avatar/noavatar_middle.jpg';
-/** How long the home-section candidates and city positions are kept before they are read again. */
+/** How long the city positions are kept before they are read again. */
 const CANDIDATE_TTL_MS = 10_000;
 /** How many candidates per section are ranked by distance. */
 const CANDIDATES = 300;
@@ -200,7 +200,6 @@ export function arrangeGrid<T>(cells: T[], perRow = GRID_ROW, rowsPerPage = GRID
 export class Catalogue {
   private categories: Map<number, Category> | null = null;
   private childIds: Map<number, number[]> | null = null;
-  private candidates = new Map<number, { at: number; list: Candidate[] }>();
   private cityPlaces: { at: number; byCate: Map<number, { lat: number; lng: number; n: number }> } | null = null;
   private recent = new Map<string, { at: number; value: Promise<unknown> }>();
 
@@ -210,7 +209,6 @@ export class Catalogue {
   invalidate(): void {
     this.categories = null;
     this.childIds = null;
-    this.candidates.clear();
     this.cityPlaces = null;
     this.recent.clear();
   }
@@ -275,9 +273,12 @@ export class Catalogue {
     return { cate, list: ranked.slice(0, HOME_SECTION_SIZE).map((c) => c.entry) };
   }
 
-  private async sectionCandidates(cate: Category): Promise<Candidate[]> {
-    const cached = this.candidates.get(cate.id);
-    if (cached && Date.now() - cached.at < CANDIDATE_TTL_MS) return cached.list;
+  /** A home section's candidates are kept like any recent page. */
+  private sectionCandidates(cate: Category): Promise<Candidate[]> {
+    return this.memo(`section:${cate.id}`, () => this.sectionCandidatesFresh(cate));
+  }
+
+  private async sectionCandidatesFresh(cate: Category): Promise<Candidate[]> {
     const ids = await this.subtree(cate.id);
     let list: Candidate[];
     if (cate.cate_type === 3) {
@@ -341,7 +342,6 @@ export class Catalogue {
         },
       }));
     }
-    this.candidates.set(cate.id, { at: Date.now(), list });
     return list;
   }
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/screen';
-import { isZero, text, dayParts, dayText } from './values';
+import { dayPicker, isZero, text } from './values';
 
 /** The services a couple rates after the wedding, by number. */
 export const ORDER_SERVICES: ReadonlyArray<{ n: number; name: string }> = [
@@ -32,11 +32,9 @@ export function servicesOf(form: OrderForm): string {
 export function createorderCtrl(ctx: ScreenContext) {
   const { http, ui } = ctx.services;
   const form: OrderForm = reactive({ service_time: '中午', docreate: 1, artid: 1 });
-  const picker = reactive({ shown: false, value: [] as string[] });
 
   return {
     form,
-    picker,
     services: ORDER_SERVICES,
     slots: TIME_SLOTS,
     /** a text field's value as the page shows it */
@@ -48,18 +46,7 @@ export function createorderCtrl(ctx: ScreenContext) {
     },
     /** the left button of the bar */
     me: () => ctx.nav.go('tabsController.me'),
-    openPicker() {
-      picker.value = dayParts(form.service_day, new Date());
-      picker.shown = true;
-    },
-    closePicker() {
-      picker.shown = false;
-    },
-    /** the day as the user saw it in the picker */
-    pickDay(parts: ReadonlyArray<string | number> | Date) {
-      form.service_day = dayText(parts);
-      picker.shown = false;
-    },
+    ...dayPicker(form),
     docreate() {
       const body: Array<[string, unknown]> = [...Object.entries(form).filter(([k]) => k !== 'services'), ['services', servicesOf(form)]];
       http.post('shareinfo', 'createorder', body, ({ data }) => {

@@ -3,7 +3,7 @@ import type { ScreenContext } from '../../app/screen';
 import { same } from '../../services/http';
 import { pictureBatch } from './pictureBatch';
 import { TIME_SLOTS } from './createorderCtrl';
-import { dayParts, dayText, text } from './values';
+import { dayPicker, text } from './values';
 
 /**
  * "上传合同": the merchant uploads the contract pages one at a time and sends
@@ -13,27 +13,15 @@ export function orderUpContractCtrl(ctx: ScreenContext) {
   const { http, ui } = ctx.services;
   const form = reactive({ service_day: undefined as string | undefined, service_time: '', address: '' });
   const pictures = pictureBatch(ctx.services, '合同上传失败');
-  const picker = reactive({ shown: false, value: [] as string[] });
 
   return {
     form,
     pictures: pictures.state,
-    picker,
     slots: TIME_SLOTS,
     back: () => ctx.nav.back(),
     /** "上传合同照片" */
     choose: pictures.choose,
-    openPicker() {
-      picker.value = dayParts(form.service_day, new Date());
-      picker.shown = true;
-    },
-    closePicker() {
-      picker.shown = false;
-    },
-    pickDay(parts: ReadonlyArray<string | number> | Date) {
-      form.service_day = dayText(parts);
-      picker.shown = false;
-    },
+    ...dayPicker(form),
     /** "发布": the pages uploaded so far with the form as it stands */
     send() {
       const body: Array<[string, unknown]> = [

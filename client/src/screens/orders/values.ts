@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import { Setting } from '../../data/values';
 
 /** A reply value as display text; absent values show nothing. */
@@ -39,6 +40,29 @@ export function dayParts(day: unknown, fallback: Date): string[] {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text(day));
   if (m) return [m[1], m[2], m[3]];
   return dayText(fallback).split('-');
+}
+
+/**
+ * The wedding-day picker of an order form: opens on the day already chosen
+ * (else today) and writes the picked day into `form.service_day`.
+ */
+export function dayPicker(form: { service_day?: unknown }) {
+  const picker = reactive({ shown: false, value: [] as string[] });
+  return {
+    picker,
+    openPicker() {
+      picker.value = dayParts(form.service_day, new Date());
+      picker.shown = true;
+    },
+    closePicker() {
+      picker.shown = false;
+    },
+    /** the day as the user saw it in the picker */
+    pickDay(parts: ReadonlyArray<string | number> | Date) {
+      form.service_day = dayText(parts);
+      picker.shown = false;
+    },
+  };
 }
 
 /** An order's step as a number; null when the value is empty or not a number. */
