@@ -12,6 +12,8 @@ import { Verification } from './domain/verification.js';
 import { Orders } from './domain/orders.js';
 import { Payments } from './domain/payments.js';
 import { createPaymentProvider } from './adapters/payment.js';
+import { Cases } from './domain/cases.js';
+import { Coupons } from './domain/coupons.js';
 
 /** The server's shared objects, built once at start and handed to every handler. */
 export interface Services {
@@ -33,6 +35,10 @@ export interface Services {
   orders: Orders;
   /** payment codes and confirmed payments of orders (PAY_PROVIDER) */
   payments: Payments;
+  /** merchants' own cases: their list and case publishing */
+  cases: Cases;
+  /** case coupons: grants, gives, and their use on case orders */
+  coupons: Coupons;
 }
 
 export function createServices(settings: Settings, db: Db): Services {
@@ -42,6 +48,8 @@ export function createServices(settings: Settings, db: Db): Services {
   const accounts = new Accounts(db, sms, pictures);
   const redpackets = new RedPackets(db);
   const orders = new Orders(db, accounts, pictures, redpackets, catalogue);
+  const coupons = new Coupons(db);
+  orders.coupons = coupons;
   return {
     settings,
     db,
@@ -56,5 +64,7 @@ export function createServices(settings: Settings, db: Db): Services {
     verification: new Verification(db, pictures, catalogue),
     orders,
     payments: new Payments(db, createPaymentProvider(settings), orders),
+    cases: new Cases(db, catalogue, pictures),
+    coupons,
   };
 }

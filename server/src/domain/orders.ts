@@ -10,6 +10,7 @@ import { given, pageOf } from './listquery.js';
 import { parseYuan, yuan } from './money.js';
 import type { Pictures } from './pictures.js';
 import type { RedPackets } from './redpackets.js';
+import type { Coupons } from './coupons.js';
 
 /** The services a couple may rate, by number. */
 export const SERVICES: Record<number, string> = {
@@ -135,6 +136,8 @@ export class Orders {
   now: () => number = () => Math.floor(Date.now() / 1000);
   /** How often the poll looks whether another process wrote to the database (and may have left notices). */
   noticeRecheckMs = 1000;
+  /** Case coupons: a buyer's unused one is spent on an order for a case with a promotional price. */
+  coupons: Coupons | null = null;
 
   /**
    * The users that may have notices waiting, each with the number of the newest
@@ -353,6 +356,7 @@ export class Orders {
         .returning('id')
         .executeTakeFirstOrThrow();
       await trx.insertInto('order_customers').values({ order_id: row.id, user_id: userId, role: 'buyer' }).execute();
+      if (promoFen(a.hascoupon, a.price2_fen)) await this.coupons?.spend(trx, userId, row.id);
       await this.addNotice(trx, a.user_id, row.id, 'order1');
       return { id: row.id };
     });

@@ -34,6 +34,11 @@ const cp: Endpoint = {
     async myredview({ session, services, query }) {
       return services.redpackets.detail(await requireUser(session), query.code);
     },
+
+    // The coupons the signed-in user holds, in the order received.
+    async mycoupon({ session, services }) {
+      return { status: 1, list: await services.coupons.mine(await requireUser(session)) };
+    },
   },
 };
 

@@ -1,5 +1,9 @@
 import { BadRequest, Refusal, type ActionContext, type Endpoint } from '../http/endpoint.js';
 import { requireUser } from '../domain/accounts.js';
+import { CASE_FOLDER, CASE_PICTURE_BYTES, CASE_PICTURE_SIDE, type CaseInput } from '../domain/cases.js';
+
+/** The case form's fields; anything else a form carries is not read. */
+const CASE_FIELDS = ['id', 'title', 'price', 'price2', 'red_money', 'bsj', 'esj', 'cate_id', 'province', 'city', 'img', 'content'] as const;
 
 /**
  * For the actions whose success is `status` 0: a refusal answers `status` 1,
@@ -120,6 +124,32 @@ const shareinfo: Endpoint = {
         throw e;
       }
       return { status: 1, msg: '提交成功', data: '提交成功' };
+    },
+
+    // The signed-in merchant's own cases (`anli` 1) or entries, newest first, a page at a time.
+    async listart({ query, session, services }) {
+      return { status: 1, list: await services.cases.mine(await requireUser(session), query.page, query.anli) };
+    },
+
+    // What the case form starts from (`id` 0: a new case) and the categories the merchant may choose.
+    async anliform({ query, session, services }) {
+      return { status: 1, data: await services.cases.form(await requireUser(session), query.id) };
+    },
+
+    // Publishes or saves a case; with `saveimg` the upload of its picture (file field `img`).
+    async sendanli(ctx) {
+      if (ctx.query.saveimg !== undefined) {
+        const stored = await upload(ctx, async (userId) => {
+          await ctx.services.cases.assertMerchant(userId);
+          return ctx.services.pictures.receive(ctx.req, userId, { folder: CASE_FOLDER, field: 'img', maxBytes: CASE_PICTURE_BYTES, maxSide: CASE_PICTURE_SIDE });
+        });
+        return { status: 1, msg: '上传成功', img: stored.path };
+      }
+      postOnly(ctx);
+      const form: CaseInput = {};
+      for (const k of CASE_FIELDS) form[k] = ctx.body[k];
+      const saved = await ctx.services.cases.save(await requireUser(ctx.session), form);
+      return { status: 1, msg: '发布成功', id: saved.id };
     },
   },
 };

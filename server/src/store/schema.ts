@@ -414,6 +414,39 @@ export interface RobotExchangesTable {
   show_time: Generated<number>;
 }
 
+/** Merchants' own cases: what a merchant sets on a case beyond its catalogue row. */
+export interface CaseTermsTable {
+  article_id: number;
+  red_money_fen: Generated<number>;
+  /** year-month-day, empty when not set */
+  bsj: Generated<string>;
+  esj: Generated<string>;
+  province: Generated<number>;
+  city: Generated<number>;
+  updated_at: number;
+}
+
+/** A case coupon held by `owner_user_id`; `from_user_id` gave it (null: granted by the operator). */
+export interface CouponsTable {
+  id: Generated<number>;
+  owner_user_id: number;
+  from_user_id: number | null;
+  /** 1 once spent on an order (`order_id`) */
+  is_used: Generated<number>;
+  order_id: number | null;
+  created_at: number;
+  received_at: number;
+  used_at: number | null;
+}
+
+/** The one coupon a user gave another; the key (giver, receiver) allows one per pair. */
+export interface CouponGivesTable {
+  giver_id: number;
+  receiver_id: number;
+  coupon_id: number;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -444,4 +477,8 @@ export interface Database {
   order_customers: OrderCustomersTable;
   order_payments: OrderPaymentsTable;
   order_notices: OrderNoticesTable;
+  // merchants' own cases and case coupons
+  case_terms: CaseTermsTable;
+  coupons: CouponsTable;
+  coupon_gives: CouponGivesTable;
 }
