@@ -47,6 +47,14 @@ export const ACCOUNT_LINKS: MeLink[] = [
   { title: '设置新密码', href: '/page1/me-resetpass', icon: 'lock' },
 ];
 
+/** After the other entries: a merchant's own cases, and everyone's coupons. */
+export function caseLinks(my: UserInfo | null): MeLink[] {
+  const links: MeLink[] = [];
+  if (same(my?.user_type, 1)) links.push({ title: '我的案例', href: '/page1/me-anli', icon: 'records-o' });
+  links.push({ title: '我的优惠券', href: '/page1/me-coupon', icon: 'coupon-o' });
+  return links;
+}
+
 /** The "我的" screen: the user's header, the links by account type, feedback and sign-out. */
 export function meCtrl(ctx: ScreenContext) {
   const { app, services } = ctx;
@@ -80,6 +88,7 @@ export function meCtrl(ctx: ScreenContext) {
     orderLinks: computed(() => orderLinks(my())),
     redLinks: RED_LINKS,
     accountLinks: ACCOUNT_LINKS,
+    caseLinks: computed(() => caseLinks(my())),
     realnameNote: computed(() => realnameNote(my())),
     open: (href: string) => ctx.nav.open(href),
     tixian: () => popup.tixian(),

@@ -1,0 +1,9 @@
+import type { ScreenContext } from '../../app/screen';
+import { transferAvatar, transferList, usedLabel } from './coupons';
+
+/** "我收到的红包": the coupons the user was given. */
+export function meAnliredMyrevCtrl(ctx: ScreenContext) {
+  return { state: transferList(ctx.services.http, ctx.params.id, true), avatar: transferAvatar(), usedLabel };
+}
+
+export type MeAnliredMyrevVm = ReturnType<typeof meAnliredMyrevCtrl>;

@@ -1,0 +1,9 @@
+import type { ScreenContext } from '../../app/screen';
+import { transferAvatar, transferList, usedLabel } from './coupons';
+
+/** "我送出的红包": the coupons the user gave. */
+export function meAnliredMysendCtrl(ctx: ScreenContext) {
+  return { state: transferList(ctx.services.http, ctx.params.id, false), avatar: transferAvatar(), usedLabel };
+}
+
+export type MeAnliredMysendVm = ReturnType<typeof meAnliredMysendCtrl>;
