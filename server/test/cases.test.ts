@@ -169,6 +169,12 @@ describe('publishing a case', () => {
     expect(await articleCount()).toBe(count);
   });
 
+  it('keeps typed text that only looks like markup words', async () => {
+    const r = await send(shop, await valid({ content: 'one = 1 套 & 2 < 3' }));
+    const row = await t.services.db.selectFrom('articles').select('content').where('id', '=', r.json.id).executeTakeFirstOrThrow();
+    expect(row.content).toBe('one = 1 套 &amp; 2 &lt; 3');
+  });
+
   it('keeps safe formatting of the content and drops the rest', async () => {
     const r = await send(shop, await valid({ content: '<p>含<b>三套</b>礼服</p><div style="x">内景</div>' }));
     const row = await t.services.db.selectFrom('articles').select('content').where('id', '=', r.json.id).executeTakeFirstOrThrow();

@@ -16,7 +16,7 @@ export const MY_CASES_PAGE = 10;
 const MAX_TITLE = 60;
 const MAX_CONTENT = 20_000;
 /** Markup that would run in a reader's view: refused outright rather than silently cut. */
-const ACTIVE_MARKUP = /<\s*\/?\s*(script|iframe|object|embed|style)\b|javascript\s*:|\son[a-z]+\s*=/i;
+const ACTIVE_MARKUP = /<\s*\/?\s*(script|iframe|object|embed|style)\b|<[^>]*(\son[a-z]+\s*=|javascript\s*:)/i;
 
 /** The case form as typed: every value is text, "undefined" or empty when not filled. */
 export interface CaseInput {
