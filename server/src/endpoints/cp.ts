@@ -1,6 +1,7 @@
 import type { Endpoint } from '../http/endpoint.js';
 import { requireUser } from '../domain/accounts.js';
 import { Refusal, intField } from '../http/endpoint.js';
+import { cardActions } from './cpcards.js';
 
 /** cp.php: the signed-in user's own account. */
 const cp: Endpoint = {
@@ -34,6 +35,9 @@ const cp: Endpoint = {
     async myredview({ session, services, query }) {
       return services.redpackets.detail(await requireUser(session), query.code);
     },
+
+    // Invitation cards.
+    ...cardActions,
   },
 };
 
