@@ -297,7 +297,7 @@ describe('the public card page', () => {
     expect(res.headers['content-security-policy']).toContain("default-src 'none'");
     expect(res.headers['content-security-policy']).not.toContain('script-src');
     const html = res.body;
-    expect(html).not.toMatch(/<script|onerror=|<img src=x/);
+    expect(html).not.toMatch(/<script|<[^>]*onerror|<img src=x/);
     expect(html).toContain('&lt;script&gt;x&lt;/script&gt;');
     expect(html).toContain('<title>&lt;script&gt;x&lt;/script&gt;&amp;韩&quot;梅梅&#39;的婚礼请柬</title>');
     expect(html).toContain('<meta property="og:title" content="&lt;script&gt;x&lt;/script&gt;&amp;韩&quot;梅梅&#39;的婚礼请柬">');
