@@ -47,6 +47,9 @@ export const ACCOUNT_LINKS: MeLink[] = [
   { title: '设置新密码', href: '/page1/me-resetpass', icon: 'lock' },
 ];
 
+/** The invitation cards, after the other entries. */
+export const CARD_LINKS: MeLink[] = [{ title: '我的请柬', href: '/page1/me-card', icon: 'envelop-o' }];
+
 /** The "我的" screen: the user's header, the links by account type, feedback and sign-out. */
 export function meCtrl(ctx: ScreenContext) {
   const { app, services } = ctx;
@@ -80,6 +83,7 @@ export function meCtrl(ctx: ScreenContext) {
     orderLinks: computed(() => orderLinks(my())),
     redLinks: RED_LINKS,
     accountLinks: ACCOUNT_LINKS,
+    cardLinks: CARD_LINKS,
     realnameNote: computed(() => realnameNote(my())),
     open: (href: string) => ctx.nav.open(href),
     tixian: () => popup.tixian(),
