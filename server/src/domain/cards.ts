@@ -82,6 +82,11 @@ const clean = (v: string | undefined): string => {
   const t = (v ?? '').trim();
   return t === 'undefined' || t === 'null' ? '' : t;
 };
+/** Control characters other than the line breaks and tab a blessing may hold. */
+const hasControl = (s: string) => [...s].some((ch) => {
+  const c = ch.codePointAt(0)!;
+  return (c < 32 && c !== 9 && c !== 10 && c !== 13) || c === 127;
+});
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 
 /** A calendar day written "yyyy-MM-dd". */
@@ -393,7 +398,7 @@ export class Cards {
     if (!name) throw new Refusal('请填写您的姓名');
     if ([...name].length > MAX_GUEST_NAME) throw new Refusal(`姓名最多${MAX_GUEST_NAME}个字`);
     if ([...blessing].length > MAX_BLESSING) throw new Refusal(`祝福最多${MAX_BLESSING}个字`);
-    if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(name + blessing)) throw new Refusal('请不要输入特殊字符');
+    if (hasControl(name + blessing)) throw new Refusal('请不要输入特殊字符');
     const attendingText = clean(f.attending);
     if (attendingText !== '1' && attendingText !== '0') throw new Refusal('请选择是否出席');
     const attending = attendingText === '1';
