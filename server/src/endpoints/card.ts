@@ -64,7 +64,7 @@ input[type=text],input[type=number],textarea{display:block;width:100%;margin-top
 textarea{min-height:72px;resize:vertical}
 .choice{display:flex;gap:10px;margin:0 0 12px}
 .choice label{flex:1;margin:0;text-align:center;padding:9px 0;border:1px solid #e5dcd8;border-radius:8px;background:#fff;color:#323233}
-.choice input{margin-right:6px}
+.choice input{margin-right:6px;accent-color:#e4393c}
 button{width:100%;height:44px;border:0;border-radius:22px;background:#e4393c;color:#fff;font-size:16px;font-family:inherit}
 .notice{margin:0 0 12px;padding:10px 12px;border-radius:8px;font-size:14px}
 .notice.ok{background:#eaf8ef;color:#1a7f42}
