@@ -131,7 +131,7 @@ describe('invitation cards', () => {
     expect(await guest.title()).toBe('李雷&韩梅梅的婚礼请柬');
     await guest.locator('[data-test="when"]').getByText('星期').waitFor();
     expect(await guest.locator('[data-test="map"]').getAttribute('href')).toContain('uri/v1/marker?marker=coord:');
-    await guest.evaluate(() => Promise.all([...document.images].map((i) => (i.complete ? null : new Promise((r) => (i.onload = i.onerror = r))))));
+    await guest.evaluate(() => Promise.all(Array.from(document.images).map((i) => (i.complete ? null : new Promise((r) => (i.onload = i.onerror = r))))));
     await screenshot(guest, 'cards-page-375');
     await guest.setViewportSize({ width: 1280, height: 800 });
     await screenshot(guest, 'cards-page-1280');

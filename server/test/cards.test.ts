@@ -380,7 +380,8 @@ describe("guests' replies", () => {
 
   it('refuses replies posted from another site', async () => {
     const before = (await replies(owner, id)).json.count;
-    for (const headers of [{ 'sec-fetch-site': 'cross-site' }, { 'sec-fetch-site': '', origin: 'https://evil.example' }, { 'sec-fetch-site': '', referer: 'https://evil.example/card' }]) {
+    const forged: Array<Record<string, string>> = [{ 'sec-fetch-site': 'cross-site' }, { 'sec-fetch-site': '', origin: 'https://evil.example' }, { 'sec-fetch-site': '', referer: 'https://evil.example/card' }];
+    for (const headers of forged) {
       const res = await guestPost(id, { name: '钓鱼', attending: '1', people: '1', blessing: '' }, { ip: '10.0.0.4', headers });
       expect(res.statusCode, JSON.stringify(headers)).toBe(403);
       expect(res.body).toContain('请在请柬页面上回复');
