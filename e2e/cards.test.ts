@@ -159,6 +159,22 @@ describe('invitation cards', () => {
     expect(await replies.locator('[data-test="head-count"]').innerText()).toBe('2');
     expect(await replies.locator('[data-test="reply"]').innerText()).toContain('百年好合，早生贵子！');
     await screenshot(page, 'cards-replies');
+
+    // the same list on the screens test and card-root; a delete there takes the row away
+    await page.evaluate(() => (location.hash = '#/page1/test'));
+    const test = screen(page, 'tabsController.test');
+    await test.locator('[data-test="card-row"]').getByText('我们要结婚了！').waitFor();
+    expect(await test.locator('[data-test="make"]').innerText()).toBe('发请柬');
+    await screenshot(page, 'cards-test-list');
+    await page.evaluate(() => (location.hash = '#/page1/card-root'));
+    const root = screen(page, 'tabsController.card-root');
+    await root.locator('[data-test="card-row"]').waitFor();
+    await root.locator('[data-test="del"]').click();
+    await dialog(page).getByText('确认删除吗?').waitFor();
+    await dialog(page).getByRole('button', { name: '确定' }).click();
+    await root.locator('[data-test="card-row"]').waitFor({ state: 'detached' });
+    const gone = await page.request.get(`${server.url}/card.php?action=show&id=${id.id}`);
+    expect(gone.status()).toBe(404);
     expect(errors).toEqual([]);
   });
 
