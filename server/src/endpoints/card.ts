@@ -47,7 +47,7 @@ body{margin:0;background:#f3efec;font:15px/1.6 ${PAGE_FONT};color:#323233;-webki
 .hero h1{margin:14px 0 10px;font-size:28px;font-weight:600;letter-spacing:2px;word-break:break-all}
 .hero h1 span{font-size:20px;margin:0 10px;opacity:.9}
 .hero p{margin:0;font-size:14px;opacity:.92}
-.close{position:absolute;top:10px;right:12px;z-index:1;color:#fff;text-decoration:none;font-size:13px;padding:2px 10px;border:1px solid rgba(255,255,255,.6);border-radius:12px}
+.close{position:absolute;top:10px;left:12px;z-index:1;color:#fff;text-decoration:none;font-size:13px;padding:2px 10px;border:1px solid rgba(255,255,255,.6);border-radius:12px}
 .info{margin:-16px 14px 0;position:relative;background:#fff;border-radius:12px;padding:6px 16px;box-shadow:0 4px 16px rgba(0,0,0,.08)}
 .row{display:flex;gap:12px;padding:12px 0;border-bottom:1px solid #f2f2f2}
 .row:last-child{border-bottom:0}
