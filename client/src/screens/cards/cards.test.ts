@@ -162,6 +162,9 @@ describe('card details', () => {
     f.http.last('sendcard').reply({ status: 0, id: 12 });
     expect(vm.state.sending).toBe(false);
     expect(f.nav.went).toEqual([['tabsController.me-cardsend-map', { id: 12 }]]);
+    // back from the place screen, a second send updates that card instead of making another
+    vm.send();
+    expect((f.http.last('sendcard').params as Record<string, unknown>).id).toBe(12);
   });
 
   it('shows a refusal\'s msg under "错误提示" and keeps the form; a failed send shows nothing', () => {

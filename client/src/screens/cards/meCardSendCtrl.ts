@@ -86,7 +86,11 @@ export function meCardSendCtrl(ctx: ScreenContext) {
         state.form,
         ({ data }) => {
           state.sending = false;
-          if (same(data?.status, 0)) ctx.nav.go('tabsController.me-cardsend-map', { id: data.id });
+          if (same(data?.status, 0)) {
+            // a new card keeps the id it was saved under: coming back and sending again updates it
+            if (!state.form.id || same(state.form.id, 0)) state.form.id = data.id;
+            ctx.nav.go('tabsController.me-cardsend-map', { id: data.id });
+          }
           else void ui.alert('错误提示', String(data?.msg ?? ''));
         },
         () => {
