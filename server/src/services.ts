@@ -14,6 +14,7 @@ import { Payments } from './domain/payments.js';
 import { createPaymentProvider } from './adapters/payment.js';
 import { Cases } from './domain/cases.js';
 import { Coupons } from './domain/coupons.js';
+import { Cards } from './domain/cards.js';
 
 /** The server's shared objects, built once at start and handed to every handler. */
 export interface Services {
@@ -39,6 +40,8 @@ export interface Services {
   cases: Cases;
   /** case coupons: grants, gives, and their use on case orders */
   coupons: Coupons;
+  /** invitation cards and the guests' replies */
+  cards: Cards;
 }
 
 export function createServices(settings: Settings, db: Db): Services {
@@ -66,5 +69,6 @@ export function createServices(settings: Settings, db: Db): Services {
     payments: new Payments(db, createPaymentProvider(settings), orders),
     cases: new Cases(db, catalogue, pictures),
     coupons,
+    cards: new Cards(db, pictures),
   };
 }

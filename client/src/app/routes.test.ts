@@ -6,11 +6,11 @@ import { tabsFor } from './tabs';
 import type { AppState } from './state';
 
 describe('the screen table', () => {
-  it('holds 61 states: the frame, 56 framed screens and 4 outside', () => {
-    expect(screenTable).toHaveLength(61);
-    expect(screens.filter((r) => r.slot)).toHaveLength(56);
+  it('holds 62 states: the frame, 57 framed screens and 4 outside', () => {
+    expect(screenTable).toHaveLength(62);
+    expect(screens.filter((r) => r.slot)).toHaveLength(57);
     expect(screens.filter((r) => !r.slot).map((r) => r.state)).toEqual(['login', 'mlogin', 'reg', 'search']);
-    expect(new Set(screenTable.map((r) => r.state)).size).toBe(61);
+    expect(new Set(screenTable.map((r) => r.state)).size).toBe(62);
   });
 
   it.each([

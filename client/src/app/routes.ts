@@ -74,6 +74,8 @@ const framed: Row[] = [
   ['me-cardsend', 'me-cardsend', '/me-cardsend/{id:int}', 'tab6', 'meCardSendCtrl', false],
   ['me-cardsend-map', 'me-cardsend-map', '/me-cardsend-map/{id:int}', 'tab6', 'meCardSendMapCtrl', true],
   ['me-cardsend-img', 'me-cardsend-img', '/me-cardsend-img/{id:int}', 'tab6', 'meCardSendImgCtrl', true],
+  // the guests' replies to one card, reached from its row in the card list
+  ['me-card-replies', 'me-card-replies', '/me-card-replies/{id:int}', 'tab6', 'meCardRepliesCtrl', true],
   ['me-anli', 'me-anli', '/me-anli', 'tab6', 'meAnliCtrl', true],
   ['me-anli-send', 'me-anli-send', '/me-anli-send/{id:int}', 'tab6', 'meAnliSendCtrl', true],
   ['test', 'test', '/test', 'tab3', 'testCtrl', true],
@@ -96,7 +98,7 @@ export const FRAME: ScreenRow = {
   rebuilt: false,
 };
 
-/** All 61 states: the abstract frame, its 56 screens and the 4 outside it. */
+/** All 62 states: the abstract frame, its 57 screens and the 4 outside it. */
 export const screenTable: ScreenRow[] = [
   FRAME,
   ...framed.map(([page, name, url, slot, ctrl, rebuilt]) => ({

@@ -114,6 +114,14 @@ export class Pictures {
     return stored;
   }
 
+  /** Removes a stored picture that is no longer wanted (its file and its record); a missing one is no error. */
+  async discard(picturePath: string): Promise<void> {
+    const m = /^public\/upload\/([a-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*\/[A-Za-z0-9_-]+\.(?:jpg|png))$/.exec(picturePath);
+    if (!m) return;
+    await this.db.deleteFrom('uploads').where('path', '=', picturePath).execute();
+    await fs.promises.rm(path.join(this.uploadRoot, ...m[1]!.split('/')), { force: true });
+  }
+
   /** True when `path` is a picture of `folder` that this user uploaded. */
   async ownedBy(userId: number, picturePath: string, folder: string): Promise<boolean> {
     const row = await this.db

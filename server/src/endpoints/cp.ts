@@ -1,6 +1,7 @@
 import type { Endpoint } from '../http/endpoint.js';
 import { requireUser } from '../domain/accounts.js';
 import { Refusal, intField } from '../http/endpoint.js';
+import { cardActions } from './cpcards.js';
 
 /** cp.php: the signed-in user's own account. */
 const cp: Endpoint = {
@@ -39,6 +40,8 @@ const cp: Endpoint = {
     async mycoupon({ session, services }) {
       return { status: 1, list: await services.coupons.mine(await requireUser(session)) };
     },
+    // Invitation cards.
+    ...cardActions,
   },
 };
 

@@ -12,6 +12,7 @@ import shareinfo from './shareinfo.js';
 import wxmessage from './wxmessage.js';
 import list from './list.js';
 import u from './u.js';
+import card from './card.js';
 
 /** Every endpoint file the server answers, `{file}.php`. */
-export const endpoints: Endpoint[] = [misc, user, cp, settings, service, article, product, shopinfo, search, shareinfo, wxmessage, list, u];
+export const endpoints: Endpoint[] = [misc, user, cp, settings, service, article, product, shopinfo, search, shareinfo, wxmessage, list, u, card];

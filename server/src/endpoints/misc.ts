@@ -1,6 +1,9 @@
 import { intField, position, Refusal, type Endpoint } from '../http/endpoint.js';
 import { LISTING_BY_TYPE } from '../domain/catalogue.js';
 import { publicBase } from '../http/paypage.js';
+import { sendHtml } from '../http/htmlpage.js';
+import { inviterNickname } from '../domain/invitation.js';
+import { invitationPage } from './invitepage.js';
 
 /** misc.php: home sections and small services. */
 const misc: Endpoint = {
@@ -62,6 +65,11 @@ const misc: Endpoint = {
         throw e;
       }
       return { status: 0, msg: '验证码已发送' };
+    },
+    // The red-envelope invitation page of the share sheet: the inviting user's nickname only.
+    async anlired_share({ query, reply, services }) {
+      const nickname = await inviterNickname(services.db, intField(query.uid));
+      return sendHtml(reply, 200, invitationPage(nickname), 'no-cache');
     },
     // Bare reply 1 when the feedback is kept.
     async feedback({ body, session, services }) {

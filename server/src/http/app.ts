@@ -11,6 +11,7 @@ import { endpoints } from '../endpoints/index.js';
 import { BadRequest, Refusal, type ActionContext, type Endpoint, type Fields } from './endpoint.js';
 import { SessionHandle } from './session.js';
 import { registerPayPage } from './paypage.js';
+import { CLOSE_PATH, closePage } from '../endpoints/card.js';
 
 const FORM_LIMIT = 1024 * 1024;
 export const UPLOAD_LIMIT = 8 * 1024 * 1024;
@@ -101,6 +102,8 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
 
   for (const ep of endpoints) mountEndpoint(app, services, ep);
   await registerPayPage(app, services);
+  // the close link of the public card page; the app's preview window closes on it
+  app.get(CLOSE_PATH, (_req, reply) => closePage(reply));
 
   // Uploaded pictures live in the data folder; the packaged ones beside the server.
   const uploadDir = path.join(settings.dataDir, 'upload');

@@ -447,6 +447,50 @@ export interface CouponGivesTable {
   created_at: number;
 }
 
+// Invitation cards: the couple's cards, their photos and the guests' replies.
+
+export interface CardsTable {
+  id: Generated<number>;
+  user_id: number;
+  bridegroom: Generated<string>;
+  bride: Generated<string>;
+  address: Generated<string>;
+  /** "2027-05-01" */
+  date: string;
+  /** "9:05", 24-hour clock */
+  time: string;
+  content: Generated<string>;
+  lat: number | null;
+  lng: number | null;
+  deleted_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface CardPhotosTable {
+  id: Generated<number>;
+  card_id: number;
+  /** `public/upload/card/...` */
+  path: string;
+  created_at: number;
+}
+
+export interface CardRepliesTable {
+  id: Generated<number>;
+  card_id: number;
+  /** hash of the guest browser's cookie token */
+  guest_hash: string;
+  /** the client address the reply came from */
+  address: string;
+  name: string;
+  /** 1 attending, 0 not */
+  attending: number;
+  people: number;
+  blessing: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -481,4 +525,8 @@ export interface Database {
   case_terms: CaseTermsTable;
   coupons: CouponsTable;
   coupon_gives: CouponGivesTable;
+  // invitation cards
+  cards: CardsTable;
+  card_photos: CardPhotosTable;
+  card_replies: CardRepliesTable;
 }

@@ -54,6 +54,8 @@ export function caseLinks(my: UserInfo | null): MeLink[] {
   links.push({ title: '我的优惠券', href: '/page1/me-coupon', icon: 'coupon-o' });
   return links;
 }
+/** The invitation cards, after the other entries. */
+export const CARD_LINKS: MeLink[] = [{ title: '我的请柬', href: '/page1/me-card', icon: 'envelop-o' }];
 
 /** The "我的" screen: the user's header, the links by account type, feedback and sign-out. */
 export function meCtrl(ctx: ScreenContext) {
@@ -89,6 +91,7 @@ export function meCtrl(ctx: ScreenContext) {
     redLinks: RED_LINKS,
     accountLinks: ACCOUNT_LINKS,
     caseLinks: computed(() => caseLinks(my())),
+    cardLinks: CARD_LINKS,
     realnameNote: computed(() => realnameNote(my())),
     open: (href: string) => ctx.nav.open(href),
     tixian: () => popup.tixian(),

@@ -1,0 +1,7 @@
+import type { ScreenContext } from '../../app/screen';
+import { cardListCtrl } from './cardList';
+
+/** A card list screen; all three run the one card list. */
+export function meCardCtrl(ctx: ScreenContext) {
+  return cardListCtrl(ctx);
+}

@@ -1,0 +1,95 @@
+import { requireUser } from '../domain/accounts.js';
+import { CARD_FOLDER, CARD_PHOTO_SIDE } from '../domain/cards.js';
+import { BadRequest, Refusal, intField, type Action, type ActionContext } from '../http/endpoint.js';
+import { fromOwnOrigin } from '../http/origin.js';
+
+/**
+ * The card actions of cp.php. Sending, placing and photo removal answer
+ * `status` 0 for done, so their refusals carry `status` 1 with the `msg`.
+ */
+async function changing<T>(ctx: ActionContext, post: boolean, run: (userId: number) => Promise<T>): Promise<T> {
+  if (post && ctx.method !== 'POST') throw new BadRequest('请用 POST 提交', 405);
+  if (!fromOwnOrigin(ctx.req, ctx.services.settings)) throw new Refusal('请求来源不正确');
+  return run(await requireUser(ctx.session));
+}
+
+/** `status` 0 for done; a refusal as `status` 1 with its `msg`. */
+async function zeroForDone(run: () => Promise<Record<string, unknown>>): Promise<Record<string, unknown>> {
+  try {
+    return { status: 0, ...(await run()) };
+  } catch (e) {
+    if (e instanceof Refusal) return { ...e.extra, status: 1, msg: e.message };
+    throw e;
+  }
+}
+
+export const cardActions: Record<string, Action> = {
+  async mycard({ session, services }) {
+    return { status: 1, list: await services.cards.list(await requireUser(session)) };
+  },
+  async delcard(ctx) {
+    await changing(ctx, false, (userId) => ctx.services.cards.remove(userId, intField(ctx.query.id)));
+    return { status: 1 };
+  },
+  // id 0, or a card that is not the user's, gets no `data`
+  async mycardview({ session, services, query }) {
+    const userId = await requireUser(session);
+    const [userType, view] = await Promise.all([services.cards.userType(userId), services.cards.view(userId, intField(query.id))]);
+    return { status: 1, user_type: userType, ...view };
+  },
+  async sendcard(ctx) {
+    return zeroForDone(async () => {
+      const id = await changing(ctx, true, async (userId) => {
+        const personal = (await ctx.services.cards.userType(userId)) === 0;
+        const raw = ctx.body.id;
+        const cardId = raw === undefined || raw === '' || raw === 'undefined' ? 0 : intField(raw);
+        if (cardId === undefined) throw new Refusal('请柬不存在');
+        return ctx.services.cards.save(userId, personal, ctx.body, cardId);
+      });
+      return { id };
+    });
+  },
+  async setcardpos(ctx) {
+    return zeroForDone(async () => {
+      await changing(ctx, true, (userId) => ctx.services.cards.setPosition(userId, intField(ctx.body.id), ctx.body.lat, ctx.body.lng));
+      return {};
+    });
+  },
+  async delcardimg(ctx) {
+    return zeroForDone(async () => {
+      await changing(ctx, true, (userId) => ctx.services.cards.removePhoto(userId, intField(ctx.body.id), ctx.body.img));
+      return {};
+    });
+  },
+  // One photo (file field `img`); a refusal answers a 4xx, so the phone's upload reports a failure.
+  async sendcardimg(ctx) {
+    const { services, req, reply } = ctx;
+    if (ctx.method !== 'POST') throw new BadRequest('请用 POST 上传图片', 405);
+    const userId = await ctx.session.userId();
+    if (userId === null) {
+      void reply.code(401);
+      return { status: 1, msg: '请先登录', error: 'not_login' };
+    }
+    const id = intField(ctx.query.id);
+    try {
+      if (!fromOwnOrigin(req, services.settings)) throw new BadRequest('请求来源不正确', 403);
+      await services.cards.checkPhotoRoom(userId, id);
+      const pic = await services.pictures.receive(req, userId, { folder: CARD_FOLDER, field: 'img', maxSide: CARD_PHOTO_SIDE });
+      return { status: 0, img: await services.cards.addPhoto(userId, id, pic) };
+    } catch (e) {
+      if (e instanceof BadRequest) {
+        void reply.code(e.statusCode);
+        return { status: 1, msg: e.message };
+      }
+      if (e instanceof Refusal) {
+        void reply.code(e.message.includes('最多') ? 409 : 404);
+        return { status: 1, msg: e.message };
+      }
+      throw e;
+    }
+  },
+  // The guests' replies to one of the user's cards, with the head count of those coming.
+  async mycardreplies({ session, services, query }) {
+    return { status: 1, ...(await services.cards.replies(await requireUser(session), intField(query.id))) };
+  },
+};

@@ -1,0 +1,428 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testApp, type Client, type Reply, type TestApp } from './helpers.js';
+import { photo, signInByCode, upload } from './accounts-helpers.js';
+import { cardDay, cardTime, dayInChinese, photoPathOf, timeInChinese } from '../src/domain/cards.js';
+
+let t: TestApp;
+let n = 0;
+const freshMobile = () => `136${String(++n).padStart(8, '0')}`;
+
+beforeAll(async () => {
+  t = await testApp();
+});
+afterAll(() => t.close());
+
+async function newUser(opts: { merchant?: boolean; nickname?: string } = {}): Promise<{ c: Client; uid: number }> {
+  const c = t.client();
+  const r = await signInByCode(t, c, freshMobile());
+  const uid = Number(r.json.uid);
+  if (opts.merchant) await t.services.db.updateTable('users').set({ user_type: 1 }).where('id', '=', uid).execute();
+  if (opts.nickname) await t.services.db.updateTable('users').set({ nickname: opts.nickname }).where('id', '=', uid).execute();
+  return { c, uid };
+}
+
+const card = (over: Record<string, string> = {}) => ({
+  id: '0',
+  bridegroom: '李雷',
+  bride: '韩梅梅',
+  address: '武汉市江汉区香格里拉大酒店',
+  date: '2027-05-01',
+  time: '9:05',
+  content: '我们要结婚了\n诚邀您参加',
+  lat: 'undefined',
+  lng: 'undefined',
+  ...over,
+});
+const sendcard = (c: Client, f: Record<string, string>) => c.post('/cp.php?ajax&action=sendcard', f);
+const view = (c: Client, id: number | string) => c.get(`/cp.php?ajax&action=mycardview&lat=undefined&lng=undefined&id=${id}`);
+const list = (c: Client) => c.get('/cp.php?ajax&action=mycard&lat=undefined&lng=undefined');
+const setpos = (c: Client, id: number | string, lat: string, lng: string) => c.post('/cp.php?ajax&action=setcardpos', { id: String(id), lat, lng });
+const delimg = (c: Client, id: number | string, img: string) => c.post('/cp.php?ajax&action=delcardimg', { id: String(id), img });
+const delcard = (c: Client, id: number | string) => c.get(`/cp.php?ajax&action=delcard&lat=undefined&lng=undefined&id=${id}`);
+const replies = (c: Client, id: number | string) => c.get(`/cp.php?ajax&action=mycardreplies&lat=undefined&lng=undefined&id=${id}`);
+const sendimg = async (c: Client, id: number | string, data?: Buffer) => upload(t, c, `/cp.php?action=sendcardimg&id=${id}`, 'img', data ?? (await photo(800, 600)));
+const show = (id: number | string, cookie?: string) =>
+  t.app.inject({ method: 'GET', url: `/card.php?action=show&id=${id}`, headers: cookie ? { cookie } : {} });
+
+async function newCard(c: Client, over: Record<string, string> = {}): Promise<number> {
+  const r = await sendcard(c, card(over));
+  expect(r.json).toMatchObject({ status: 0 });
+  return Number(r.json.id);
+}
+
+/** A guest's reply from the card page, as a browser posts it. */
+function guestPost(id: number | string, form: Record<string, string>, opts: { cookie?: string; ip?: string; headers?: Record<string, string> } = {}) {
+  return t.app.inject({
+    method: 'POST',
+    url: `/card.php?action=reply&id=${id}`,
+    payload: new URLSearchParams(form).toString(),
+    remoteAddress: opts.ip ?? '10.0.0.1',
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      'sec-fetch-site': 'same-origin',
+      ...(opts.cookie ? { cookie: opts.cookie } : {}),
+      ...opts.headers,
+    },
+  });
+}
+const guestCookie = (res: { cookies: Array<{ name: string; value: string }> }) => {
+  const c = res.cookies.find((k) => k.name === 'fvguest');
+  return c ? `fvguest=${c.value}` : undefined;
+};
+
+describe('card texts', () => {
+  it.each([
+    ['2027-05-01', '2027-05-01'],
+    ['2028-02-29', '2028-02-29'],
+    ['2027-02-29', null],
+    ['2027-02-30', null],
+    ['2027-13-01', null],
+    ['2027-5-1', null],
+    ['20270501', null],
+  ])('day %s', (v, want) => expect(cardDay(v)).toBe(want));
+
+  it.each([
+    ['9:05', '9:05'],
+    ['09:05', '9:05'],
+    ['0:00', '0:00'],
+    ['21:30', '21:30'],
+    ['23:59', '23:59'],
+    ['24:00', null],
+    ['25:00', null],
+    ['9:60', null],
+    ['9:5', null],
+    ['9点05', null],
+  ])('time %s', (v, want) => expect(cardTime(v)).toBe(want));
+
+  it('writes the day and time out in Chinese', () => {
+    expect(dayInChinese('2027-05-01')).toBe('2027年5月1日 星期六');
+    expect(dayInChinese('2027-01-01')).toBe('2027年1月1日 星期五');
+    expect(['0:30', '9:05', '12:00', '13:15', '21:30'].map(timeInChinese)).toEqual(['凌晨0:30', '上午9:05', '中午12:00', '下午1:15', '晚上9:30']);
+  });
+
+  it.each([
+    ['http://fv.test/./public/upload/card/202701/ab12.jpg', 'public/upload/card/202701/ab12.jpg'],
+    ['/public/upload/card/202701/ab12.jpg', 'public/upload/card/202701/ab12.jpg'],
+    ['public/upload/card/202701/ab12.png', 'public/upload/card/202701/ab12.png'],
+    ['blob:http://fv.test/0b6f', null],
+    ['/public/upload/../../etc/passwd', null],
+  ])('photo address %s', (v, want) => expect(photoPathOf(v)).toBe(want));
+});
+
+describe('a couple makes a card', () => {
+  it('saves, lists, updates, places, takes photos and deletes, each with the wire values the app reads', async () => {
+    const { c } = await newUser();
+    const fresh = await view(c, 0);
+    expect(fresh.json).toMatchObject({ status: 1, user_type: 0, imgs: [] });
+    expect(fresh.json.data).toBeUndefined();
+
+    const id = await newCard(c);
+    const v = await view(c, id);
+    expect(v.json.data).toEqual({ id, bridegroom: '李雷', bride: '韩梅梅', address: '武汉市江汉区香格里拉大酒店', date: '2027-05-01', time: '9:05', content: '我们要结婚了\n诚邀您参加', lat: '', lng: '' });
+
+    // the record goes back whole with a change; the reply names the same card
+    const again = await sendcard(c, Object.fromEntries(Object.entries({ ...v.json.data, time: '21:30' }).map(([k, x]) => [k, String(x)])));
+    expect(again.json).toEqual({ status: 0, id });
+
+    expect((await setpos(c, id, '30.5801', '114.2734')).json).toEqual({ status: 0 });
+    expect((await view(c, id)).json.data).toMatchObject({ lat: 30.5801, lng: 114.2734, time: '21:30' });
+
+    const l = await list(c);
+    expect(l.json.status).toBe(1);
+    expect(l.json.list).toEqual([
+      {
+        id,
+        content: '我们要结婚了\n诚邀您参加',
+        dateline: '2027-05-01 21:30',
+        address: '武汉市江汉区香格里拉大酒店',
+        share_title: '李雷&韩梅梅的婚礼请柬',
+        share_des: '2027年5月1日 星期六 晚上9:30，武汉市江汉区香格里拉大酒店，诚邀您的光临',
+        replies: 0,
+        people: 0,
+      },
+    ]);
+
+    // photos: stored re-encoded without metadata, named by "/public/upload/card/..."
+    const up = await sendimg(c, id);
+    expect(up.status).toBe(200);
+    expect(up.json.status).toBe(0);
+    expect(up.json.img).toMatch(/^\/public\/upload\/card\/\d{6}\/[0-9a-f]{32}\.jpg$/);
+    const file = path.join(t.dataDir, 'upload', up.json.img.replace('/public/upload/', ''));
+    const meta = await sharp(fs.readFileSync(file)).metadata();
+    expect(meta.exif).toBeUndefined();
+    const second = (await sendimg(c, id)).json.img as string;
+    expect((await view(c, id)).json.imgs).toEqual([up.json.img, second]);
+
+    // removal by the full address the app builds (host + "." + path) and by the bare path
+    expect((await delimg(c, id, `http://localhost/.${up.json.img}`)).json).toEqual({ status: 0 });
+    expect(fs.existsSync(file)).toBe(false);
+    expect((await delimg(c, id, second)).json).toEqual({ status: 0 });
+    expect((await view(c, id)).json.imgs).toEqual([]);
+    expect((await delimg(c, id, second)).json).toMatchObject({ status: 1, msg: '照片不存在' });
+
+    expect((await show(id)).statusCode).toBe(200);
+    expect((await delcard(c, id)).json).toEqual({ status: 1 });
+    expect((await list(c)).json.list).toEqual([]);
+    expect((await view(c, id)).json.data).toBeUndefined();
+    expect((await show(id)).statusCode).toBe(404);
+  });
+
+  it('asks a personal user for the names and a merchant for none', async () => {
+    const personal = await newUser();
+    const merchant = await newUser({ merchant: true });
+    expect((await sendcard(personal.c, card({ bridegroom: '' }))).json).toMatchObject({ status: 1, msg: '请填写新郎姓名' });
+    expect((await view(merchant.c, 0)).json.user_type).toBe(1);
+    const r = await sendcard(merchant.c, card({ bridegroom: '', bride: '' }));
+    expect(r.json.status).toBe(0);
+    expect((await list(merchant.c)).json.list[0].share_title).toBe('婚礼请柬');
+  });
+
+  it('refuses bad fields with a clear msg and stores nothing', async () => {
+    const { c } = await newUser();
+    const id = await newCard(c);
+    const before = await t.services.db.selectFrom('cards').selectAll().orderBy('id').execute();
+    const cases: Array<[Record<string, string>, string]> = [
+      [{ date: '2027-02-30' }, '日期不正确，请重新选择'],
+      [{ date: '' }, '请选择日期'],
+      [{ date: 'undefined' }, '请选择日期'],
+      [{ time: '25:00' }, '时间不正确，请重新选择'],
+      [{ time: '9:65' }, '时间不正确，请重新选择'],
+      [{ address: '' }, '请填写地点'],
+      [{ address: '路'.repeat(101) }, '地点最多100个字'],
+      [{ bride: '名'.repeat(21) }, '姓名最多20个字'],
+      [{ content: '喜'.repeat(1001) }, '请柬内容最多1000个字'],
+      [{ lat: '95', lng: '114' }, '地图位置不正确'],
+      [{ id: 'abc' }, '请柬不存在'],
+    ];
+    for (const [over, msg] of cases) {
+      expect((await sendcard(c, card(over))).json, JSON.stringify(over)).toEqual({ status: 1, msg });
+      if (!('id' in over)) expect((await sendcard(c, card({ ...over, id: String(id) }))).json.status).toBe(1);
+    }
+    expect(await t.services.db.selectFrom('cards').selectAll().orderBy('id').execute()).toEqual(before);
+    expect((await setpos(c, id, 'undefined', 'undefined')).json).toMatchObject({ status: 1 });
+  });
+
+  it('takes six photos and refuses the seventh, also when all are sent at once', async () => {
+    const { c } = await newUser();
+    const id = await newCard(c);
+    const pic = await photo(300, 200);
+    const all = await Promise.all(Array.from({ length: 8 }, () => sendimg(c, id, pic)));
+    expect(all.filter((r) => r.status === 200)).toHaveLength(6);
+    const refused = all.filter((r) => r.status !== 200);
+    expect(refused.map((r) => [r.status, r.json])).toEqual([
+      [409, { status: 1, msg: '最多可上传6张图片' }],
+      [409, { status: 1, msg: '最多可上传6张图片' }],
+    ]);
+    expect((await view(c, id)).json.imgs).toHaveLength(6);
+    const seventh = await sendimg(c, id, pic);
+    expect([seventh.status, seventh.json.msg]).toEqual([409, '最多可上传6张图片']);
+    // the refused pictures left no file behind
+    const folder = path.join(t.dataDir, 'upload', 'card');
+    const files = fs.readdirSync(folder, { recursive: true }).filter((f) => String(f).endsWith('.jpg'));
+    const kept = await t.services.db.selectFrom('card_photos').select('path').execute();
+    expect(files).toHaveLength(kept.length);
+  });
+
+  it('refuses a file that is no picture', async () => {
+    const { c } = await newUser();
+    const id = await newCard(c);
+    const r = await sendimg(c, id, Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'));
+    expect(r.status).toBe(415);
+    expect(r.json.status).toBe(1);
+    expect((await view(c, id)).json.imgs).toEqual([]);
+  });
+});
+
+describe("another user's card", () => {
+  it('is refused on every action and nothing changes', async () => {
+    const owner = await newUser();
+    const other = await newUser();
+    const id = await newCard(owner.c);
+    await setpos(owner.c, id, '30.5', '114.3');
+    const pic = (await sendimg(owner.c, id)).json.img as string;
+    await guestPost(id, { name: '王芳', attending: '1', people: '2', blessing: '' });
+    const snapshot = async () => ({
+      cards: await t.services.db.selectFrom('cards').selectAll().orderBy('id').execute(),
+      photos: await t.services.db.selectFrom('card_photos').selectAll().orderBy('id').execute(),
+    });
+    const before = await snapshot();
+
+    expect((await view(other.c, id)).json).toEqual({ status: 1, user_type: 0, imgs: [] });
+    expect((await sendcard(other.c, card({ id: String(id), content: '改掉' }))).json).toEqual({ status: 1, msg: '请柬不存在' });
+    expect((await setpos(other.c, id, '1', '1')).json).toEqual({ status: 1, msg: '请柬不存在' });
+    expect((await delimg(other.c, id, pic)).json).toEqual({ status: 1, msg: '请柬不存在' });
+    const up = await sendimg(other.c, id);
+    expect([up.status, up.json]).toEqual([404, { status: 1, msg: '请柬不存在' }]);
+    expect((await delcard(other.c, id)).json).toEqual({ status: 0, msg: '请柬不存在' });
+    expect((await replies(other.c, id)).json).toEqual({ status: 0, msg: '请柬不存在' });
+    expect((await list(other.c)).json.list).toEqual([]);
+
+    expect(await snapshot()).toEqual(before);
+    expect((await replies(owner.c, id)).json).toMatchObject({ count: 1, people: 2 });
+  });
+
+  it('needs a signed-in user and a request from our own pages', async () => {
+    const anon = t.client();
+    for (const r of [await list(anon), await view(anon, 0), await sendcard(anon, card()), await delcard(anon, 1)]) expect(r.json.error).toBe('not_login');
+    const { c } = await newUser();
+    const id = await newCard(c);
+    const cookie = [...c.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const forged = await t.app.inject({
+      method: 'POST',
+      url: '/cp.php?ajax&action=sendcard',
+      payload: new URLSearchParams(card({ id: String(id), content: '伪造' })).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie, origin: 'https://evil.example' },
+    });
+    expect(forged.json()).toEqual({ status: 1, msg: '请求来源不正确' });
+    const forgedDelete = await t.app.inject({ method: 'GET', url: `/cp.php?ajax&action=delcard&id=${id}`, headers: { cookie, 'sec-fetch-site': 'cross-site' } });
+    expect(forgedDelete.json()).toMatchObject({ msg: '请求来源不正确' });
+    expect((await view(c, id)).json.data.content).toBe('我们要结婚了\n诚邀您参加');
+    // a GET cannot send a card
+    expect((await c.get(`/cp.php?ajax&action=sendcard&id=${id}`)).status).toBe(405);
+  });
+});
+
+describe('the public card page', () => {
+  it('shows the card written out, escaped, with its share title, map link, photos and close link, and runs nothing', async () => {
+    const { c } = await newUser();
+    const id = await newCard(c, { bridegroom: '<script>x</script>', bride: '韩"梅梅\'', content: '第一行\n<img src=x onerror=alert(2)>', address: '香格里拉&大酒店' });
+    await setpos(c, id, '30.5801', '114.2734');
+    const img = (await sendimg(c, id)).json.img as string;
+    const res = await show(id);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain('text/html');
+    expect(res.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(res.headers['content-security-policy']).not.toContain('script-src');
+    const html = res.body;
+    expect(html).not.toMatch(/<script|<[^>]*onerror|<img src=x/);
+    expect(html).toContain('&lt;script&gt;x&lt;/script&gt;');
+    expect(html).toContain('<title>&lt;script&gt;x&lt;/script&gt;&amp;韩&quot;梅梅&#39;的婚礼请柬</title>');
+    expect(html).toContain('<meta property="og:title" content="&lt;script&gt;x&lt;/script&gt;&amp;韩&quot;梅梅&#39;的婚礼请柬">');
+    expect(html).toContain('<meta property="og:description" content="2027年5月1日 星期六 上午9:05，香格里拉&amp;大酒店，诚邀您的光临">');
+    expect(html).toContain('2027年5月1日 星期六 上午9:05');
+    expect(html).toContain('第一行<br>&lt;img src=x onerror=alert(2)&gt;');
+    expect(html).toContain(`<img src="${img}" alt="">`);
+    expect(html).toContain('href="https://apis.map.qq.com/uri/v1/marker?marker=coord:30.5801,114.2734;title:');
+    expect(html).toMatch(/<a class="close" href="[^"]*mobile\/close"/);
+    const close = await t.app.inject({ method: 'GET', url: '/mobile/close' });
+    expect(close.statusCode).toBe(200);
+  });
+
+  it.each([['999999'], ['0'], ['abc'], ['1%3Cscript%3E'], ['']])('answers an unknown card %s with a friendly page and a 404', async (id) => {
+    const res = await show(id);
+    expect(res.statusCode).toBe(404);
+    expect(res.body).toContain('这张请柬已不存在');
+    expect(res.body).not.toContain('<script');
+  });
+});
+
+describe("guests' replies", () => {
+  let owner: Client;
+  let id: number;
+  beforeAll(async () => {
+    owner = (await newUser()).c;
+    id = await newCard(owner);
+  });
+
+  it('keeps one reply per guest browser, which may change it, and gives the couple the head count', async () => {
+    const first = await guestPost(id, { name: '王芳', attending: '1', people: '2', blessing: '百年好合' });
+    expect(first.statusCode).toBe(303);
+    expect(first.headers.location).toBe(`card.php?action=show&id=${id}&replied=1#reply`);
+    const cookie = guestCookie(first)!;
+    expect(cookie).toBeDefined();
+    expect(first.cookies.find((k) => k.name === 'fvguest')).toMatchObject({ httpOnly: true, sameSite: 'Lax' });
+
+    const page = await show(`${id}&replied=1`, cookie);
+    expect(page.body).toContain('已收到您的回复，期待您的光临（2人）');
+    expect(page.body).toContain('value="王芳"');
+    expect(page.body).toContain('修改回复');
+
+    // the same browser changes its reply; another browser adds one
+    expect((await guestPost(id, { name: '王芳', attending: '1', people: '3', blessing: '早生贵子' }, { cookie })).statusCode).toBe(303);
+    await guestPost(id, { name: '赵强', attending: '0', people: '5', blessing: '' }, { ip: '10.0.0.2' });
+    const r = await replies(owner, id);
+    expect(r.json).toMatchObject({ status: 1, count: 2, attending: 1, people: 3 });
+    expect(r.json.list.map((x: { name: string; attending: boolean; people: number; blessing: string }) => [x.name, x.attending, x.people, x.blessing])).toEqual([
+      ['赵强', false, 0, ''],
+      ['王芳', true, 3, '早生贵子'],
+    ]);
+    expect((await list(owner)).json.list[0]).toMatchObject({ replies: 2, people: 3 });
+  });
+
+  it.each([
+    ['a long name with script', { name: '<script>alert(1)</script>', attending: '1', people: '2', blessing: '' }, 400, '姓名最多20个字'],
+    ['a blessing of 100 000 characters', { name: '王', attending: '1', people: '2', blessing: '福'.repeat(100_000) }, 400, '祝福最多200个字'],
+    ['no name', { name: '', attending: '1', people: '2', blessing: '' }, 400, '请填写您的姓名'],
+    ['no choice', { name: '王', attending: '', people: '2', blessing: '' }, 400, '请选择是否出席'],
+    ['no people', { name: '王', attending: '1', people: '0', blessing: '' }, 400, '出席人数请填写1到20'],
+    ['999 people', { name: '王', attending: '1', people: '999', blessing: '' }, 400, '出席人数请填写1到20'],
+    ['2.5 people', { name: '王', attending: '1', people: '2.5', blessing: '' }, 400, '出席人数请填写1到20'],
+  ])('refuses %s with a page that says why and stores nothing', async (_label, form, code, msg) => {
+    const before = (await replies(owner, id)).json.count;
+    const res = await guestPost(id, form, { ip: '10.9.9.9' });
+    expect(res.statusCode).toBe(code);
+    expect(res.body).toContain(msg);
+    expect(res.body).not.toContain('<script>alert');
+    expect((await replies(owner, id)).json.count).toBe(before);
+  });
+
+  it('shows a stored blessing with script as text only', async () => {
+    const res = await guestPost(id, { name: '<b>x</b>', attending: '1', people: '1', blessing: '<script>alert(1)</script>' }, { ip: '10.0.0.3' });
+    const cookie = guestCookie(res)!;
+    const page = (await show(id, cookie)).body;
+    expect(page).toContain('&lt;script&gt;alert(1)&lt;/script&gt;</textarea>');
+    expect(page).toContain('value="&lt;b&gt;x&lt;/b&gt;"');
+    expect(page).not.toContain('<script>');
+  });
+
+  it('refuses replies posted from another site', async () => {
+    const before = (await replies(owner, id)).json.count;
+    const forged: Array<Record<string, string>> = [{ 'sec-fetch-site': 'cross-site' }, { 'sec-fetch-site': '', origin: 'https://evil.example' }, { 'sec-fetch-site': '', referer: 'https://evil.example/card' }];
+    for (const headers of forged) {
+      const res = await guestPost(id, { name: '钓鱼', attending: '1', people: '1', blessing: '' }, { ip: '10.0.0.4', headers });
+      expect(res.statusCode, JSON.stringify(headers)).toBe(403);
+      expect(res.body).toContain('请在请柬页面上回复');
+    }
+    expect((await replies(owner, id)).json.count).toBe(before);
+    expect((await t.app.inject({ method: 'GET', url: `/card.php?action=reply&id=${id}` })).statusCode).toBe(405);
+  });
+
+  it('takes a limited number of guests from one address per card', async () => {
+    const flood = await newCard(owner);
+    const codes: number[] = [];
+    for (let i = 0; i < 1000; i++) codes.push((await guestPost(flood, { name: `宾客${i}`, attending: '1', people: '1', blessing: '' }, { ip: '10.1.1.1' })).statusCode);
+    expect(codes.filter((c) => c === 303)).toHaveLength(30);
+    expect(codes.filter((c) => c === 429)).toHaveLength(970);
+    const last = await guestPost(flood, { name: '再来', attending: '1', people: '1', blessing: '' }, { ip: '10.1.1.1' });
+    expect(last.body).toContain('来自您所在网络的回复太多了，请稍后再试');
+    // another address still gets in
+    expect((await guestPost(flood, { name: '远方', attending: '1', people: '1', blessing: '' }, { ip: '10.1.1.2' })).statusCode).toBe(303);
+    expect((await replies(owner, flood)).json).toMatchObject({ count: 31, people: 31 });
+  });
+
+  it('answers a reply to a deleted card with the friendly page', async () => {
+    const gone = await newCard(owner);
+    await delcard(owner, gone);
+    const res = await guestPost(gone, { name: '王', attending: '1', people: '1', blessing: '' });
+    expect(res.statusCode).toBe(404);
+  });
+});
+
+describe('the red-envelope invitation page', () => {
+  it("names the inviting user's nickname only, escaped", async () => {
+    const { uid } = await newUser({ nickname: '<i>小明</i>' });
+    const mobile = (await t.services.db.selectFrom('users').select('mobile').where('id', '=', uid).executeTakeFirstOrThrow()).mobile!;
+    const res: Reply | { statusCode: number; body: string } = await t.app.inject({ method: 'GET', url: `/misc.php?action=anlired_share&uid=${uid}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('<b data-test="inviter">&lt;i&gt;小明&lt;/i&gt;</b> 邀请您');
+    expect(res.body).not.toContain(mobile);
+    const unknown = await t.app.inject({ method: 'GET', url: '/misc.php?action=anlired_share&uid=99999' });
+    expect(unknown.body).toContain('好友邀请您');
+    // a provisional name is none
+    const fresh = await newUser();
+    expect((await t.app.inject({ method: 'GET', url: `/misc.php?action=anlired_share&uid=${fresh.uid}` })).body).toContain('好友邀请您');
+  });
+});
