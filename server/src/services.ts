@@ -12,6 +12,7 @@ import { Verification } from './domain/verification.js';
 import { Orders } from './domain/orders.js';
 import { Payments } from './domain/payments.js';
 import { createPaymentProvider } from './adapters/payment.js';
+import { Feed } from './domain/feed.js';
 
 /** The server's shared objects, built once at start and handed to every handler. */
 export interface Services {
@@ -33,6 +34,8 @@ export interface Services {
   orders: Orders;
   /** payment codes and confirmed payments of orders (PAY_PROVIDER) */
   payments: Payments;
+  /** the social feed: posts, likes, reposts, comments, followers */
+  feed: Feed;
 }
 
 export function createServices(settings: Settings, db: Db): Services {
@@ -56,5 +59,6 @@ export function createServices(settings: Settings, db: Db): Services {
     verification: new Verification(db, pictures, catalogue),
     orders,
     payments: new Payments(db, createPaymentProvider(settings), orders),
+    feed: new Feed(db),
   };
 }
