@@ -47,6 +47,9 @@ export const ACCOUNT_LINKS: MeLink[] = [
   { title: '设置新密码', href: '/page1/me-resetpass', icon: 'lock' },
 ];
 
+/** Entries after the account's own ones, each leading to a feature of its own. */
+export const FEED_LINKS: MeLink[] = [{ title: '我的微博', href: '/page1/weibo', icon: 'newspaper-o' }];
+
 /** The "我的" screen: the user's header, the links by account type, feedback and sign-out. */
 export function meCtrl(ctx: ScreenContext) {
   const { app, services } = ctx;
@@ -80,6 +83,7 @@ export function meCtrl(ctx: ScreenContext) {
     orderLinks: computed(() => orderLinks(my())),
     redLinks: RED_LINKS,
     accountLinks: ACCOUNT_LINKS,
+    feedLinks: FEED_LINKS,
     realnameNote: computed(() => realnameNote(my())),
     open: (href: string) => ctx.nav.open(href),
     tixian: () => popup.tixian(),
