@@ -20,6 +20,8 @@ afterAll(async () => {
 const screen = (page: Page, state: string) => page.locator(`[data-state="${state}"]:visible`);
 const dialog = (page: Page) => page.locator('.van-dialog:visible');
 const loadingGone = (page: Page) => expect.poll(() => page.locator('.van-toast--loading:visible').count(), WAIT).toBe(0);
+/** Waits for the page's transitions (a sheet sliding up, a dialog fading out) to end. */
+const settled = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
 const back = (page: Page) => page.locator('.fv-topbar .van-nav-bar__left:visible').click();
 
 /** Closes the dialog titled `title` that says `text`. */
@@ -98,6 +100,8 @@ describe('the feed across two phones', () => {
     await mine.locator('.fv-post__thumb').nth(1).click();
     const slider = c.locator('[data-sheet="weibo-slider"]:visible');
     await slider.getByText('微博图片').waitFor();
+    await slider.locator('img[data-index="1"]').waitFor();
+    await settled(c);
     await screenshot(c, 'feed-slider');
     await slider.locator('[data-test="slider-cancel"]').click();
     await expect.poll(() => slider.count()).toBe(0);
@@ -164,6 +168,7 @@ describe('the feed across two phones', () => {
     const reply = f.locator('[data-sheet="weibo-reply"]:visible');
     await expect.poll(() => reply.locator('[data-test="reply-preview"]').innerText(), WAIT).toBe('我们的婚纱照拍好啦！');
     await reply.locator('[data-test="reply-text"] textarea').fill('太美了，转发一下');
+    await settled(f);
     await screenshot(f, 'feed-reply-sheet');
     await reply.locator('[data-test="reply-send"]').click();
     await answer(f, '提示', '转发成功');
@@ -192,6 +197,8 @@ describe('the feed across two phones', () => {
     expect(await dialog(c).locator('.van-dialog__header').innerText()).toBe('未关注');
     await dialog(c).getByRole('button', { name: '确定' }).click();
     await expect.poll(() => fans.locator('.fv-ulist__btn--off').count()).toBe(1);
+    await expect.poll(() => dialog(c).count()).toBe(0);
+    await settled(c);
     await screenshot(c, 'feed-fans-removed');
     await back(c);
     feed = screen(c, 'tabsController.weibo');
