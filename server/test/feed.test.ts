@@ -84,9 +84,10 @@ describe('the feed', () => {
     let clock = 1_700_000_000;
     t.services.feed.now = () => clock;
     try {
-      for (let i = 0; i < 25; i++) {
-        clock++;
-        made.push(await post(authors[i % 3]!.c, `第${i}条`));
+      // one busy author first, then the two others in turns, with some posts at the same second
+      for (let i = 0; i < 45; i++) {
+        if (i % 4 !== 0) clock++;
+        made.push(await post(authors[i < 15 ? 0 : 1 + (i % 2)]!.c, `第${i}条`));
       }
     } finally {
       t.services.feed.now = () => Math.floor(Date.now() / 1000);
@@ -116,6 +117,8 @@ describe('likes, comments and reposts keep the post’s counts', () => {
     expect((await iszan(b.c, id)).json.data).toBe('true');
     expect((await shareRow(id))?.zan_count).toBe(1);
     expect((await feed(a.c)).json.data.data[0]).toMatchObject({ zan_count: 1, zan: false });
+    await follow(b.c, a.id);
+    expect((await feed(b.c)).json.data.data[0]).toMatchObject({ share_id: id, zan_count: 1, zan: true });
     const off = (await zan(b.c, id)).json;
     expect(off.status).toBe(0);
     expect(typeof off.data).toBe('string');

@@ -169,6 +169,10 @@ export class Feed {
         .execute();
       for (const l of likes) liked.add(l.share_id);
     }
+    return this.toRecords(rows, (r) => liked.has(r.id));
+  }
+
+  private toRecords<R extends PostRow>(rows: R[], liked: (r: R) => boolean): PostRecord[] {
     const t = this.now();
     return rows.map((r) => ({
       share_id: r.id,
@@ -181,7 +185,7 @@ export class Feed {
       relay_count: r.relay_count,
       comment_count: r.comment_count,
       zan_count: r.zan_count,
-      zan: liked.has(r.id),
+      zan: liked(r),
     }));
   }
 
@@ -205,34 +209,52 @@ export class Feed {
    */
   async feed(viewer: number, pageText: string | undefined): Promise<FeedPage> {
     const page = intField(pageText) ?? 1;
-    const user = await this.db.selectFrom('users').select(['id', 'nickname', 'avatar', 'introduce']).where('id', '=', viewer).executeTakeFirst();
+    // the profile with its three counts in one query
+    const user = await this.db
+      .selectFrom('users as u')
+      .select((eb) => [
+        'u.id',
+        'u.nickname',
+        'u.avatar',
+        'u.introduce',
+        eb.selectFrom('shares').select((e) => e.fn.countAll<number>().as('n')).whereRef('user_id', '=', 'u.id').as('shares'),
+        eb.selectFrom('follows').select((e) => e.fn.countAll<number>().as('n')).whereRef('follower_id', '=', 'u.id').as('follows'),
+        eb.selectFrom('follows').select((e) => e.fn.countAll<number>().as('n')).whereRef('followed_id', '=', 'u.id').as('fans'),
+      ])
+      .where('u.id', '=', viewer)
+      .executeTakeFirst();
     if (!user) throw new Refusal('请先登录', { error: 'not_login' });
     let posts: PostRecord[] = [];
     if (page >= 1 && page <= FEED_PAGES) {
       const need = page * FEED_PAGE;
-      const ids = await sql<{ id: number }>`
-        select x.id from (
-          select ${viewer} as uid union select followed_id from follows where follower_id = ${viewer}
-        ) a
-        join shares x on x.id in (
-          select y.id from shares y where y.user_id = a.uid order by y.created_at desc, y.id desc limit ${need}
+      // The page's posts are all at least as new as any one author's need-th newest post:
+      // that bound keeps the rows read from each author's index range small. Only the
+      // page's own posts are then read in full, with their authors and the viewer's likes.
+      const rows = await sql<PostRow & { liked: number | null }>`
+        with a(uid) as (select ${viewer} union select followed_id from follows where follower_id = ${viewer}),
+        bound(t) as (
+          select max((select z.created_at from shares z where z.user_id = a.uid order by z.created_at desc, z.id desc limit 1 offset ${need - 1})) from a
+        ),
+        k(id) as (
+          select y.id from a join shares y on y.user_id = a.uid and y.created_at >= coalesce((select t from bound), ${-1})
+          order by y.created_at desc, y.id desc
+          limit ${FEED_PAGE} offset ${need - FEED_PAGE}
         )
-        order by x.created_at desc, x.id desc
-        limit ${FEED_PAGE} offset ${need - FEED_PAGE}`.execute(this.db);
-      const wanted = ids.rows.map((r) => r.id);
-      if (wanted.length > 0) {
-        const rows = await this.postQuery().where('s.id', 'in', wanted).orderBy('s.created_at', 'desc').orderBy('s.id', 'desc').execute();
-        posts = await this.records(viewer, rows);
-      }
+        select s.id, s.user_id, s.content, s.pics, s.relay_count, s.comment_count, s.zan_count, s.created_at, u.nickname, u.avatar, l.user_id as liked
+        from k join shares s on s.id = k.id join users u on u.id = s.user_id
+        left join share_likes l on l.share_id = s.id and l.user_id = ${viewer}
+        order by s.created_at desc, s.id desc`.execute(this.db);
+      posts = this.toRecords(rows.rows, (r) => r.liked !== null);
     }
-    const counts = await this.counts(viewer);
     return {
       data: posts,
       uid: user.id,
       user_name: user.nickname,
       avatar: avatarOf(user.avatar),
       introduce: user.introduce,
-      ...counts,
+      shares: Number(user.shares ?? 0),
+      follows: Number(user.follows ?? 0),
+      fans: Number(user.fans ?? 0),
     };
   }
 
