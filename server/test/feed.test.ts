@@ -158,6 +158,29 @@ describe('likes, comments and reposts keep the post’s counts', () => {
   });
 });
 
+describe('deleting a post', () => {
+  const del = (c: Client, id: number) => c.post('/services/service.php?m=share&a=delete', { share_id: String(id) });
+
+  it('only the author deletes; a deleted repost lowers the original’s repost count, and likes and comments go with the post', async () => {
+    const a = await user();
+    const b = await user();
+    const id = await post(a.c, '原帖');
+    const repost = (await b.c.post('/u.php?ajax&action=addrelay', { content: '转', share_id: String(id) })).json.data.share_id as number;
+    await zan(b.c, repost);
+    await comment(a.c, repost, '评论');
+    expect((await del(a.c, repost)).json).toMatchObject({ status: 0, msg: '只能删除自己的微博' });
+    expect(await shareRow(repost)).toBeDefined();
+    expect((await del(t.client(), repost)).json).toMatchObject({ status: 0, error: 'not_login' });
+
+    expect((await del(b.c, repost)).json.status).toBe(1);
+    expect(await shareRow(repost)).toBeUndefined();
+    expect((await shareRow(id))?.relay_count).toBe(0);
+    const left = await t.services.db.selectFrom('share_comments').select('id').where('share_id', '=', repost).execute();
+    expect(left).toEqual([]);
+    expect((await del(b.c, repost)).json).toMatchObject({ status: 0 });
+  });
+});
+
 describe('followers', () => {
   it('lists the followers; removing one ends that follow, and the feed no longer carries the author', async () => {
     const author = await user();

@@ -337,6 +337,29 @@ export class Feed {
     return (await this.post(userId, newId))!;
   }
 
+  /**
+   * Deletes a post of the user, with its likes and comments; a repost also
+   * lowers the repost count of the post it carried, in the same transaction.
+   * Another user's post is refused.
+   */
+  async remove(userId: number, idText: string | undefined): Promise<void> {
+    const id = shareId(idText);
+    await this.db.transaction().execute(async (trx) => {
+      const post = await trx.selectFrom('shares').select(['user_id', 'relay_of']).where('id', '=', id).executeTakeFirst();
+      if (!post) throw new Refusal('该微博不存在或已删除');
+      if (post.user_id !== userId) throw new Refusal('只能删除自己的微博');
+      await trx.deleteFrom('shares').where('id', '=', id).execute();
+      if (post.relay_of !== null) {
+        await trx
+          .updateTable('shares')
+          .set((eb) => ({ relay_count: eb('relay_count', '-', 1) }))
+          .where('id', '=', post.relay_of)
+          .where('relay_count', '>', 0)
+          .execute();
+      }
+    });
+  }
+
   /** One post for its detail screen. */
   async detail(viewer: number | null, idText: string | undefined): Promise<PostRecord> {
     const p = await this.post(viewer, shareId(idText));

@@ -48,6 +48,12 @@ const service: Endpoint = {
       if (method !== 'POST') throw new BadRequest('请用 POST 发布', 405);
       return { status: 1, msg: '发布成功', data: await services.feed.save(await requireUser(session), body.content, body) };
     },
+    // Our own: the author deletes a post (`share_id`); `status` 1 once it is gone.
+    async 'share/delete'({ method, body, session, services }) {
+      if (method !== 'POST') throw new BadRequest('请用 POST 删除', 405);
+      await services.feed.remove(await requireUser(session), body.share_id);
+      return { status: 1, msg: '删除成功' };
+    },
     async 'share/listcomment'({ query, services }) {
       return { status: 1, data: await services.feed.comments(query.id) };
     },
