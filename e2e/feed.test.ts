@@ -69,6 +69,10 @@ describe('the feed across two phones', () => {
     const friendTel = '13955550002';
     const couple = await signsInByCode(coupleTel);
     const c = couple.page;
+    // the me screen's last entry leads to the feed
+    const entry = screen(c, 'tabsController.me').getByText('我的微博');
+    await entry.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await screenshot(c, 'feed-me-entry');
 
     // --- the couple posts a text with two pictures ---------------------------------------
     let feed = await openFeed(c);
