@@ -15,6 +15,7 @@ import { createPaymentProvider } from './adapters/payment.js';
 import { Cases } from './domain/cases.js';
 import { Coupons } from './domain/coupons.js';
 import { Cards } from './domain/cards.js';
+import { Feed } from './domain/feed.js';
 
 /** The server's shared objects, built once at start and handed to every handler. */
 export interface Services {
@@ -42,6 +43,8 @@ export interface Services {
   coupons: Coupons;
   /** invitation cards and the guests' replies */
   cards: Cards;
+  /** the social feed: posts, likes, reposts, comments, followers */
+  feed: Feed;
 }
 
 export function createServices(settings: Settings, db: Db): Services {
@@ -70,5 +73,6 @@ export function createServices(settings: Settings, db: Db): Services {
     cases: new Cases(db, catalogue, pictures),
     coupons,
     cards: new Cards(db, pictures),
+    feed: new Feed(db),
   };
 }

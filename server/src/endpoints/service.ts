@@ -31,12 +31,45 @@ const service: Endpoint = {
       const src = await upload(ctx, (userId) => ctx.services.accounts.uploadAvatar(ctx.req, userId));
       return { status: 1, src };
     },
-    // A picture of a contract or an order comment (`inajax&comment`); the reply's `img` is its path.
+    // A picture of a contract, an order comment (`inajax&comment`) or a post (`inajax`): the
+    // contract and comment forms read its path from `img`, the post form from `info`.
     async 'share/uploadpic'(ctx) {
       const pic = await upload(ctx, (userId) =>
         ctx.services.pictures.receive(ctx.req, userId, { folder: SHARE_FOLDER, field: 'image', maxSide: SHARE_PICTURE_SIDE }),
       );
-      return { status: 1, img: pic.path };
+      return { status: 1, img: pic.path, info: pic.path };
+    },
+    // The post to repost, for the repost sheet's preview.
+    async 'share/relay'({ query, services }) {
+      return { status: 1, data: await services.feed.relayPreview(query.id) };
+    },
+    // A new post: its text and the `pics[n]` that the picture upload answered as `info`.
+    async 'share/save'({ method, body, session, services }) {
+      if (method !== 'POST') throw new BadRequest('请用 POST 发布', 405);
+      return { status: 1, msg: '发布成功', data: await services.feed.save(await requireUser(session), body.content, body) };
+    },
+    // Our own: the author deletes a post (`share_id`); `status` 1 once it is gone.
+    async 'share/delete'({ method, body, session, services }) {
+      if (method !== 'POST') throw new BadRequest('请用 POST 删除', 405);
+      await services.feed.remove(await requireUser(session), body.share_id);
+      return { status: 1, msg: '删除成功' };
+    },
+    async 'share/listcomment'({ query, services }) {
+      return { status: 1, data: await services.feed.comments(query.id) };
+    },
+    async 'share/addcomment'({ method, body, session, services }) {
+      if (method !== 'POST') throw new BadRequest('请用 POST 评论', 405);
+      return { status: 1, data: await services.feed.addComment(await requireUser(session), body.share_id, body.content) };
+    },
+    // The follower removal (POST, like the follow toggle): `status` "true" with the followers left.
+    async 'user/removefans'({ method, body, session, services }) {
+      if (method !== 'POST') throw new BadRequest('请用 POST 移除粉丝', 405);
+      try {
+        return { status: 'true', data: { data: await services.feed.removeFan(await requireUser(session), body.uid) } };
+      } catch (e) {
+        if (e instanceof Refusal) return { status: 'false', msg: e.message, ...e.extra };
+        throw e;
+      }
     },
     // The follow toggle: `status` 1 now follows `uid`, 0 no longer follows. Since 0 is an
     // answer here, a refusal carries `status` -1 with its `msg` (and `error` "not_login").

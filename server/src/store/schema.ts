@@ -491,6 +491,37 @@ export interface CardRepliesTable {
   updated_at: number;
 }
 
+// ---------------------------------------------------------------- social feed
+
+/** A post; `content` is sanitised markup, `pics` a JSON list of the author's upload paths. */
+export interface SharesTable {
+  id: Generated<number>;
+  user_id: number;
+  content: string;
+  pics: Generated<string>;
+  /** the post that this one reposts */
+  relay_of: number | null;
+  relay_count: Generated<number>;
+  comment_count: Generated<number>;
+  zan_count: Generated<number>;
+  created_at: number;
+}
+
+export interface ShareLikesTable {
+  share_id: number;
+  user_id: number;
+  created_at: number;
+}
+
+export interface ShareCommentsTable {
+  id: Generated<number>;
+  share_id: number;
+  user_id: number;
+  parent_id: Generated<number>;
+  content: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -529,4 +560,8 @@ export interface Database {
   cards: CardsTable;
   card_photos: CardPhotosTable;
   card_replies: CardRepliesTable;
+  // social feed
+  shares: SharesTable;
+  share_likes: ShareLikesTable;
+  share_comments: ShareCommentsTable;
 }

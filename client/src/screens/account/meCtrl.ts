@@ -56,6 +56,8 @@ export function caseLinks(my: UserInfo | null): MeLink[] {
 }
 /** The invitation cards, after the other entries. */
 export const CARD_LINKS: MeLink[] = [{ title: '我的请柬', href: '/page1/me-card', icon: 'envelop-o' }];
+/** Entries after the account's own ones, each leading to a feature of its own. */
+export const FEED_LINKS: MeLink[] = [{ title: '我的微博', href: '/page1/weibo', icon: 'newspaper-o' }];
 
 /** The "我的" screen: the user's header, the links by account type, feedback and sign-out. */
 export function meCtrl(ctx: ScreenContext) {
@@ -92,6 +94,7 @@ export function meCtrl(ctx: ScreenContext) {
     accountLinks: ACCOUNT_LINKS,
     caseLinks: computed(() => caseLinks(my())),
     cardLinks: CARD_LINKS,
+    feedLinks: FEED_LINKS,
     realnameNote: computed(() => realnameNote(my())),
     open: (href: string) => ctx.nav.open(href),
     tixian: () => popup.tixian(),

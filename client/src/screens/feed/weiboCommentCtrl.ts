@@ -1,0 +1,111 @@
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../app/screen';
+import { same } from '../../services/http';
+import { HIDE_TABS } from '../messaging/chat';
+import { bigAvatar, record, text } from './feed';
+
+export interface CommentRow {
+  user?: { user_name?: string };
+  content?: string;
+  time?: string;
+}
+
+export const LIST_COMMENT_PATH = (id: unknown) => `services/service.php?m=share&a=listcomment&id=${encodeURIComponent(text(id))}&ajax=1`;
+export const ADD_COMMENT_PATH = 'services/service.php?m=share&a=addcomment';
+
+/** The comment sheet's state and actions, as the page `weibo-review` binds them. */
+export interface ReviewVm {
+  review: { shown: boolean; content: string; relay: boolean };
+  /** true when the page is a screen of its own rather than the comment screen's sheet */
+  asScreen: boolean;
+  closeReview(): void;
+  sendReview(): void;
+}
+
+/** A post's comments with the like control and the comment sheet `weibo-review`; the tab bar is hidden meanwhile. */
+export function weiboCommentCtrl(ctx: ScreenContext) {
+  const { app, services } = ctx;
+  const { http, ui } = services;
+  const id = ctx.params.id;
+  const state = reactive({ comments: [] as CommentRow[], zan: '' });
+  const review = reactive({ shown: false, content: '', relay: false });
+
+  app.hideTabs = HIDE_TABS;
+  ctx.onDispose(() => {
+    app.hideTabs = '';
+  });
+
+  http.getRaw(LIST_COMMENT_PATH(id), ({ data }) => {
+    const r = record(data);
+    if (r && same(r.status, 1) && Array.isArray(r.data)) state.comments = r.data as CommentRow[];
+  });
+  http.get(
+    'u',
+    'iszan',
+    [
+      ['ajax', 1],
+      ['share_id', id],
+    ],
+    ({ data }) => {
+      const r = record(data);
+      if (r) state.zan = text(r.data);
+    },
+  );
+
+  const vm = {
+    state,
+    review,
+    asScreen: false,
+    placeholder: bigAvatar,
+    /** "点赞" */
+    zan() {
+      http.get(
+        'u',
+        'zan',
+        [
+          ['ajax', 1],
+          ['share_id', id],
+        ],
+        ({ data }) => {
+          const r = record(data);
+          void ui.alert('提示', text(r?.data));
+          state.zan = r && same(r.status, 1) ? 'true' : 'false';
+        },
+      );
+    },
+    openReview() {
+      review.shown = true;
+    },
+    closeReview() {
+      review.shown = false;
+    },
+    /** "发送" of the sheet: an empty comment is not sent */
+    sendReview() {
+      if (review.content.trim() === '') {
+        void ui.alert('提示', '请输入评论内容');
+        return;
+      }
+      http.postRaw(
+        ADD_COMMENT_PATH,
+        [
+          ['content', review.content],
+          ['share_id', id],
+          ['parent_id', 0],
+          ['ajax', 1],
+        ],
+        ({ data }) => {
+          const r = record(data);
+          if (!r || !same(r.status, 1)) return;
+          void ui.alert('提示', '评价成功').then(() => {
+            review.shown = false;
+            const c = record(r.data);
+            if (c) state.comments.unshift(c as CommentRow);
+          });
+        },
+      );
+    },
+  };
+  return vm satisfies ReviewVm & Record<string, unknown>;
+}
+
+export type WeiboCommentVm = ReturnType<typeof weiboCommentCtrl>;

@@ -1,0 +1,55 @@
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../app/screen';
+import { same } from '../../services/http';
+import { listRows, middleAvatar, record, text } from './feed';
+
+export interface FanRow {
+  uid?: number | string;
+  user_name?: string;
+  /** 0 once removed */
+  gz?: number | string;
+}
+
+export const REMOVE_FANS_PATH = 'services/service.php?m=user&a=removefans';
+
+/** The user's followers (page `weibo-gz`); a follower can be removed. */
+export function weiboFsCtrl(ctx: ScreenContext) {
+  const { http, ui } = ctx.services;
+  const state = reactive({ rows: [] as FanRow[] });
+  http.get(
+    'u',
+    'fans',
+    [
+      ['ajax', 1],
+      ['uid', ctx.params.id],
+    ],
+    ({ data }) => {
+      const rows = listRows<FanRow>(data, (s) => same(s, 1));
+      if (rows) state.rows = rows;
+    },
+  );
+  return {
+    state,
+    placeholder: middleAvatar,
+    removed: (row: FanRow) => same(row.gz, 0),
+    /** the button: confirm, grey the row at once, then take the list the server answers */
+    async remove(row: FanRow) {
+      const ok = await ui.confirm({ title: '未关注', message: '确认是否关注？', cancelText: '取消', confirmText: '确定', strong: true });
+      if (!ok) return;
+      row.gz = 0;
+      http.postRaw(REMOVE_FANS_PATH, [['uid', row.uid]], ({ data }) => {
+        const r = record(data);
+        if (!r || text(r.status) !== 'true') return;
+        const rows = record(r.data)?.data;
+        if (!Array.isArray(rows)) return;
+        // the removed follower stays in place, grey; the other rows are the server's
+        const at = state.rows.indexOf(row);
+        const next = (rows as FanRow[]).filter((x) => !same(x.uid, row.uid));
+        next.splice(Math.max(0, Math.min(at, next.length)), 0, row);
+        state.rows = next;
+      });
+    },
+  };
+}
+
+export type WeiboFsVm = ReturnType<typeof weiboFsCtrl>;

@@ -1,0 +1,44 @@
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../app/screen';
+import { same } from '../../services/http';
+import { FOLLOW_PATH } from '../messaging/friendSheet';
+import { listRows, middleAvatar, record } from './feed';
+
+export interface FollowRow {
+  uid?: number | string;
+  user_name?: string;
+  /** 1 while followed */
+  gz?: number | string;
+}
+
+/** The users that the user follows (page `weibo-fs`); each can be unfollowed. */
+export function weiboGzCtrl(ctx: ScreenContext) {
+  const { http, ui } = ctx.services;
+  const state = reactive({ rows: [] as FollowRow[] });
+  http.get(
+    'u',
+    'follow',
+    [
+      ['ajax', 1],
+      ['uid', ctx.params.id],
+    ],
+    ({ data }) => {
+      const rows = listRows<FollowRow>(data, (s) => same(s, 1));
+      if (rows) state.rows = rows;
+    },
+  );
+  return {
+    state,
+    placeholder: middleAvatar,
+    followed: (row: FollowRow) => same(row.gz, 1),
+    async unfollow(row: FollowRow) {
+      const ok = await ui.confirm({ title: '已关注', message: '确认是否取消关注？', cancelText: '取消', confirmText: '确定', strong: true });
+      if (!ok) return;
+      http.postRaw(FOLLOW_PATH, [['uid', row.uid]], ({ data }) => {
+        if (same(record(data)?.status, 0)) row.gz = 0;
+      });
+    },
+  };
+}
+
+export type WeiboGzVm = ReturnType<typeof weiboGzCtrl>;

@@ -1,0 +1,27 @@
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../app/screen';
+import { same } from '../../services/http';
+import { bigAvatar, listRows, text } from './feed';
+
+export interface OwnPost {
+  share_id?: number | string;
+  user_name?: string;
+  time?: string;
+  content?: string;
+}
+
+/** A user's own posts, newest first; each opens its detail. */
+export function weiboMyweiboCtrl(ctx: ScreenContext) {
+  const state = reactive({ rows: [] as OwnPost[] });
+  ctx.services.http.get('u', 'talk', [['uid', ctx.params.id]], ({ data }) => {
+    const rows = listRows<OwnPost>(data, (s) => same(s, 1));
+    if (rows) state.rows = rows;
+  });
+  return {
+    state,
+    placeholder: bigAvatar,
+    view: (p: OwnPost) => ctx.nav.open(`/page1/weibo-view/${text(p.share_id)}`),
+  };
+}
+
+export type WeiboMyweiboVm = ReturnType<typeof weiboMyweiboCtrl>;

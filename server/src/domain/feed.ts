@@ -1,0 +1,460 @@
+import { sql } from 'kysely';
+import sanitizeHtml from 'sanitize-html';
+import { intField, Refusal, type Fields } from '../http/endpoint.js';
+import type { Db } from '../store/db.js';
+import { messageTime } from './chat.js';
+import { SHARE_FOLDER } from './orders.js';
+import { sanitizeRich } from './richtext.js';
+
+/** Posts in one feed page. */
+export const FEED_PAGE = 10;
+/** The feed goes this many pages deep; each page reads at most FEED_PAGE × page posts per author. */
+export const FEED_PAGES = 50;
+/** Longest post and comment, in characters (checked before the markup is cleaned). */
+export const POST_LIMIT = 2000;
+export const COMMENT_LIMIT = 500;
+export const MAX_POST_PICTURES = 9;
+/** Rows of the comment, follower and own-post lists. */
+export const LIST_ROWS = 200;
+export const FEED_AVATAR = 'public/upload/avatar/noavatar_middle.jpg';
+
+/** One post as the feed shows it. */
+export interface PostRecord {
+  share_id: number;
+  uid: number;
+  user_name: string;
+  avatar: string;
+  time: string;
+  content: string;
+  imgs: { img: string }[];
+  relay_count: number;
+  comment_count: number;
+  zan_count: number;
+  zan: boolean;
+}
+
+export interface FeedPage {
+  data: PostRecord[];
+  uid: number;
+  user_name: string;
+  avatar: string;
+  introduce: string;
+  shares: number;
+  follows: number;
+  fans: number;
+}
+
+export interface CommentRecord {
+  id: number;
+  user: { uid: number; user_name: string };
+  content: string;
+  time: string;
+}
+
+export interface FanRow {
+  uid: number;
+  user_name: string;
+  avatar: string;
+  /** 1 while this user follows the list's owner */
+  gz: number;
+}
+
+export interface OwnPostRow {
+  share_id: number;
+  user_name: string;
+  time: string;
+  content: string;
+}
+
+const avatarOf = (p: string | null | undefined) => p || FEED_AVATAR;
+
+/** Characters of a text, counted without building a copy of a huge one. */
+function longerThan(text: string, max: number): boolean {
+  if (text.length <= max) return false;
+  let n = 0;
+  for (const _ of text) if (++n > max) return true;
+  return false;
+}
+
+const given = (v: string | undefined) => (v === undefined || v === 'undefined' ? '' : v);
+
+/** Text without any markup, for previews. */
+export const plainText = (html: string) => sanitizeHtml(html, { allowedTags: [], allowedAttributes: {} }).trim();
+
+/** Escapes a plain text so that it can stand inside markup. */
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The `pics[0]`, `pics[1]`, ... fields of a form in the order of their numbers; refuses more than MAX_POST_PICTURES. */
+export function postPictureFields(f: Fields): string[] {
+  const found: { n: number; v: string }[] = [];
+  let count = 0;
+  for (const [k, v] of Object.entries(f)) {
+    if (!k.startsWith('pics')) continue;
+    if (++count > MAX_POST_PICTURES) throw new Refusal(`最多可上传${MAX_POST_PICTURES}张图片`);
+    const m = /^pics\[(\d{1,2})\]$/.exec(k);
+    if (!m) throw new Refusal('图片参数不正确');
+    if (v !== undefined && v.trim() !== '') found.push({ n: Number(m[1]), v: v.trim() });
+  }
+  return found.sort((a, b) => a.n - b.n).map((p) => p.v);
+}
+
+/** A text of a post or comment: not blank, not too long, cleaned of everything that runs. */
+function cleanText(raw: string | undefined, limit: number, blank: string, what: string): string {
+  const text = given(raw);
+  if (text.trim() === '') throw new Refusal(blank);
+  if (longerThan(text, limit)) throw new Refusal(`${what}不能超过${limit}个字`);
+  const clean = sanitizeRich(text);
+  if (clean === '') throw new Refusal(blank);
+  return clean;
+}
+
+function shareId(v: string | undefined): number {
+  const id = intField(v);
+  if (id === undefined || id === 0) throw new Refusal('请选择微博');
+  return id;
+}
+
+function userId(v: string | undefined): number {
+  const id = intField(v);
+  if (id === undefined || id === 0) throw new Refusal('请选择用户');
+  return id;
+}
+
+function parsePics(json: string): string[] {
+  try {
+    const v: unknown = JSON.parse(json);
+    return Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+type PostRow = {
+  id: number;
+  user_id: number;
+  content: string;
+  pics: string;
+  relay_count: number;
+  comment_count: number;
+  zan_count: number;
+  created_at: number;
+  nickname: string;
+  avatar: string;
+};
+
+/**
+ * Posts with pictures, reposts, likes and comments, and the follower lists of
+ * the feed. Anyone reads posts, comments and follower lists; writing acts for
+ * the signed-in user only. A post's pictures are the author's own uploads; its
+ * counts change in the same transaction as the likes, comments and reposts.
+ */
+export class Feed {
+  /** Unix seconds; tests replace it to move time. */
+  now: () => number = () => Math.floor(Date.now() / 1000);
+
+  constructor(readonly db: Db) {}
+
+  private async records(viewer: number | null, rows: PostRow[]): Promise<PostRecord[]> {
+    const liked = new Set<number>();
+    if (viewer !== null && rows.length > 0) {
+      const likes = await this.db
+        .selectFrom('share_likes')
+        .select('share_id')
+        .where('user_id', '=', viewer)
+        .where(
+          'share_id',
+          'in',
+          rows.map((r) => r.id),
+        )
+        .execute();
+      for (const l of likes) liked.add(l.share_id);
+    }
+    return this.toRecords(rows, (r) => liked.has(r.id));
+  }
+
+  private toRecords<R extends PostRow>(rows: R[], liked: (r: R) => boolean): PostRecord[] {
+    const t = this.now();
+    return rows.map((r) => ({
+      share_id: r.id,
+      uid: r.user_id,
+      user_name: r.nickname,
+      avatar: avatarOf(r.avatar),
+      time: messageTime(r.created_at, t),
+      content: r.content,
+      imgs: parsePics(r.pics).map((img) => ({ img })),
+      relay_count: r.relay_count,
+      comment_count: r.comment_count,
+      zan_count: r.zan_count,
+      zan: liked(r),
+    }));
+  }
+
+  private postQuery() {
+    return this.db
+      .selectFrom('shares as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select(['s.id', 's.user_id', 's.content', 's.pics', 's.relay_count', 's.comment_count', 's.zan_count', 's.created_at', 'u.nickname', 'u.avatar']);
+  }
+
+  private async post(viewer: number | null, id: number): Promise<PostRecord | null> {
+    const row = await this.postQuery().where('s.id', '=', id).executeTakeFirst();
+    return row ? ((await this.records(viewer, [row]))[0] ?? null) : null;
+  }
+
+  /**
+   * A page of the user's feed: own posts and those of the users followed,
+   * newest first. Each author's newest posts come from the index on author and
+   * time, at most as many as the page needs, so the cost follows the number of
+   * authors and the page, never the size of the table.
+   */
+  async feed(viewer: number, pageText: string | undefined): Promise<FeedPage> {
+    const page = intField(pageText) ?? 1;
+    // the profile with its three counts in one query
+    const user = await this.db
+      .selectFrom('users as u')
+      .select((eb) => [
+        'u.id',
+        'u.nickname',
+        'u.avatar',
+        'u.introduce',
+        eb.selectFrom('shares').select((e) => e.fn.countAll<number>().as('n')).whereRef('user_id', '=', 'u.id').as('shares'),
+        eb.selectFrom('follows').select((e) => e.fn.countAll<number>().as('n')).whereRef('follower_id', '=', 'u.id').as('follows'),
+        eb.selectFrom('follows').select((e) => e.fn.countAll<number>().as('n')).whereRef('followed_id', '=', 'u.id').as('fans'),
+      ])
+      .where('u.id', '=', viewer)
+      .executeTakeFirst();
+    if (!user) throw new Refusal('请先登录', { error: 'not_login' });
+    let posts: PostRecord[] = [];
+    if (page >= 1 && page <= FEED_PAGES) {
+      const need = page * FEED_PAGE;
+      // The page's posts are all at least as new as any one author's need-th newest post:
+      // that bound keeps the rows read from each author's index range small. Only the
+      // page's own posts are then read in full, with their authors and the viewer's likes.
+      const rows = await sql<PostRow & { liked: number | null }>`
+        with a(uid) as (select ${viewer} union select followed_id from follows where follower_id = ${viewer}),
+        bound(t) as (
+          select max((select z.created_at from shares z where z.user_id = a.uid order by z.created_at desc, z.id desc limit 1 offset ${need - 1})) from a
+        ),
+        k(id) as (
+          select y.id from a join shares y on y.user_id = a.uid and y.created_at >= coalesce((select t from bound), ${-1})
+          order by y.created_at desc, y.id desc
+          limit ${FEED_PAGE} offset ${need - FEED_PAGE}
+        )
+        select s.id, s.user_id, s.content, s.pics, s.relay_count, s.comment_count, s.zan_count, s.created_at, u.nickname, u.avatar, l.user_id as liked
+        from k join shares s on s.id = k.id join users u on u.id = s.user_id
+        left join share_likes l on l.share_id = s.id and l.user_id = ${viewer}
+        order by s.created_at desc, s.id desc`.execute(this.db);
+      posts = this.toRecords(rows.rows, (r) => r.liked !== null);
+    }
+    return {
+      data: posts,
+      uid: user.id,
+      user_name: user.nickname,
+      avatar: avatarOf(user.avatar),
+      introduce: user.introduce,
+      shares: Number(user.shares ?? 0),
+      follows: Number(user.follows ?? 0),
+      fans: Number(user.fans ?? 0),
+    };
+  }
+
+  /** The user's posts, the users followed and the followers, counted from their rows. */
+  async counts(uid: number): Promise<{ shares: number; follows: number; fans: number }> {
+    const one = async (q: Promise<{ n: number | string | bigint } | undefined>) => Number((await q)?.n ?? 0);
+    const [shares, follows, fans] = await Promise.all([
+      one(this.db.selectFrom('shares').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', uid).executeTakeFirst()),
+      one(this.db.selectFrom('follows').select((eb) => eb.fn.countAll<number>().as('n')).where('follower_id', '=', uid).executeTakeFirst()),
+      one(this.db.selectFrom('follows').select((eb) => eb.fn.countAll<number>().as('n')).where('followed_id', '=', uid).executeTakeFirst()),
+    ]);
+    return { shares, follows, fans };
+  }
+
+  /** A new post of the user with the user's own uploaded pictures. */
+  async save(author: number, contentText: string | undefined, form: Fields): Promise<PostRecord> {
+    const pics = postPictureFields(form);
+    const content = cleanText(contentText, POST_LIMIT, '请输入微博内容', '微博内容');
+    const id = await this.db.transaction().execute(async (trx) => {
+      if (pics.length > 0) {
+        const owned = await trx
+          .selectFrom('uploads')
+          .select('path')
+          .where('path', 'in', pics)
+          .where('folder', '=', SHARE_FOLDER)
+          .where('user_id', '=', author)
+          .execute();
+        const mine = new Set(owned.map((o) => o.path));
+        if (pics.some((p) => !mine.has(p))) throw new Refusal('图片不存在，请重新上传');
+      }
+      const row = await trx
+        .insertInto('shares')
+        .values({ user_id: author, content, pics: JSON.stringify(pics), relay_of: null, created_at: this.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    });
+    return (await this.post(author, id))!;
+  }
+
+  /** The post to be reposted, as the repost sheet previews it: the author as title and the text without markup. */
+  async relayPreview(idText: string | undefined): Promise<{ share_id: number; title: string; content: string }> {
+    const id = shareId(idText);
+    const row = await this.postQuery().where('s.id', '=', id).executeTakeFirst();
+    if (!row) throw new Refusal('该微博不存在或已删除');
+    return { share_id: row.id, title: `@${row.nickname}`, content: plainText(row.content) };
+  }
+
+  /**
+   * Reposts a post with a comment: a new post of the user that carries the
+   * comment followed by "//@author:" and the original text. The original's
+   * repost count rises in the same transaction.
+   */
+  async relay(userId: number, idText: string | undefined, commentText: string | undefined): Promise<PostRecord> {
+    const id = shareId(idText);
+    const comment = given(commentText);
+    if (longerThan(comment, COMMENT_LIMIT)) throw new Refusal(`转发内容不能超过${COMMENT_LIMIT}个字`);
+    const newId = await this.db.transaction().execute(async (trx) => {
+      const orig = await trx
+        .selectFrom('shares as s')
+        .innerJoin('users as u', 'u.id', 's.user_id')
+        .select(['s.id', 's.content', 'u.nickname'])
+        .where('s.id', '=', id)
+        .executeTakeFirst();
+      if (!orig) throw new Refusal('该微博不存在或已删除');
+      const own = comment.trim() === '' ? '转发微博' : sanitizeRich(comment) || '转发微博';
+      const content = sanitizeRich(`${own} //<strong>@${escapeHtml(orig.nickname)}</strong>: ${orig.content}`);
+      const row = await trx
+        .insertInto('shares')
+        .values({ user_id: userId, content, pics: '[]', relay_of: orig.id, created_at: this.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .updateTable('shares')
+        .set((eb) => ({ relay_count: eb('relay_count', '+', 1) }))
+        .where('id', '=', orig.id)
+        .execute();
+      return row.id;
+    });
+    return (await this.post(userId, newId))!;
+  }
+
+  /**
+   * Deletes a post of the user, with its likes and comments; a repost also
+   * lowers the repost count of the post it carried, in the same transaction.
+   * Another user's post is refused.
+   */
+  async remove(userId: number, idText: string | undefined): Promise<void> {
+    const id = shareId(idText);
+    await this.db.transaction().execute(async (trx) => {
+      const post = await trx.selectFrom('shares').select(['user_id', 'relay_of']).where('id', '=', id).executeTakeFirst();
+      if (!post) throw new Refusal('该微博不存在或已删除');
+      if (post.user_id !== userId) throw new Refusal('只能删除自己的微博');
+      await trx.deleteFrom('shares').where('id', '=', id).execute();
+      if (post.relay_of !== null) {
+        await trx
+          .updateTable('shares')
+          .set((eb) => ({ relay_count: eb('relay_count', '-', 1) }))
+          .where('id', '=', post.relay_of)
+          .where('relay_count', '>', 0)
+          .execute();
+      }
+    });
+  }
+
+  /** One post for its detail screen. */
+  async detail(viewer: number | null, idText: string | undefined): Promise<PostRecord> {
+    const p = await this.post(viewer, shareId(idText));
+    if (!p) throw new Refusal('该微博不存在或已删除');
+    return p;
+  }
+
+  /** Likes the post, or takes the like back; true when the user now likes it. */
+  async toggleLike(userId: number, idText: string | undefined): Promise<boolean> {
+    const id = shareId(idText);
+    return this.db.transaction().execute(async (trx) => {
+      const post = await trx.selectFrom('shares').select('id').where('id', '=', id).executeTakeFirst();
+      if (!post) throw new Refusal('该微博不存在或已删除');
+      const res = await trx.deleteFrom('share_likes').where('share_id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+      const removed = Number(res.numDeletedRows) > 0;
+      if (!removed) await trx.insertInto('share_likes').values({ share_id: id, user_id: userId, created_at: this.now() }).execute();
+      await trx
+        .updateTable('shares')
+        .set((eb) => ({ zan_count: eb('zan_count', removed ? '-' : '+', 1) }))
+        .where('id', '=', id)
+        .execute();
+      return !removed;
+    });
+  }
+
+  async likes(userId: number, idText: string | undefined): Promise<boolean> {
+    const id = shareId(idText);
+    const row = await this.db.selectFrom('share_likes').select('share_id').where('share_id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** A post's comments, newest first. */
+  async comments(idText: string | undefined): Promise<CommentRecord[]> {
+    const id = shareId(idText);
+    const rows = await this.db
+      .selectFrom('share_comments as c')
+      .innerJoin('users as u', 'u.id', 'c.user_id')
+      .select(['c.id', 'c.user_id', 'c.content', 'c.created_at', 'u.nickname'])
+      .where('c.share_id', '=', id)
+      .orderBy('c.id', 'desc')
+      .limit(LIST_ROWS)
+      .execute();
+    const t = this.now();
+    return rows.map((r) => ({ id: r.id, user: { uid: r.user_id, user_name: r.nickname }, content: r.content, time: messageTime(r.created_at, t) }));
+  }
+
+  /** Stores a comment of the user on a post; the post's comment count rises in the same transaction. */
+  async addComment(userId: number, idText: string | undefined, contentText: string | undefined): Promise<CommentRecord> {
+    const id = shareId(idText);
+    const content = cleanText(contentText, COMMENT_LIMIT, '请输入评论内容', '评论内容');
+    const t = this.now();
+    const row = await this.db.transaction().execute(async (trx) => {
+      const post = await trx.selectFrom('shares').select('id').where('id', '=', id).executeTakeFirst();
+      if (!post) throw new Refusal('该微博不存在或已删除');
+      const c = await trx.insertInto('share_comments').values({ share_id: id, user_id: userId, content, created_at: t }).returning('id').executeTakeFirstOrThrow();
+      await trx
+        .updateTable('shares')
+        .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))
+        .where('id', '=', id)
+        .execute();
+      return c;
+    });
+    const me = await this.db.selectFrom('users').select('nickname').where('id', '=', userId).executeTakeFirstOrThrow();
+    return { id: row.id, user: { uid: userId, user_name: me.nickname }, content, time: messageTime(t, t) };
+  }
+
+  /** The users who follow `uid`, newest first. Follows are public. */
+  async fans(uidText: string | undefined): Promise<FanRow[]> {
+    const uid = userId(uidText);
+    const rows = await this.db
+      .selectFrom('follows as f')
+      .innerJoin('users as u', 'u.id', 'f.follower_id')
+      .select(['u.id', 'u.nickname', 'u.avatar'])
+      .where('f.followed_id', '=', uid)
+      .orderBy('f.created_at', 'desc')
+      .orderBy('u.id', 'desc')
+      .limit(LIST_ROWS)
+      .execute();
+    return rows.map((r) => ({ uid: r.id, user_name: r.nickname, avatar: avatarOf(r.avatar), gz: 1 }));
+  }
+
+  /** The user stops `uid` from following them; refused when `uid` does not follow. Returns the followers left. */
+  async removeFan(userId: number, uidText: string | undefined): Promise<FanRow[]> {
+    const fan = intField(uidText);
+    if (fan === undefined || fan === 0) throw new Refusal('请选择粉丝');
+    const res = await this.db.deleteFrom('follows').where('follower_id', '=', fan).where('followed_id', '=', userId).executeTakeFirst();
+    if (Number(res.numDeletedRows) === 0) throw new Refusal('该用户没有关注你');
+    return this.fans(String(userId));
+  }
+
+  /** The posts of `uid`, newest first. */
+  async talk(uidText: string | undefined): Promise<OwnPostRow[]> {
+    const uid = userId(uidText);
+    const rows = await this.postQuery().where('s.user_id', '=', uid).orderBy('s.created_at', 'desc').orderBy('s.id', 'desc').limit(LIST_ROWS).execute();
+    const t = this.now();
+    return rows.map((r) => ({ share_id: r.id, user_name: r.nickname, time: messageTime(r.created_at, t), content: r.content }));
+  }
+}
