@@ -114,6 +114,7 @@ describe('the tab frame', () => {
     await screen(page, 'tabsController.me').getByText('抢红包', { exact: true }).click();
     await expect.poll(() => btn.innerText()).toMatch(/^倒计时\(\d+\)$/);
     expect(await grab.locator('[data-test="qiang-code"]').isDisabled()).toBe(true);
+    await page.waitForTimeout(500); // the envelope fades back in
     await screenshot(page, 'frame-grab-returned');
     await redbox(page).locator('[data-test="redbox-open"]').click({ timeout: 30_000 });
     await expect.poll(() => page.url()).toContain(`#/page1/me-redview/${Number(code)}`);
@@ -161,5 +162,79 @@ describe('the tab frame', () => {
     await expect.poll(() => page.url()).toMatch(/#\/page1\/home$/);
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(place);
     await context.close();
+  });
+});
+
+/** The demo merchant's phone, signed in by password, on the me screen. */
+async function merchant(): Promise<Phone> {
+  const p = await phone(browser, server, { open: '/mlogin' });
+  const login = screen(p.page, 'mlogin');
+  await login.locator('[data-test="username"] input').fill('demo_shop');
+  await login.locator('[data-test="password"] input').fill(DEMO_PASSWORD);
+  await login.getByRole('button', { name: '登录' }).click();
+  await screen(p.page, 'tabsController.me').waitFor();
+  return p;
+}
+
+describe('the frame around the screens', () => {
+  it('every screen of the merchant scrolls its last control clear of the tab bar', async () => {
+    const { page, context } = await merchant();
+    for (const address of ['/page1/me', '/page1/me-srealname', '/page1/me-pubinfo', '/page1/createorder', '/page1/me-base', '/page1/me-red-qiang', '/page1/me-send-red', '/page1/me-myred', '/page1/sorder']) {
+      await visit(page, address);
+      const shown = page.locator(`.fv-screen[data-state="tabsController.${address.split('/').pop()}"]:visible`);
+      await shown.locator('.fv-page').waitFor();
+      await page.waitForTimeout(300);
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      const gap = await page.evaluate(() => {
+        const bar = document.querySelector('.fv-tabbar')!.getBoundingClientRect();
+        const screenEl = [...document.querySelectorAll('.fv-screen')].find((e) => e.getClientRects().length > 0)!;
+        const bottoms = [...screenEl.querySelectorAll('button, a, input, .van-cell, .van-field')]
+          .filter((e) => e.getClientRects().length > 0)
+          .map((e) => e.getBoundingClientRect().bottom);
+        return bar.top - Math.max(...bottoms);
+      });
+      expect(gap, address).toBeGreaterThanOrEqual(0);
+      if (address === '/page1/me-srealname') await screenshot(page, 'frame-srealname-foot');
+    }
+    await context.close();
+  });
+
+  it.each([
+    ['the case detail', '返回', '/page1/anli-view/{case}'],
+    ['the search results', '返回', '/page1/shopinfo_search/%E5%A9%9A'],
+    ['the grant screen', '我的', '/page1/me-send-red'],
+  ])('%s shows "%s" beside its back arrow', async (_n, label, address) => {
+    const { page, context } = await merchant();
+    const c = await server.services.db.selectFrom('articles').select('id').where('anli', '=', 1).executeTakeFirstOrThrow();
+    await visit(page, address.replace('{case}', String(c.id)));
+    const left = page.locator('.fv-topbar:visible .van-nav-bar__left');
+    await expect.poll(() => left.innerText()).toBe(label);
+    expect(await left.locator('.van-nav-bar__arrow').count()).toBe(1);
+    await screenshot(page, `frame-back-${address.split('/')[2]}`);
+    await context.close();
+  });
+
+  it('the sign-in with the stored keys spins over a dimmed screen', async () => {
+    const first = await merchant();
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const page = await first.context.newPage();
+    await page.route((u) => u.pathname.endsWith('/user.php') && u.search.includes('action=autologin'), async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${server.url}/#/login`);
+    const toast = page.locator('.van-toast--loading:visible');
+    await toast.getByText('登录中...').waitFor();
+    expect(await toast.locator('.van-loading__spinner--spinner').count()).toBe(1);
+    const backdrop = await page.locator('.van-overlay:visible').evaluate((e) => getComputedStyle(e).backgroundColor);
+    const alpha = Number(/rgba\(\d+, \d+, \d+, ([\d.]+)\)/.exec(backdrop)?.[1] ?? 0);
+    expect(alpha).toBeGreaterThan(0.3);
+    expect((await toast.boundingBox())!.width).toBeLessThanOrEqual(200);
+    await screenshot(page, 'frame-autologin-overlay');
+    release();
+    await screen(page, 'tabsController.me').waitFor();
+    await expect.poll(() => page.locator('.van-overlay:visible').count()).toBe(0);
+    await first.context.close();
   });
 });
