@@ -183,12 +183,12 @@ describe('the frame around the screens', () => {
       await visit(page, address);
       const shown = page.locator(`.fv-screen[data-state="tabsController.${address.split('/').pop()}"]:visible`);
       await shown.locator('.fv-page').waitFor();
-      await page.waitForTimeout(300);
+      await page.waitForTimeout(300); // the screen's replies settle
       await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
       const gap = await page.evaluate(() => {
         const bar = document.querySelector('.fv-tabbar')!.getBoundingClientRect();
-        const screenEl = [...document.querySelectorAll('.fv-screen')].find((e) => e.getClientRects().length > 0)!;
-        const bottoms = [...screenEl.querySelectorAll('button, a, input, .van-cell, .van-field')]
+        const screenEl = Array.from(document.querySelectorAll('.fv-screen')).find((e) => e.getClientRects().length > 0)!;
+        const bottoms = Array.from(screenEl.querySelectorAll('button, a, input, .van-cell, .van-field'))
           .filter((e) => e.getClientRects().length > 0)
           .map((e) => e.getBoundingClientRect().bottom);
         return bar.top - Math.max(...bottoms);
