@@ -151,13 +151,16 @@ describe('catalogue', () => {
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(scrolled);
     expect(requests.length).toBe(asked);
 
-    // opened anew from home it starts from the top category with an empty list
+    // opened again from home it is the listing as it was left: a retained screen, not loaded again
     await back(page);
     await expect.poll(() => page.url()).toContain('#/page1/home');
+    const listed = requests.filter((r) => r.includes('action=catinfo') && query(r).get('cate') === '311').length;
     await page.locator('.fv-home__menu').getByText('婚庆公司').click();
-    await expect.poll(() => requests.filter((r) => r.includes('action=catinfo') && query(r).get('cate') === '311').length).toBe(2);
-    await expect.poll(() => shown(page).locator('.fv-row').count()).toBe(10);
-    expect(await shown(page).locator('.fv-subcats .is-current').count()).toBe(0);
+    await expect.poll(() => page.url()).toContain('#/page1/shopinfo/311');
+    expect(await shown(page).locator('.fv-row').count()).toBe(rows);
+    await expect(shown(page).locator('.fv-subcats .is-current').innerText()).resolves.toContain('武汉');
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(scrolled);
+    expect(requests.filter((r) => r.includes('action=catinfo') && query(r).get('cate') === '311').length).toBe(listed);
     await context.close();
   });
 

@@ -13,6 +13,7 @@ export interface ScreenEntry {
 }
 
 interface AreaStack {
+  /** the visited screens of the area, oldest first: where its back button leads */
   entries: ScreenEntry[];
   /** the area that was current when this stack was started from a link, for the back button */
   from: Area | null;
@@ -29,18 +30,27 @@ export const AREA_ROOTS: Partial<Record<Area, string>> = {
   out: '/page1/home',
 };
 
+/** How many retained screens stay built at most; beyond it the least recently shown goes first. */
+export const RETAINED_LIMIT = 30;
+
 /**
- * The screens that are alive: one stack per area. Opening an address that is
- * already in the area's stack returns to it (the screens above it are
- * dropped); any other address is pushed. A retained screen lives while it stands
- * in a stack; a rebuilt one is built afresh each time it becomes the top.
+ * The screens of the app: one stack of visited addresses per area, and the
+ * screens that are built. Opening an address that is already in the area's
+ * stack returns to it (the visits above it are forgotten); any other address is
+ * pushed. A retained screen, once built, lives on whatever the stacks do, until
+ * everything is discarded or it is dropped for room, so a later visit to its
+ * address shows it as it was left. A rebuilt screen lives only while it shows.
  */
 export class ScreenStacks {
   readonly state = reactive({
     current: 'tab1' as Area,
     stacks: Object.fromEntries(AREAS.map((a) => [a, { entries: [], from: null }])) as unknown as Record<Area, AreaStack>,
+    /** the built screens, in the order they were built */
+    live: [] as ScreenEntry[],
   });
   private nextUid = 1;
+  private clock = 0;
+  private readonly shownAt = new Map<number, number>();
 
   get current(): Area {
     return this.state.current;
@@ -55,30 +65,67 @@ export class ScreenStacks {
     return this.state.stacks[area].entries;
   }
 
+  /** The built screens of an area. */
+  live(area: Area): ScreenEntry[] {
+    return this.state.live.filter((e) => (e.row.slot ?? 'out') === area);
+  }
+
+  /** The screen on display, if it is built. */
+  shown(): ScreenEntry | undefined {
+    const top = this.top();
+    return top && this.state.live.some((e) => e.uid === top.uid) ? top : undefined;
+  }
+
   /** Shows the screen of an address; `viaTab` says it came from the tab bar. */
   open(row: ScreenRow, params: Record<string, string | number>, address: string, viaTab = false): ScreenEntry {
     const area: Area = row.slot ?? 'out';
     const stack = this.state.stacks[area];
     const previous = this.state.current;
+    const before = this.shown();
+    const entry = this.screenFor(row, params, address, before);
+
     const at = stack.entries.findIndex((e) => e.address === address);
-    let entry: ScreenEntry;
     if (at >= 0) {
-      const wasTop = at === stack.entries.length - 1;
       stack.entries.splice(at + 1);
-      entry = stack.entries[at];
-      if (entry.row.rebuilt && !(wasTop && previous === area)) {
-        entry = { ...entry, uid: this.nextUid++ };
-        stack.entries[at] = entry;
-      }
+      stack.entries[at] = entry;
     } else {
-      // An area's start is always the bottom of its stack: reaching it drops what stood there.
+      // An area's start is always the bottom of its stack: reaching it forgets what stood there.
       if (address === AREA_ROOTS[area] && area !== 'out') stack.entries.splice(0);
-      entry = { uid: this.nextUid++, row, params, address };
       if (stack.entries.length === 0) stack.from = viaTab || previous === area ? null : previous;
       stack.entries.push(entry);
     }
     this.state.current = area;
+    this.built(entry);
     return entry;
+  }
+
+  /** The built screen of an address, or a new one. */
+  private screenFor(row: ScreenRow, params: Record<string, string | number>, address: string, before: ScreenEntry | undefined): ScreenEntry {
+    // The same address again while it shows is not a new visit, rebuilt or not.
+    if (before && before.address === address) return before;
+    const kept = row.rebuilt ? undefined : this.state.live.find((e) => e.address === address);
+    return kept ?? { uid: this.nextUid++, row, params, address };
+  }
+
+  /** Keeps the shown screen built; the rebuilt screen left goes, and the oldest retained ones beyond the limit. */
+  private built(entry: ScreenEntry): void {
+    const live = this.state.live;
+    for (let i = live.length - 1; i >= 0; i--) {
+      if (live[i].row.rebuilt && live[i].uid !== entry.uid) live.splice(i, 1);
+    }
+    if (!live.some((e) => e.uid === entry.uid)) live.push(entry);
+    this.shownAt.set(entry.uid, ++this.clock);
+    const retained = live.filter((e) => !e.row.rebuilt);
+    for (let extra = retained.length - RETAINED_LIMIT; extra > 0; extra--) {
+      let oldest: ScreenEntry | undefined;
+      for (const e of live) {
+        if (e.row.rebuilt || e.uid === entry.uid) continue;
+        if (!oldest || (this.shownAt.get(e.uid) ?? 0) < (this.shownAt.get(oldest.uid) ?? 0)) oldest = e;
+      }
+      if (!oldest) break;
+      live.splice(live.indexOf(oldest), 1);
+    }
+    for (const uid of this.shownAt.keys()) if (!live.some((e) => e.uid === uid)) this.shownAt.delete(uid);
   }
 
   /** The address the back button leads to, or null when there is nowhere to go back. */
@@ -94,10 +141,12 @@ export class ScreenStacks {
     return root && only && only !== root ? root : null;
   }
 
-  /** Where a tab leads: its stack's top, or back to its root when it is the current tab. */
+  /**
+   * Where a tab leads: the screen last shown in it, or its own start when it
+   * has no history yet or is tapped while it is the current one.
+   */
   tabAddress(area: Area, root: string): string {
-    const stack = this.state.stacks[area];
-    if (area === this.state.current) return stack.entries[0]?.address ?? root;
+    if (area === this.state.current) return root;
     return this.top(area)?.address ?? root;
   }
 
@@ -107,5 +156,7 @@ export class ScreenStacks {
       this.state.stacks[a].entries.splice(0);
       this.state.stacks[a].from = null;
     }
+    this.state.live.splice(0);
+    this.shownAt.clear();
   }
 }

@@ -3,7 +3,7 @@ import type { AppState } from '../app/state';
 import type { HttpService } from './http';
 import { same } from './http';
 import type { UiService } from './ui';
-import type { Nav } from '../app/screen';
+import { screenOfOwner, type Nav } from '../app/screen';
 import { OrderSheets, type PayOrder } from '../screens/orders/sheets';
 
 /**
@@ -17,6 +17,8 @@ export interface SheetFrame {
   readonly id: number;
   /** the page under templates/ that draws the sheet */
   readonly page: string;
+  /** the screen that owns it, if a screen does: the sheet shows while that screen shows */
+  readonly screen?: number;
   /** false once closing began; the page's popup slides out, then calls `closed` */
   shown: boolean;
   close(): void;
@@ -98,6 +100,7 @@ export class PopupService {
     const frame: SheetFrame = reactive({
       id: this.nextId++,
       page,
+      screen: 'onDispose' in owner && typeof owner.onDispose === 'function' ? screenOfOwner.get(owner.onDispose as (fn: () => void) => void) : undefined,
       shown: true,
       close() {
         frame.shown = false;

@@ -54,7 +54,16 @@ export function vantUi(): UiService {
       );
     },
     loading(text) {
-      showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+      // A spinner over the dimmed screen, which takes no taps until the work is done.
+      showLoadingToast({
+        message: text,
+        loadingType: 'spinner',
+        forbidClick: true,
+        overlay: true,
+        overlayClass: 'fv-loading-overlay',
+        className: 'fv-loading',
+        duration: 0,
+      });
     },
     hideLoading() {
       closeToast();
