@@ -32,15 +32,20 @@ export async function testApp(opts: { demo?: boolean } = {}): Promise<TestApp> {
     { dataDir, databaseUrl: path.join(dataDir, 'test.sqlite'), quiet: true, seedDemo: opts.demo ?? false },
     false,
   );
+  let clients = 0;
   const makeClient = (): Client => {
     const cookies = new Map<string, string>();
+    // each client is a phone of its own: its own address, and the browser's word that our page sent the request
+    const remoteAddress = `10.0.${Math.floor(++clients / 250)}.${(clients % 250) + 1}`;
     const send = async (method: 'GET' | 'POST', url: string, form?: Record<string, string> | string): Promise<Reply> => {
       const payload = form === undefined ? undefined : typeof form === 'string' ? form : new URLSearchParams(form).toString();
       const res = await running.app.inject({
         method,
         url,
         payload,
+        remoteAddress,
         headers: {
+          'sec-fetch-site': 'same-origin',
           ...(payload !== undefined ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
           ...(cookies.size ? { cookie: [...cookies].map(([k, v]) => `${k}=${v}`).join('; ') } : {}),
         },

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { SmsSender } from '../adapters/sms.js';
 import { Refusal, type Fields } from '../http/endpoint.js';
-import type { SessionHandle } from '../http/session.js';
+import { LOGIN_KEY, type SessionHandle } from '../http/session.js';
 import type { Db } from '../store/db.js';
 import type { Pictures } from './pictures.js';
 import { yuan } from './money.js';
@@ -24,7 +24,7 @@ export const DEFAULT_AVATAR = 'public/upload/avatar/noavatar_big.jpg';
 export const AVATAR_FOLDER = 'avatar';
 
 const SESSION_CODE = 'sms_code';
-const SESSION_KEY = 'login_key';
+const SESSION_KEY = LOGIN_KEY;
 const MOBILE = /^1\d{10}$/;
 const PROVISIONAL = /^tmp_/i;
 
@@ -457,8 +457,12 @@ export class Accounts {
     if (await q.executeTakeFirst()) throw new Refusal('该昵称已被使用');
   }
 
-  /** Changes the password; the current one must be given when the account has one. */
-  async savePassword(userId: number, f: Fields): Promise<void> {
+  /**
+   * Changes the password; the current one must be given when the account has one.
+   * Every other session and login key of the user ends; the session that made
+   * the change stays signed in.
+   */
+  async savePassword(session: SessionHandle, userId: number, f: Fields): Promise<void> {
     const u = await this.db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirstOrThrow();
     if (u.password_hash !== null) {
       const old = given(f.oldpassword) ?? '';
@@ -469,6 +473,7 @@ export class Accounts {
     if (given(f.newpasswordagain) !== next) throw new Refusal('两次输入的新密码不一致');
     const hash = await hashPassword(next);
     await this.db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
+    await session.endOthers(userId);
   }
 
   /** The avatar upload: a picture of at most 400×400. */

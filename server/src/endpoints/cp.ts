@@ -5,6 +5,8 @@ import { Refusal, intField } from '../http/endpoint.js';
 /** cp.php: the signed-in user's own account. */
 const cp: Endpoint = {
   file: 'cp',
+  // GET of these only reads; every other action changes state
+  reads: ['app_userinfo', 'myred', 'myredlog', 'myredview'],
   actions: {
     async app_userinfo({ session, services }) {
       const info = await services.accounts.userInfo(await requireUser(session));

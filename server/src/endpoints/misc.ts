@@ -5,6 +5,8 @@ import { publicBase } from '../http/paypage.js';
 /** misc.php: home sections and small services. */
 const misc: Endpoint = {
   file: 'misc',
+  // GET of these only reads; every other action changes state
+  reads: ['getcatdata', 'catinfo', 'navimg', 'qrcode'],
   actions: {
     async getcatdata({ query, services }) {
       const cate = intField(query.cate);
