@@ -56,9 +56,9 @@ const misc: Endpoint = {
       }
     },
     // Text code for sign-in: here `status` 0 means sent, 1 refused.
-    async getcode({ query, session, services }) {
+    async getcode({ req, query, session, services }) {
       try {
-        await services.accounts.sendCode(session, query.mobile);
+        await services.accounts.sendCode(session, query.mobile, req.ip);
       } catch (e) {
         if (e instanceof Refusal) return { status: 1, msg: e.message };
         throw e;
@@ -66,8 +66,8 @@ const misc: Endpoint = {
       return { status: 0, msg: '验证码已发送' };
     },
     // Bare reply 1 when the feedback is kept.
-    async feedback({ body, session, services }) {
-      await services.accounts.feedback(await session.userId(), body.content, body.contact);
+    async feedback({ req, body, session, services }) {
+      await services.accounts.feedback(await session.userId(), body.content, body.contact, req.ip);
       return 1;
     },
   },

@@ -48,6 +48,8 @@ export interface SmsCodesTable {
   created_at: number;
   expires_at: number;
   used_at: number | null;
+  /** the client address that asked for the code */
+  client: Generated<string>;
 }
 
 /** Every stored upload with the user who sent it, so later requests can name only their own pictures. */
@@ -414,6 +416,15 @@ export interface RobotExchangesTable {
   show_time: Generated<number>;
 }
 
+/** Sign-in and request limits: a counter per key (an account name or a client address, by purpose). */
+export interface ThrottlesTable {
+  key: string;
+  count: Generated<number>;
+  window_start: number;
+  last_at: number;
+  blocked_until: Generated<number>;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -444,4 +455,6 @@ export interface Database {
   order_customers: OrderCustomersTable;
   order_payments: OrderPaymentsTable;
   order_notices: OrderNoticesTable;
+  // sign-in and request limits
+  throttles: ThrottlesTable;
 }
