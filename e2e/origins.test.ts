@@ -132,6 +132,16 @@ describe('the content policy of the app page', () => {
     // The icon font is inlined in our styles; only its fallback copy on the component vendor's CDN stays unloaded.
     expect(violations.filter((v) => !/^font-src https?:\/\/at\.alicdn\.com\//.test(v))).toEqual([]);
     await expect.poll(() => page.evaluate(() => document.fonts.check('16px vant-icon'))).toBe(true);
+
+    // a preview of our own page in a frame of our page (as the in-app browser shows it) is allowed
+    await page.evaluate((src) => {
+      const f = document.createElement('iframe');
+      f.className = 'preview-under-test';
+      f.src = src;
+      document.body.append(f);
+    }, `${server.url}/#/page1/home`);
+    const framed = page.frameLocator('iframe.preview-under-test');
+    await framed.locator('[data-state="tabsController.home"]').first().waitFor({ state: 'attached' });
     await context.close();
   });
 });

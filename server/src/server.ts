@@ -33,7 +33,12 @@ export async function startServer(overrides: Partial<Settings> = {}, listen = tr
     await seedAccounts(services);
   }
   const app = await buildApp(services);
-  const timers: NodeJS.Timeout[] = [setInterval(() => void sweepSessions(db).catch(() => {}), 3600_000), services.redpackets.startSweeper()];
+  const timers: NodeJS.Timeout[] = [
+    setInterval(() => void sweepSessions(db).catch(() => {}), 3600_000),
+    services.redpackets.startSweeper(),
+    // sign-in and request counters that hold nothing back any more
+    setInterval(() => void services.accounts.throttle.sweep(86400).catch(() => {}), 3600_000),
+  ];
   for (const t of timers) t.unref();
   let url = '';
   if (listen) {
