@@ -136,6 +136,15 @@ describe('unknown actions and headers of every reply', () => {
   });
 
   it.each([
+    ['a message sent by GET', `/wxmessage.php?ajax&action=send&${NOWHERE}&uid=1&message=x`, 405, { error: 1 }],
+    ['a list form that does not exist', '/list.php?ajax&action=robot', 400, { error: 1 }],
+  ])('%s is refused with its 4xx in the endpoint\'s shape', async (_what, url, code, shape) => {
+    const r = url.startsWith('/list.php') ? await t.post(url, { nothing: '1' }) : await t.get(url);
+    expect(r.status).toBe(code);
+    expect(r.json).toMatchObject({ ...shape, msg: expect.any(String) });
+  });
+
+  it.each([
     ['an endpoint reply', `/misc.php?ajax&action=getcatdata&${NOWHERE}&cate=1`],
     ['a picture', '/public/upload/avatar/noavatar_big.jpg'],
     ['a missing file', '/public/nothing.js'],

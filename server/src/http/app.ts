@@ -65,6 +65,8 @@ function mountEndpoint(app: FastifyInstance, services: Services, ep: Endpoint): 
       return reply.send(out ?? {});
     } catch (e) {
       if (e instanceof Refusal) return reply.send(refuse(e.message, e.extra));
+      // a request no app sends (wrong method, unknown form): its 4xx, in the endpoint's shape too
+      if (e instanceof BadRequest) return reply.code(e.statusCode).send(refuse(e.message));
       throw e;
     }
   };
