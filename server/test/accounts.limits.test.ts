@@ -80,6 +80,17 @@ describe('password guessing', () => {
     expect((await userinfo(c)).json.user_name).toBe(known);
   });
 
+  it("an account's user name and mobile number share one allowance", async () => {
+    const name = await account();
+    const mobile = freshMobile();
+    await t.services.db.updateTable('users').set({ mobile }).where('username', '=', name).execute();
+    const half = LOGIN_ACCOUNT.lockAfter / 2;
+    await wrongTries(t.client(), name, half);
+    await wrongTries(t.client(), mobile, half);
+    expect((await login(t.client(), name.toUpperCase(), PASSWORD)).json.msg).toMatch(/登录失败次数过多/);
+    expect((await login(t.client(), mobile, PASSWORD)).json.msg).toMatch(/登录失败次数过多/);
+  });
+
   it('a growing wait holds back quick tries, without looking at the password', async () => {
     const name = await account();
     const c = t.client();

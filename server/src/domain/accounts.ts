@@ -313,12 +313,6 @@ export class Accounts {
     if (name === '' || pass === '') throw new Refusal('请输入用户名和密码');
     if (chars(name) > 100 || chars(pass) > 200) throw new Refusal('用户名或密码错误');
     const lower = name.toLowerCase();
-    // Limits by the name as typed, so that an unknown name is answered as a known one.
-    const accountKey = `login:name:${lower}`;
-    const clientKey = `login:client:${client}`;
-    const hold = await this.throttle.attempt([[accountKey, LOGIN_ACCOUNT], ...(client !== '' ? [[clientKey, LOGIN_CLIENT] as [string, FailurePolicy]] : [])]);
-    if (hold?.kind === 'locked') throw new Refusal(`登录失败次数过多，请${Math.ceil(hold.seconds / 60)}分钟后再试`);
-    if (hold) throw new Refusal(`登录尝试太频繁，请${hold.seconds}秒后再试`);
     const rows = await this.db
       .selectFrom('users')
       .select(['id', 'user_type', 'password_hash', 'username', 'mobile', 'email'])
@@ -332,9 +326,19 @@ export class Accounts {
       .execute();
     // A user name wins over another account's number or e-mail.
     const user = rows.find((r) => r.username.toLowerCase() === lower) ?? rows.find((r) => r.mobile === name) ?? rows[0];
+    // Limited by the name as typed, so that an unknown name is answered as a known one, and by the
+    // account it names, so that its user name, number and e-mail share one allowance.
+    const nameKeys = [`login:name:${lower}`, ...(user ? [`login:user:${user.id}`] : [])];
+    const clientKey = `login:client:${client}`;
+    const hold = await this.throttle.attempt([
+      ...nameKeys.map((k): [string, FailurePolicy] => [k, LOGIN_ACCOUNT]),
+      ...(client !== '' ? [[clientKey, LOGIN_CLIENT] as [string, FailurePolicy]] : []),
+    ]);
+    if (hold?.kind === 'locked') throw new Refusal(`登录失败次数过多，请${Math.ceil(hold.seconds / 60)}分钟后再试`);
+    if (hold) throw new Refusal(`登录尝试太频繁，请${hold.seconds}秒后再试`);
     const ok = await verifyPassword(pass, user?.password_hash ?? null);
     if (!user || !ok) throw new Refusal('用户名或密码错误');
-    await this.throttle.succeeded([accountKey], client !== '' ? [clientKey] : []);
+    await this.throttle.succeeded(nameKeys, client !== '' ? [clientKey] : []);
     return { ...(await this.begin(session, user.id, user.user_type)), ...(await this.issueKeys(session, user.id)) };
   }
 
