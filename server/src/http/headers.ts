@@ -40,7 +40,7 @@ export function appContentPolicy(settings: Settings, html: string): string {
     `style-src ${[...own, ...map].join(' ')}`,
     "img-src 'self' data: blob: http: https:",
     "font-src 'self' data:",
-    `connect-src ${[...own, ...map].join(" ")}`,
+    `connect-src ${[...own, ...map].join(' ')}`,
     "frame-src 'self' http: https:",
     "worker-src 'self' blob:",
     "object-src 'none'",
