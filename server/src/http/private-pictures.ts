@@ -23,10 +23,20 @@ export function registerPrivatePictures(app: FastifyInstance, services: Services
       const row = await db.selectFrom('uploads').select('user_id').where('path', '=', picture).executeTakeFirst();
       return row?.user_id ? [row.user_id] : [];
     }
-    // a JSON list of paths holds the path in quotes; the path itself has no wildcard characters
-    let q = db.selectFrom('orders').select(['id', 'merchant_user_id']);
-    q = folder === 'ticket' ? q.where('ticket_img', '=', picture) : q.where('contract_imgs', 'like', `%"${picture}"%`);
-    const orders = await q.execute();
+    let orders: Array<{ id: number; merchant_user_id: number }>;
+    if (folder === 'ticket') {
+      orders = await db.selectFrom('orders').select(['id', 'merchant_user_id']).where('ticket_img', '=', picture).execute();
+    } else {
+      // contract pages are the merchant's own uploads; a JSON list of paths holds each in quotes
+      const up = await db.selectFrom('uploads').select('user_id').where('path', '=', picture).executeTakeFirst();
+      if (!up?.user_id) return null;
+      orders = await db
+        .selectFrom('orders')
+        .select(['id', 'merchant_user_id'])
+        .where('merchant_user_id', '=', up.user_id)
+        .where('contract_imgs', 'like', `%"${picture}"%`)
+        .execute();
+    }
     if (orders.length === 0) return folder === 'ticket' ? [] : null;
     const customers = await db
       .selectFrom('order_customers')
