@@ -15,7 +15,7 @@ import { originAllowed } from './origin.js';
 import { secureRequest } from './secure.js';
 import { addCommonHeaders, appContentPolicy, logRedaction } from './headers.js';
 import { registerPrivatePictures } from './private-pictures.js';
-import { registerSignInLimits, TooManyRequests } from './limits.js';
+import { floodGuard, registerSignInLimits, TooManyRequests } from './limits.js';
 
 const FORM_LIMIT = 1024 * 1024;
 export const UPLOAD_LIMIT = 8 * 1024 * 1024;
@@ -70,7 +70,7 @@ function mountEndpoint(app: FastifyInstance, services: Services, ep: Endpoint): 
       throw e;
     }
   };
-  app.route({ method: ['GET', 'POST'], url: `/${ep.file}.php`, handler });
+  app.route({ method: ['GET', 'POST'], url: `/${ep.file}.php`, handler, ...floodGuard(`/${ep.file}.php`) });
 }
 
 /** The placeholder pictures that sit among the uploads (the default avatars). */

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit';
 
 /**
  * A flood guard in front of sign-in, registration, text codes and feedback:
@@ -34,12 +34,23 @@ export class TooManyRequests extends Error {
 }
 
 export async function registerSignInLimits(app: FastifyInstance): Promise<void> {
-  await app.register(rateLimit, {
-    global: true,
-    max: FLOOD_LIMIT.max,
-    timeWindow: FLOOD_LIMIT.windowMs,
-    allowList: (req) => guarded(req) === null,
-    keyGenerator: (req) => `${req.ip}|${guarded(req)?.key ?? ''}`,
-    errorResponseBuilder: (req) => new TooManyRequests((guarded(req)?.body ?? ((m: string) => ({ status: 0, msg: m })))('请求太频繁，请稍后再试')),
-  });
+  // the guard applies to the routes that ask for it (floodGuard), not to every picture and page
+  await app.register(rateLimit, { global: false });
+}
+
+/** The route options of an endpoint file's route: the flood guard where the file has guarded actions. */
+export function floodGuard(url: string): { config: { rateLimit: RateLimitOptions } } | Record<string, never> {
+  if (!GUARDED[url]) return {};
+  return {
+    config: {
+      rateLimit: {
+        max: FLOOD_LIMIT.max,
+        timeWindow: FLOOD_LIMIT.windowMs,
+        allowList: (req) => guarded(req) === null,
+        keyGenerator: (req) => `${req.ip}|${guarded(req)?.key ?? ''}`,
+        errorResponseBuilder: (req) =>
+          new TooManyRequests((guarded(req)?.body ?? ((m: string) => ({ status: 0, msg: m })))('请求太频繁，请稍后再试')),
+      },
+    },
+  };
 }
