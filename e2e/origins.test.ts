@@ -9,6 +9,8 @@ let server: TestServer;
 let browser: Browser;
 let other: http.Server;
 let otherPort = 0;
+/** the live red-envelope code the foreign page tries to grab with */
+let liveCode = '000000';
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'fenvale2026';
 const NOWHERE = 'lat=undefined&lng=undefined';
 
@@ -16,10 +18,10 @@ const NOWHERE = 'lat=undefined&lng=undefined';
  * A page of somebody else's: a link, a picture, two forms and a fetch, all
  * aimed at our server, as a page the signed-in user happens to open.
  */
-function foreignPage(target: string): string {
+function foreignPage(target: string, code: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>prize</title></head><body>
 <a id="sendred" href="${target}/cp.php?ajax&action=sendred&${NOWHERE}&redid=0">领奖</a>
-<img id="grab" src="${target}/cp.php?ajax&action=qiangred&${NOWHERE}&code=123456">
+<img id="grab" src="${target}/cp.php?ajax&action=qiangred&${NOWHERE}&code=${code}">
 <form id="logout" method="post" action="${target}/user.php?ajax&action=logout"><button>go</button></form>
 <form id="login" method="post" action="${target}/user.php?ajax&action=ajax_login">
   <input name="email_name" value="demo_user"><input name="pass" value="${DEMO_PASSWORD}"><button>go</button>
@@ -38,7 +40,7 @@ beforeAll(async () => {
   [server, browser] = await Promise.all([freshServer(), launchBrowser()]);
   other = http.createServer((req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(foreignPage(server.url));
+    res.end(foreignPage(server.url, liveCode));
   });
   await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
   otherPort = (other.address() as AddressInfo).port;
@@ -63,48 +65,64 @@ describe('pages on other origins', () => {
   it("another site's or another port's links, forms and fetches change nothing; the app's own requests pass", async () => {
     const db = server.services.db;
     const shop = await db.selectFrom('users').select('id').where('username', '=', 'demo_shop').executeTakeFirstOrThrow();
+    const couple = await db.selectFrom('users').select('id').where('username', '=', 'demo_user').executeTakeFirstOrThrow();
+    // one envelope live under a code, one waiting to be published
     await grantRed(server.services, String(shop.id), '10');
-    const { page, context } = await phone(browser, server, { open: '/page1/home' });
-    const signedIn = await ownRequest(page, '/user.php?ajax&action=ajax_login', `email_name=demo_shop&pass=${DEMO_PASSWORD}`);
-    expect(signedIn.json).toMatchObject({ status: 1, uid: shop.id });
+    liveCode = await server.services.redpackets.publish(shop.id, 0);
+    await grantRed(server.services, String(shop.id), '10');
+
+    // the merchant and the couple, each signed in on a phone by the app's own requests
+    const merchant = await phone(browser, server, { open: '/page1/home' });
+    const bride = await phone(browser, server, { open: '/page1/home' });
+    for (const [p, name, uid] of [[merchant, 'demo_shop', shop.id], [bride, 'demo_user', couple.id]] as const) {
+      const signedIn = await ownRequest(p.page, '/user.php?ajax&action=ajax_login', `email_name=${name}&pass=${DEMO_PASSWORD}`);
+      expect(signedIn.json).toMatchObject({ status: 1, uid });
+    }
 
     const unpublished = () => db.selectFrom('red_envelopes').select('id').where('merchant_user_id', '=', shop.id).where('published_at', 'is', null).execute();
-    const count = async (table: 'messages' | 'red_grabs') =>
+    const count = async (table: 'messages' | 'red_entries') =>
       Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
-    const before = { envelopes: (await unpublished()).length, messages: await count('messages'), grabs: await count('red_grabs') };
-    expect(before.envelopes).toBe(1);
+    const state = async () => ({ envelopes: (await unpublished()).length, messages: await count('messages'), entries: await count('red_entries') });
+    const before = await state();
+    expect(before).toMatchObject({ envelopes: 1, entries: 0 });
 
     // localhost is another site than 127.0.0.1; 127.0.0.1 at another port is the same site, another origin
     for (const foreign of [`http://localhost:${otherPort}/`, `http://127.0.0.1:${otherPort}/`]) {
-      const evil = await context.newPage();
-      await evil.goto(foreign);
-      expect(await evil.evaluate(() => (window as unknown as { sent: Promise<string> }).sent)).toBe('done');
-      await evil.locator('#grab').evaluate((img: HTMLImageElement) => img.complete || new Promise((r) => (img.onerror = img.onload = r)));
+      // the couple only looks at the page: its picture tries the grab, its script sends a message
+      const seen = await bride.context.newPage();
+      await seen.goto(foreign);
+      expect(await seen.evaluate(() => (window as unknown as { sent: Promise<string> }).sent)).toBe('done');
+      await seen.locator('#grab').evaluate((img: HTMLImageElement) => img.complete || new Promise((r) => (img.onerror = img.onload = r)));
+      await seen.close();
 
-      for (const form of ['#logout', '#login']) {
+      // the merchant follows its link and sends its forms
+      const evil = await merchant.context.newPage();
+      for (const target of ['#logout button', '#login button', '#sendred']) {
         await evil.goto(foreign);
-        await Promise.all([evil.waitForURL(`${server.url}/**`), evil.locator(`${form} button`).click()]);
+        await Promise.all([evil.waitForURL(`${server.url}/**`), evil.locator(target).click()]);
         expect(await evil.locator('body').innerText()).toContain('请求来源不被允许');
       }
-      await evil.goto(foreign);
-      await Promise.all([evil.waitForURL(`${server.url}/**`), evil.locator('#sendred').click()]);
-      expect(await evil.locator('body').innerText()).toContain('请求来源不被允许');
       if (foreign.includes('localhost')) await screenshot(evil, 'origins-refused-link');
       await evil.close();
     }
 
-    expect({ envelopes: (await unpublished()).length, messages: await count('messages'), grabs: await count('red_grabs') }).toEqual(before);
-    // still signed in, and as ourselves, not as the account of the foreign login form
-    expect((await ownRequest(page, `/cp.php?ajax&action=app_userinfo&${NOWHERE}`)).json).toMatchObject({ uid: shop.id });
+    expect(await state()).toEqual(before);
+    // both still signed in, as themselves, not as the account of the foreign sign-in form
+    expect((await ownRequest(merchant.page, `/cp.php?ajax&action=app_userinfo&${NOWHERE}`)).json).toMatchObject({ uid: shop.id });
+    expect((await ownRequest(bride.page, `/cp.php?ajax&action=app_userinfo&${NOWHERE}`)).json).toMatchObject({ uid: couple.id });
 
-    // the same changes from the app's own page go through
-    const sent = await ownRequest(page, `/cp.php?ajax&action=sendred&${NOWHERE}&redid=0`);
+    // the same changes from the app's own pages go through
+    const grab = await ownRequest(bride.page, `/cp.php?ajax&action=qiangred&${NOWHERE}&code=${liveCode}`);
+    expect(grab.json.status).not.toBe(2);
+    expect(await count('red_entries')).toBe(1);
+    const sent = await ownRequest(merchant.page, `/cp.php?ajax&action=sendred&${NOWHERE}&redid=0`);
     expect(sent.json).toMatchObject({ status: 1 });
     expect(await unpublished()).toHaveLength(0);
-    const out = await ownRequest(page, '/user.php?ajax&action=logout', '');
+    const out = await ownRequest(merchant.page, '/user.php?ajax&action=logout', '');
     expect(out.json).toMatchObject({ status: 1 });
-    expect((await ownRequest(page, `/cp.php?ajax&action=app_userinfo&${NOWHERE}`)).json).toMatchObject({ error: 'not_login' });
-    await context.close();
+    expect((await ownRequest(merchant.page, `/cp.php?ajax&action=app_userinfo&${NOWHERE}`)).json).toMatchObject({ error: 'not_login' });
+    await merchant.context.close();
+    await bride.context.close();
   });
 });
 
