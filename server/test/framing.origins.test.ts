@@ -6,6 +6,7 @@ import { testApp, type Client, type TestApp } from './helpers.js';
 import { signInByCode, userinfo } from './accounts-helpers.js';
 import { startServer, type Running } from '../src/server.js';
 import { FLOOD_LIMIT } from '../src/http/limits.js';
+import { loadSettings } from '../src/config.js';
 
 let t: TestApp;
 let shop: Client;
@@ -230,5 +231,38 @@ describe('the app page and the session cookie', () => {
     } finally {
       app.services.settings.publicUrl = null;
     }
+  });
+});
+
+describe('the settings of origins, proxies and map hosts', () => {
+  it.each([
+    ['', []],
+    ['https://app.example/', ['https://app.example']],
+    ['https://app.example/some/path, http://b.example:8080', ['https://app.example', 'http://b.example:8080']],
+  ])('ALLOWED_ORIGINS "%s" gives the origins %j', (value, origins) => {
+    expect(loadSettings({ ALLOWED_ORIGINS: value }).allowedOrigins).toEqual(origins);
+  });
+
+  it.each([['app.example'], ['javascript:alert(1)'], ['https://ok.example, ftp://files.example']])('ALLOWED_ORIGINS "%s" stops the start', (value) => {
+    expect(() => loadSettings({ ALLOWED_ORIGINS: value })).toThrow(/ALLOWED_ORIGINS/);
+  });
+
+  it.each([
+    [undefined, false],
+    ['off', false],
+    ['on', true],
+    ['2', 2],
+    ['10.0.0.1,192.168.0.0/16', '10.0.0.1,192.168.0.0/16'],
+  ] as const)('TRUST_PROXY %s is %j', (value, trust) => {
+    expect(loadSettings(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toEqual(trust);
+  });
+
+  it('the map hosts the page may load from follow the map settings', () => {
+    expect(loadSettings({}).mapHosts).toEqual(['mapapi.qq.com', 'https://apis.map.qq.com']);
+    expect(loadSettings({ QQMAP_SCRIPT_HOST: 'maps.internal:8443', QQMAP_MARKER_HOST: 'https://ws.internal/base/' }).mapHosts).toEqual([
+      'maps.internal:8443',
+      'https://ws.internal',
+    ]);
+    expect(() => loadSettings({ QQMAP_SCRIPT_HOST: "x.example; script-src *" })).toThrow(/QQMAP_SCRIPT_HOST/);
   });
 });
