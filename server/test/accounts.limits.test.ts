@@ -4,6 +4,8 @@ import { testApp, type Client, type TestApp } from './helpers.js';
 import { fakeClock, getcode, lastCode, mlogin, userinfo } from './accounts-helpers.js';
 import {
   CODE_GAP,
+  CODE_DAILY,
+  CODES_PER_NUMBER_AND_CLIENT,
   CODES_PER_SESSION,
   FEEDBACK_PER_CLIENT,
   LOGIN_ACCOUNT,
@@ -214,6 +216,20 @@ describe('text codes asked for by others', () => {
     expect(lastCode(t, m)).toBeUndefined();
     clock.advance(3600);
     expect((await getcode(c, m)).json.status).toBe(0);
+  });
+
+  it(`one client address uses up at most ${CODES_PER_NUMBER_AND_CLIENT} of a number's ${CODE_DAILY} daily codes`, async () => {
+    const m = freshMobile();
+    const address = '198.51.100.8';
+    for (let i = 0; i < CODES_PER_NUMBER_AND_CLIENT; i++) {
+      expect((await getcode(t.client(address), m)).json.status, `code ${i + 1}`).toBe(0);
+      clock.advance(CODE_GAP);
+    }
+    expect((await getcode(t.client(address), m)).json).toMatchObject({ status: 1, msg: expect.stringMatching(/太频繁/) });
+    // the number's owner, elsewhere, still gets a code
+    const owner = t.client();
+    expect((await getcode(owner, m)).json.status).toBe(0);
+    expect((await mlogin(owner, lastCode(t, m)!)).json.status).toBe(1);
   });
 
   it(`a client address may ask codes for ${NUMBERS_PER_CLIENT} numbers an hour, in any number of sessions`, async () => {

@@ -22,6 +22,8 @@ export const CODE_DAILY = 10;
 export const CODES_PER_SESSION = 5;
 /** Different numbers one client address may ask codes for in an hour. */
 export const NUMBERS_PER_CLIENT = 10;
+/** Codes one client address may ask for one number in 24 hours: no single client uses up a number's day. */
+export const CODES_PER_NUMBER_AND_CLIENT = 5;
 /** Accounts one client address may register by name in an hour. */
 export const REGISTRATIONS_PER_CLIENT = 5;
 /** Feedback messages one client address may leave signed out in an hour. */
@@ -188,7 +190,7 @@ export class Accounts {
       }
       const recent = await trx
         .selectFrom('sms_codes')
-        .select(['created_at'])
+        .select(['created_at', 'client'])
         .where('mobile', '=', mobile)
         .where('created_at', '>', t - 86400)
         .orderBy('created_at', 'desc')
@@ -198,6 +200,9 @@ export class Accounts {
         throw new Refusal(`验证码发送太频繁，请${last.created_at + CODE_GAP - t}秒后再试`);
       }
       if (recent.length >= CODE_DAILY) throw new Refusal('该手机号今天获取验证码的次数已达上限，请明天再试');
+      if (client !== '' && recent.filter((r) => r.client === client).length >= CODES_PER_NUMBER_AND_CLIENT) {
+        throw new Refusal('获取验证码太频繁，请稍后再试');
+      }
       await trx.deleteFrom('sms_codes').where('created_at', '<=', t - 86400).execute();
       // A new code ends this session's earlier one only; another session's code stays valid.
       if (typeof previous === 'number') {
