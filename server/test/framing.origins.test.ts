@@ -78,6 +78,7 @@ describe('requests from other origins', () => {
     ['our own origin', { origin: 'http://localhost:80' }],
     ['our own page as referer', { referer: 'http://localhost/#/page1/me' }],
     ['an address the user typed', { 'sec-fetch-site': 'none' }],
+    ['our page behind a proxy that changes the host', { 'sec-fetch-site': 'same-origin', origin: 'https://shop.example' }],
   ])('a change from %s passes', async (_from, headers) => {
     const r = await send('POST', '/settings.php?ajax&action=savepersonal', headers, { introduce: `from ${_from}` });
     expect(r.json()).toMatchObject({ status: 1 });

@@ -30,9 +30,9 @@ export function ownOrigins(settings: Settings, req: FastifyRequest): string[] {
 
 /**
  * Whether a request may act for the session's user. A browser tells where a
- * request comes from (`Sec-Fetch-Site`, `Origin`, else `Referer`): a request
- * from another site, or from another port or subdomain of ours, is refused
- * unless its origin is one of ALLOWED_ORIGINS. A request that carries none of
+ * request comes from (`Sec-Fetch-Site`, else `Origin`, else `Referer`): a
+ * request from another site, or from another port or subdomain of ours, is
+ * refused unless its origin is one of ALLOWED_ORIGINS. A request that carries none of
  * these headers (old browsers, tools) is let through for reads only, so a link
  * or form on another site never changes anything.
  */
@@ -44,10 +44,12 @@ export function originAllowed(settings: Settings, req: FastifyRequest, changesSt
 
   if (origin && settings.allowedOrigins.includes(origin)) return true;
   if (!changesState) return true;
+  // the browser's own word: the page that sent it is of the address it goes to (whatever proxies did to Host)
+  if (site === 'same-origin') return true;
   if (site === 'cross-site' || site === 'same-site') return false;
   // "Origin: null" (sandboxed frames, some redirects) or an unreadable address
   if (named && !origin) return false;
   if (origin) return ownOrigins(settings, req).includes(origin);
-  // no origin named: the browser's own word that it is our page (or the user's typed address)
-  return site === 'same-origin' || site === 'none';
+  // no origin named: only the user's own typed address or bookmark
+  return site === 'none';
 }
