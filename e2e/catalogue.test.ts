@@ -65,7 +65,11 @@ describe('catalogue', () => {
       if (m.type() === 'debug') debug.push(m.text());
     });
     // the like needs a signed-in user: the demo user signs in on this phone
-    const login = await context.request.post(`${server.url}/user.php?ajax&action=ajax_login`, { form: { email_name: 'demo_user', pass: DEMO_PASSWORD } });
+    const login = await context.request.post(`${server.url}/user.php?ajax&action=ajax_login`, {
+      form: { email_name: 'demo_user', pass: DEMO_PASSWORD },
+      // as the app's own page sends it
+      headers: { origin: server.url },
+    });
     expect((await login.json()).status).toBe(1);
     await standInMapServices(page);
     await standInDialer(page);

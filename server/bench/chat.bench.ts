@@ -102,7 +102,7 @@ export default async function ({ url, db, bare, seconds }: BenchContext): Promis
   let i = 0;
   const eachUser = (path: string) => ({
     seconds,
-    requests: [{ setupRequest: (req: autocannon.Request) => ({ ...req, path, headers: { ...req.headers, cookie: `fvsid=${cookies[i++ % USERS]}` } }) }],
+    requests: [{ setupRequest: (req: autocannon.Request) => ({ ...req, path, headers: { ...req.headers, 'sec-fetch-site': 'same-origin', cookie: `fvsid=${cookies[i++ % USERS]}` } }) }],
   });
   const check = await load(`${url}/wxmessage.php`, eachUser(`/wxmessage.php?ajax&action=check&${NOWHERE}`));
   report('check, 1 000 users with conversations', check, bare);
@@ -114,9 +114,9 @@ export default async function ({ url, db, bare, seconds }: BenchContext): Promis
   const msgIds = await conversation(db, p, q, Array.from({ length: LONG }, (_, n) => `长对话第${n + 1}条`), t);
   const cursor = msgIds[LONG - 11]!;
   const logsUrl = `${url}/wxmessage.php?ajax&action=logs&${NOWHERE}&uid=${q}&msgid=${cursor}`;
-  const first = (await (await fetch(logsUrl, { headers: { cookie: `fvsid=${pair.cookies[0]}` } })).json()) as { error: number; data: unknown[] };
+  const first = (await (await fetch(logsUrl, { headers: { 'sec-fetch-site': 'same-origin', cookie: `fvsid=${pair.cookies[0]}` } })).json()) as { error: number; data: unknown[] };
   if (first.error !== 0 || first.data.length !== 10) throw new Error(`logs after the cursor gave ${JSON.stringify(first).slice(0, 200)}`);
-  const logs = await load(logsUrl, { seconds, headers: { cookie: `fvsid=${pair.cookies[0]}` } });
+  const logs = await load(logsUrl, { seconds, headers: { 'sec-fetch-site': 'same-origin', cookie: `fvsid=${pair.cookies[0]}` } });
   report('logs, 10 000 messages, cursor at end', logs, bare);
   console.log(verdict(logs, bare));
 }

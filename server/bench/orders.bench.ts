@@ -42,7 +42,7 @@ export default async function ({ url, db, bare, seconds }: BenchContext): Promis
   });
 
   let next = 0;
-  const requests: autocannon.Request[] = [{ setupRequest: (req) => ({ ...req, headers: { ...req.headers, cookie: `fvsid=${cookies[next++ % SESSIONS]}` } }) }];
+  const requests: autocannon.Request[] = [{ setupRequest: (req) => ({ ...req, headers: { ...req.headers, 'sec-fetch-site': 'same-origin', cookie: `fvsid=${cookies[next++ % SESSIONS]}` } }) }];
   const address = `${url}/wxmessage.php?ajax&action=check&lat=undefined&lng=undefined`;
 
   // As many polls as the server can answer: every connection asks again as soon as it has its answer.
@@ -71,7 +71,7 @@ async function paced(address: string, cookies: string[], rate: number, seconds: 
   const one = (cookie: string, counted: boolean) =>
     new Promise<void>((resolve) => {
       const t0 = performance.now();
-      const req = http.get(address, { agent, headers: { cookie: `fvsid=${cookie}` } }, (res) => {
+      const req = http.get(address, { agent, headers: { 'sec-fetch-site': 'same-origin', cookie: `fvsid=${cookie}` } }, (res) => {
         res.resume();
         res.on('end', () => {
           if (res.statusCode !== 200) errors++;

@@ -41,7 +41,7 @@ export default async function ({ url, db }: BenchContext): Promise<void> {
     ids.push(...rows.map((r) => r.id));
   }
   await db.transaction().execute((trx) => new RedPackets(db).createUnpublished(trx, merchant.id, ENVELOPE_FEN, { note: 'bench' }));
-  const sent = (await (await fetch(`${url}/cp.php?ajax&action=sendred&lat=undefined&lng=undefined&redid=0`, { headers: { cookie: `fvsid=${shop.cookie}` } })).json()) as {
+  const sent = (await (await fetch(`${url}/cp.php?ajax&action=sendred&lat=undefined&lng=undefined&redid=0`, { headers: { 'sec-fetch-site': 'same-origin', cookie: `fvsid=${shop.cookie}` } })).json()) as {
     status: number;
     code: string;
   };
@@ -58,7 +58,7 @@ export default async function ({ url, db }: BenchContext): Promise<void> {
       amount: USERS,
       requests: [
         {
-          setupRequest: (req) => ({ ...req, path, headers: { ...req.headers, cookie: `fvsid=${cookies[next++ % USERS]}` } }),
+          setupRequest: (req) => ({ ...req, path, headers: { ...req.headers, 'sec-fetch-site': 'same-origin', cookie: `fvsid=${cookies[next++ % USERS]}` } }),
           onResponse: (_status, body) => {
             let s = 'unreadable';
             try {

@@ -18,6 +18,55 @@ export interface Settings {
   clientDir: string;
   /** Quiet request logging (tests, benchmarks). */
   quiet: boolean;
+  /**
+   * TRUST_PROXY: whether (and which) proxy in front of the server is believed
+   * about the client's address and scheme (`X-Forwarded-For`, `-Proto`, `-Host`):
+   * false, true (any), a hop count, or a list of addresses and networks.
+   */
+  trustProxy: boolean | number | string;
+  /** ALLOWED_ORIGINS: other origins whose pages may act for a signed-in user (a client served elsewhere) */
+  allowedOrigins: string[];
+  /** the map vendor's script and picture hosts, which the app page may load from */
+  mapHosts: string[];
+}
+
+/** The map vendor's script host (its scheme follows the page's) and the host of its services and pictures. */
+export const DEFAULT_MAP_HOSTS = ['mapapi.qq.com', 'https://apis.map.qq.com'];
+
+/** The map hosts as sources of the page's content policy: a bare host, or an address's origin. */
+function mapHostsOf(env: NodeJS.ProcessEnv): string[] {
+  const script = (env.QQMAP_SCRIPT_HOST ?? '').trim();
+  const ws = (env.QQMAP_MARKER_HOST ?? env.QQMAP_STATIC_HOST ?? '').trim();
+  const out = [
+    script === '' ? DEFAULT_MAP_HOSTS[0]! : /^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(script) ? script : originsOf('QQMAP_SCRIPT_HOST', script)[0]!,
+    ws === '' ? DEFAULT_MAP_HOSTS[1]! : originsOf('QQMAP_MARKER_HOST', ws)[0]!,
+  ];
+  return [...new Set(out)];
+}
+
+function trustProxyOf(v: string | undefined): boolean | number | string {
+  const t = (v ?? '').trim();
+  if (t === '' || /^(0|false|off|no)$/i.test(t)) return false;
+  if (/^(true|on|yes)$/i.test(t)) return true;
+  if (/^\d{1,2}$/.test(t)) return Number(t);
+  return t;
+}
+
+/** The origin (scheme, host, port) of each address of a comma-separated list; anything else is an error. */
+function originsOf(name: string, v: string | undefined): string[] {
+  const out: string[] = [];
+  for (const part of (v ?? '').split(',').map((p) => p.trim()).filter(Boolean)) {
+    let origin: string | null = null;
+    try {
+      const u = new URL(part);
+      if (u.protocol === 'http:' || u.protocol === 'https:') origin = u.origin;
+    } catch {
+      origin = null;
+    }
+    if (!origin) throw new Error(`${name}: "${part}" is not an http(s) address`);
+    out.push(origin);
+  }
+  return out;
 }
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -55,6 +104,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       ).filter((e): e is [string, string] => !!e[1]),
     ),
     quiet: flag(env.FENVALE_QUIET, false),
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
+    allowedOrigins: originsOf('ALLOWED_ORIGINS', env.ALLOWED_ORIGINS),
+    mapHosts: mapHostsOf(env),
     ...overrides,
   };
 }

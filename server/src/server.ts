@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { loadSettings, type Settings } from './config.js';
 import { migrate, openDatabase } from './store/db.js';
@@ -20,6 +21,9 @@ export interface Running {
  */
 export async function startServer(overrides: Partial<Settings> = {}, listen = true): Promise<Running> {
   const settings = loadSettings(process.env, overrides);
+  // The data folder holds accounts, sessions and private pictures: the server's user only.
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(settings.dataDir, 0o700);
   const db = openDatabase(settings.databaseUrl);
   await migrate(db);
   const services = createServices(settings, db);
@@ -29,7 +33,12 @@ export async function startServer(overrides: Partial<Settings> = {}, listen = tr
     await seedAccounts(services);
   }
   const app = await buildApp(services);
-  const timers: NodeJS.Timeout[] = [setInterval(() => void sweepSessions(db).catch(() => {}), 3600_000), services.redpackets.startSweeper()];
+  const timers: NodeJS.Timeout[] = [
+    setInterval(() => void sweepSessions(db).catch(() => {}), 3600_000),
+    services.redpackets.startSweeper(),
+    // sign-in and request counters that hold nothing back any more
+    setInterval(() => void services.accounts.throttle.sweep(86400).catch(() => {}), 3600_000),
+  ];
   for (const t of timers) t.unref();
   let url = '';
   if (listen) {

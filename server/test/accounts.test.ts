@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type Client, type TestApp } from './helpers.js';
 import { fakeClock, getcode, lastCode, mlogin, signInByCode, userinfo } from './accounts-helpers.js';
-import { CODE_DAILY, KEY_TTL, hashPassword } from '../src/domain/accounts.js';
+import { CODE_DAILY, CODE_GAP, KEY_TTL, hashPassword } from '../src/domain/accounts.js';
 
 let t: TestApp;
 let clock: ReturnType<typeof fakeClock>;
@@ -48,30 +48,30 @@ describe('getcode', () => {
     },
   );
 
-  it('allows one code per number in 60 seconds, from any session', async () => {
+  it(`allows one code per number in ${CODE_GAP} seconds (the app's countdown), from any session`, async () => {
     const m = freshMobile();
     expect((await getcode(t.client(), m)).json.status).toBe(0);
     const first = lastCode(t, m);
-    clock.advance(30);
+    clock.advance(CODE_GAP - 10);
     const again = await getcode(t.client(), m);
     expect(again.json.status).toBe(1);
-    expect(again.json.msg).toMatch(/太频繁.*30秒/);
+    expect(again.json.msg).toMatch(/太频繁.*10秒/);
     expect(lastCode(t, m)).toBe(first);
-    clock.advance(30);
+    clock.advance(10);
     expect((await getcode(t.client(), m)).json.status).toBe(0);
   });
 
   it(`stops after ${CODE_DAILY} codes a day and allows more the next day`, async () => {
     const m = freshMobile();
-    const c = t.client();
+    // phones of their own, so that only the number's own cap is in the way
     for (let i = 0; i < CODE_DAILY; i++) {
-      expect((await getcode(c, m)).json.status, `code ${i + 1}`).toBe(0);
-      clock.advance(61);
+      expect((await getcode(t.client(), m)).json.status, `code ${i + 1}`).toBe(0);
+      clock.advance(CODE_GAP + 1);
     }
-    const capped = await getcode(c, m);
+    const capped = await getcode(t.client(), m);
     expect(capped.json).toMatchObject({ status: 1, msg: expect.stringContaining('上限') });
     clock.advance(86400);
-    expect((await getcode(c, m)).json.status).toBe(0);
+    expect((await getcode(t.client(), m)).json.status).toBe(0);
   });
 
   it('a failing sender refuses and leaves no code behind', async () => {

@@ -276,9 +276,12 @@ describe("another user's card", () => {
       payload: new URLSearchParams(card({ id: String(id), content: '伪造' })).toString(),
       headers: { 'content-type': 'application/x-www-form-urlencoded', cookie, origin: 'https://evil.example' },
     });
-    expect(forged.json()).toEqual({ status: 1, msg: '请求来源不正确' });
+    // refused before the action runs, with a 403 so that no reader takes it for the success status 0
+    expect(forged.statusCode).toBe(403);
+    expect(forged.json()).toMatchObject({ msg: '请求来源不被允许' });
     const forgedDelete = await t.app.inject({ method: 'GET', url: `/cp.php?ajax&action=delcard&id=${id}`, headers: { cookie, 'sec-fetch-site': 'cross-site' } });
-    expect(forgedDelete.json()).toMatchObject({ msg: '请求来源不正确' });
+    expect(forgedDelete.statusCode).toBe(403);
+    expect(forgedDelete.json()).toMatchObject({ msg: '请求来源不被允许' });
     expect((await view(c, id)).json.data.content).toBe('我们要结婚了\n诚邀您参加');
     // a GET cannot send a card
     expect((await c.get(`/cp.php?ajax&action=sendcard&id=${id}`)).status).toBe(405);
@@ -384,10 +387,10 @@ describe("guests' replies", () => {
     for (const headers of forged) {
       const res = await guestPost(id, { name: '钓鱼', attending: '1', people: '1', blessing: '' }, { ip: '10.0.0.4', headers });
       expect(res.statusCode, JSON.stringify(headers)).toBe(403);
-      expect(res.body).toContain('请在请柬页面上回复');
+      expect(res.body).toContain('请求来源不被允许');
     }
     expect((await replies(owner, id)).json.count).toBe(before);
-    expect((await t.app.inject({ method: 'GET', url: `/card.php?action=reply&id=${id}` })).statusCode).toBe(405);
+    expect((await t.app.inject({ method: 'GET', url: `/card.php?action=reply&id=${id}`, headers: { 'sec-fetch-site': 'same-origin' } })).statusCode).toBe(405);
   });
 
   it('takes a limited number of guests from one address per card', async () => {

@@ -8,8 +8,8 @@ export interface TestApp extends Running {
   /** GET or POST through fastify.inject, with a cookie jar of its own */
   get(url: string): Promise<Reply>;
   post(url: string, form: Record<string, string> | string): Promise<Reply>;
-  /** a second client of the same server, with its own cookies */
-  client(): Client;
+  /** a second client of the same server, with its own cookies (and its own address unless given) */
+  client(address?: string): Client;
 }
 
 export interface Reply {
@@ -23,6 +23,8 @@ export interface Client {
   get(url: string): Promise<Reply>;
   post(url: string, form: Record<string, string> | string): Promise<Reply>;
   cookies: Map<string, string>;
+  /** the client's address as the server sees it */
+  address: string;
 }
 
 /** A server on a temporary data folder, not listening; demo data only when asked for. */
@@ -32,15 +34,20 @@ export async function testApp(opts: { demo?: boolean } = {}): Promise<TestApp> {
     { dataDir, databaseUrl: path.join(dataDir, 'test.sqlite'), quiet: true, seedDemo: opts.demo ?? false },
     false,
   );
-  const makeClient = (): Client => {
+  let clients = 0;
+  const makeClient = (address?: string): Client => {
     const cookies = new Map<string, string>();
+    // each client is a phone of its own: its own address, and the browser's word that our page sent the request
+    const remoteAddress = address ?? `10.0.${Math.floor(++clients / 250)}.${(clients % 250) + 1}`;
     const send = async (method: 'GET' | 'POST', url: string, form?: Record<string, string> | string): Promise<Reply> => {
       const payload = form === undefined ? undefined : typeof form === 'string' ? form : new URLSearchParams(form).toString();
       const res = await running.app.inject({
         method,
         url,
         payload,
+        remoteAddress,
         headers: {
+          'sec-fetch-site': 'same-origin',
           ...(payload !== undefined ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
           ...(cookies.size ? { cookie: [...cookies].map(([k, v]) => `${k}=${v}`).join('; ') } : {}),
         },
@@ -57,7 +64,7 @@ export async function testApp(opts: { demo?: boolean } = {}): Promise<TestApp> {
       }
       return { status: res.statusCode, body: res.body, json, headers: res.headers };
     };
-    return { cookies, get: (u) => send('GET', u), post: (u, f) => send('POST', u, f) };
+    return { cookies, address: remoteAddress, get: (u) => send('GET', u), post: (u, f) => send('POST', u, f) };
   };
   const main = makeClient();
   return {

@@ -189,6 +189,9 @@ describe('an order from creation to the follow-up comment', () => {
     await sign(await w.customer(bride), id);
     const before = w.t.services.settings.publicUrl;
     w.t.services.settings.publicUrl = 'https://shop.example.com/';
+    // over HTTPS the session cookie carries the __Host- prefix
+    const plain = w.merchant.cookies.get('fvsid')!;
+    w.merchant.cookies.set('__Host-fvsid', plain);
     try {
       let n3;
       do n3 = (await check(w.merchant)).json.data;

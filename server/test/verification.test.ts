@@ -294,7 +294,7 @@ describe('bad submissions are refused and change nothing', () => {
     const second = (await realname(c)).json.shop.card_img as string;
     expect(second).not.toBe(first);
     expect(fs.existsSync(path.join(t.dataDir, 'upload', first.slice('public/upload/'.length)))).toBe(false);
-    expect((await t.app.inject({ method: 'GET', url: `/${second}` })).statusCode).toBe(200);
+    expect((await c.get(`/${second}`)).status).toBe(200);
   });
 
   it.each([

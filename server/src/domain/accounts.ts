@@ -2,21 +2,38 @@ import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { SmsSender } from '../adapters/sms.js';
 import { Refusal, type Fields } from '../http/endpoint.js';
-import type { SessionHandle } from '../http/session.js';
+import { LOGIN_KEY, type SessionHandle } from '../http/session.js';
 import type { Db } from '../store/db.js';
 import type { Pictures } from './pictures.js';
 import { yuan } from './money.js';
 import { provinceOf } from './regions.js';
 import { realnameWait } from './verification.js';
+import { Throttle, type FailurePolicy } from './throttle.js';
 
 /** A text code lives this many seconds. */
 export const CODE_TTL = 5 * 60;
 /** Wrong entries a code survives; the next entry is refused even when it is right. */
 export const CODE_TRIES = 5;
-/** One code per number in this many seconds. */
-export const CODE_GAP = 60;
+/** One code per number in this many seconds (the app's countdown). */
+export const CODE_GAP = 30;
 /** Codes per number in 24 hours. */
 export const CODE_DAILY = 10;
+/** Codes one session may ask for in an hour. */
+export const CODES_PER_SESSION = 5;
+/** Different numbers one client address may ask codes for in an hour. */
+export const NUMBERS_PER_CLIENT = 10;
+/** Codes one client address may ask for one number in 24 hours: no single client uses up a number's day. */
+export const CODES_PER_NUMBER_AND_CLIENT = 5;
+/** Accounts one client address may register by name in an hour. */
+export const REGISTRATIONS_PER_CLIENT = 5;
+/** Feedback messages one client address may leave signed out in an hour. */
+export const FEEDBACK_PER_CLIENT = 5;
+
+/** Failed passwords of one account name: a growing wait from the fourth, 15 minutes locked at the tenth. */
+export const LOGIN_ACCOUNT: FailurePolicy = { free: 3, delay: 1, maxDelay: 30, lockAfter: 10, lock: 15 * 60, window: 15 * 60 };
+/** Failed passwords from one client address, whatever the names. */
+export const LOGIN_CLIENT: FailurePolicy = { free: 10, delay: 1, maxDelay: 30, lockAfter: 20, lock: 15 * 60, window: 15 * 60 };
+
 /** The login keys `auth`/`saltkey` sign in again for this many seconds. */
 export const KEY_TTL = 14 * 86400;
 
@@ -24,7 +41,9 @@ export const DEFAULT_AVATAR = 'public/upload/avatar/noavatar_big.jpg';
 export const AVATAR_FOLDER = 'avatar';
 
 const SESSION_CODE = 'sms_code';
-const SESSION_KEY = 'login_key';
+/** the times this session asked for codes in the last hour */
+const SESSION_CODE_TIMES = 'sms_times';
+const SESSION_KEY = LOGIN_KEY;
 const MOBILE = /^1\d{10}$/;
 const PROVISIONAL = /^tmp_/i;
 
@@ -128,26 +147,50 @@ export function isProvisional(nickname: string): boolean {
 export class Accounts {
   /** Unix seconds; tests replace it to move time. */
   now: () => number = () => Math.floor(Date.now() / 1000);
+  /** failed sign-ins and limited requests, by account name and client address */
+  readonly throttle: Throttle;
 
   constructor(
     private readonly db: Db,
     private readonly sms: SmsSender,
     private readonly pictures: Pictures,
-  ) {}
+  ) {
+    this.throttle = new Throttle(db, () => this.now());
+  }
 
   // ------------------------------------------------------------ text codes
 
-  /** Sends a new code to the number and ties it to this session. */
-  async sendCode(session: SessionHandle, mobileText: string | undefined): Promise<void> {
+  /**
+   * Sends a new code to the number and ties it to this session. Codes that
+   * other sessions asked for stay valid. Besides one code per number each 30
+   * seconds and a daily cap, a session and a client address may ask for only
+   * so many codes (and numbers) an hour.
+   */
+  async sendCode(session: SessionHandle, mobileText: string | undefined, client = ''): Promise<void> {
     const mobile = mobileText ?? '';
     if (!MOBILE.test(mobile)) throw new Refusal('请输入正确的手机号码');
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = crypto.randomBytes(16).toString('hex');
     const t = this.now();
+    const times = ((await session.get<number[]>(SESSION_CODE_TIMES)) ?? []).filter((x) => typeof x === 'number' && x > t - 3600);
+    if (times.length >= CODES_PER_SESSION) throw new Refusal('获取验证码太频繁，请稍后再试');
+    const previous = await session.get<number>(SESSION_CODE);
     const id = await this.db.transaction().execute(async (trx) => {
+      if (client !== '') {
+        const numbers = await trx
+          .selectFrom('sms_codes')
+          .select('mobile')
+          .distinct()
+          .where('client', '=', client)
+          .where('created_at', '>', t - 3600)
+          .execute();
+        if (numbers.length >= NUMBERS_PER_CLIENT && !numbers.some((n) => n.mobile === mobile)) {
+          throw new Refusal('获取验证码太频繁，请稍后再试');
+        }
+      }
       const recent = await trx
         .selectFrom('sms_codes')
-        .select(['created_at'])
+        .select(['created_at', 'client'])
         .where('mobile', '=', mobile)
         .where('created_at', '>', t - 86400)
         .orderBy('created_at', 'desc')
@@ -157,12 +200,17 @@ export class Accounts {
         throw new Refusal(`验证码发送太频繁，请${last.created_at + CODE_GAP - t}秒后再试`);
       }
       if (recent.length >= CODE_DAILY) throw new Refusal('该手机号今天获取验证码的次数已达上限，请明天再试');
+      if (client !== '' && recent.filter((r) => r.client === client).length >= CODES_PER_NUMBER_AND_CLIENT) {
+        throw new Refusal('获取验证码太频繁，请稍后再试');
+      }
       await trx.deleteFrom('sms_codes').where('created_at', '<=', t - 86400).execute();
-      // A new code ends the number's earlier ones.
-      await trx.updateTable('sms_codes').set({ used_at: t }).where('mobile', '=', mobile).where('used_at', 'is', null).execute();
+      // A new code ends this session's earlier one only; another session's code stays valid.
+      if (typeof previous === 'number') {
+        await trx.updateTable('sms_codes').set({ used_at: t }).where('id', '=', previous).where('used_at', 'is', null).execute();
+      }
       const row = await trx
         .insertInto('sms_codes')
-        .values({ mobile, code_hash: codeHash(salt, code), salt, created_at: t, expires_at: t + CODE_TTL })
+        .values({ mobile, code_hash: codeHash(salt, code), salt, created_at: t, expires_at: t + CODE_TTL, client })
         .returning('id')
         .executeTakeFirstOrThrow();
       return row.id;
@@ -173,7 +221,7 @@ export class Accounts {
       await this.db.deleteFrom('sms_codes').where('id', '=', id).execute();
       throw new Refusal('短信发送失败，请稍后再试');
     }
-    await session.set({ [SESSION_CODE]: id });
+    await session.set({ [SESSION_CODE]: id, [SESSION_CODE_TIMES]: [...times, t] });
   }
 
   /**
@@ -230,7 +278,7 @@ export class Accounts {
   }
 
   /** Registration by user name and password (personal accounts only). */
-  async register(session: SessionHandle, form: Fields): Promise<SignedIn> {
+  async register(session: SessionHandle, form: Fields, client = ''): Promise<SignedIn> {
     if (given(form.agreement) !== '1') throw new Refusal('请先阅读并同意用户协议');
     const name = (given(form.user_name) ?? '').trim();
     const email = (given(form.email) ?? '').trim();
@@ -239,6 +287,9 @@ export class Accounts {
     if (email !== '' && (email.length > 100 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email))) throw new Refusal('邮箱格式不正确');
     const password = checkPassword(form.password);
     if (given(form.confirm_password) !== password) throw new Refusal('两次输入的密码不一致');
+    if (client !== '' && !(await this.throttle.take(`register:${client}`, REGISTRATIONS_PER_CLIENT, 3600))) {
+      throw new Refusal('注册太频繁，请稍后再试');
+    }
     const hash = await hashPassword(password);
     const user = await this.db.transaction().execute(async (trx) => {
       await this.checkNickname(trx, name, null);
@@ -256,10 +307,16 @@ export class Accounts {
   }
 
   /** Sign-in by user name (or mobile number, or e-mail) and password. */
-  async signInByPassword(session: SessionHandle, nameText: string | undefined, passText: string | undefined): Promise<SignedIn & LoginKeys> {
+  async signInByPassword(
+    session: SessionHandle,
+    nameText: string | undefined,
+    passText: string | undefined,
+    client = '',
+  ): Promise<SignedIn & LoginKeys> {
     const name = (given(nameText) ?? '').trim();
     const pass = given(passText) ?? '';
     if (name === '' || pass === '') throw new Refusal('请输入用户名和密码');
+    if (chars(name) > 100 || chars(pass) > 200) throw new Refusal('用户名或密码错误');
     const lower = name.toLowerCase();
     const rows = await this.db
       .selectFrom('users')
@@ -274,8 +331,19 @@ export class Accounts {
       .execute();
     // A user name wins over another account's number or e-mail.
     const user = rows.find((r) => r.username.toLowerCase() === lower) ?? rows.find((r) => r.mobile === name) ?? rows[0];
+    // Limited by the name as typed, so that an unknown name is answered as a known one, and by the
+    // account it names, so that its user name, number and e-mail share one allowance.
+    const nameKeys = [`login:name:${lower}`, ...(user ? [`login:user:${user.id}`] : [])];
+    const clientKey = `login:client:${client}`;
+    const hold = await this.throttle.attempt([
+      ...nameKeys.map((k): [string, FailurePolicy] => [k, LOGIN_ACCOUNT]),
+      ...(client !== '' ? [[clientKey, LOGIN_CLIENT] as [string, FailurePolicy]] : []),
+    ]);
+    if (hold?.kind === 'locked') throw new Refusal(`登录失败次数过多，请${Math.ceil(hold.seconds / 60)}分钟后再试`);
+    if (hold) throw new Refusal(`登录尝试太频繁，请${hold.seconds}秒后再试`);
     const ok = await verifyPassword(pass, user?.password_hash ?? null);
     if (!user || !ok) throw new Refusal('用户名或密码错误');
+    await this.throttle.succeeded(nameKeys, client !== '' ? [clientKey] : []);
     return { ...(await this.begin(session, user.id, user.user_type)), ...(await this.issueKeys(session, user.id)) };
   }
 
@@ -457,8 +525,12 @@ export class Accounts {
     if (await q.executeTakeFirst()) throw new Refusal('该昵称已被使用');
   }
 
-  /** Changes the password; the current one must be given when the account has one. */
-  async savePassword(userId: number, f: Fields): Promise<void> {
+  /**
+   * Changes the password; the current one must be given when the account has one.
+   * Every other session and login key of the user ends; the session that made
+   * the change stays signed in.
+   */
+  async savePassword(session: SessionHandle, userId: number, f: Fields): Promise<void> {
     const u = await this.db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirstOrThrow();
     if (u.password_hash !== null) {
       const old = given(f.oldpassword) ?? '';
@@ -469,6 +541,7 @@ export class Accounts {
     if (given(f.newpasswordagain) !== next) throw new Refusal('两次输入的新密码不一致');
     const hash = await hashPassword(next);
     await this.db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
+    await session.endOthers(userId);
   }
 
   /** The avatar upload: a picture of at most 400×400. */
@@ -486,12 +559,15 @@ export class Accounts {
   }
 
   /** Keeps a feedback message; an empty or oversized one is refused. */
-  async feedback(userId: number | null, content: string | undefined, contact: string | undefined): Promise<void> {
+  async feedback(userId: number | null, content: string | undefined, contact: string | undefined, client = ''): Promise<void> {
     const text = (given(content) ?? '').trim();
     const phone = (given(contact) ?? '').trim();
     if (text === '') throw new Refusal('请填写反馈内容');
     if (chars(text) > 2000) throw new Refusal('反馈内容不能超过2000个字');
     if (chars(phone) > 50) throw new Refusal('联系电话不能超过50个字');
+    if (userId === null && client !== '' && !(await this.throttle.take(`feedback:${client}`, FEEDBACK_PER_CLIENT, 3600))) {
+      throw new Refusal('反馈太频繁，请稍后再试');
+    }
     await this.db.insertInto('feedback').values({ user_id: userId, content: text, contact: phone, created_at: this.now() }).execute();
   }
 }

@@ -6,6 +6,8 @@ import { statusZero } from './shareinfo.js';
 /** article.php: cases (priced service packages) and experience articles. */
 const article: Endpoint = {
   file: 'article',
+  // GET of these only reads; every other action changes state
+  reads: ['index', 'show'],
   actions: {
     async index({ query, services }) {
       const q = listQuery(query);

@@ -136,6 +136,8 @@ const notFound = (reply: FastifyReply) => sendHtml(reply, 404, messagePage('è¯·æ
 /** card.php: the public page of an invitation card, which guests open from a shared link, and their replies. */
 const card: Endpoint = {
   file: 'card',
+  // GET of these only reads; every other action changes state
+  reads: ['show'],
   actions: {
     async show({ query, req, reply, services }) {
       const c = await services.cards.publicCard(intField(query.id));

@@ -6,6 +6,8 @@ import { cardActions } from './cpcards.js';
 /** cp.php: the signed-in user's own account. */
 const cp: Endpoint = {
   file: 'cp',
+  // GET of these only reads; every other action changes state
+  reads: ['app_userinfo', 'myred', 'myredlog', 'myredview', 'mycoupon', 'mycard', 'mycardview', 'mycardreplies'],
   actions: {
     async app_userinfo({ session, services }) {
       const info = await services.accounts.userInfo(await requireUser(session));

@@ -3,6 +3,8 @@ import { BadRequest, Refusal, type Endpoint } from '../http/endpoint.js';
 /** list.php: the assistant Orbie; here `error` 0 means success. */
 const list: Endpoint = {
   file: 'list',
+  // GET of these only reads; every other action changes state
+  reads: ['robot'],
   refusal: (msg, extra = {}) => ({ error: 1, msg, ...extra }),
   actions: {
     /**

@@ -8,6 +8,8 @@ import { invitationPage } from './invitepage.js';
 /** misc.php: home sections and small services. */
 const misc: Endpoint = {
   file: 'misc',
+  // GET of these only reads; every other action changes state
+  reads: ['getcatdata', 'catinfo', 'navimg', 'qrcode', 'anlired_share'],
   actions: {
     async getcatdata({ query, services }) {
       const cate = intField(query.cate);
@@ -57,9 +59,9 @@ const misc: Endpoint = {
       }
     },
     // Text code for sign-in: here `status` 0 means sent, 1 refused.
-    async getcode({ query, session, services }) {
+    async getcode({ req, query, session, services }) {
       try {
-        await services.accounts.sendCode(session, query.mobile);
+        await services.accounts.sendCode(session, query.mobile, req.ip);
       } catch (e) {
         if (e instanceof Refusal) return { status: 1, msg: e.message };
         throw e;
@@ -72,8 +74,8 @@ const misc: Endpoint = {
       return sendHtml(reply, 200, invitationPage(nickname), 'no-cache');
     },
     // Bare reply 1 when the feedback is kept.
-    async feedback({ body, session, services }) {
-      await services.accounts.feedback(await session.userId(), body.content, body.contact);
+    async feedback({ req, body, session, services }) {
+      await services.accounts.feedback(await session.userId(), body.content, body.contact, req.ip);
       return 1;
     },
   },

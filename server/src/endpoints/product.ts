@@ -4,6 +4,8 @@ import { emptyList, listQuery, listReply } from '../domain/listquery.js';
 /** product.php: products sold at outside shops. */
 const product: Endpoint = {
   file: 'product',
+  // GET of these only reads; every other action changes state
+  reads: ['index', 'show'],
   actions: {
     async index({ query, services }) {
       const q = listQuery(query);

@@ -24,6 +24,8 @@ function searchOf(kind: ListKind, anli?: 0 | 1) {
 
 const search: Endpoint = {
   file: 'search',
+  // GET of these only reads; every other action changes state
+  reads: ['anli', 'article', 'product', 'shopinfo', 'user'],
   actions: {
     anli: searchOf('article', 1),
     article: searchOf('article', 0),

@@ -26,6 +26,8 @@ async function upload<T>(ctx: ActionContext, run: (userId: number) => Promise<T>
 const service: Endpoint = {
   file: 'services/service',
   key: (q) => (q.m && q.a ? `${q.m}/${q.a}` : undefined),
+  // GET of these only reads; every other action changes state
+  reads: ['share/relay', 'share/listcomment'],
   actions: {
     async 'user/avatar'(ctx) {
       const src = await upload(ctx, (userId) => ctx.services.accounts.uploadAvatar(ctx.req, userId));

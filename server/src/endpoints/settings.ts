@@ -27,13 +27,15 @@ async function photoUpload(ctx: ActionContext, run: (userId: number) => Promise<
 /** settings.php: the signed-in user's profile, password and avatar. */
 const settings: Endpoint = {
   file: 'settings',
+  // GET of these only reads; every other action changes state
+  reads: ['realname'],
   actions: {
     async savepersonal({ body, session, services }) {
       await services.accounts.savePersonal(await requireUser(session), body);
       return { status: 1, msg: '保存成功' };
     },
     async savepassword({ body, session, services }) {
-      await services.accounts.savePassword(await requireUser(session), body);
+      await services.accounts.savePassword(session, await requireUser(session), body);
       return { status: 1, msg: '密码修改成功' };
     },
     async saveavatar({ body, session, services }) {

@@ -46,6 +46,8 @@ async function upload<T>(ctx: ActionContext, run: (userId: number) => Promise<T>
 /** shareinfo.php: orders between merchants and couples, and the merchants' shared information. */
 const shareinfo: Endpoint = {
   file: 'shareinfo',
+  // GET of these only reads; every other action changes state
+  reads: ['order', 'sorder', 'orderdetail', 'ordercomment', 'pubinfo', 'getcate', 'listart', 'anliform'],
   actions: {
     // A merchant's new order for a couple; `status` 0 means created, refusals carry their text in `data`.
     async createorder(ctx) {

@@ -7,6 +7,8 @@ import { emptyList, listQuery, listReply } from '../domain/listquery.js';
  */
 const shopinfo: Endpoint = {
   file: 'shopinfo',
+  // GET of these only reads; every other action changes state
+  reads: ['index', 'show'],
   refusal: (msg, extra = {}) => ({ status: 1, msg, data: msg, ...extra }),
   actions: {
     async index({ query, services }) {

@@ -4,6 +4,8 @@ import { requireUser } from '../domain/accounts.js';
 /** u.php: a user's public side (whom they follow, their followers and posts), the feed and the case coupons they give. */
 const u: Endpoint = {
   file: 'u',
+  // GET of these only reads; every other action changes state
+  reads: ['follow', 'me', 'sharedetail', 'iszan', 'fans', 'talk', 'coupon'],
   actions: {
     // The users that `uid` follows; follows are public, so anyone may ask. `coupon` marks,
     // for the signed-in user, the rows they have given a coupon to.

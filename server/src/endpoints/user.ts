@@ -8,8 +8,8 @@ const user: Endpoint = {
       const u = await services.accounts.autologin(session, body.auth, body.saltkey);
       return { status: 1, msg: '登录成功', ...u };
     },
-    async ajax_login({ body, session, services }) {
-      const u = await services.accounts.signInByPassword(session, body.email_name, body.pass);
+    async ajax_login({ req, body, session, services }) {
+      const u = await services.accounts.signInByPassword(session, body.email_name, body.pass, req.ip);
       return { status: 1, msg: '登录成功', ...u };
     },
     async ajax_mlogin({ body, session, services }) {
@@ -20,8 +20,8 @@ const user: Endpoint = {
       const u = await services.accounts.registerByCode(session, body.code, body.password);
       return { status: 1, msg: '注册成功', ...u };
     },
-    async ajax_register({ body, session, services }) {
-      const u = await services.accounts.register(session, body);
+    async ajax_register({ req, body, session, services }) {
+      const u = await services.accounts.register(session, body, req.ip);
       return { status: 1, msg: '注册成功', ...u };
     },
     async logout({ session, services }) {

@@ -5,6 +5,8 @@ import { publicBase } from '../http/paypage.js';
 /** wxmessage.php: the notification poll, payment status and private messages; here `error` 0 means success. */
 const wxmessage: Endpoint = {
   file: 'wxmessage',
+  // GET of these only reads; every other action changes state
+  reads: ['orderstatus', 'app_recent'],
   refusal: (msg, extra = {}) => ({ error: 1, msg, ...extra }),
   actions: {
     /**

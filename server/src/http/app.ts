@@ -12,6 +12,11 @@ import { BadRequest, Refusal, type ActionContext, type Endpoint, type Fields } f
 import { SessionHandle } from './session.js';
 import { registerPayPage } from './paypage.js';
 import { CLOSE_PATH, closePage } from '../endpoints/card.js';
+import { originAllowed } from './origin.js';
+import { secureRequest } from './secure.js';
+import { addCommonHeaders, appContentPolicy, logRedaction } from './headers.js';
+import { registerPrivatePictures } from './private-pictures.js';
+import { floodGuard, registerSignInLimits, TooManyRequests } from './limits.js';
 
 const FORM_LIMIT = 1024 * 1024;
 export const UPLOAD_LIMIT = 8 * 1024 * 1024;
@@ -29,19 +34,29 @@ function textFields(src: unknown): Fields {
 
 const defaultRefusal = (msg: string, extra: Record<string, unknown> = {}) => ({ status: 0, msg, ...extra });
 
+/** The action a request names, by the endpoint's key (`action` by default). */
+export function actionName(ep: Endpoint, query: Fields): string | undefined {
+  return (ep.key ?? ((q: Fields) => q.action))(query);
+}
+
 function mountEndpoint(app: FastifyInstance, services: Services, ep: Endpoint): void {
+  const refuse = ep.refusal ?? defaultRefusal;
+  const reads = new Set(ep.reads ?? []);
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     const query = textFields(req.query);
-    const name = (ep.key ?? ((q: Fields) => q.action))(query);
+    const name = actionName(ep, query);
     const action = name !== undefined && Object.hasOwn(ep.actions, name) ? ep.actions[name] : undefined;
-    if (!action) throw new BadRequest('unknown action', 404);
+    if (!action) return reply.code(404).send(refuse('未知的操作'));
+    // A change for the session's user is made only at the request of our own pages.
+    const changesState = req.method !== 'GET' || !reads.has(name!);
+    if (!originAllowed(services.settings, req, changesState)) return reply.code(403).send(refuse('请求来源不被允许'));
     const ctx: ActionContext = {
       req,
       reply,
       method: req.method === 'POST' ? 'POST' : 'GET',
       query,
       body: req.isMultipart() ? {} : textFields(req.body),
-      session: new SessionHandle(services.db, req, reply),
+      session: new SessionHandle(services.db, req, reply, secureRequest(services.settings, req)),
       services,
     };
     try {
@@ -50,11 +65,13 @@ function mountEndpoint(app: FastifyInstance, services: Services, ep: Endpoint): 
       if (typeof out === 'number' || typeof out === 'string') return reply.type('text/plain; charset=utf-8').send(String(out));
       return reply.send(out ?? {});
     } catch (e) {
-      if (e instanceof Refusal) return reply.send((ep.refusal ?? defaultRefusal)(e.message, e.extra));
+      if (e instanceof Refusal) return reply.send(refuse(e.message, e.extra));
+      // a request no app sends (wrong method, unknown form): its 4xx, in the endpoint's shape too
+      if (e instanceof BadRequest) return reply.code(e.statusCode).send(refuse(e.message));
       throw e;
     }
   };
-  app.route({ method: ['GET', 'POST'], url: `/${ep.file}.php`, handler });
+  app.route({ method: ['GET', 'POST'], url: `/${ep.file}.php`, handler, ...floodGuard(`/${ep.file}.php`) });
 }
 
 /** The placeholder pictures that sit among the uploads (the default avatars). */
@@ -78,15 +95,17 @@ export function withClientSettings(html: string, values: Record<string, string>)
 export async function buildApp(services: Services): Promise<FastifyInstance> {
   const { settings } = services;
   const app = Fastify({
-    // Warnings and failures only: request lines would carry phone numbers and cost time.
-    logger: settings.quiet ? false : { level: process.env.LOG_LEVEL ?? 'warn' },
+    // Warnings and failures by default; at any level cookies, numbers and payment links are masked.
+    logger: settings.quiet ? false : { level: process.env.LOG_LEVEL ?? 'warn', ...logRedaction },
     bodyLimit: FORM_LIMIT,
-    trustProxy: false,
+    // a hop count, an address list or on/off (TRUST_PROXY)
+    trustProxy: settings.trustProxy as boolean | string,
     // A long search word travels in the query: allow addresses of up to 128 KB.
     http: { maxHeaderSize: 128 * 1024 },
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    if (err instanceof TooManyRequests) return void reply.status(429).send(err.body);
     const code = err instanceof BadRequest ? err.statusCode : (err.statusCode ?? 500);
     if (code >= 500) req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
     const msg = code >= 500 ? 'internal error' : code === 413 ? 'request too large' : err.message || 'bad request';
@@ -97,6 +116,8 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   });
 
   await app.register(cookie);
+  addCommonHeaders(app);
+  await registerSignInLimits(app);
   await app.register(formbody, { bodyLimit: FORM_LIMIT });
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 50, parts: 60 } });
 
@@ -109,6 +130,7 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   const uploadDir = path.join(settings.dataDir, 'upload');
   fs.mkdirSync(uploadDir, { recursive: true });
   installPackagedUploads(uploadDir);
+  registerPrivatePictures(app, services);
   await app.register(fastifyStatic, { root: uploadDir, prefix: '/public/upload/', decorateReply: false, index: false });
   await app.register(fastifyStatic, {
     root: path.join(serverRoot, 'public'),
@@ -119,8 +141,9 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   const indexFile = path.join(settings.clientDir, 'index.html');
   if (fs.existsSync(indexFile)) {
     const page = withClientSettings(fs.readFileSync(indexFile, 'utf8'), settings.clientSettings);
+    const policy = appContentPolicy(settings, page);
     const sendPage = (_req: FastifyRequest, reply: FastifyReply) =>
-      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('content-security-policy', policy).send(page);
     app.get('/', sendPage);
     app.get('/index.html', sendPage);
     await app.register(fastifyStatic, {

@@ -27,6 +27,11 @@ export interface Endpoint {
   file: string;
   actions: Record<string, Action>;
   key?: (query: Fields) => string | undefined;
+  /**
+   * The actions that only read when asked by GET. Every other action, and every
+   * POST, changes state and is refused unless it comes from our own pages.
+   */
+  reads?: readonly string[];
   /** reply body for a refusal; by default `{ status: 0, msg }` */
   refusal?: (msg: string, extra?: Record<string, unknown>) => unknown;
 }

@@ -1,31 +1,60 @@
 import type { FastifyRequest } from 'fastify';
 import type { Settings } from '../config.js';
-import { publicBase } from './paypage.js';
 
-const originOf = (url: string | null | undefined): string | null => {
-  if (!url) return null;
+/** The scheme, host and port of an address, or null for anything that is not an http(s) address. */
+export function originOf(address: string | undefined): string | null {
+  if (!address) return null;
   try {
-    const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
+    const u = new URL(address);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+    return u.origin;
   } catch {
     return null;
   }
+}
+
+const header = (req: FastifyRequest, name: string): string | undefined => {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v[0] : v;
 };
 
+/** The origins this server answers as its own: PUBLIC_URL and the address the request came to. */
+export function ownOrigins(settings: Settings, req: FastifyRequest): string[] {
+  const out: string[] = [];
+  const pub = originOf(settings.publicUrl ?? undefined);
+  if (pub) out.push(pub);
+  const here = originOf(`${req.protocol}://${req.host}`);
+  if (here) out.push(here);
+  return out;
+}
+
 /**
- * Whether a state-changing request comes from one of our own pages: the
- * browser's `Sec-Fetch-Site`, else its `Origin`, else its `Referer`, compared
- * with this server's own address (and the public and share addresses it is
- * reached by). A request that carries none of them is no browser's and cannot
- * be a forged cross-site one.
+ * Whether a request may act for the session's user. A browser tells where a
+ * request comes from (`Sec-Fetch-Site`, else `Origin`, else `Referer`): a
+ * request from another site, or from another port or subdomain of ours, is
+ * refused unless its origin is one of ALLOWED_ORIGINS. A request that carries none of
+ * these headers (old browsers, tools) is let through for reads only, so a link
+ * or form on another site never changes anything.
  */
+export function originAllowed(settings: Settings, req: FastifyRequest, changesState: boolean): boolean {
+  const site = header(req, 'sec-fetch-site')?.toLowerCase();
+  const originHeader = header(req, 'origin');
+  const origin = originHeader !== undefined ? originOf(originHeader) : originOf(header(req, 'referer'));
+  const named = originHeader !== undefined || header(req, 'referer') !== undefined;
+
+  if (origin && settings.allowedOrigins.includes(origin)) return true;
+  if (!changesState) return true;
+  // the browser's own word: the page that sent it is of the address it goes to (whatever proxies did to Host)
+  if (site === 'same-origin') return true;
+  if (site === 'cross-site' || site === 'same-site') return false;
+  // "Origin: null" (sandboxed frames, some redirects) or an unreadable address
+  if (named && !origin) return false;
+  if (origin) return ownOrigins(settings, req).includes(origin);
+  // no origin named: only the user's own typed address or bookmark
+  return site === 'none';
+}
+
+/** Whether a state-changing request comes from one of our own pages (or an allowed origin). */
 export function fromOwnOrigin(req: FastifyRequest, settings: Settings): boolean {
-  const site = req.headers['sec-fetch-site'];
-  if (typeof site === 'string' && site !== '') return site === 'same-origin';
-  const own = new Set([originOf(publicBase(settings, req)), originOf(settings.publicUrl), originOf(settings.shareUrl)].filter(Boolean));
-  const origin = req.headers.origin;
-  if (typeof origin === 'string' && origin !== '') return own.has(originOf(origin));
-  const referer = req.headers.referer;
-  if (typeof referer === 'string' && referer !== '') return own.has(originOf(referer));
-  return true;
+  return originAllowed(settings, req, true);
 }

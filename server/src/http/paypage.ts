@@ -51,7 +51,7 @@ function send(reply: FastifyReply, code: number, html: string): FastifyReply {
     .code(code)
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-store')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'self'")
     .header('referrer-policy', 'no-referrer')
     .send(html);
 }

@@ -4,6 +4,8 @@ import type { Db } from '../store/db.js';
 import { now } from '../store/db.js';
 
 export const SESSION_COOKIE = 'fvsid';
+/** The cookie's name over HTTPS: the prefix makes browsers keep it Secure, host-only and on "/". */
+export const SECURE_SESSION_COOKIE = `__Host-${SESSION_COOKIE}`;
 const SESSION_DAYS = 14;
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 
@@ -13,6 +15,8 @@ const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex'
  * another process sharing the database sees them within CACHE_MS.
  */
 const CACHE_MS = 2000;
+/** the session value that names the login key the session was signed in with */
+export const LOGIN_KEY = 'login_key';
 const cache = new Map<string, { userId: number | null; data: Record<string, unknown>; expires: number; at: number }>();
 function remember(id: string, userId: number | null, data: Record<string, unknown>, expires: number): void {
   if (cache.size >= 50_000) cache.clear();
@@ -37,11 +41,17 @@ export class SessionHandle {
     private readonly db: Db,
     private readonly req: FastifyRequest,
     private readonly reply: FastifyReply,
+    /** reached over HTTPS: the cookie is Secure and carries the `__Host-` prefix */
+    private readonly secure = false,
   ) {}
+
+  private get cookieName(): string {
+    return this.secure ? SECURE_SESSION_COOKIE : SESSION_COOKIE;
+  }
 
   private async load(): Promise<Loaded> {
     if (this.loaded) return this.loaded;
-    const cookie = this.req.cookies?.[SESSION_COOKIE];
+    const cookie = this.req.cookies?.[this.cookieName];
     if (cookie && /^[A-Za-z0-9_-]{20,100}$/.test(cookie)) {
       const id = sha256(cookie);
       const hit = cache.get(id);
@@ -69,6 +79,16 @@ export class SessionHandle {
     }
     this.loaded = { id: null, userId: null, data: {} };
     return this.loaded;
+  }
+
+  /** The stored id (a hash) of this session, or null while there is none. */
+  async sessionId(): Promise<string | null> {
+    return (await this.load()).id;
+  }
+
+  /** Ends the user's other sessions and login keys; this one stays signed in. */
+  async endOthers(userId: number): Promise<void> {
+    await endOtherSessions(this.db, userId, this);
   }
 
   async userId(): Promise<number | null> {
@@ -111,7 +131,7 @@ export class SessionHandle {
       cache.delete(s.id);
     }
     this.loaded = { id: null, userId: null, data: {} };
-    this.reply.clearCookie(SESSION_COOKIE, { path: '/' });
+    this.reply.clearCookie(this.cookieName, { path: '/', secure: this.secure });
   }
 
   private async start(userId: number | null, data: Record<string, unknown>): Promise<void> {
@@ -123,8 +143,29 @@ export class SessionHandle {
       .values({ id, user_id: userId, data: JSON.stringify(data), created_at: t, expires_at: t + SESSION_DAYS * 86400 })
       .execute();
     this.loaded = { id, userId, data };
-    this.reply.setCookie(SESSION_COOKIE, cookie, { path: '/', httpOnly: true, sameSite: 'lax' });
+    this.reply.setCookie(this.cookieName, cookie, { path: '/', httpOnly: true, sameSite: 'lax', secure: this.secure });
   }
+}
+
+/**
+ * Ends every session and login key of a user except the session `keep` (the
+ * one that asked for it) and the login key that session was made with.
+ */
+export async function endOtherSessions(db: Db, userId: number, keep: SessionHandle): Promise<void> {
+  const keepId = await keep.sessionId();
+  const keyId = await keep.get<number>(LOGIN_KEY);
+  const ended = await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .$if(keepId !== null, (q) => q.where('id', '!=', keepId!))
+    .returning('id')
+    .execute();
+  for (const r of ended) cache.delete(r.id);
+  await db
+    .deleteFrom('login_keys')
+    .where('user_id', '=', userId)
+    .$if(typeof keyId === 'number', (q) => q.where('id', '!=', keyId!))
+    .execute();
 }
 
 export async function sweepSessions(db: Db): Promise<void> {

@@ -14,7 +14,12 @@ export function openDatabase(url: string): Db {
   if (/^postgres(ql)?:/.test(url)) {
     throw new Error('PostgreSQL is not wired in yet; leave DATABASE_URL unset to use the embedded database');
   }
-  if (url !== ':memory:') fs.mkdirSync(path.dirname(url), { recursive: true });
+  if (url !== ':memory:') {
+    fs.mkdirSync(path.dirname(url), { recursive: true, mode: 0o700 });
+    // created (and kept) readable by the server's user only; SQLite gives its -wal and -shm files the same mode
+    fs.closeSync(fs.openSync(url, 'a', 0o600));
+    for (const f of [url, `${url}-wal`, `${url}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
+  }
   const sqlite = new SqliteDatabase(url);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');

@@ -48,6 +48,8 @@ export interface SmsCodesTable {
   created_at: number;
   expires_at: number;
   used_at: number | null;
+  /** the client address that asked for the code */
+  client: Generated<string>;
 }
 
 /** Every stored upload with the user who sent it, so later requests can name only their own pictures. */
@@ -522,6 +524,15 @@ export interface ShareCommentsTable {
   created_at: number;
 }
 
+/** Sign-in and request limits: a counter per key (an account name or a client address, by purpose). */
+export interface ThrottlesTable {
+  key: string;
+  count: Generated<number>;
+  window_start: number;
+  last_at: number;
+  blocked_until: Generated<number>;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -564,4 +575,6 @@ export interface Database {
   shares: SharesTable;
   share_likes: ShareLikesTable;
   share_comments: ShareCommentsTable;
+  // sign-in and request limits
+  throttles: ThrottlesTable;
 }

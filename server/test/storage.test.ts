@@ -1,0 +1,74 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import Fastify from 'fastify';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startServer } from '../src/server.js';
+import { logRedaction } from '../src/http/headers.js';
+
+const dirs: string[] = [];
+afterAll(() => {
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+});
+
+describe('the data folder', () => {
+  it('is created for the server user only, and so is the database', async () => {
+    const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'fenvale-data-'));
+    dirs.push(parent);
+    const dataDir = path.join(parent, 'data');
+    const running = await startServer({ dataDir, databaseUrl: path.join(dataDir, 'fenvale.sqlite'), quiet: true, seedDemo: false }, false);
+    try {
+      const mode = (f: string) => fs.statSync(f).mode & 0o777;
+      expect(mode(dataDir)).toBe(0o700);
+      for (const f of ['fenvale.sqlite', 'fenvale.sqlite-wal']) {
+        if (fs.existsSync(path.join(dataDir, f))) expect(mode(path.join(dataDir, f)), f).toBe(0o600);
+      }
+      expect(fs.existsSync(path.join(dataDir, 'fenvale.sqlite'))).toBe(true);
+    } finally {
+      await running.close();
+    }
+  });
+
+  it('an existing folder and database that others could read are closed at start', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenvale-data-'));
+    dirs.push(dataDir);
+    fs.chmodSync(dataDir, 0o755);
+    const db = path.join(dataDir, 'fenvale.sqlite');
+    fs.writeFileSync(db, '');
+    fs.chmodSync(db, 0o644);
+    const running = await startServer({ dataDir, databaseUrl: db, quiet: true, seedDemo: false }, false);
+    await running.close();
+    expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(db).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('the log', () => {
+  it('at the most talkative level carries no session cookie, mobile number, code or payment signature', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const app = Fastify({ logger: { level: 'trace', stream, ...logRedaction } });
+    app.get('/*', async (req) => {
+      req.log.info({ headers: req.headers }, 'seen');
+      return { ok: 1 };
+    });
+    app.post('/*', async (req) => {
+      req.log.info({ body: req.body }, 'seen');
+      return { ok: 1 };
+    });
+    await app.inject({ method: 'GET', url: '/misc.php?ajax&action=getcode&mobile=13912345678', headers: { cookie: 'fvsid=SeCrEtCoOkIe1234567890abc' } });
+    await app.inject({ method: 'GET', url: '/pay?o=12&s=2&a=3000&sig=0123456789abcdef0123456789abcdef' });
+    await app.inject({ method: 'POST', url: '/user.php?ajax&action=ajax_mlogin', payload: { code: '654321', mobile: '13912345678' } });
+    await app.close();
+    const log = lines.join('');
+    expect(log).toContain('incoming request');
+    for (const secret of ['SeCrEtCoOkIe', '13912345678', '0123456789abcdef0123456789abcdef', '654321']) expect(log).not.toContain(secret);
+    expect(log).toContain('action=getcode');
+  });
+});
