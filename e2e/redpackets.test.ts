@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { freshServer, launchBrowser, phone, screenshot, type Phone, type TestServer } from './harness.js';
@@ -143,6 +144,11 @@ describe('red envelopes', () => {
       expect(each).toContain(mine);
       expect(await view.locator('[data-test="count"]').innerText()).toBe('3个红包，共10元');
       expect((await view.innerText()).replace(/\s+/g, '')).toContain('赞助商:花嫁婚纱摄影');
+      // the draw's proof: the seed shown hashes to the hash shown
+      const [hash, seed] = await view.locator('[data-test="draw-proof"] .fv-redview__hex').allInnerTexts();
+      expect(seed).toMatch(/^[0-9a-f]{64}$/);
+      expect(crypto.createHash('sha256').update(Buffer.from(seed!, 'hex')).digest('hex')).toBe(hash);
+      expect(await p.page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(375);
     }
     await screenshot(c.page, 'red-view');
     expect(total).toBe(1000);
