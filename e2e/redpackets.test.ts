@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { freshServer, launchBrowser, phone, screenshot, type Phone, type TestServer } from './harness.js';
@@ -143,11 +144,29 @@ describe('red envelopes', () => {
       expect(each).toContain(mine);
       expect(await view.locator('[data-test="count"]').innerText()).toBe('3个红包，共10元');
       expect((await view.innerText()).replace(/\s+/g, '')).toContain('赞助商:花嫁婚纱摄影');
+      // the draw's proof: the seed shown hashes to the hash shown
+      const [hash, seed] = await view.locator('[data-test="draw-proof"] .fv-redview__hex').allInnerTexts();
+      expect(seed).toMatch(/^[0-9a-f]{64}$/);
+      expect(crypto.createHash('sha256').update(Buffer.from(seed!, 'hex')).digest('hex')).toBe(hash);
+      expect(await p.page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(375);
     }
     await screenshot(c.page, 'red-view');
     expect(total).toBe(1000);
     expect(shares.reduce((x, y) => x + y, 0)).toBe(1000);
     await expect.poll(() => missed.locator('[data-test="missed-status"]').innerText(), { timeout: 15_000 }).toBe('已开奖');
+    // Typed late in the home box, the code is answered with the reason.
+    await late.page.locator('.fv-tabbar').getByText('首页').click();
+    // the home screen asks for the position on its first showing
+    await dialog(late.page).getByRole('button', { name: '拒绝' }).click();
+    await late.page.locator('.fv-home__redcode').pressSequentially(code);
+    const told = dialog(late.page);
+    await told.getByText('红包已开始，您错过了报名时间').waitFor();
+    expect(await told.innerText()).toContain('错误提示');
+    await late.page.waitForTimeout(400); // the dialog's fade-in
+    await screenshot(late.page, 'red-home-late');
+    await told.getByRole('button').first().click();
+    await expect.poll(() => dialog(late.page).count()).toBe(0);
+    expect(await late.page.locator('.fv-home__redcode').inputValue()).toBe('');
 
     // Each balance on "我的" grew by the share (the accounts were new, so it is the share).
     for (const [i, p] of [a, b, c].entries()) {

@@ -109,10 +109,12 @@ export default async function ({ url, db }: BenchContext): Promise<void> {
     .where('grab_id', '=', grab.id)
     .executeTakeFirstOrThrow();
   const ledger = await db
-    .selectFrom('balance_ledger')
-    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('delta_fen').as('fen')])
-    .where('reason', '=', 'red_share')
-    .where('ref_id', '=', grab.id)
+    .selectFrom('ledger_rows as r')
+    .innerJoin('ledger_txns as t', 't.id', 'r.txn_id')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('r.delta_fen').as('fen')])
+    .where('t.kind', '=', 'red_draw')
+    .where('t.ref_id', '=', grab.id)
+    .where('r.account', '=', 'user')
     .executeTakeFirstOrThrow();
   const balances = await db
     .selectFrom('users')

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PaymentSimulator } from '../src/adapters/payment.js';
 import { stepFen } from '../src/domain/orders.js';
 import { upload, photo } from './accounts-helpers.js';
@@ -21,12 +21,14 @@ import {
   world,
   type World,
 } from './orders-fixture.js';
+import { expectLedgerHolds, fund } from './ledger-helpers.js';
 
 let w: World;
 beforeAll(async () => {
   w = await world();
 });
 afterAll(() => w.t.close());
+afterEach(() => expectLedgerHolds(w.t.services.db));
 
 const db = () => w.t.services.db;
 /** Everything an order action could change. */
@@ -37,6 +39,8 @@ const snapshot = async () => ({
   notices: await db().selectFrom('order_notices').select(['id', 'delivered_at']).orderBy('id').execute(),
   users: await db().selectFrom('users').select(['id', 'mobile']).orderBy('id').execute(),
   envelopes: await db().selectFrom('red_envelopes').select(['id']).orderBy('id').execute(),
+  balances: await db().selectFrom('users').select(['id', 'rmb_yu_fen']).orderBy('id').execute(),
+  ledger: await db().selectFrom('ledger_rows').selectAll().orderBy('id').execute(),
 });
 const sim = () => w.t.services.payments.provider as PaymentSimulator;
 const pay = (c: Client, fields: Record<string, string>) => c.post('/pay', fields);
@@ -269,11 +273,14 @@ describe('createorder', () => {
     expect((await createOrder(c, { xl_tel: w.mobile(), xn_tel: w.mobile() })).json).toMatchObject({ status: 1, data: '只有商家可以创建定单' });
   });
 
-  it('a red-envelope amount gives the merchant an unpublished envelope in the same transaction', async () => {
+  it('a red-envelope amount gives the merchant an unpublished envelope from his balance, in the same transaction', async () => {
+    await fund(db(), w.merchantId, 10_000);
     const r = await createOrder(w.merchant, { xl_tel: w.mobile(), xn_tel: w.mobile(), red_money: '88.80' });
     expect(r.json).toMatchObject({ status: 0 });
     const env = await db().selectFrom('red_envelopes').selectAll().where('order_id', '=', r.json.data.id).execute();
     expect(env).toMatchObject([{ merchant_user_id: w.merchantId, amount_fen: 8880, published_at: null }]);
+    const merchant = await db().selectFrom('users').select('rmb_yu_fen').where('id', '=', w.merchantId).executeTakeFirstOrThrow();
+    expect(merchant.rmb_yu_fen).toBe(10_000 - 8880);
 
     const spy = vi.spyOn(w.t.services.redpackets, 'createUnpublished').mockRejectedValueOnce(new Error('ledger down'));
     const before = await snapshot();

@@ -1,5 +1,5 @@
 import SqliteDatabase from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   check,
   codePicture,
@@ -22,12 +22,15 @@ import {
   world,
   type World,
 } from './orders-fixture.js';
+import { expectLedgerHolds } from './ledger-helpers.js';
 
 let w: World;
 beforeAll(async () => {
   w = await world();
 });
 afterAll(() => w.t.close());
+// payments do not move balances; the books hold whatever the orders do
+afterEach(() => expectLedgerHolds(w.t.services.db));
 
 const flagOf = async (id: number) => (await w.t.services.db.selectFrom('orders').select('flag').where('id', '=', id).executeTakeFirstOrThrow()).flag;
 

@@ -1,10 +1,11 @@
 import crypto from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type Client, type TestApp } from './helpers.js';
 import { DRAW_MS, ENTRY_MS, splitFen } from '../src/domain/redpackets.js';
 import { createServices } from '../src/services.js';
 import { openDatabase } from '../src/store/db.js';
 import { runAdmin } from '../src/admin.js';
+import { expectLedgerHolds } from './ledger-helpers.js';
 
 let t: TestApp;
 let clockMs = 0;
@@ -39,6 +40,8 @@ async function person(opts: { merchant?: string } = {}): Promise<Person> {
   return { id: u.id, name: `用户${n}`, c };
 }
 
+const HASH = expect.stringMatching(/^[0-9a-f]{64}$/);
+const MISSED = '红包已开始，您错过了报名时间';
 const at = (ms: number) => {
   clockMs = ms;
 };
@@ -69,7 +72,7 @@ const totals = async () => {
   const db = t.services.db;
   const sum = (await db.selectFrom('users').select((eb) => eb.fn.sum<number>('rmb_yu_fen').as('s')).executeTakeFirstOrThrow()).s;
   const entries = (await db.selectFrom('red_entries').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
-  const ledger = (await db.selectFrom('balance_ledger').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+  const ledger = (await db.selectFrom('ledger_rows').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
   return { balances: Number(sum), entries: Number(entries), ledger: Number(ledger) };
 };
 
@@ -88,6 +91,7 @@ beforeAll(async () => {
   rival = await person({ merchant: '别家婚庆' });
 });
 afterAll(() => t.close());
+afterEach(() => expectLedgerHolds(t.services.db));
 // Each test runs on a clock of its own, far from the others' grabs.
 let epoch = 1_900_000_000_000;
 beforeEach(() => {
@@ -106,14 +110,20 @@ describe('splitting an envelope', () => {
     [500, 1, real],
     [100, 7, low],
     [100, 7, high],
-    [2, 5, real],
-    [1, 4, high],
-  ])('%i fen among %i: sums exactly, at least one fen each while the money lasts', (total, n, rnd) => {
+    [5, 5, real],
+    [1, 1, high],
+  ])('%i fen among %i: sums exactly, at least one fen each', (total, n, rnd) => {
     const shares = splitFen(total, n, rnd);
     expect(shares).toHaveLength(n);
     expect(shares.reduce((a, b) => a + b, 0)).toBe(total);
-    expect(shares.every((s) => Number.isInteger(s) && s >= 0)).toBe(true);
-    expect(shares.filter((s) => s > 0)).toHaveLength(Math.min(total, n));
+    expect(shares.every((s) => Number.isInteger(s) && s >= 1)).toBe(true);
+  });
+
+  it.each([
+    [2, 5],
+    [1, 4],
+  ])('never splits %i fen among %i: a share of 0 fen is no share', (total, n) => {
+    expect(() => splitFen(total, n, real)).toThrow(RangeError);
   });
 });
 
@@ -121,11 +131,11 @@ describe('the grab clock', () => {
   it('takes entries up to 29.9 s and answers status 3 with the grab from 30 s', async () => {
     const code = await published(1000);
     const [a, b, c] = [await person(), await person(), await person()];
-    expect((await grab(a.c, code)).json).toEqual({ status: 0, time: 0 });
+    expect((await grab(a.c, code)).json).toEqual({ status: 0, time: 0, seed_hash: HASH });
     at(epoch + 29_900);
-    expect((await grab(b.c, code)).json).toEqual({ status: 0, time: 29 });
+    expect((await grab(b.c, code)).json).toEqual({ status: 0, time: 29, seed_hash: HASH });
     at(epoch + ENTRY_MS);
-    expect((await grab(c.c, code)).json).toEqual({ status: 3, time: 30, red: { code, shopname: '花嫁婚纱摄影' } });
+    expect((await grab(c.c, code)).json).toEqual({ status: 3, time: 30, red: { code, shopname: '花嫁婚纱摄影' }, msg: MISSED });
     const entered = await t.services.db.selectFrom('red_entries').select('user_id').where('grab_id', '=', await grabId(code)).execute();
     expect(entered.map((e) => e.user_id).sort()).toEqual([a.id, b.id].sort());
   });
@@ -133,9 +143,9 @@ describe('the grab clock', () => {
   it('starts with the first entry, not with publishing', async () => {
     const code = await published(1000);
     at(epoch + 600_000);
-    expect((await grab((await person()).c, code)).json).toEqual({ status: 0, time: 0 });
+    expect((await grab((await person()).c, code)).json).toEqual({ status: 0, time: 0, seed_hash: HASH });
     at(epoch + 600_000 + 12_400);
-    expect((await grab((await person()).c, code)).json).toEqual({ status: 0, time: 12 });
+    expect((await grab((await person()).c, code)).json).toEqual({ status: 0, time: 12, seed_hash: HASH });
   });
 
   it('draws at 45 s exactly once, without anyone asking, and credits every share with its ledger row', async () => {
@@ -160,11 +170,18 @@ describe('the grab clock', () => {
     expect(await sharesOf(code)).toEqual(shares);
     const after = await totals();
     expect(after.balances - before.balances).toBe(1000);
-    expect(after.ledger - before.ledger).toBe(3);
+    // three credits and the envelope's debit
+    expect(after.ledger - before.ledger).toBe(4);
     for (const [i, p] of ps.entries()) {
       expect(await balance(p)).toBe(shares[i]!.fen);
-      const rows = await t.services.db.selectFrom('balance_ledger').selectAll().where('user_id', '=', p.id).execute();
-      expect(rows).toMatchObject([{ delta_fen: shares[i]!.fen, balance_fen: shares[i]!.fen, reason: 'red_share' }]);
+      const rows = await t.services.db
+        .selectFrom('ledger_rows as r')
+        .innerJoin('ledger_txns as x', 'x.id', 'r.txn_id')
+        .select(['r.delta_fen', 'x.kind', 'x.ref_id'])
+        .where('r.account', '=', 'user')
+        .where('r.account_id', '=', p.id)
+        .execute();
+      expect(rows).toEqual([{ delta_fen: shares[i]!.fen, kind: 'red_draw', ref_id: await grabId(code) }]);
     }
   });
 
@@ -249,30 +266,194 @@ describe('after the draw', () => {
     expect(fen(info.json.rmb_yu)).toBe(shares[1]!.fen);
   });
 
-  it('with fewer fen than participants the others get nothing and are told so', async () => {
-    const code = await published(2);
-    const ps = [await person(), await person(), await person()];
-    for (const p of ps) await grab(p.c, code);
+  it('takes no more entries than the envelope holds fen: the next is told it is gone and not counted', async () => {
+    const code = await published(3);
+    const ps = [await person(), await person(), await person(), await person(), await person()];
+    // the first entry opens the grab; the rest race for the last two fen
+    expect((await grab(ps[0]!.c, code)).json.status).toBe(0);
+    const replies = await Promise.all(ps.slice(1).map((p) => grab(p.c, code)));
+    expect(replies.filter((r) => r.json.status === 0)).toHaveLength(2);
+    expect(replies.filter((r) => r.json.status !== 0).map((r) => r.json)).toEqual([
+      { status: 2, msg: '红包已抢完' },
+      { status: 2, msg: '红包已抢完' },
+    ]);
+    const entered = await t.services.db.selectFrom('red_entries').select('user_id').where('grab_id', '=', await grabId(code)).execute();
+    expect(entered).toHaveLength(3);
     at(epoch + DRAW_MS);
     await t.services.redpackets.sweep();
-    const details = await Promise.all(ps.map((p) => view(p.c, code)));
-    const empty = details.filter((d) => d.json.curruser.money === '0');
-    expect(empty).toHaveLength(1);
-    expect(empty[0]!.json.curruser.tip).toBe('很遗憾，红包已被抢完，您没有抢到');
-    expect(details[0]!.json).toMatchObject({ num: 2, red: { money: '0.02' } });
-    expect(details[0]!.json.logs).toHaveLength(2);
-    expect(details[0]!.json.logs.every((l: { money: string }) => l.money === '0.01')).toBe(true);
-    const balances = await Promise.all(ps.map(balance));
-    expect(balances.sort()).toEqual([0, 1, 1]);
-    const ledger = await t.services.db.selectFrom('balance_ledger').select('user_id').where('ref_id', '=', await grabId(code)).execute();
-    expect(ledger).toHaveLength(2);
+    const shares = await sharesOf(code);
+    expect(shares.map((s) => s.fen)).toEqual([1, 1, 1]);
+    expect(shares.map((s) => s.user_id).sort()).toEqual(entered.map((e) => e.user_id).sort());
+    const left = ps.find((p) => !entered.some((e) => e.user_id === p.id))!;
+    expect((await view(left.c, code)).json).toEqual({ status: 0, msg: '您没有参加这个红包' });
+    expect(await balance(left)).toBe(0);
+  });
+
+  it('a grab opened again by a second process keeps the cap', async () => {
+    const code = await published(2);
+    await grab((await person()).c, code);
+    const db2 = openDatabase(t.services.settings.databaseUrl);
+    try {
+      const second = createServices(t.services.settings, db2);
+      second.redpackets.nowMs = () => clockMs + 1000;
+      await expect(second.redpackets.grab((await person()).id, code)).resolves.toMatchObject({ status: 0 });
+      await expect(second.redpackets.grab((await person()).id, code)).rejects.toThrow('红包已抢完');
+      await expect(t.services.redpackets.grab((await person()).id, code)).rejects.toThrow('红包已抢完');
+    } finally {
+      await db2.destroy();
+    }
   });
 
   it('a drawn code answers a newcomer status 3 with the time since the start', async () => {
     const code = await published(100);
     await grab((await person()).c, code);
     at(epoch + 50_000);
-    expect((await grab((await person()).c, code)).json).toEqual({ status: 3, time: 50, red: { code, shopname: '花嫁婚纱摄影' } });
+    expect((await grab((await person()).c, code)).json).toEqual({ status: 3, time: 50, red: { code, shopname: '花嫁婚纱摄影' }, msg: MISSED });
+  });
+});
+
+describe('the sponsor', () => {
+  it('cannot take part in his own grab, neither to open it nor once it runs', async () => {
+    const code = await published(500);
+    expect((await grab(merchant.c, code)).json).toEqual({ status: 2, msg: '不能参加自己发出的红包' });
+    const g = await t.services.db.selectFrom('red_grabs').select(['started_at_ms', 'seed']).where('code', '=', code).executeTakeFirstOrThrow();
+    expect(g).toEqual({ started_at_ms: null, seed: null });
+    const p = await person();
+    expect((await grab(p.c, code)).json.status).toBe(0);
+    at(epoch + 5000);
+    expect((await grab(merchant.c, code)).json).toEqual({ status: 2, msg: '不能参加自己发出的红包' });
+    at(epoch + ENTRY_MS + 1000);
+    expect((await grab(merchant.c, code)).json).toEqual({ status: 2, msg: '不能参加自己发出的红包' });
+    const entered = await t.services.db.selectFrom('red_entries').select('user_id').where('grab_id', '=', await grabId(code)).execute();
+    expect(entered).toEqual([{ user_id: p.id }]);
+  });
+});
+
+/**
+ * The draw as the README states it, written from that description alone: an
+ * outsider's recomputation from the published seed, amount and entries.
+ */
+function recompute(seedHex: string, totalFen: number, n: number): number[] {
+  const key = Buffer.from(seedHex, 'hex');
+  const words: bigint[] = [];
+  let block = 0;
+  const next = () => {
+    if (!words.length) {
+      const b = crypto.createHmac('sha256', key).update(String(block++)).digest();
+      for (let i = 0; i < 32; i += 8) words.push(b.readBigUInt64BE(i));
+    }
+    return words.shift()!;
+  };
+  const below = (k: number) => {
+    const m = BigInt(k);
+    const limit = 2n ** 64n - ((2n ** 64n) % m);
+    for (;;) {
+      const w = next();
+      if (w < limit) return Number(w % m);
+    }
+  };
+  const rest = totalFen - n;
+  const cuts = Array.from({ length: n - 1 }, () => below(rest + 1)).sort((a, b) => a - b);
+  return [...cuts, rest].map((c, i) => c - (i ? cuts[i - 1]! : 0) + 1);
+}
+
+/** The shares the draw gives 1000 fen among 3 entries with the all-zero seed. */
+const README_EXAMPLE = [552, 21, 427];
+const fenOf = (yuanText: string) => Math.round(Number(yuanText) * 100);
+
+describe('a draw anyone can verify', () => {
+  it('shows the seed\'s hash from the first entry, the seed after the draw, and the shares follow from them', async () => {
+    const code = await published(100_001);
+    const ps = [await person(), await person(), await person(), await person()];
+    const hashes: string[] = [];
+    for (const [i, p] of ps.entries()) {
+      at(epoch + i * 3000);
+      hashes.push((await grab(p.c, code)).json.seed_hash);
+    }
+    expect(new Set(hashes).size).toBe(1);
+    const before = (await view(ps[2]!.c, code)).json;
+    expect(before).toEqual({ status: 0, msg: '还没有开奖，请稍候再看', seed_hash: hashes[0] });
+
+    at(epoch + DRAW_MS + 10_000);
+    const d = (await view(ps[0]!.c, code)).json;
+    expect(d.seed_hash).toBe(hashes[0]);
+    expect(d.seed).toMatch(/^[0-9a-f]{64}$/);
+    expect(crypto.createHash('sha256').update(Buffer.from(d.seed, 'hex')).digest('hex')).toBe(d.seed_hash);
+    // the shares stand in entry order
+    expect(d.logs.map((l: { username: string }) => l.username)).toEqual(ps.map((p) => p.name));
+    const shown = d.logs.map((l: { money: string }) => fenOf(l.money));
+    expect(recompute(d.seed, fenOf(d.red.money), d.logs.length)).toEqual(shown);
+    expect((await sharesOf(code)).map((s) => s.fen)).toEqual(shown);
+  });
+
+  it('gives the same shares for the same seed, and these for a known one', async () => {
+    const { drawShares } = await import('../src/domain/reddraw.js');
+    const seed = '00'.repeat(32);
+    // the README's example
+    expect(drawShares(seed, 1000, 3)).toEqual(recompute(seed, 1000, 3));
+    expect(drawShares(seed, 1000, 3)).toEqual(README_EXAMPLE);
+    expect(drawShares('ff'.repeat(32), 99_999_999_999, 5).reduce((a, b) => a + b, 0)).toBe(99_999_999_999);
+  });
+
+  describe('red:verify', () => {
+    let code: string;
+    beforeEach(async () => {
+      code = await published(1000);
+      for (const i of [0, 1]) {
+        at(epoch + i * 1000);
+        await grab((await person()).c, code);
+      }
+      at(epoch + DRAW_MS);
+      await t.services.redpackets.sweep();
+    });
+    const verify = async (arg: string) => {
+      const lines: string[] = [];
+      const exit = await runAdmin(['red:verify', arg], t.services, (l) => lines.push(l));
+      return { exit, text: lines.join('\n') };
+    };
+
+    it('says a drawn grab matches its seed and entries', async () => {
+      const r = await verify(code);
+      expect(r.exit).toBe(0);
+      expect(r.text).toMatch(/matches/);
+      const shares = (await sharesOf(code)).map((s) => s.fen);
+      expect(r.text).toContain(`shares (fen, in entry order): ${shares.join(' ')}`);
+    });
+
+    it.each([
+      ['a fen moved from one share to the other', 'share', /entry \d \(user #\d+\): the draw gives \d+ fen, the stored share is \d+/],
+      ['another seed put in its place', 'seed', /the seed's SHA-256 is [0-9a-f]{64}, but [0-9a-f]{64} was published/],
+    ])('reports %s and exits non-zero', async (_what, tamper, found) => {
+      const db = t.services.db;
+      const id = await grabId(code);
+      const kept = await db.selectFrom('red_shares').selectAll().where('grab_id', '=', id).execute();
+      const seed = (await db.selectFrom('red_grabs').select('seed').where('id', '=', id).executeTakeFirstOrThrow()).seed;
+      const restore = async () => {
+        for (const k of kept) await db.updateTable('red_shares').set({ fen: k.fen }).where('id', '=', k.id).execute();
+        await db.updateTable('red_grabs').set({ seed }).where('id', '=', id).execute();
+      };
+      if (tamper === 'share') {
+        const [a, b] = await db.selectFrom('red_shares').select(['id', 'fen']).where('grab_id', '=', id).orderBy('fen', 'desc').execute();
+        await db.updateTable('red_shares').set({ fen: a!.fen - 1 }).where('id', '=', a!.id).execute();
+        await db.updateTable('red_shares').set({ fen: b!.fen + 1 }).where('id', '=', b!.id).execute();
+      } else {
+        await db.updateTable('red_grabs').set({ seed: crypto.randomBytes(32).toString('hex') }).where('id', '=', id).execute();
+      }
+      const r = await verify(code);
+      await restore();
+      expect(r.exit).toBe(1);
+      expect(r.text).toMatch(found);
+      expect(r.text).toMatch(/MISMATCH/);
+      expect(r.text).toMatch(/does not match/);
+      expect((await verify(code)).exit).toBe(0);
+    });
+
+    it('refuses a grab not yet drawn and a code with none', async () => {
+      const open = await published(100);
+      await grab((await person()).c, open);
+      expect(await verify(open)).toMatchObject({ exit: 1, text: expect.stringMatching(/not drawn yet/) });
+      expect(await verify('abc')).toMatchObject({ exit: 1 });
+    });
   });
 });
 
@@ -396,7 +577,8 @@ describe('refusals', () => {
   ])('myredview for %s is refused', async (_what, which, msg) => {
     const value = which === 'other' ? await published(100) : which === 'mine' ? code : which;
     const before = await totals();
-    expect((await view(joined.c, value)).json).toEqual({ status: 0, msg });
+    // before the draw the seed's hash is already public
+    expect((await view(joined.c, value)).json).toEqual(which === 'mine' ? { status: 0, msg, seed_hash: HASH } : { status: 0, msg });
     expect(await totals()).toEqual(before);
   });
 });

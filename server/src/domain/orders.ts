@@ -227,7 +227,8 @@ export class Orders {
   /**
    * A merchant's new order for a couple. The couple's accounts are found by their
    * mobile numbers, or made for numbers that have none; a red-envelope amount
-   * gives the merchant an unpublished envelope, all in one transaction.
+   * moves from the merchant's balance into an unpublished envelope (refused
+   * when the balance is short), all in one transaction.
    */
   async create(merchantUserId: number, f: Fields): Promise<{ id: number; orderid: string }> {
     const me = await this.db.selectFrom('users').select(['user_type', 'mobile']).where('id', '=', merchantUserId).executeTakeFirst();

@@ -1,10 +1,14 @@
 import crypto from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../store/schema.js';
 import type { Db } from '../store/db.js';
 import { Refusal } from '../http/endpoint.js';
 import { DEFAULT_AVATAR } from './accounts.js';
 import { yuan } from './money.js';
+import { post, PROMOTION } from './ledger.js';
+import { drawShares, isSeed, newSeed, seedHash } from './reddraw.js';
+
+export { splitFen } from './reddraw.js';
 
 /** A grab takes entries for this long after its first entry... */
 export const ENTRY_MS = 30_000;
@@ -15,6 +19,10 @@ export const SWEEP_MS = 1000;
 
 const TIP_WON = '已存入您的红包余额';
 const TIP_NOTHING = '很遗憾，红包已被抢完，您没有抢到';
+const MISSED = '红包已开始，您错过了报名时间';
+const FULL = '红包已抢完';
+const OWN = '不能参加自己发出的红包';
+const JOINED = '您已经参加了这个红包，请等待开奖';
 
 /** A row of the merchant's envelope list (cp.php myred). */
 export interface EnvelopeRow {
@@ -36,45 +44,21 @@ export interface RedLogRow {
 }
 
 /** The answer to a grab that did not refuse: in it (0), or missed (3). */
-export type GrabOutcome = { status: 0; time: number } | { status: 3; time: number; red: { code: string; shopname: string } };
+export type GrabOutcome =
+  | { status: 0; time: number; seed_hash: string }
+  | { status: 3; time: number; red: { code: string; shopname: string }; msg: string };
 
 export interface EnvelopeDetail {
   status: 1;
   curruser: { avatar: string; money: string; tip: string };
   num: number;
   red: { money: string; shopname: string };
+  /** in entry order: the order the draw gave the shares in */
   logs: { avatar: string; username: string; dateline: string; money: string }[];
-}
-
-/**
- * Splits `total` fen among `n` participants at random. With at least one fen
- * each, every share is at least one fen; otherwise `total` participants picked
- * at random get one fen and the rest nothing. The shares always sum to `total`.
- * `randomInt(k)` gives a whole number in [0, k).
- */
-export function splitFen(total: number, n: number, randomInt: (k: number) => number): number[] {
-  if (n <= 0) return [];
-  if (total < n) {
-    const order = [...Array(n).keys()];
-    for (let i = 0; i < total; i++) {
-      const j = i + randomInt(n - i);
-      [order[i], order[j]] = [order[j]!, order[i]!];
-    }
-    const shares = new Array<number>(n).fill(0);
-    for (let i = 0; i < total; i++) shares[order[i]!] = 1;
-    return shares;
-  }
-  // Cut the money above one fen each at n-1 random points.
-  const rest = total - n;
-  const cuts = Array.from({ length: n - 1 }, () => randomInt(rest + 1)).sort((a, b) => a - b);
-  const shares: number[] = [];
-  let prev = 0;
-  for (const c of cuts) {
-    shares.push(c - prev + 1);
-    prev = c;
-  }
-  shares.push(rest - prev + 1);
-  return shares;
+  /** SHA-256 of the draw's seed, shown from the start of the grab */
+  seed_hash: string;
+  /** the draw's seed, 64 hex digits */
+  seed: string;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -99,6 +83,19 @@ function viewCode(text: string | undefined): string {
   return code.padStart(6, '0');
 }
 
+/** What recomputing a drawn grab found; `problems` empty when it matches. */
+export interface DrawCheck {
+  grabId: number;
+  code: string;
+  amountFen: number;
+  drawn: boolean;
+  seedHash: string;
+  seed: string;
+  entries: number;
+  expected: { userId: number; fen: number }[];
+  problems: string[];
+}
+
 /**
  * Red envelopes: money a merchant hands out, published under a six-digit code
  * and drawn among those who grab it. A grab begins with its first entry, takes
@@ -115,7 +112,7 @@ export class RedPackets {
    * Grabs within their entry window, by code. While a grab takes entries nothing
    * about it changes (its draw is 15 s away), so an entry needs one insert.
    */
-  private live = new Map<string, { id: number; started_at_ms: number }>();
+  private live = new Map<string, { id: number; started_at_ms: number; sponsor: number; cap: number; seed_hash: string }>();
 
   constructor(private readonly db: Db) {}
 
@@ -125,22 +122,35 @@ export class RedPackets {
 
   /**
    * Gives a merchant an unpublished envelope of `fen`, inside the caller's
-   * transaction (an order with a red-envelope amount, the operator's grant).
+   * transaction, funded in the same transaction: an order's red-envelope amount
+   * comes out of the merchant's own balance (refused when it is short), the
+   * operator's grant out of the platform's promotion account.
    */
   async createUnpublished(trx: Kysely<Database>, merchantUserId: number, fen: number, source: { orderId?: number; note?: string }): Promise<number> {
     if (!Number.isSafeInteger(fen) || fen <= 0) throw new Refusal('红包金额应大于0');
+    const fromOrder = source.orderId !== undefined;
+    const at = this.nowSec();
     const row = await trx
       .insertInto('red_envelopes')
       .values({
         merchant_user_id: merchantUserId,
         amount_fen: fen,
-        source: source.orderId !== undefined ? 'order' : 'grant',
+        source: fromOrder ? 'order' : 'grant',
         order_id: source.orderId ?? null,
         note: source.note ?? '',
-        created_at: this.nowSec(),
+        created_at: at,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    const envelope = { account: 'envelope', id: row.id, delta: fen } as const;
+    if (fromOrder) {
+      const me = await trx.selectFrom('users').select('rmb_yu_fen').where('id', '=', merchantUserId).executeTakeFirst();
+      const short = `红包余额不足：您的余额为${yuan(me?.rmb_yu_fen ?? 0)}元，不够发${yuan(fen)}元的红包`;
+      if (!me || me.rmb_yu_fen < fen) throw new Refusal(short);
+      await post(trx, { kind: 'order_red', refId: source.orderId, note: source.note, at }, [{ account: 'user', id: merchantUserId, delta: -fen }, envelope], short);
+    } else {
+      await post(trx, { kind: 'red_grant', refId: row.id, note: source.note, at }, [{ ...PROMOTION, delta: -fen }, envelope]);
+    }
     return row.id;
   }
 
@@ -224,58 +234,73 @@ export class RedPackets {
     });
   }
 
-  /** A user types a code (cp.php qiangred). */
+  /**
+   * A user types a code (cp.php qiangred). The sponsor never takes part in his
+   * own grab, and a grab takes at most as many entries as it holds fen, so
+   * that every share is at least one fen.
+   */
   async grab(userId: number, codeText: string | undefined): Promise<GrabOutcome> {
     const code = grabCode(codeText);
     const t = this.nowMs();
     const hot = this.live.get(code);
     if (hot && t >= hot.started_at_ms && t - hot.started_at_ms < ENTRY_MS) {
-      if (!(await this.enter(this.db, hot.id, userId, t))) throw new Refusal('您已经参加了这个红包，请等待开奖');
-      return { status: 0, time: Math.floor((t - hot.started_at_ms) / 1000) };
+      if (hot.sponsor === userId) throw new Refusal(OWN);
+      await this.enter(this.db, hot.id, userId, t, hot.cap);
+      return { status: 0, time: Math.floor((t - hot.started_at_ms) / 1000), seed_hash: hot.seed_hash };
     }
     if (hot) this.live.delete(code);
+    const seed = newSeed();
     const found = await this.db.transaction().execute(async (trx) => {
-      // The first entry starts the clock. Writing first also holds the
-      // database's write lock for the rest of this transaction.
+      // The first entry starts the clock and fixes the draw's seed. Writing
+      // first also holds the database's write lock for the rest of this transaction.
       await trx
         .updateTable('red_grabs')
-        .set({ started_at_ms: t })
+        .set({ started_at_ms: t, seed, seed_hash: seedHash(seed) })
         .where('code', '=', code)
         .where('drawn_at', 'is', null)
         .where('started_at_ms', 'is', null)
+        .where('merchant_user_id', '!=', userId)
         .execute();
-      const columns = ['id', 'code', 'shop_name', 'started_at_ms', 'drawn_at'] as const;
+      const columns = ['id', 'code', 'shop_name', 'merchant_user_id', 'amount_fen', 'started_at_ms', 'drawn_at', 'seed_hash'] as const;
       const grab =
         (await trx.selectFrom('red_grabs').select(columns).where('code', '=', code).where('drawn_at', 'is', null).executeTakeFirst()) ??
         (await trx.selectFrom('red_grabs').select(columns).where('code', '=', code).orderBy('id', 'desc').executeTakeFirst());
       if (!grab) throw new Refusal('红包口令不存在');
+      if (grab.merchant_user_id === userId) throw new Refusal(OWN);
       const elapsed = Math.max(0, t - (grab.started_at_ms ?? t));
       const open = grab.drawn_at === null;
       if (open && elapsed < ENTRY_MS) {
-        if (!(await this.enter(trx, grab.id, userId, t))) throw new Refusal('您已经参加了这个红包，请等待开奖');
+        await this.enter(trx, grab.id, userId, t, grab.amount_fen);
         return { grab, elapsed, entered: true };
       }
       const joined = await trx.selectFrom('red_entries').select('id').where('grab_id', '=', grab.id).where('user_id', '=', userId).executeTakeFirst();
-      if (joined) throw new Refusal(open ? '您已经参加了这个红包，请等待开奖' : '您已经抢过这个红包了，请到“我的红包”查看');
+      if (joined) throw new Refusal(open ? JOINED : '您已经抢过这个红包了，请到“我的红包”查看');
       return { grab, elapsed, entered: false };
     });
+    const { grab } = found;
     const time = Math.floor(found.elapsed / 1000);
     if (found.entered) {
-      this.live.set(code, { id: found.grab.id, started_at_ms: found.grab.started_at_ms ?? t });
-      return { status: 0, time };
+      const hash = grab.seed_hash ?? '';
+      this.live.set(code, { id: grab.id, started_at_ms: grab.started_at_ms ?? t, sponsor: grab.merchant_user_id, cap: grab.amount_fen, seed_hash: hash });
+      return { status: 0, time, seed_hash: hash };
     }
-    if (found.grab.drawn_at === null && found.elapsed >= DRAW_MS) await this.draw(found.grab.id);
-    return { status: 3, time, red: { code: found.grab.code, shopname: found.grab.shop_name } };
+    if (grab.drawn_at === null && found.elapsed >= DRAW_MS) await this.draw(grab.id);
+    return { status: 3, time, red: { code: grab.code, shopname: grab.shop_name }, msg: MISSED };
   }
 
-  /** Adds the user to the grab; false when they are in it already (one entry per user, by the unique index). */
-  private async enter(db: Kysely<Database>, grabId: number, userId: number, t: number): Promise<boolean> {
-    const added = await db
-      .insertInto('red_entries')
-      .values({ grab_id: grabId, user_id: userId, entered_at_ms: t })
-      .onConflict((oc) => oc.doNothing())
-      .executeTakeFirst();
-    return Number(added.numInsertedOrUpdatedRows ?? 0) > 0;
+  /**
+   * Adds the user to the grab while it has fewer entries than fen, in one
+   * statement; refuses when they are in it already (one entry per user, by the
+   * unique index) or when the grab is full.
+   */
+  private async enter(db: Kysely<Database>, grabId: number, userId: number, t: number, cap: number): Promise<void> {
+    const added = await sql`
+      insert into red_entries (grab_id, user_id, entered_at_ms)
+      select ${grabId}, ${userId}, ${t} where (select count(*) from red_entries where grab_id = ${grabId}) < ${cap}
+      on conflict do nothing`.execute(db);
+    if (Number(added.numAffectedRows ?? 0) > 0) return;
+    const joined = await db.selectFrom('red_entries').select('id').where('grab_id', '=', grabId).where('user_id', '=', userId).executeTakeFirst();
+    throw new Refusal(joined ? JOINED : FULL);
   }
 
   /**
@@ -296,9 +321,21 @@ export class RedPackets {
         .where('started_at_ms', '<=', nowMs - DRAW_MS)
         .executeTakeFirst();
       if (Number(claimed.numUpdatedRows) === 0) return false;
-      const grab = await trx.selectFrom('red_grabs').select('amount_fen').where('id', '=', grabId).executeTakeFirstOrThrow();
-      const entries = await trx.selectFrom('red_entries').select(['user_id', 'entered_at_ms']).where('grab_id', '=', grabId).orderBy('id').execute();
-      const shares = splitFen(grab.amount_fen, entries.length, this.randomInt);
+      const grab = await trx.selectFrom('red_grabs').select(['amount_fen', 'seed']).where('id', '=', grabId).executeTakeFirstOrThrow();
+      let seed = grab.seed;
+      if (!seed) {
+        // a grab that began before draws were seeded
+        seed = newSeed();
+        await trx.updateTable('red_grabs').set({ seed, seed_hash: seedHash(seed) }).where('id', '=', grabId).execute();
+      }
+      const entries = await trx
+        .selectFrom('red_entries')
+        .select(['user_id', 'entered_at_ms'])
+        .where('grab_id', '=', grabId)
+        .orderBy('id')
+        .limit(grab.amount_fen)
+        .execute();
+      const shares = drawShares(seed, grab.amount_fen, entries.length);
       const rows = entries.map((e, i) => ({ grab_id: grabId, user_id: e.user_id, fen: shares[i]!, entered_at_ms: e.entered_at_ms, created_at: t }));
       for (let i = 0; i < rows.length; i += 500) await trx.insertInto('red_shares').values(rows.slice(i, i + 500)).execute();
       await trx
@@ -310,20 +347,36 @@ export class RedPackets {
             eb.selectFrom('red_shares').select('red_shares.fen').where('red_shares.grab_id', '=', grabId).whereRef('red_shares.user_id', '=', 'users.id'),
           ),
         }))
-        .where('id', 'in', (eb) => eb.selectFrom('red_shares').select('user_id').where('grab_id', '=', grabId).where('fen', '>', 0))
+        .where('id', 'in', (eb) => eb.selectFrom('red_shares').select('user_id').where('grab_id', '=', grabId))
         .execute();
+      // The ledger: the grab's envelopes pay out their amounts, each share is credited.
+      const txn = await trx.insertInto('ledger_txns').values({ kind: 'red_draw', ref_id: grabId, created_at: t }).returning('id').executeTakeFirstOrThrow();
       await trx
-        .insertInto('balance_ledger')
-        .columns(['user_id', 'delta_fen', 'balance_fen', 'reason', 'ref_id', 'created_at'])
+        .insertInto('ledger_rows')
+        .columns(['txn_id', 'account', 'account_id', 'delta_fen'])
         .expression((eb) =>
           eb
-            .selectFrom('red_shares as s')
-            .innerJoin('users as u', 'u.id', 's.user_id')
-            .select((x) => ['s.user_id', 's.fen', 'u.rmb_yu_fen', x.val('red_share').as('reason'), 's.grab_id', x.val(t).as('created_at')])
-            .where('s.grab_id', '=', grabId)
-            .where('s.fen', '>', 0),
+            .selectFrom('red_envelopes')
+            .select((x) => [x.val(txn.id).as('txn_id'), x.val('envelope').as('account'), 'id', x.neg('amount_fen').as('delta_fen')])
+            .where('grab_id', '=', grabId),
         )
         .execute();
+      await trx
+        .insertInto('ledger_rows')
+        .columns(['txn_id', 'account', 'account_id', 'delta_fen'])
+        .expression((eb) =>
+          eb
+            .selectFrom('red_shares')
+            .select((x) => [x.val(txn.id).as('txn_id'), x.val('user').as('account'), 'user_id', 'fen'])
+            .where('grab_id', '=', grabId),
+        )
+        .execute();
+      const booked = await trx
+        .selectFrom('ledger_rows')
+        .select((eb) => [eb.fn.sum<number>('delta_fen').as('fen'), eb.fn.countAll<number>().as('n')])
+        .where('txn_id', '=', txn.id)
+        .executeTakeFirstOrThrow();
+      if (Number(booked.fen) !== 0 || Number(booked.n) < 2) throw new Error(`the draw of grab #${grabId} does not balance: ${booked.fen} fen over ${booked.n} rows`);
       return true;
     });
   }
@@ -378,7 +431,7 @@ export class RedPackets {
       this.db
         .selectFrom('red_entries as e')
         .innerJoin('red_grabs as g', 'g.id', 'e.grab_id')
-        .select(['g.id', 'g.amount_fen', 'g.shop_name', 'g.drawn_at'])
+        .select(['g.id', 'g.amount_fen', 'g.shop_name', 'g.drawn_at', 'g.seed', 'g.seed_hash'])
         .where('e.user_id', '=', userId)
         .where('g.code', '=', code)
         .orderBy('g.id', 'desc')
@@ -388,14 +441,15 @@ export class RedPackets {
     if (grab.drawn_at === null) {
       await this.draw(grab.id);
       grab = await find();
-      if (!grab || grab.drawn_at === null) throw new Refusal('还没有开奖，请稍候再看');
+      // The seed's hash is known before any share is; the seed only after the draw.
+      if (!grab || grab.drawn_at === null) throw new Refusal('还没有开奖，请稍候再看', { seed_hash: grab?.seed_hash ?? '' });
     }
     const shares = await this.db
       .selectFrom('red_shares as s')
       .innerJoin('users as u', 'u.id', 's.user_id')
       .select(['s.user_id', 's.fen', 's.entered_at_ms', 'u.nickname', 'u.avatar'])
       .where('s.grab_id', '=', grab.id)
-      .orderBy('s.entered_at_ms')
+      // the draw's order: shares are written in the order of the entries
       .orderBy('s.id')
       .execute();
     const mine = shares.find((s) => s.user_id === userId);
@@ -410,6 +464,52 @@ export class RedPackets {
       num: won.length,
       red: { money: yuan(grab.amount_fen), shopname: grab.shop_name },
       logs: won.map((s) => ({ avatar: s.avatar || DEFAULT_AVATAR, username: s.nickname, dateline: timeText(s.entered_at_ms), money: yuan(s.fen) })),
+      seed_hash: grab.seed_hash ?? '',
+      seed: grab.seed ?? '',
     };
   }
+
+  /**
+   * Recomputes a drawn grab from what is stored: the seed against its hash, the
+   * shares from the seed and the entries, against the shares paid and their
+   * ledger rows. The latest grab under the code unless `grabId` names one.
+   */
+  async verify(codeText: string | undefined, grabId?: number): Promise<DrawCheck> {
+    const code = viewCode(codeText);
+    let q = this.db.selectFrom('red_grabs').select(['id', 'code', 'amount_fen', 'drawn_at', 'seed', 'seed_hash']).where('code', '=', code);
+    if (grabId !== undefined) q = q.where('id', '=', grabId);
+    const grab = await q.orderBy('id', 'desc').executeTakeFirst();
+    if (!grab) throw new Refusal(`no grab under the code ${code}`);
+    const problems: string[] = [];
+    const base = { grabId: grab.id, code: grab.code, amountFen: grab.amount_fen, seedHash: grab.seed_hash ?? '', seed: grab.seed ?? '' };
+    if (grab.drawn_at === null) return { ...base, seed: '', drawn: false, entries: 0, expected: [], problems: ['the grab is not drawn yet'] };
+    if (!isSeed(grab.seed)) return { ...base, drawn: true, entries: 0, expected: [], problems: ['the grab was drawn without a seed and cannot be recomputed'] };
+    if (seedHash(grab.seed) !== grab.seed_hash) problems.push(`the seed's SHA-256 is ${seedHash(grab.seed)}, but ${grab.seed_hash ?? 'nothing'} was published`);
+    const entries = await this.db.selectFrom('red_entries').select('user_id').where('grab_id', '=', grab.id).orderBy('id').limit(grab.amount_fen).execute();
+    const expected = drawShares(grab.seed, grab.amount_fen, entries.length).map((fen, i) => ({ userId: entries[i]!.user_id, fen }));
+    const paid = new Map(
+      (await this.db.selectFrom('red_shares').select(['user_id', 'fen']).where('grab_id', '=', grab.id).execute()).map((r) => [r.user_id, r.fen]),
+    );
+    const booked = new Map<number, number>();
+    const rows = await this.db
+      .selectFrom('ledger_rows as r')
+      .innerJoin('ledger_txns as t', 't.id', 'r.txn_id')
+      .select(['r.account_id', 'r.delta_fen'])
+      .where('t.kind', '=', 'red_draw')
+      .where('t.ref_id', '=', grab.id)
+      .where('r.account', '=', 'user')
+      .execute();
+    for (const r of rows) booked.set(r.account_id, (booked.get(r.account_id) ?? 0) + r.delta_fen);
+    expected.forEach((e, i) => {
+      const got = paid.get(e.userId);
+      if (got !== e.fen) problems.push(`entry ${i + 1} (user #${e.userId}): the draw gives ${e.fen} fen, the stored share is ${got ?? 'missing'}`);
+      else if (booked.get(e.userId) !== e.fen) problems.push(`entry ${i + 1} (user #${e.userId}): share ${e.fen} fen, credited ${booked.get(e.userId) ?? 0} fen in the ledger`);
+      paid.delete(e.userId);
+      booked.delete(e.userId);
+    });
+    for (const [uid, fen] of paid) problems.push(`user #${uid} holds a share of ${fen} fen without an entry the draw gives money to`);
+    for (const [uid, fen] of booked) problems.push(`user #${uid} was credited ${fen} fen by the draw without a share`);
+    return { ...base, drawn: true, entries: entries.length, expected, problems };
+  }
 }
+

@@ -193,6 +193,10 @@ export interface RedGrabsTable {
   /** unix milliseconds of the first entry; null until someone joins */
   started_at_ms: number | null;
   drawn_at: number | null;
+  /** the draw's seed, 64 hex digits, drawn when the grab begins; shown once drawn */
+  seed: string | null;
+  /** SHA-256 of the seed's bytes, hex; shown from the start */
+  seed_hash: string | null;
 }
 
 /** One user in one grab. */
@@ -210,18 +214,6 @@ export interface RedSharesTable {
   user_id: number;
   fen: number;
   entered_at_ms: number;
-  created_at: number;
-}
-
-/** Every change of a user's balance `rmb_yu_fen`, with the balance after it. */
-export interface BalanceLedgerTable {
-  id: Generated<number>;
-  user_id: number;
-  delta_fen: number;
-  balance_fen: number;
-  /** "red_share", ... */
-  reason: string;
-  ref_id: number | null;
   created_at: number;
 }
 
@@ -558,7 +550,6 @@ export interface Database {
   red_grabs: RedGrabsTable;
   red_entries: RedEntriesTable;
   red_shares: RedSharesTable;
-  balance_ledger: BalanceLedgerTable;
   orders: OrdersTable;
   order_customers: OrderCustomersTable;
   order_payments: OrderPaymentsTable;
@@ -577,4 +568,28 @@ export interface Database {
   share_comments: ShareCommentsTable;
   // sign-in and request limits
   throttles: ThrottlesTable;
+  // The money ledger (double entry)
+  ledger_txns: LedgerTxnsTable;
+  ledger_rows: LedgerRowsTable;
+}
+
+/** One movement of money: its rows sum to zero. */
+export interface LedgerTxnsTable {
+  id: Generated<number>;
+  /** "red_grant", "order_red", "balance_grant", "red_draw", "opening" */
+  kind: string;
+  /** the grab, order or envelope it is about */
+  ref_id: number | null;
+  note: Generated<string>;
+  created_at: number;
+}
+
+/** One account's side of a ledger transaction. */
+export interface LedgerRowsTable {
+  id: Generated<number>;
+  txn_id: number;
+  /** "user" (a balance `rmb_yu_fen`), "envelope", "promotion" (the platform's promotion account, id 0) */
+  account: string;
+  account_id: number;
+  delta_fen: number;
 }

@@ -17,6 +17,10 @@ export interface EnvelopeDetail {
   logs?: ShareLine[];
   /** a refusal's message (not joined, not drawn yet) */
   msg?: unknown;
+  /** SHA-256 of the draw's seed, shown from the start of the grab */
+  seed_hash?: string;
+  /** the draw's seed, once drawn: with it anyone can recompute the shares */
+  seed?: string;
 }
 
 /**
