@@ -132,7 +132,11 @@ describe('add-friend sheet', () => {
     friend.search();
     f.http.last('user').reply({ status: 1, data: [{ uid: 7, user_name: '阿杰', avatar: 'a.jpg', is_follow: 0 }] });
     expect(friend.state.heading).toBe('搜索结果：');
+    expect(friend.state.none).toBe('');
     expect(friend.state.rows.map(friend.button)).toEqual(['添加']);
+    friend.search();
+    f.http.last('user').reply({ status: 1, data: [] });
+    expect([friend.state.heading, friend.state.rows, friend.state.none]).toEqual(['搜索结果：', [], '没有找到相关用户']);
     expect(friend.pic('a.jpg')).toBe(`${Setting.host}a.jpg`);
   });
 
