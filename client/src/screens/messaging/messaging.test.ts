@@ -351,7 +351,7 @@ describe('Orbie', () => {
     expect(f.app.curr_msgid).toBe(4);
   });
 
-  it('a question appends its exchange and empties the box, without moving the cursor or the scroll', () => {
+  it('a question appends its exchange, empties the box and scrolls the answer into view, without moving the cursor', () => {
     const { f, vm } = open();
     f.http.last('robot').reply({ error: 0, data: [{ id: 4, ask: 'a', answer: 'b', dateline: '' }] });
     vm.state.input = '怎么成为商家';
@@ -360,7 +360,7 @@ describe('Orbie', () => {
     expect([call.method, call.params]).toEqual(['post', `ask=${encodeURIComponent('怎么成为商家')}&uid=3&doask=1&ajax=1`]);
     call.reply({ error: 0, data: { id: 9, ask: '怎么成为商家', answer: '<p>认证成为商家</p>', dateline: '10:01' } });
     expect(vm.state.list.map((e) => e.id)).toEqual([4, 9]);
-    expect([vm.state.input, f.app.curr_msgid, vm.view.scrolls]).toEqual(['', 4, 1]);
+    expect([vm.state.input, f.app.curr_msgid, vm.view.scrolls]).toEqual(['', 4, 2]);
   });
 
   it('a reply without data still adds an entry, holding only an empty answer', () => {
