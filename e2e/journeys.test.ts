@@ -134,6 +134,7 @@ describe("the couple's ways on with an order", () => {
     await form.locator('[data-test="comment"] textarea').fill('很满意');
     await form.locator('[data-test="send"]').click();
     await dialog(page).getByText('请先上传婚宴发票，才能发布评价').waitFor(WAIT);
+    await dialog(page).evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
     await screenshot(page, 'journeys-comment-needs-ticket');
     await dialog(page).getByRole('button', { name: '上传发票' }).click();
     const ticket = screen(page, 'tabsController.order-upload-ticket');
