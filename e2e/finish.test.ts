@@ -35,7 +35,7 @@ const settled = (page: Page) =>
 const picturesIn = (page: Page) =>
   page.evaluate(() =>
     Promise.all(
-      [...document.images]
+      Array.from(document.images)
         .filter((i) => {
           const r = i.getBoundingClientRect();
           return r.height > 0 && r.bottom > 0 && r.top < innerHeight;
