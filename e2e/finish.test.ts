@@ -180,6 +180,37 @@ describe('the finish', () => {
     await p.context.close();
   });
 
+  it('我的 shows the verification state as it is now, each time it shows', async () => {
+    const mobile = '13911130004';
+    const p = await couple(mobile);
+    const { page } = p;
+    const db = server.services.db;
+    const me = screen(page, 'tabsController.me');
+    const note = me.locator('[data-test="realname-note"]');
+    await expect.poll(() => me.locator('[data-test="user-type"]').innerText()).toBe('个人用户');
+    expect(await note.count()).toBe(0);
+    const user = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    const t = Math.floor(Date.now() / 1000);
+    await db.insertInto('merchant_applications').values({ user_id: user.id, flag: 1, lat: null, lng: null, submitted_at: t, created_at: t, updated_at: t }).execute();
+    let first = true;
+    const away = async () => {
+      await page.locator('.fv-tabbar').getByText('首页').click();
+      await screen(page, 'tabsController.home').waitFor();
+      // the first visit of home asks for the position
+      if (first) await dialog(page).getByRole('button', { name: '拒绝' }).click();
+      first = false;
+      await page.locator('.fv-tabbar').getByText('我的').click();
+      await me.waitFor();
+    };
+    await away();
+    await expect.poll(() => note.innerText()).toBe('(商家认证中，请耐心等待...)');
+    // the operator refuses the application
+    await db.updateTable('merchant_applications').set({ flag: 3, refuse_reason: '营业执照不清晰' }).where('user_id', '=', user.id).execute();
+    await away();
+    await expect.poll(() => note.count()).toBe(0);
+    await p.context.close();
+  });
+
   it("the merchant's 微信 header has a white plus; rich text cannot restyle the app", async () => {
     const db = server.services.db;
     const article = await db.selectFrom('articles').select('id').where('anli', '=', 0).orderBy('id').executeTakeFirstOrThrow();
