@@ -488,10 +488,10 @@ describe('map element', () => {
     await context.close();
   });
 
-  it('without the vendor script the container stays empty and nothing breaks; without the callback nothing is reported', async () => {
+  it('without the vendor script the map gives way to "地图暂不可用" and nothing breaks; without the callback nothing is reported', async () => {
     const off = await mapPage(false);
     await expect.poll(() => off.scripts.length).toBe(1);
-    await off.page.locator('#map1.qqmap').waitFor();
+    await off.page.locator('[data-test="map-unavailable"]').getByText('地图暂不可用').waitFor();
     expect(await off.page.locator('#map1').evaluate((e) => e.childElementCount)).toBe(0);
     expect(off.errors).toEqual([]);
     await off.context.close();

@@ -243,9 +243,10 @@ describe('feedback', () => {
   });
 
   it.each([
-    ['an empty message', '', /请填写/],
+    ['an empty message', '', /请填写反馈内容/],
+    ['a message of spaces', '  \n  ', /请填写反馈内容/],
     ['a message over 2000 characters', '长'.repeat(2001), /2000/],
-  ])('%s is refused with an envelope (the app shows "系统繁忙") and not kept', async (_n, content, msg) => {
+  ])('%s is refused with its reason and not kept', async (_n, content, msg) => {
     const { c } = await newUser();
     const before = await t.services.db.selectFrom('feedback').select('id').execute();
     const r = await feedback(c, content, '');

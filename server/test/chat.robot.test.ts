@@ -47,6 +47,36 @@ describe('retrieval', () => {
   });
 });
 
+describe('answers lead where the app really goes', () => {
+  const answerTo = (q: string) => index.best(q)?.answer ?? FALLBACK_ANSWER;
+  it.each([
+    // a couple
+    ['合同在哪里看', ['我的定单', '查看合同', '签署合同']],
+    ['我点了忽略，合同去哪签', ['我的定单', '查看合同', '定单详情']],
+    ['为什么评价失败', ['婚宴发票', '上传发票', '评价']],
+    ['怎么上传发票', ['我的定单', '上传发票', '选择照片']],
+    ['可以退款吗', ['合同条款', '意见反馈', '定单号']],
+    ['付款分几次', ['预付款', '30%', '中期款', '40%', '尾款']],
+    ['付款码怎么用', ['支付码', '确认支付']],
+    ['抢到的红包钱在哪里', ['红包余额', '我的红包', '暂无红包余额']],
+    ['收不到验证码', ['验证码', '30秒']],
+    ['认证没通过怎么办', ['未通过的原因', '认证成为商家', '重新提交']],
+    // a merchant
+    ['合同传错了怎么办', ['不要签署', '创建定单']],
+    ['商家怎么上传合同', ['上传合同照片', '发布', '商家合同已上传']],
+    ['商家怎么发红包', ['现场送红包（发布红包口令）', '马上发送', '合并发送']],
+    ['商家怎么收款', ['收预付款', '收中期款', '收取尾款', '支付码']],
+    ['商家如何创建定单', ['创建定单', '新娘', '发布', '定单报表']],
+  ])('"%s" is answered with %j', (question, words) => {
+    const answer = answerTo(question);
+    for (const w of words) expect(answer).toContain(w);
+  });
+
+  it.each([['60秒'], ['填写红包金额'], ['在案例页点“确认案例”']])('no answer says "%s", which the app does not do', (word) => {
+    expect(KNOWLEDGE.filter((e) => e.answer.includes(word)).map((e) => e.id)).toEqual([]);
+  });
+});
+
 describe('list.php action robot', () => {
   let t: TestApp;
   let me: Client;

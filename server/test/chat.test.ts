@@ -292,11 +292,22 @@ describe('follows and the user search', () => {
     expect((await search(me, '找人的人')).json.data).toEqual([]);
   });
 
+  it('matches a part of the sign-in name as of the nickname, in either case', async () => {
+    const me = await person();
+    const shop = await person('花嫁');
+    const couple = await person('Demo新人');
+    await t.services.db.updateTable('users').set({ username: 'demo_shop_x' }).where('id', '=', shop.uid).execute();
+    const found = async (word: string) => (await search(me, word)).json.data.map((u: { uid: number }) => u.uid);
+    expect(await found('demo')).toEqual([shop.uid, couple.uid]);
+    expect(await found('SHOP_x')).toEqual([shop.uid]);
+    expect(await found('没有这个人')).toEqual([]);
+  });
+
   it('takes % and _ in a search word literally', async () => {
     const me = await person();
     await person('百分之百%');
     expect((await search(me, '%')).json.data.map((u: { user_name: string }) => u.user_name)).toEqual(['百分之百%']);
-    expect((await search(me, '_')).json.data).toEqual([]);
+    expect((await search(me, '百_')).json.data).toEqual([]);
   });
 
   it.each([

@@ -210,12 +210,13 @@ describe('payments', () => {
 
 describe('comments', () => {
   it.each([
-    ['before the invoice', 5, false, '请先上传婚宴发票，才能发布评价'],
-    ['before the order is finished', 4, true, '定单完成后才能评价'],
-  ])('a comment %s is refused', async (_name, flag, ticket, msg) => {
+    // the invoice refusal says what is missing, so that the app can lead to the invoice screen
+    ['before the invoice', 5, false, { msg: '请先上传婚宴发票，才能发布评价', need: 'ticket' }],
+    ['before the order is finished', 4, true, { msg: '定单完成后才能评价' }],
+  ])('a comment %s is refused', async (_name, flag, ticket, refusal) => {
     const { id, bride } = await orderAt(w, flag, { ticket });
     const before = await snapshot();
-    expect((await comment(bride, { comment: '很好', id: String(id), grade: '3', grade_other: ',,5' })).json).toEqual({ status: 0, msg });
+    expect((await comment(bride, { comment: '很好', id: String(id), grade: '3', grade_other: ',,5' })).json).toEqual({ status: 0, ...refusal });
     expect(await snapshot()).toEqual(before);
   });
 

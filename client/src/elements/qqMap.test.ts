@@ -107,6 +107,26 @@ describe('map element', () => {
   });
 });
 
+describe('a map that cannot be drawn', () => {
+  it.each([
+    ['the vendor script fails to load', (w: ReturnType<typeof page>) => w.scripts[0]!.onerror!(new Event('error'))],
+    ['the script loads without the map API', () => mapHook.onQQMapLoad?.()],
+  ])('is reported when %s', (_n, happen) => {
+    const win = page();
+    const failed = vi.fn();
+    buildQQMap(document.createElement('div'), 1, 1, () => undefined, win, failed);
+    happen(win);
+    expect(failed).toHaveBeenCalledOnce();
+  });
+
+  it('is not reported when the map is drawn', () => {
+    const { win } = standIn();
+    const failed = vi.fn();
+    mapStep(document.createElement('div'), 30.5, 114.3, () => undefined, win, failed)();
+    expect(failed).not.toHaveBeenCalled();
+  });
+});
+
 describe('map loader', () => {
   it('creates both namespaces, hands its configuration once, and calls the hook after the script loaded', () => {
     const hook = vi.fn();

@@ -28,10 +28,20 @@ export const MAP_ZOOM = 13;
 export type MapContainer = HTMLElement;
 
 /** The step a map element puts into the map-ready hook: map, marker and the two reports. */
-export function mapStep(container: HTMLElement, lat: number, lng: number, report: () => ((p: QQLatLng) => void) | undefined, win: Window = window) {
+export function mapStep(
+  container: HTMLElement,
+  lat: number,
+  lng: number,
+  report: () => ((p: QQLatLng) => void) | undefined,
+  win: Window = window,
+  onFail: () => void = () => {},
+) {
   return () => {
     const maps = (win as Window & { qq?: { maps?: Partial<VendorMaps> } }).qq?.maps;
-    if (!maps?.Map || !maps.Marker || !maps.LatLng || !maps.event) return;
+    if (!maps?.Map || !maps.Marker || !maps.LatLng || !maps.event) {
+      onFail();
+      return;
+    }
     try {
       const center = new maps.LatLng(lat, lng);
       const map = new maps.Map(container, { center, zoom: MAP_ZOOM });
@@ -43,7 +53,8 @@ export function mapStep(container: HTMLElement, lat: number, lng: number, report
         report()?.(e.latLng);
       });
     } catch {
-      /* a vendor failure leaves the container empty; the screen works on */
+      // a vendor failure leaves the container empty; the screen works on
+      onFail();
     }
   };
 }
@@ -53,7 +64,15 @@ export function mapStep(container: HTMLElement, lat: number, lng: number, report
  * hook (replacing the step of any earlier map) and the loader runs anew.
  * `report` is asked at each event, so a screen without `onUpdateLatlng` gets none.
  */
-export function buildQQMap(container: HTMLElement, lat: number, lng: number, report: () => ((p: QQLatLng) => void) | undefined, win: Window = window): void {
-  mapHook.onQQMapLoad = mapStep(container, lat, lng, report, win);
-  runQQMapLoader(win);
+export function buildQQMap(
+  container: HTMLElement,
+  lat: number,
+  lng: number,
+  report: () => ((p: QQLatLng) => void) | undefined,
+  win: Window = window,
+  onFail: () => void = () => {},
+): void {
+  mapHook.onQQMapLoad = mapStep(container, lat, lng, report, win, onFail);
+  // a vendor script that cannot be fetched draws nothing
+  runQQMapLoader(win).onerror = () => onFail();
 }

@@ -50,13 +50,37 @@ describe('PopupService: feedback', () => {
   ])('a reply of %o says "%s" and the sheet goes once the alert is closed', async (reply, text) => {
     const f = fixture();
     const frame = f.services.popup.feedback(f.ctx(), '');
-    (f.services.popup.openOf('me-feedback')[0].vm as FeedbackVm).submit();
+    const vm = f.services.popup.openOf('me-feedback')[0].vm as FeedbackVm;
+    vm.form.content = '建议';
+    vm.submit();
     f.http.last('feedback').reply(reply);
     expect(f.ui.lastDialog()).toMatchObject({ title: '提示', message: text });
     expect(frame.shown).toBe(true);
     f.ui.lastDialog()!.answer(true);
     await flush();
     expect(frame.shown).toBe(false);
+  });
+
+  it.each([[''], ['   \n ']])('feedback %j says "请填写反馈内容", sends nothing and keeps the sheet', (content) => {
+    const f = fixture();
+    const frame = f.services.popup.feedback(f.ctx(), '1');
+    const vm = f.services.popup.openOf('me-feedback')[0].vm as FeedbackVm;
+    vm.form.content = content;
+    vm.submit();
+    expect(f.ui.lastDialog()).toMatchObject({ title: '提示', message: '请填写反馈内容' });
+    expect(f.http.to('feedback')).toHaveLength(0);
+    expect(frame.shown).toBe(true);
+  });
+
+  it('a refusal with its reason shows the reason and keeps the sheet', () => {
+    const f = fixture();
+    const frame = f.services.popup.feedback(f.ctx(), '1');
+    const vm = f.services.popup.openOf('me-feedback')[0].vm as FeedbackVm;
+    vm.form.content = '长';
+    vm.submit();
+    f.http.last('feedback').reply({ status: 0, msg: '反馈内容不能超过2000个字' });
+    expect(f.ui.lastDialog()).toMatchObject({ message: '反馈内容不能超过2000个字' });
+    expect(frame.shown).toBe(true);
   });
 
   it('a failed request shows nothing and keeps the sheet with what was typed', () => {

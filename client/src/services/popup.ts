@@ -158,11 +158,21 @@ export class PopupService {
     const vm: FeedbackVm = {
       form,
       submit: () => {
+        // An empty message is not sent; the sheet stays for the user to write one.
+        if (form.content.trim() === '') {
+          void this.deps.ui.alert('提示', '请填写反馈内容');
+          return;
+        }
         this.deps.http.post('misc', 'feedback', [
           ['content', form.content],
           ['contact', form.contact],
         ], ({ data }) => {
           const ok = typeof data !== 'object' && same(data, 1);
+          if (!ok && data && typeof data === 'object' && typeof data.msg === 'string' && data.msg !== '') {
+            // a refusal with its reason (too long, too many): the sheet stays with what was typed
+            void this.deps.ui.alert('提示', data.msg);
+            return;
+          }
           void this.deps.ui.alert('提示', ok ? '提交成功' : '系统繁忙').then(() => frame.close());
         });
       },

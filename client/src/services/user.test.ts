@@ -141,7 +141,7 @@ describe('UserService: automatic sign-in', () => {
 });
 
 describe('UserService: after sign-in, go_me', () => {
-  it('leads to the chat with the merchant asked for from a case, again at every later sign-in', async () => {
+  it('leads to the chat with the merchant asked for from a case once; later sign-ins lead to me', async () => {
     const f = fixture({ app: { refer_anli_uid: 57, refer_anli_username: '江城酒店' } });
     f.services.user.mlogin('111111');
     f.http.last('ajax_mlogin').reply({ status: 1, auth: 'a', saltkey: 's' });
@@ -151,11 +151,14 @@ describe('UserService: after sign-in, go_me', () => {
     f.services.user.login('u', 'p');
     f.http.last('ajax_login').reply({ status: 1, auth: 'a', saltkey: 's', user_type: 0 });
     await settle();
-    const chats = f.nav.went.filter(([s]) => s === 'tabsController.wx-view');
-    expect(chats).toEqual([
+    await f.services.user.go_me(); // a saved profile
+    const leads = f.nav.went.filter(([s]) => s === 'tabsController.wx-view' || s === 'tabsController.me');
+    expect(leads).toEqual([
       ['tabsController.wx-view', { id: 57, username: '江城酒店' }],
-      ['tabsController.wx-view', { id: 57, username: '江城酒店' }],
+      ['tabsController.me', undefined],
+      ['tabsController.me', undefined],
     ]);
+    expect(f.app.refer_anli_uid).toBeUndefined();
   });
 
   it.each([[0], ['0'], [undefined]])('refer_anli_uid %s leads to me', async (uid) => {

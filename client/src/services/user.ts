@@ -191,8 +191,12 @@ export class UserService {
     if (!this.nav) return;
     await this.nav.discardRetained();
     const uid = this.app.refer_anli_uid;
+    const username = this.app.refer_anli_username;
+    // The merchant asked for from a case leads to his chat once: later sign-ins and saves go to me.
+    this.app.refer_anli_uid = undefined;
+    this.app.refer_anli_username = undefined;
     if (uid === undefined || uid === null || uid === '' || same(uid, 0)) this.nav.go('tabsController.me');
-    else this.nav.go('tabsController.wx-view', { id: uid, username: this.app.refer_anli_username });
+    else this.nav.go('tabsController.wx-view', { id: uid, username });
   }
 
   /** false (and off to the login screen) when the reply says the server's login has ended */

@@ -612,7 +612,7 @@ function banner1(rand) {
   for (let i = 0; i < 7; i++) body += sparkle(r1(470 + rand() * 220), r1(40 + rand() * 220), 5 + rand() * 7, "#fff", 0.85);
   body += text("Fenvale 婚礼服务", 52, 138, { size: 54, anchor: "start", shadow: 3 });
   body += text("婚宴 · 婚庆 · 婚纱照 · 婚品 一站搞定", 54, 186, { size: 21, weight: 400, anchor: "start", opacity: 0.95 });
-  body += `<rect x="54" y="212" width="132" height="38" rx="19" fill="#fff"/>` + text("立即查看", 120, 238, { size: 18, fill: P.red, spacing: 2 });
+  body += `<path d="M54 214 H300" stroke="#fff" stroke-opacity="0.8" stroke-width="2"/>` + text("真实案例 · 明码标价", 54, 246, { size: 20, weight: 400, anchor: "start", spacing: 2, opacity: 0.95 });
   return doc(W, H, body, defs);
 }
 function banner2(rand) {
@@ -687,9 +687,9 @@ function starIcon(on) {
   const body = `<polygon points="${star(24, 25, 22, 9.5)}" fill="${on ? "#f5b301" : "#d2d2d2"}" stroke="${on ? "#e09a00" : "#c2c2c2"}" stroke-width="1.5" stroke-linejoin="round"/>`;
   return doc(48, 48, body);
 }
+// The "+" of the 微信 header: a clean white plus on the red bar, nothing behind it.
 function addPicture() {
-  const body = `<rect x="2" y="2" width="156" height="156" rx="10" fill="#f3f3f3" stroke="#cfcfcf" stroke-width="3" stroke-dasharray="10 7"/>` +
-    `<path d="M80 46 V114 M46 80 H114" stroke="#bcbcbc" stroke-width="8" stroke-linecap="round"/>`;
+  const body = `<path d="M80 28 V132 M28 80 H132" stroke="#fff" stroke-width="14" stroke-linecap="round"/>`;
   return doc(160, 160, body);
 }
 function licence(rand) {

@@ -375,8 +375,9 @@ export class Chat {
   }
 
   /**
-   * Users by a part of their nickname, or by their exact sign-in name or mobile
-   * number (a number is never matched in part). The searcher is left out.
+   * Users by a part of their nickname or of their sign-in name (letters in
+   * either case), or by their whole mobile number (a number is never matched in
+   * part). The searcher is left out.
    */
   async searchUsers(userId: number, wordText: string | undefined): Promise<UserRow[]> {
     const word = (given(wordText) ?? '').trim();
@@ -391,7 +392,7 @@ export class Chat {
       .where((eb) =>
         eb.or([
           sql<boolean>`${sql.ref('u.nickname')} like ${pattern} escape '\\'`,
-          eb(eb.fn('lower', ['u.username']), '=', word.toLowerCase()),
+          sql<boolean>`lower(${sql.ref('u.username')}) like ${`%${likeEscape(word.toLowerCase())}%`} escape '\\'`,
           eb('u.mobile', '=', word),
         ]),
       )

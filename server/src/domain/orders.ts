@@ -409,6 +409,8 @@ export class Orders {
       ordername: o.ordername,
       xl: o.xl,
       xn: o.xn,
+      // who ordered: "groom&bride" of a merchant's order, the couple's nickname or masked number for a case
+      buyer: o.buyer,
       shopname,
       total_fee: yuan(o.total_fen),
       status: PAY_STATUS[flag] ?? '',
@@ -537,7 +539,7 @@ export class Orders {
     const out = await this.db.transaction().execute(async (trx) => {
       const order = await this.customerOnly(userId, f.id, '评价定单', trx);
       if (order.flag !== FLAG.FINISHED) throw new Refusal('定单完成后才能评价');
-      if (order.ticket_img === '') throw new Refusal('请先上传婚宴发票，才能发布评价');
+      if (order.ticket_img === '') throw new Refusal('请先上传婚宴发票，才能发布评价', { need: 'ticket' });
       if (order.comment !== '' && order.comment2 !== '') throw new Refusal('您已经评价过了');
       if (text === '' || text === 'undefined') throw new Refusal('请填写评价内容');
       if (chars(text) > MAX_COMMENT) throw new Refusal(`评价内容不能超过${MAX_COMMENT}个字`);

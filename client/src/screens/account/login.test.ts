@@ -28,10 +28,10 @@ describe.each([
   ['code login', mloginCtrl],
   ['registration', regCtrl],
 ])('%s: the code button', (_n, ctrl) => {
-  it('refuses a malformed number and sends nothing', () => {
+  it.each([['1380013800'], ['138001380001'], ['1380013800a']])('refuses the number %s and sends nothing', (mobile) => {
     const f = fixture();
     const vm = ctrl(f.ctx());
-    vm.state.form.mobile = '1380013800';
+    vm.state.form.mobile = mobile;
     vm.getCode();
     expect(f.ui.lastDialog()).toMatchObject({ title: '错误提示', message: '请输入正确的手机号码' });
     expect(f.http.to('getcode')).toHaveLength(0);

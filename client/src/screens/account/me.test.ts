@@ -45,6 +45,20 @@ describe('me', () => {
     expect(vm.realnameNote.value).toBe(note);
   });
 
+  it('asks again when shown again: the balance after a win and the state after a review are the current ones', () => {
+    const f = fixture();
+    const vm = meCtrl(f.ctx());
+    f.http.last('app_userinfo').reply({ user_type: 0, realname_wait: 1, rmb_yu: '0.00' });
+    expect(vm.realnameNote.value).toBe('(商家认证中，请耐心等待...)');
+    vm.refresh();
+    expect(f.http.to('app_userinfo')).toHaveLength(2);
+    // the operator refused the application, and a grab paid a share
+    f.http.last('app_userinfo').reply({ user_type: 0, realname_wait: 0, rmb_yu: '2.50' });
+    expect(vm.realnameNote.value).toBe('');
+    expect(vm.state.my?.rmb_yu).toBe('2.50');
+    expect(f.app.my?.rmb_yu).toBe('2.50');
+  });
+
   it('takes a new avatar from the app-wide event while it lives, and stops listening when it goes', () => {
     const f = fixture();
     const ctx = f.ctx();

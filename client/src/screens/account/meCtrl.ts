@@ -69,10 +69,14 @@ export function meCtrl(ctx: ScreenContext) {
     shareShown: false,
   });
 
-  user.userinfo((info) => {
-    state.my = info;
-    app.my = info;
-  });
+  // The header (balance, verification state) as the server has it now: at the first showing and
+  // again whenever the kept screen shows, since a grab or the operator's review may have changed it.
+  const refresh = () =>
+    user.userinfo((info) => {
+      state.my = info;
+      app.my = info;
+    });
+  refresh();
 
   ctx.onDispose(
     user.onAvatarChange((path) => {
@@ -96,6 +100,7 @@ export function meCtrl(ctx: ScreenContext) {
     cardLinks: CARD_LINKS,
     feedLinks: FEED_LINKS,
     realnameNote: computed(() => realnameNote(my())),
+    refresh,
     open: (href: string) => ctx.nav.open(href),
     tixian: () => popup.tixian(),
     feedback: () => popup.feedback(ctx, my()?.mobile),

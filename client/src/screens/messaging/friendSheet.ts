@@ -25,7 +25,7 @@ export function followButton(row: UserRow): '发信息' | '添加' | null {
 export interface FriendVm {
   /** false for the bare screen, which has none of the sheet's behaviour */
   asSheet: boolean;
-  state: { shown: boolean; word: string; heading: string; rows: UserRow[] };
+  state: { shown: boolean; word: string; heading: string; rows: UserRow[]; /** what an empty result says */ none: string };
   pic(path: unknown): string;
   button(row: UserRow): '发信息' | '添加' | null;
   close(): void;
@@ -38,9 +38,12 @@ export interface FriendVm {
  * The add-friend sheet of the conversation list: search users by name or
  * number, follow one ("添加" after "确认添加？"), or open the chat ("发信息").
  */
+/** What an answered search with no user says under its heading. */
+export const NO_USERS = '没有找到相关用户';
+
 export function friendSheet(ctx: ScreenContext): FriendVm {
   const { app, nav, services } = ctx;
-  const state = reactive({ shown: false, word: '', heading: '', rows: [] as UserRow[] });
+  const state = reactive({ shown: false, word: '', heading: '', rows: [] as UserRow[], none: '' });
   return {
     asSheet: true,
     state,
@@ -63,6 +66,7 @@ export function friendSheet(ctx: ScreenContext): FriendVm {
           if (!data || typeof data !== 'object' || !same(data.status, 1)) return;
           state.rows = Array.isArray(data.data) ? data.data : [];
           state.heading = '搜索结果：';
+          state.none = state.rows.length === 0 ? NO_USERS : '';
         },
       );
     },
@@ -86,7 +90,7 @@ export function bareFriendPage(): FriendVm {
   const none = () => {};
   return {
     asSheet: false,
-    state: reactive({ shown: true, word: '', heading: '', rows: [] }),
+    state: reactive({ shown: true, word: '', heading: '', rows: [], none: '' }),
     pic: serverPic,
     button: followButton,
     close: none,

@@ -132,7 +132,11 @@ describe('add-friend sheet', () => {
     friend.search();
     f.http.last('user').reply({ status: 1, data: [{ uid: 7, user_name: '阿杰', avatar: 'a.jpg', is_follow: 0 }] });
     expect(friend.state.heading).toBe('搜索结果：');
+    expect(friend.state.none).toBe('');
     expect(friend.state.rows.map(friend.button)).toEqual(['添加']);
+    friend.search();
+    f.http.last('user').reply({ status: 1, data: [] });
+    expect([friend.state.heading, friend.state.rows, friend.state.none]).toEqual(['搜索结果：', [], '没有找到相关用户']);
     expect(friend.pic('a.jpg')).toBe(`${Setting.host}a.jpg`);
   });
 
@@ -347,7 +351,7 @@ describe('Orbie', () => {
     expect(f.app.curr_msgid).toBe(4);
   });
 
-  it('a question appends its exchange and empties the box, without moving the cursor or the scroll', () => {
+  it('a question appends its exchange, empties the box and scrolls the answer into view, without moving the cursor', () => {
     const { f, vm } = open();
     f.http.last('robot').reply({ error: 0, data: [{ id: 4, ask: 'a', answer: 'b', dateline: '' }] });
     vm.state.input = '怎么成为商家';
@@ -356,7 +360,7 @@ describe('Orbie', () => {
     expect([call.method, call.params]).toEqual(['post', `ask=${encodeURIComponent('怎么成为商家')}&uid=3&doask=1&ajax=1`]);
     call.reply({ error: 0, data: { id: 9, ask: '怎么成为商家', answer: '<p>认证成为商家</p>', dateline: '10:01' } });
     expect(vm.state.list.map((e) => e.id)).toEqual([4, 9]);
-    expect([vm.state.input, f.app.curr_msgid, vm.view.scrolls]).toEqual(['', 4, 1]);
+    expect([vm.state.input, f.app.curr_msgid, vm.view.scrolls]).toEqual(['', 4, 2]);
   });
 
   it('a reply without data still adds an entry, holding only an empty answer', () => {

@@ -48,7 +48,7 @@ export function wxhgjViewCtrl(ctx: ScreenContext) {
     title: 'Orbie',
     avatar: serverPic(ROBOT_AVATAR),
     hasAsk: (e: ExchangeRecord) => text(e.ask) !== '',
-    /** asks the box's question; every reply is appended as it is, and neither the cursor nor the scroll moves */
+    /** asks the box's question; every reply is appended as it is and scrolled into view (the cursor stays) */
     send(): void {
       if (state.input.trim() === '') return;
       services.http.post(
@@ -64,6 +64,7 @@ export function wxhgjViewCtrl(ctx: ScreenContext) {
           if (!chat.view.live) return;
           state.list.push((record(record(data)?.data) ?? {}) as ExchangeRecord);
           state.input = '';
+          chat.scrollToEnd();
         },
       );
     },

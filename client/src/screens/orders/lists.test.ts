@@ -2,8 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { fixture } from '../../testing/fakes';
 import { Setting } from '../../data/values';
 import { commentAction, orderCtrl } from './orderCtrl';
-import { sorderCtrl, stepAction } from './sorderCtrl';
+import { orderHeading, sorderCtrl, stepAction } from './sorderCtrl';
+import { weddingTime } from './values';
 import { orderDetailCtrl } from './orderDetailCtrl';
+import { nextStep } from './orderNext';
+import type { ContractViewerVm } from './sheets';
 
 describe('order lists', () => {
   it.each([
@@ -64,6 +67,23 @@ describe('order lists', () => {
     expect(stepAction({ flag })?.label ?? null).toBe(label);
   });
 
+  it.each([
+    ['a merchant\'s order', { xl: '张伟', xn: '李娜', buyer: '张伟&李娜' }, '张伟&李娜'],
+    ['a case order', { xl: '', xn: '', buyer: '138****0002' }, '138****0002'],
+    ['a case order of a nicknamed couple', { xl: null, buyer: '小丽' }, '小丽'],
+  ])('the report heads %s by its names or its buyer', (_n, row, heading) => {
+    expect(orderHeading(row)).toBe(heading);
+  });
+
+  it.each([
+    [{ service_day: '2026-10-01', service_time: '晚上' }, '2026-10-01 晚上'],
+    [{ service_day: '0000-00-00', service_time: '' }, '待上传合同时确定'],
+    [{ service_day: '' }, '待上传合同时确定'],
+    [{}, '待上传合同时确定'],
+  ])('the lists show the wedding time of %o as %s', (row, shown) => {
+    expect(weddingTime(row)).toBe(shown);
+  });
+
   it('rows lead to the detail, the comment by type and the contract upload', () => {
     const f = fixture();
     const o = orderCtrl(f.ctx());
@@ -76,6 +96,47 @@ describe('order lists', () => {
       ['tabsController.order-comment', { id: 9, type: 'comment2' }],
       ['tabsController.order-upcontract', { id: 9 }],
     ]);
+  });
+});
+
+describe("the couple's way to the contract and the invoice", () => {
+  it.each([
+    [{ flag: 1 }, '查看合同'],
+    [{ flag: '1' }, '查看合同'],
+    [{ flag: 5, ticket_img: '' }, '上传发票'],
+    [{ flag: 5 }, '上传发票'],
+    [{ flag: 5, ticket_img: 'public/upload/ticket/1.jpg' }, null],
+    [{ flag: 0 }, null],
+    [{ flag: 2, ticket_img: '' }, null],
+  ])('row %o offers %s', (row, label) => {
+    expect(nextStep(row)?.label ?? null).toBe(label);
+  });
+
+  it('"查看合同" on the list asks for the contract pages and opens the viewer on its first page', () => {
+    const f = fixture();
+    const vm = orderCtrl(f.ctx());
+    vm.next({ id: 9, flag: 1 });
+    expect(f.http.last('orderdetail').params).toEqual({ id: 9 });
+    f.http.last('orderdetail').reply({ status: 0, data: { order: { id: 9, flag: 1 }, contract: { imgs: ['p/1.jpg', 'p/2.jpg'] }, user: {} } });
+    const [viewer] = f.services.popup.openOf('contract-slider');
+    expect(viewer.vm as ContractViewerVm).toMatchObject({ imgs: ['p/1.jpg', 'p/2.jpg'], index: 0 });
+    (viewer.vm as ContractViewerVm).sign();
+    expect(f.http.last('ordersign').params).toEqual([['id', 9]]);
+  });
+
+  it('order-detail offers the step to the couple only, from the pages it already has', () => {
+    const f = fixture();
+    const vm = orderDetailCtrl(f.ctx({ id: 9 }));
+    f.http.last('orderdetail').reply({ status: 0, data: { order: { id: 9, flag: 1 }, contract: { imgs: ['p/1.jpg'] }, user: {} } });
+    expect(vm.nextStep.value?.label).toBe('查看合同');
+    vm.next();
+    expect(f.http.to('orderdetail')).toHaveLength(1);
+    expect((f.services.popup.openOf('contract-slider')[0].vm as ContractViewerVm).imgs).toEqual(['p/1.jpg']);
+    vm.state.order = { id: 9, flag: 5, ticket_img: '' };
+    vm.next();
+    expect(f.nav.went).toEqual([['tabsController.order-upload-ticket', { id: 9 }]]);
+    f.app.userType = 'shop';
+    expect(vm.nextStep.value).toBeNull();
   });
 });
 

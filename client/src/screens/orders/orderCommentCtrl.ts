@@ -91,6 +91,13 @@ export function orderCommentCtrl(ctx: ScreenContext) {
       http.post('shareinfo', 'ordercomment', body, ({ data }) => {
         if (data && typeof data === 'object' && same(data.status, 1)) {
           void ui.alert('提示', '评价成功').then(() => ctx.nav.go('tabsController.order'));
+        } else if (data && typeof data === 'object' && data.need === 'ticket') {
+          // No comment before the banquet invoice: say so and lead to its upload.
+          void ui
+            .confirm({ title: '评价失败', message: text(data.msg), cancelText: '取消', confirmText: '上传发票' })
+            .then((ok) => {
+              if (ok) ctx.nav.go('tabsController.order-upload-ticket', { id: ctx.params.id });
+            });
         } else {
           void ui.alert('提示', '评价失败');
         }

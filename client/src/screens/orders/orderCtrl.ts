@@ -1,6 +1,7 @@
 import type { ScreenContext } from '../../app/screen';
 import { orderPages, type OrderRow } from './paging';
-import { flagOf, text } from './values';
+import { flagOf, text, weddingTime } from './values';
+import { orderSteps } from './orderNext';
 
 export interface CommentAction {
   label: '评价' | '追评';
@@ -18,10 +19,15 @@ export function commentAction(o: OrderRow): CommentAction | null {
 /** "我的定单": the customer's orders, with the comment buttons of the finished ones. */
 export function orderCtrl(ctx: ScreenContext) {
   const pages = orderPages(ctx.services.http, 'order', 'list');
+  const steps = orderSteps(ctx);
   return {
     state: pages.state,
     loadMore: pages.loadMore,
     commentAction,
+    /** "查看合同" at a sent contract, "上传发票" at a finished order without its invoice */
+    nextStep: steps.nextStep,
+    next: (o: OrderRow) => steps.go(o),
+    weddingTime,
     text,
     detail: (o: OrderRow) => ctx.nav.go('tabsController.order-detail', { id: o.id }),
     comment: (o: OrderRow, type: CommentAction['type']) => ctx.nav.go('tabsController.order-comment', { id: o.id, type }),

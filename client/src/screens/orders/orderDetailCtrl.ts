@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../app/screen';
 import { isZero, record, serverPic, text } from './values';
+import { orderSteps } from './orderNext';
 
 const LATER = '待上传合同时确定';
 
@@ -24,6 +25,7 @@ export function orderDetailCtrl(ctx: ScreenContext) {
   });
 
   const o = () => state.order;
+  const steps = orderSteps(ctx);
   const listOf = (v: unknown) => (Array.isArray(v) ? v.map(text).filter((p) => p.trim() !== '') : []);
 
   return {
@@ -39,6 +41,9 @@ export function orderDetailCtrl(ctx: ScreenContext) {
       const place = text(state.contract.address);
       return `地点:${place.trim() === '' ? LATER : place}`;
     }),
+    /** the couple's next step with this order: "查看合同" or "上传发票" */
+    nextStep: computed(() => (ctx.app.userType === 'shop' ? null : steps.nextStep(o()))),
+    next: () => steps.go(o(), state.contract.imgs ?? []),
     hasComment: computed(() => text(o().comment).trim() !== ''),
     commentImgs: computed(() => listOf(o().imgs)),
     avatar: computed(() => serverPic(state.user.avatar)),

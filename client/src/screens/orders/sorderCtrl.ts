@@ -1,7 +1,7 @@
 import type { ScreenContext } from '../../app/screen';
 import { Setting } from '../../data/values';
 import { orderPages, type OrderRow } from './paging';
-import { flagOf, text } from './values';
+import { flagOf, text, weddingTime } from './values';
 
 export type StepAction = { kind: 'contract'; label: '上传合同' } | { kind: 'pay'; label: '收预付款' | '收中期款' | '收取尾款' };
 
@@ -13,6 +13,17 @@ export function stepAction(o: OrderRow): StepAction | null {
   if (flag === 0) return { kind: 'contract', label: '上传合同' };
   if (flag === 2 || flag === 3 || flag === 4) return { kind: 'pay', label: PAY_LABELS[flag] };
   return null;
+}
+
+/**
+ * The heading of a report row: "groom&bride" as the merchant typed them; an
+ * order from a case has no names yet and is headed by who confirmed it.
+ */
+export function orderHeading(o: OrderRow): string {
+  const xl = text(o.xl).trim();
+  const xn = text(o.xn).trim();
+  if (xl !== '' || xn !== '') return `${xl}&${xn}`;
+  return text(o.buyer).trim();
 }
 
 /** The payment-code picture of an order; `t` makes each opening ask for it anew. */
@@ -43,6 +54,8 @@ export function sorderCtrl(ctx: ScreenContext) {
     loadMore: pages.loadMore,
     reset,
     stepAction,
+    heading: orderHeading,
+    weddingTime,
     text,
     detail: (o: OrderRow) => ctx.nav.go('tabsController.order-detail', { id: o.id }),
     upcontract: (o: OrderRow) => ctx.nav.go('tabsController.order-upcontract', { id: o.id }),

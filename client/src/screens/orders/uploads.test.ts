@@ -203,6 +203,23 @@ describe('order-comment', () => {
     expect(f.nav.went).toEqual([['tabsController.order', undefined]]);
   });
 
+  it('a comment refused for the missing invoice says why and leads to the invoice screen', async () => {
+    const f = fixture();
+    const vm = orderCommentCtrl(f.ctx({ id: 6, type: 'comment2' }));
+    vm.form.comment = '很好';
+    vm.docomment();
+    f.http.last('ordercomment').reply({ status: 0, msg: '请先上传婚宴发票，才能发布评价', need: 'ticket' });
+    expect(f.ui.lastDialog()).toMatchObject({ kind: 'confirm', message: '请先上传婚宴发票，才能发布评价', opts: { confirmText: '上传发票' } });
+    f.ui.lastDialog()!.answer(false);
+    await settle();
+    expect(f.nav.went).toEqual([]);
+    vm.docomment();
+    f.http.last('ordercomment').reply({ status: 0, msg: '请先上传婚宴发票，才能发布评价', need: 'ticket' });
+    f.ui.lastDialog()!.answer(true);
+    await settle();
+    expect(f.nav.went).toEqual([['tabsController.order-upload-ticket', { id: 6 }]]);
+  });
+
   it('"追评": asks nothing, has no rows or pictures, and sends an empty grade_other without pics', () => {
     const f = fixture();
     const vm = orderCommentCtrl(f.ctx({ id: 6, type: 'comment2' }));

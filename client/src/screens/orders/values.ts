@@ -4,6 +4,13 @@ import { Setting } from '../../data/values';
 /** A reply value as display text; absent values show nothing. */
 export const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
+/** The wedding day and slot of an order, or "待上传合同时确定" while the day is not fixed. */
+export function weddingTime(o: Record<string, unknown>): string {
+  const day = text(o.service_day).trim();
+  if (day === '' || day === '0000-00-00') return '待上传合同时确定';
+  return `${day} ${text(o.service_time)}`.trim();
+}
+
 /** true for 0 and "0" only (an empty text or a missing value is not 0). */
 export const isZero = (v: unknown): boolean => v === 0 || v === '0';
 

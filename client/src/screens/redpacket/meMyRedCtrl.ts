@@ -9,21 +9,34 @@ export interface RedLogRow {
   money?: string | number;
 }
 
-/** "我的红包": the balance as the me screen last read it, the red log and "提现". */
+const balanceText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+/**
+ * "我的红包": the balance, the red log and "提现". The balance shows at once as
+ * the me screen last read it, then as the server has it now; both are asked for
+ * again whenever the kept screen shows (a share won meanwhile is in both).
+ */
 export function meMyRedCtrl(ctx: ScreenContext) {
   const { app, services } = ctx;
-  const balance = app.my?.rmb_yu;
   const state = reactive({
-    balance: balance === undefined || balance === null ? '' : String(balance),
+    balance: balanceText(app.my?.rmb_yu),
     list: [] as RedLogRow[],
   });
 
-  services.http.get('cp', 'myredlog', null, ({ data }) => {
-    if (Array.isArray(data?.list) && data.list.length > 0) state.list = data.list;
-  });
+  function refresh(): void {
+    services.user.userinfo((info) => {
+      app.my = info;
+      state.balance = balanceText(info.rmb_yu);
+    });
+    services.http.get('cp', 'myredlog', null, ({ data }) => {
+      if (Array.isArray(data?.list) && data.list.length > 0) state.list = data.list;
+    });
+  }
+  refresh();
 
   return {
     state,
+    refresh,
     view: (row: RedLogRow) => ctx.nav.open(`/page1/me-redview/${row.code}`),
     qiang: () => ctx.nav.open('/page1/me-red-qiang'),
     tixian: () => services.popup.tixian(),

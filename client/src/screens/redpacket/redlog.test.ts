@@ -69,6 +69,19 @@ describe('red log', () => {
     expect(f.nav.opened).toEqual(['/page1/me-redview/012345', '/page1/me-red-qiang']);
   });
 
+  it('the balance is the server\'s as it is now, at once and again when shown again', () => {
+    const f = fixture({ app: { my: { rmb_yu: '0' } } });
+    const vm = meMyRedCtrl(f.ctx());
+    f.http.last('app_userinfo').reply({ rmb_yu: '250.00' });
+    expect(vm.state.balance).toBe('250.00');
+    vm.refresh();
+    f.http.last('app_userinfo').reply({ rmb_yu: '251.50' });
+    f.http.last('myredlog').reply({ status: 1, list: [{ code: '1', money: '1.5' }, { code: '2', money: '250' }] });
+    expect(vm.state.balance).toBe('251.50');
+    expect(f.app.my?.rmb_yu).toBe('251.50');
+    expect(vm.state.list).toHaveLength(2);
+  });
+
   it('before the user-info record is known the amount is empty', () => {
     const f = fixture();
     expect(meMyRedCtrl(f.ctx()).state.balance).toBe('');
