@@ -117,7 +117,7 @@ describe('case coupons', () => {
     // the receiver signs in by text code once, so the account exists to be followed
     const receiverMobile = '13955550001';
     const rp = await phone(browser, server);
-    expect((await rp.context.request.get(`${server.url}/misc.php?ajax&action=getcode&lat=undefined&lng=undefined&mobile=${receiverMobile}`)).ok()).toBe(true);
+    expect((await rp.context.request.get(`${server.url}/misc.php?ajax&action=getcode&lat=undefined&lng=undefined&mobile=${receiverMobile}`, { headers: { origin: server.url } })).ok()).toBe(true);
     const login = await rp.context.request.post(`${server.url}/user.php?ajax&action=ajax_mlogin`, { form: { code: server.lastCode(receiverMobile)! }, headers: { origin: server.url } });
     const receiverUid = (await login.json()).uid as number;
     await server.services.db.updateTable('users').set({ nickname: '小雨' }).where('id', '=', receiverUid).execute();

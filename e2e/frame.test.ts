@@ -103,7 +103,8 @@ describe('the tab frame', () => {
     const grab = screen(page, 'tabsController.me-red-qiang');
     await grab.locator('[data-test="qiang-code"]').pressSequentially(code);
     const btn = redbox(page).locator('[data-test="redbox-btn"]');
-    await expect.poll(() => btn.innerText()).toMatch(/^等待\(\d+\)$/);
+    // the first tick comes a second after the reply
+    await expect.poll(() => btn.innerText(), { timeout: 3000 }).toMatch(/^等待\(\d+\)$/);
 
     // The phone's back: 我的 again, with the envelope put away while the grab screen is hidden.
     await page.goBack();
