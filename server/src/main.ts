@@ -1,11 +1,30 @@
-import { startServer } from './server.js';
+import { SettingError } from './config.js';
+import { startServer, type Running } from './server.js';
 
-const running = await startServer();
+let running: Running;
+try {
+  running = await startServer();
+} catch (e) {
+  // A setting the server cannot use: one line for the operator, nothing created.
+  if (!(e instanceof SettingError)) throw e;
+  console.error(e.message);
+  process.exit(2);
+}
 const { settings } = running.services;
 console.log(`Fenvale is serving ${running.url}/ (data in ${settings.dataDir})`);
 
+// A stop signal lets the requests in flight finish; a second one ends at once.
+let stopping = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
-    void running.close().then(() => process.exit(0));
+    if (stopping) process.exit(1);
+    stopping = true;
+    running.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error('stopping failed:', e);
+        process.exit(1);
+      },
+    );
   });
 }

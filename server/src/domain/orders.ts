@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { sql, type Selectable } from 'kysely';
 import { intField, Refusal, type Fields } from '../http/endpoint.js';
-import type { Db } from '../store/db.js';
+import { dataVersion, type Db } from '../store/db.js';
 import type { OrdersTable } from '../store/schema.js';
 import { isProvisional, type Accounts } from './accounts.js';
 import { dateText, dateTimeText, promoFen, type Catalogue } from './catalogue.js';
@@ -194,7 +194,7 @@ export class Orders {
 
   private async reloadPending(): Promise<Map<number, number>> {
     this.checkedAt = Date.now();
-    const version = (await sql<{ data_version: number }>`pragma data_version`.execute(this.db)).rows[0]?.data_version;
+    const version = await dataVersion(this.db);
     if (this.pending && version === this.dataVersion) return this.pending;
     const added = new Map<number, number>();
     this.addedDuringReload = added;

@@ -78,7 +78,7 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   const { settings } = services;
   const app = Fastify({
     // Warnings and failures only: request lines would carry phone numbers and cost time.
-    logger: settings.quiet ? false : { level: process.env.LOG_LEVEL ?? 'warn' },
+    logger: settings.quiet ? false : { level: settings.logLevel },
     bodyLimit: FORM_LIMIT,
     trustProxy: false,
     // A long search word travels in the query: allow addresses of up to 128 KB.
@@ -120,16 +120,26 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
       reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
     app.get('/', sendPage);
     app.get('/index.html', sendPage);
+    // Hashed bundles never change: a year, immutable. Both they and the other files
+    // go out as the brotli or gzip copies made at build time where the phone takes them.
+    await app.register(fastifyStatic, {
+      root: path.join(settings.clientDir, 'assets'),
+      prefix: '/assets/',
+      index: false,
+      decorateReply: false,
+      preCompressed: true,
+      maxAge: '365d',
+      immutable: true,
+    });
     await app.register(fastifyStatic, {
       root: settings.clientDir,
       prefix: '/',
       index: false,
       decorateReply: false,
-      setHeaders(res, file) {
-        // Hashed bundles never change; the page itself must always be fresh.
-        if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-        else res.setHeader('cache-control', 'no-cache');
-      },
+      preCompressed: true,
+      // the page's other files may change with any build
+      cacheControl: false,
+      setHeaders: (res) => void res.header('cache-control', 'no-cache'),
     });
   }
   return app;
