@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', 'client/dist/**', 'data/**', 'e2e/artifacts/**', 'server/seed/tools/**'] },
+  { ignores: ['**/node_modules/**', 'client/dist/**', 'server/dist/**', 'data/**', 'e2e/artifacts/**', 'server/seed/tools/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { sql, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import { intField, Refusal, type Fields } from '../http/endpoint.js';
 import { dataVersion, type Db } from '../store/db.js';
 import type { OrdersTable } from '../store/schema.js';
