@@ -31,6 +31,8 @@ export async function startServer(overrides: Partial<Settings> = {}, listen = tr
   const db = openDatabase(settings.databaseUrl);
   await migrate(db);
   const services = createServices(settings, db);
+  // uploads that a stopped server left half-stored are finished or removed
+  await services.pictures.settleLeftovers();
   if (!settings.quiet) console.log(services.sms.describe());
   if (settings.seedDemo && (await isEmpty(db))) {
     await seedCatalogue(db, settings.dataDir);

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
-import { intField, Refusal, type Fields } from '../http/endpoint.js';
+import { Refusal } from './errors.js';
+import { intField, type Fields } from './fields.js';
 import { dataVersion, type Db } from '../store/db.js';
 import type { OrdersTable } from '../store/schema.js';
 import { isProvisional, type Accounts } from './accounts.js';
@@ -506,9 +506,9 @@ export class Orders {
   // ------------------------------------------------------------ invoice and comments
 
   /** The wedding banquet invoice, uploaded by the couple; a new one replaces the old. */
-  async saveTicket(req: FastifyRequest, userId: number, idText: string | undefined): Promise<string> {
+  async saveTicket(userId: number, idText: string | undefined, data: Buffer): Promise<string> {
     const order = await this.customerOnly(userId, idText, '上传婚宴发票');
-    const pic = await this.pictures.receive(req, userId, { folder: TICKET_FOLDER, field: 'img', maxSide: SHARE_PICTURE_SIDE });
+    const pic = await this.pictures.accept(data, userId, { folder: TICKET_FOLDER, maxSide: SHARE_PICTURE_SIDE });
     await this.db.updateTable('orders').set({ ticket_img: pic.path, updated_at: this.now() }).where('id', '=', order.id).execute();
     return pic.path;
   }

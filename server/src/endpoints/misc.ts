@@ -1,6 +1,5 @@
-import { intField, position, Refusal, type Endpoint } from '../http/endpoint.js';
+import { intField, position, Refusal, publicBase, type Endpoint } from '../http/endpoint.js';
 import { LISTING_BY_TYPE } from '../domain/catalogue.js';
-import { publicBase } from '../http/paypage.js';
 
 /** misc.php: home sections and small services. */
 const misc: Endpoint = {

@@ -1,5 +1,7 @@
 import { BadRequest, Refusal, type ActionContext, type Endpoint } from '../http/endpoint.js';
 import { requireUser } from '../domain/accounts.js';
+import { DEFAULT_PICTURE_BYTES } from '../domain/pictures.js';
+import { pictureUpload } from './upload.js';
 
 /**
  * For the actions whose success is `status` 0: a refusal answers `status` 1,
@@ -17,26 +19,6 @@ export async function statusZero<T>(run: () => Promise<T>): Promise<T> {
 /** Changes are made by POST only, so that a link followed from elsewhere changes nothing. */
 function postOnly(ctx: ActionContext): void {
   if (ctx.method !== 'POST') throw new BadRequest('请用 POST 提交', 405);
-}
-
-/** An upload answers its refusals with a 4xx status too, so the app's upload reports the failure. */
-async function upload<T>(ctx: ActionContext, run: (userId: number) => Promise<T>): Promise<T> {
-  if (ctx.method !== 'POST') throw new BadRequest('请用 POST 上传图片', 405);
-  const userId = await ctx.session.userId();
-  if (userId === null) {
-    void ctx.reply.code(401);
-    throw new Refusal('请先登录', { error: 'not_login' });
-  }
-  try {
-    return await run(userId);
-  } catch (e) {
-    if (e instanceof BadRequest) {
-      void ctx.reply.code(e.statusCode);
-      throw new Refusal(e.message);
-    }
-    if (e instanceof Refusal) void ctx.reply.code(403);
-    throw e;
-  }
 }
 
 /** shareinfo.php: orders between merchants and couples, and the merchants' shared information. */
@@ -65,7 +47,7 @@ const shareinfo: Endpoint = {
     // One order (`status` 0 means found); with `savesticketimg` the upload of the banquet invoice.
     async orderdetail(ctx) {
       if (ctx.query.savesticketimg !== undefined) {
-        const img = await upload(ctx, (userId) => ctx.services.orders.saveTicket(ctx.req, userId, ctx.query.id));
+        const img = await pictureUpload(ctx, 'img', DEFAULT_PICTURE_BYTES, (userId, data) => ctx.services.orders.saveTicket(userId, ctx.query.id, data));
         return { status: 1, msg: '上传成功', img };
       }
       return statusZero(async () => ({

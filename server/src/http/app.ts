@@ -11,6 +11,8 @@ import { endpoints } from '../endpoints/index.js';
 import { BadRequest, Refusal, type ActionContext, type Endpoint, type Fields } from './endpoint.js';
 import { SessionHandle } from './session.js';
 import { registerPayPage } from './paypage.js';
+import { faultStatus, refusalStatus } from './errors.js';
+import { noPicture, pictureTooLarge } from '../domain/pictures.js';
 
 const FORM_LIMIT = 1024 * 1024;
 export const UPLOAD_LIMIT = 8 * 1024 * 1024;
@@ -28,12 +30,30 @@ function textFields(src: unknown): Fields {
 
 const defaultRefusal = (msg: string, extra: Record<string, unknown> = {}) => ({ status: 0, msg, ...extra });
 
+/** Reads the one file of a multipart request at the edge; the rules get its bytes. */
+async function readFile(req: FastifyRequest, field: string, maxBytes: number): Promise<Buffer> {
+  if (!req.isMultipart()) throw noPicture();
+  try {
+    const part = await req.file({ limits: { fileSize: maxBytes, files: 1 } });
+    if (!part || part.fieldname !== field) {
+      if (part) part.file.resume();
+      throw noPicture();
+    }
+    return await part.toBuffer();
+  } catch (e) {
+    if (e instanceof BadRequest) throw e;
+    if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw pictureTooLarge(maxBytes);
+    throw new BadRequest('图片上传不完整，请重试');
+  }
+}
+
 function mountEndpoint(app: FastifyInstance, services: Services, ep: Endpoint): void {
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     const query = textFields(req.query);
     const name = (ep.key ?? ((q: Fields) => q.action))(query);
     const action = name !== undefined && Object.hasOwn(ep.actions, name) ? ep.actions[name] : undefined;
     if (!action) throw new BadRequest('unknown action', 404);
+    let withStatus = false;
     const ctx: ActionContext = {
       req,
       reply,
@@ -42,14 +62,21 @@ function mountEndpoint(app: FastifyInstance, services: Services, ep: Endpoint): 
       body: req.isMultipart() ? {} : textFields(req.body),
       session: new SessionHandle(services.db, req, reply),
       services,
+      readFile: (field, maxBytes) => readFile(req, field, maxBytes),
+      refusalsWithStatus: () => void (withStatus = true),
     };
+    const shape = ep.refusal ?? defaultRefusal;
     try {
       const out = await action(ctx);
       if (reply.sent) return reply;
       if (typeof out === 'number' || typeof out === 'string') return reply.type('text/plain; charset=utf-8').send(String(out));
       return reply.send(out ?? {});
     } catch (e) {
-      if (e instanceof Refusal) return reply.send((ep.refusal ?? defaultRefusal)(e.message, e.extra));
+      if (e instanceof Refusal) {
+        if (withStatus) void reply.code(refusalStatus(e));
+        return reply.send(shape(e.message, e.extra));
+      }
+      if (e instanceof BadRequest && withStatus) return reply.code(faultStatus(e)).send(shape(e.message));
       throw e;
     }
   };
@@ -86,7 +113,7 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-    const code = err instanceof BadRequest ? err.statusCode : (err.statusCode ?? 500);
+    const code = err instanceof BadRequest ? faultStatus(err) : (err.statusCode ?? 500);
     if (code >= 500) req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
     const msg = code >= 500 ? 'internal error' : code === 413 ? 'request too large' : err.message || 'bad request';
     void reply.status(code).type('application/json; charset=utf-8').send({ status: 0, msg });
