@@ -188,3 +188,70 @@ describe('a running built server', () => {
     expect(acknowledged.filter((t) => !stored.has(t))).toEqual([]);
   });
 });
+
+describe('a server killed during uploads', () => {
+  /** The stored pictures of the upload folders, as `public/upload/...` paths. */
+  function storedFiles(data: string): string[] {
+    const out: string[] = [];
+    for (const folder of ['avatar', 'share']) {
+      const dir = path.join(data, 'upload', folder);
+      if (!fs.existsSync(dir)) continue;
+      for (const f of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+        // the default avatars come with the server and are no upload
+        if (!f.isFile() || f.name.startsWith('noavatar')) continue;
+        out.push(`public/upload/${path.relative(path.join(data, 'upload'), path.join(f.parentPath, f.name)).split(path.sep).join('/')}`);
+      }
+    }
+    return out.sort();
+  }
+  function recorded(data: string): string[] {
+    const db = new Database(path.join(data, 'fenvale.sqlite'), { readonly: true });
+    const rows = db.prepare("select path from uploads where folder in ('avatar', 'share')").all() as Array<{ path: string }>;
+    db.close();
+    return rows.map((r) => r.path).sort();
+  }
+
+  it('leaves no stored picture without its record, before and after the next start', async () => {
+    const data = tempDir('fenvale-kill-');
+    const server = await startBuilt(REPO, { FENVALE_DATA: data });
+    const sharp = (await import('sharp')).default;
+    // a large noisy picture, so that each upload spends a while being re-encoded
+    const noise = Buffer.alloc(1600 * 1200 * 3);
+    for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
+    const picture = await sharp(noise, { raw: { width: 1600, height: 1200, channels: 3 } }).jpeg().toBuffer();
+    const phones = [await signIn(server.url, 'demo_user'), await signIn(server.url, 'demo_shop')];
+    let stored = 0;
+    const uploader = async (n: number) => {
+      const c = phones[n % 2]!;
+      const [address, field] = n % 3 === 0 ? ['/services/service.php?m=user&a=avatar', 'avatar'] : ['/services/service.php?m=share&a=uploadpic&inajax&comment', 'image'];
+      for (;;) {
+        const form = new FormData();
+        form.append(field, new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'photo.jpg');
+        try {
+          const r = await c.post(address, form);
+          if (r.status !== 200) throw new Error(r.text);
+          stored++;
+        } catch {
+          return; // the server is gone
+        }
+      }
+    };
+    const uploads = Array.from({ length: 6 }, (_, n) => uploader(n));
+    while (stored < 12) await new Promise((r) => setTimeout(r, 5));
+    process.kill(server.child.pid!, 'SIGKILL');
+    expect(await server.exited).toBe('SIGKILL');
+    await Promise.all(uploads);
+
+    const files = storedFiles(data);
+    expect(files.length).toBeGreaterThanOrEqual(12);
+    expect(files.filter((f) => !recorded(data).includes(f))).toEqual([]);
+
+    // the next start settles what the kill left half-stored
+    const again = await startBuilt(REPO, { FENVALE_DATA: data });
+    again.child.kill('SIGTERM');
+    expect(await again.exited).toBe(0);
+    expect(fs.existsSync(path.join(data, 'incoming')) ? fs.readdirSync(path.join(data, 'incoming')) : []).toEqual([]);
+    expect(storedFiles(data)).toEqual(recorded(data));
+    fs.rmSync(data, { recursive: true, force: true });
+  });
+});
