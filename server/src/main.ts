@@ -13,12 +13,11 @@ try {
 const { settings } = running.services;
 console.log(`Fenvale is serving ${running.url}/ (data in ${settings.dataDir})`);
 
-// A stop signal lets the requests in flight finish; a second one ends at once.
-let stopping = false;
+// A stop signal lets the requests in flight finish (the wait is bounded). A
+// terminal's Ctrl-C reaches this process both directly and through `npm start`,
+// so a repeated signal joins the stop already under way.
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
-    if (stopping) process.exit(1);
-    stopping = true;
     running.close().then(
       () => process.exit(0),
       (e: unknown) => {
