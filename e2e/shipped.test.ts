@@ -104,6 +104,7 @@ describe('settings it cannot use', () => {
     expect(r.stderr.trim().split('\n')).toHaveLength(1);
     expect(r.stderr).toMatch(says);
     expect(fs.existsSync(data)).toBe(false);
+    fs.rmSync(path.dirname(data), { recursive: true, force: true });
   });
 
   it('PORT=abc npm start says so in one line and exits 2', () => {
@@ -112,6 +113,7 @@ describe('settings it cannot use', () => {
     expect(r.status).toBe(2);
     expect(r.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^PORT="abc" .*PORT accepts a whole number/)]);
     expect(fs.existsSync(data)).toBe(false);
+    fs.rmSync(path.dirname(data), { recursive: true, force: true });
   });
 });
 
@@ -221,6 +223,7 @@ describe('a server killed during uploads', () => {
     const picture = await sharp(noise, { raw: { width: 1600, height: 1200, channels: 3 } }).jpeg().toBuffer();
     const phones = [await signIn(server.url, 'demo_user'), await signIn(server.url, 'demo_shop')];
     let stored = 0;
+    let uploading = 6;
     const uploader = async (n: number) => {
       const c = phones[n % 2]!;
       const [address, field] = n % 3 === 0 ? ['/services/service.php?m=user&a=avatar', 'avatar'] : ['/services/service.php?m=share&a=uploadpic&inajax&comment', 'image'];
@@ -232,12 +235,13 @@ describe('a server killed during uploads', () => {
           if (r.status !== 200) throw new Error(r.text);
           stored++;
         } catch {
+          uploading--;
           return; // the server is gone
         }
       }
     };
     const uploads = Array.from({ length: 6 }, (_, n) => uploader(n));
-    while (stored < 12) await new Promise((r) => setTimeout(r, 5));
+    while (stored < 12 && uploading > 0) await new Promise((r) => setTimeout(r, 5));
     process.kill(server.child.pid!, 'SIGKILL');
     expect(await server.exited).toBe('SIGKILL');
     await Promise.all(uploads);
