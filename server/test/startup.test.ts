@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import net from 'node:net';
 import { FileStore } from '../src/adapters/files.js';
+import { startServer } from '../src/server.js';
 import { loadSettings, SettingError } from '../src/config.js';
 import { FolderMigrations, migrate, MIGRATIONS_DIR, openDatabase } from '../src/store/db.js';
 
@@ -115,5 +117,23 @@ describe('stored files', () => {
 
   it.each(['../x.jpg', 'avatar/../../x.jpg', '/etc/passwd', 'avatar//x.jpg'])('refuses the path %s', (rel) => {
     expect(() => new FileStore(temp()).fileOf(rel)).toThrow(/bad stored file path/);
+  });
+});
+
+describe('stopping', () => {
+  it('cuts off a request still unfinished after the wait, then closes the database', async () => {
+    const dataDir = temp();
+    const running = await startServer({ dataDir, databaseUrl: path.join(dataDir, 'db.sqlite'), quiet: true, seedDemo: false, port: 0, bind: '127.0.0.1' });
+    const { port } = new URL(running.url);
+    // a client that sends half a request and then nothing
+    const socket = net.connect(Number(port), '127.0.0.1');
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    socket.write('GET /misc.php?ajax&action=getcatdata HTTP/1.1\r\nHost: localhost\r\n');
+    const cut = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    await running.close({ graceMs: 100 });
+    await cut;
+    await expect(running.services.db.selectFrom('users').select('id').execute()).rejects.toThrow();
+    // a second stop waits for the same one
+    await running.close();
   });
 });
