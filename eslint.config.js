@@ -2,8 +2,63 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 
+/**
+ * Layers, each importing only the layers below it. Server: http → endpoints →
+ * domain → store and adapters. Phone: app → screens → services → platform,
+ * and neither services nor the device layer draws anything (no screen, no
+ * page, no Vant). Neither program reaches into the other's sources.
+ */
+const upward = (message, ...group) => ({ group, message });
+const SERVER_TOP = ['**/client/**', '**/http/**', '**/endpoints/**', '**/services.js', '**/server.js', '**/main.js', '**/admin.js', '**/admin/**', 'fastify', '@fastify/*'];
+const layerRules = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+const LAYERS = [
+  {
+    files: ['server/src/**/*.ts', 'server/seed/**/*.ts'],
+    rules: layerRules([upward('The server does not import the phone client; shared tables live in @fenvale/shared.', '**/client/**')]),
+  },
+  {
+    files: ['client/src/**/*.ts', 'client/src/**/*.vue'],
+    rules: layerRules([upward('The phone client does not import the server; shared tables live in @fenvale/shared.', '**/server/**')]),
+  },
+  {
+    files: ['server/src/endpoints/**/*.ts'],
+    rules: layerRules([
+      upward('Endpoint modules know the HTTP layer only through http/endpoint.js.', '**/http/*', '!**/http/endpoint.js'),
+      upward('Endpoint modules are below the server’s wiring.', '**/client/**', '**/services.js', '**/server.js', '**/main.js', 'fastify', '@fastify/*'),
+    ]),
+  },
+  {
+    files: ['server/src/domain/**/*.ts'],
+    rules: layerRules([upward('The domain is below HTTP and the endpoints: it takes typed values, throws domain/errors.', ...SERVER_TOP)]),
+  },
+  {
+    files: ['server/src/adapters/**/*.ts'],
+    rules: layerRules([upward('Adapters are below the domain.', '**/domain/**', ...SERVER_TOP)]),
+  },
+  {
+    files: ['server/src/store/**/*.ts'],
+    rules: layerRules([upward('The store is below the domain and the adapters; migrations stay frozen.', '**/domain/**', '**/adapters/**', ...SERVER_TOP)]),
+  },
+  {
+    files: ['client/src/services/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: layerRules([
+      upward('Services import no screen, page or element; screens hand what the services need in (services/notices.ts).', '**/server/**', '**/screens/**', '**/templates/**', '**/elements/**', '*.vue'),
+      upward('Services draw nothing: Vant is used by app/ and the pages.', 'vant', 'vant/**'),
+    ]),
+  },
+  {
+    files: ['client/src/platform/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: layerRules([
+      upward('The device layer is below the services and the screens.', '**/server/**', '**/services/**', '**/screens/**', '**/templates/**', '**/elements/**', '**/app/**'),
+      upward('The device layer draws nothing: start-up hands it what it shows.', 'vant', 'vant/**'),
+    ]),
+  },
+];
+
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', 'client/dist/**', 'data/**', 'e2e/artifacts/**', 'server/seed/tools/**'] },
+  { ignores: ['**/node_modules/**', 'client/dist/**', 'server/dist/**', 'data/**', 'e2e/artifacts/**', 'server/seed/tools/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],
@@ -27,4 +82,5 @@ export default tseslint.config(
       'vue/no-mutating-props': 'off',
     },
   },
+  ...LAYERS,
 );

@@ -6,7 +6,7 @@ import { freshServer, launchBrowser, phone, screenshot, type TestServer } from '
 let server: TestServer;
 let browser: Browser;
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'fenvale2026';
-const PICTURE = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../client/public/img/1.jpg');
+const PICTURE = path.resolve(import.meta.dirname, '../client/public/img/1.jpg');
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([freshServer(), launchBrowser()]);

@@ -18,7 +18,7 @@ afterAll(async () => {
 });
 
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'fenvale2026';
-const MAP_PICTURE = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../server/seed/pictures/hotel-01.jpg');
+const MAP_PICTURE = path.resolve(import.meta.dirname, '../server/seed/pictures/hotel-01.jpg');
 
 /** Home, with the position question answered "拒绝". */
 async function home(page: Page) {
@@ -396,7 +396,7 @@ describe('map element', () => {
     const { build } = await import('vite');
     const { plugins } = await import('../client/vite.config.js');
     fixtureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenvale-qqmap-'));
-    const src = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../client/src/elements/qqMap.vue');
+    const src = path.resolve(import.meta.dirname, '../client/src/elements/qqMap.vue');
     fs.writeFileSync(path.join(fixtureDir, 'index.html'), '<!doctype html><meta charset="utf-8"><body><div id="app"></div><script type="module" src="./main.js"></script>');
     fs.writeFileSync(
       path.join(fixtureDir, 'main.js'),
@@ -427,7 +427,7 @@ describe('map element', () => {
   });
 
   // the vendor script's stand-in shared by the browser tests
-  const STAND_IN = fs.readFileSync(path.resolve(path.dirname(new URL(import.meta.url).pathname), 'fixtures/qqmap-standin.js'), 'utf8');
+  const STAND_IN = fs.readFileSync(path.resolve(import.meta.dirname, 'fixtures/qqmap-standin.js'), 'utf8');
 
   /** where the stand-in draws the marker, in pixels from the map's corner */
   const markerAt = (box: Locator) =>

@@ -6,7 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterEach } from 'vitest';
 import { startServer, type Running } from '../server/src/server.js';
 
-export const ARTIFACTS = path.resolve(path.dirname(new URL(import.meta.url).pathname), 'artifacts');
+export const ARTIFACTS = path.resolve(import.meta.dirname, 'artifacts');
 export const WUHAN = { latitude: 30.5928, longitude: 114.3055 };
 
 export interface TestServer extends Running {

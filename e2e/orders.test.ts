@@ -8,7 +8,7 @@ import { freshServer, launchBrowser, phone, screenshot, type Phone, type TestSer
 let server: TestServer;
 let browser: Browser;
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'fenvale2026';
-const IMG = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../client/public/img');
+const IMG = path.resolve(import.meta.dirname, '../client/public/img');
 const PICTURES = [path.join(IMG, '1.jpg'), path.join(IMG, '2.jpg')];
 /** the poll asks every five seconds: a notice is on the phone within a cycle and a bit */
 const POLL_WAIT = { timeout: 15_000 };

@@ -7,7 +7,7 @@ import { runAdmin } from '../server/src/admin.js';
 
 let server: TestServer;
 let browser: Browser;
-const here = path.dirname(new URL(import.meta.url).pathname);
+const here = import.meta.dirname;
 const LICENCE = path.resolve(here, '../client/public/img/1.jpg');
 const MAP_STAND_IN = fs.readFileSync(path.join(here, 'fixtures/qqmap-standin.js'), 'utf8');
 

@@ -4,7 +4,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-export const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+export const root = path.resolve(import.meta.dirname, '..');
 
 export function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts });
@@ -46,6 +46,7 @@ export function ensureClientBuilt(force = false) {
   const built = mtime(path.join(client, 'dist', 'index.html'));
   const sources = Math.max(
     newest(path.join(client, 'src')),
+    newest(path.join(root, 'shared', 'src')),
     newest(path.join(client, 'public')),
     mtime(path.join(client, 'index.html')),
     mtime(path.join(client, 'vite.config.ts')),
@@ -53,6 +54,22 @@ export function ensureClientBuilt(force = false) {
   if (!force && built > sources) return;
   console.log('Building the phone client…');
   run('npm', ['run', 'build', '-w', 'client']);
+}
+
+/** Builds the server into server/dist when the build is missing or older than its sources. */
+export function ensureServerBuilt(force = false, opts = {}) {
+  const server = path.join(root, 'server');
+  const built = mtime(path.join(server, 'dist', 'main.js'));
+  const sources = Math.max(
+    newest(path.join(server, 'src')),
+    newest(path.join(server, 'seed')),
+    newest(path.join(root, 'shared', 'src')),
+    mtime(path.join(server, 'build.mjs')),
+    mtime(path.join(server, 'package.json')),
+  );
+  if (!force && built > sources) return;
+  console.error('Building the server…');
+  run(process.execPath, ['build.mjs'], { cwd: server, stdio: opts.quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit' });
 }
 
 function which(name) {

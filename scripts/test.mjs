@@ -1,10 +1,10 @@
-// npm test: lint, type checks, the client build, then every test (unit,
+// npm test: lint, type checks, the client and server builds, then every test (unit,
 // integration and browser) in one Vitest run.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { ensureChromium, ensureClientBuilt, ensureDependencies, root, run } from './ensure.mjs';
+import { ensureChromium, ensureClientBuilt, ensureDependencies, ensureServerBuilt, root, run } from './ensure.mjs';
 
 ensureDependencies();
 const step = (title) => console.log(`\n▶ ${title}`);
@@ -12,8 +12,9 @@ step('ESLint');
 run('npx', ['eslint', '.']);
 step('Type checks');
 run('npm', ['run', 'typecheck']);
-step('Client build');
+step('Client and server builds');
 ensureClientBuilt(true);
+ensureServerBuilt(true);
 step('Chromium');
 const chromium = ensureChromium();
 console.log(chromium);

@@ -26,7 +26,7 @@ function homeBundleSize(): { js: number; css: number } {
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenvale-bench-'));
-const here = path.dirname(new URL(import.meta.url).pathname);
+const here = import.meta.dirname;
 const child = fork(path.join(here, 'serve.ts'), [dataDir], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
 const { url, bare: bareUrl } = await new Promise<{ url: string; bare: string }>((resolve) => child.once('message', (m) => resolve(m as { url: string; bare: string })));
 const db = openDatabase(path.join(dataDir, 'bench.sqlite'));

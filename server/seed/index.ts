@@ -2,10 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../src/store/db.js';
 import { now } from '../src/store/db.js';
+import { serverRoot } from '../src/config.js';
 import { sanitizeRich } from '../src/domain/richtext.js';
 import { categories, merchants, articles, products, pictureDir, platformAccount, commenters, comments } from './catalogue.js';
 
-const seedDir = path.dirname(new URL(import.meta.url).pathname);
+// The seed's pictures stay in the source folder; the built server reads them from there too.
+const seedDir = path.join(serverRoot, 'seed');
 const fen = (yuan: number) => Math.round(yuan * 100);
 
 /** True when the database holds no catalogue yet. */

@@ -1,10 +1,15 @@
 // npm run admin -- <command> [args]: the operator's commands against the same
-// database the server uses. Each file of ./admin exports `commands`.
-import fs from 'node:fs';
+// database the server uses. Each file of ./admin exports `commands`, listed below.
 import path from 'node:path';
-import { loadSettings } from './config.js';
+import { fileURLToPath } from 'node:url';
+import { loadSettings, SettingError } from './config.js';
 import { migrate, openDatabase } from './store/db.js';
 import { createServices, type Services } from './services.js';
+import { commands as helpCommands } from './admin/help.js';
+import { commands as merchantCommands } from './admin/merchants.js';
+import { commands as redCommands } from './admin/redpackets.js';
+import { commands as ledgerCommands } from './admin/ledger.js';
+import { commands as couponCommands } from './admin/coupons.js';
 
 export interface AdminCommand {
   usage: string;
@@ -14,12 +19,7 @@ export interface AdminCommand {
 }
 
 export async function loadCommands(): Promise<Record<string, AdminCommand>> {
-  const dir = path.join(path.dirname(new URL(import.meta.url).pathname), 'admin');
-  const all: Record<string, AdminCommand> = {};
-  for (const f of fs.readdirSync(dir).filter((n) => n.endsWith('.ts') && !n.includes('.test.')).sort()) {
-    Object.assign(all, ((await import(path.join(dir, f))) as { commands: Record<string, AdminCommand> }).commands);
-  }
-  return all;
+  return { ...helpCommands, ...merchantCommands, ...redCommands, ...ledgerCommands, ...couponCommands };
 }
 
 /** Runs one command; returns the process exit code. */
@@ -41,8 +41,15 @@ export async function runAdmin(argv: string[], services: Services, out: (line: s
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
-  const settings = loadSettings();
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (e) {
+    if (!(e instanceof SettingError)) throw e;
+    console.error(e.message);
+    process.exit(2);
+  }
   const db = openDatabase(settings.databaseUrl);
   await migrate(db);
   const code = await runAdmin(process.argv.slice(2), createServices(settings, db));

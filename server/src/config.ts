@@ -18,6 +18,8 @@ export interface Settings {
   clientDir: string;
   /** Quiet request logging (tests, benchmarks). */
   quiet: boolean;
+  /** level of the server log */
+  logLevel: LogLevel;
   /**
    * TRUST_PROXY: whether (and which) proxy in front of the server is believed
    * about the client's address and scheme (`X-Forwarded-For`, `-Proto`, `-Host`):
@@ -63,47 +65,127 @@ function originsOf(name: string, v: string | undefined): string[] {
     } catch {
       origin = null;
     }
-    if (!origin) throw new Error(`${name}: "${part}" is not an http(s) address`);
+    if (!origin) throw new SettingError(name, 'comma-separated http:// or https:// addresses', part);
     out.push(origin);
   }
   return out;
 }
 
-const here = path.dirname(new URL(import.meta.url).pathname);
-export const serverRoot = path.resolve(here, '..');
+// The server's folder: this file sits in src/ when run from the sources and in
+// dist/ when run from the build, one level below it either way.
+export const serverRoot = path.resolve(import.meta.dirname, '..');
 export const repoRoot = path.resolve(serverRoot, '..');
 
 /** The demo accounts' password when DEMO_PASSWORD is not set; printed at first start. */
 export const DEFAULT_DEMO_PASSWORD = 'fenvale2026';
 
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** A setting with a value the server cannot use; its message is the one line the operator reads. */
+export class SettingError extends Error {
+  constructor(
+    readonly setting: string,
+    readonly accepts: string,
+    value: string,
+  ) {
+    super(`${setting}=${JSON.stringify(value)} is not usable: ${setting} accepts ${accepts}`);
+  }
+}
+
+interface Rule<T> {
+  accepts: string;
+  /** the value, or undefined when the text is not acceptable */
+  parse(text: string): T | undefined;
+}
+
+const FLAG_WORDS: Record<string, boolean> = { 1: true, true: true, on: true, yes: true, 0: false, false: false, off: false, no: false };
+const flag: Rule<boolean> = { accepts: 'on/off (1, true, yes, on or 0, false, no, off)', parse: (t) => FLAG_WORDS[t.toLowerCase()] };
+const text: Rule<string> = { accepts: 'any text', parse: (t) => t };
+const oneOf = <T extends string>(names: readonly T[]): Rule<T> => ({
+  accepts: names.map((n) => `"${n}"`).join(', '),
+  parse: (t) => (names as readonly string[]).includes(t) ? (t as T) : undefined,
+});
+const webAddress: Rule<string> = {
+  accepts: 'an http:// or https:// address',
+  parse(t) {
+    try {
+      return /^https?:$/.test(new URL(t).protocol) ? t : undefined;
+    } catch {
+      return undefined;
+    }
+  },
+};
+
+/**
+ * The environment variables the server reads, with what each accepts. An unset
+ * or empty variable takes its default; any other value must be acceptable.
+ */
+const RULES = {
+  PORT: { accepts: 'a whole number from 0 to 65535', parse: (t: string) => (/^\d{1,5}$/.test(t) && Number(t) <= 65535 ? Number(t) : undefined) },
+  BIND: text,
+  FENVALE_DATA: text,
+  DATABASE_URL: text,
+  PUBLIC_URL: webAddress,
+  SHARE_URL: webAddress,
+  QQMAP_KEY: text,
+  QQMAP_SCRIPT_HOST: text,
+  QQMAP_MARKER_HOST: text,
+  QQMAP_STATIC_HOST: text,
+  SMS_PROVIDER: oneOf(['outbox']),
+  PAY_PROVIDER: oneOf(['simulator']),
+  SEED_DEMO: flag,
+  DEMO_PASSWORD: text,
+  FENVALE_QUIET: flag,
+  LOG_LEVEL: oneOf(LOG_LEVELS),
+  TRUST_PROXY: text,
+  ALLOWED_ORIGINS: text,
+} satisfies Record<string, Rule<unknown>>;
+
+type Parsed = { [K in keyof typeof RULES]?: ReturnType<(typeof RULES)[K]['parse']> & {} };
+
+/** Reads and checks every setting at once; throws a SettingError for the first bad one. */
+export function readEnvironment(env: NodeJS.ProcessEnv): Parsed {
+  const out: Record<string, unknown> = {};
+  for (const [name, rule] of Object.entries(RULES) as Array<[string, Rule<unknown>]>) {
+    const raw = env[name];
+    if (raw === undefined || raw === '') continue;
+    const v = rule.parse(raw.trim());
+    if (v === undefined) throw new SettingError(name, rule.accepts, raw);
+    out[name] = v;
+  }
+  return out as Parsed;
+}
+
+/** The settings, checked before anything is created; nothing here touches the disk. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
-  const dataDir = path.resolve(overrides.dataDir ?? env.FENVALE_DATA ?? path.join(repoRoot, 'data'));
-  const flag = (v: string | undefined, dflt: boolean) =>
-    v === undefined || v === '' ? dflt : !/^(0|false|off|no)$/i.test(v);
+  const e = readEnvironment(env);
+  const dataDir = path.resolve(overrides.dataDir ?? e.FENVALE_DATA ?? path.join(repoRoot, 'data'));
   return {
-    port: Number(env.PORT ?? 8080),
-    bind: env.BIND ?? '0.0.0.0',
+    port: e.PORT ?? 8080,
+    bind: e.BIND ?? '0.0.0.0',
     dataDir,
-    databaseUrl: env.DATABASE_URL ?? path.join(dataDir, 'fenvale.sqlite'),
-    publicUrl: env.PUBLIC_URL || null,
-    shareUrl: env.SHARE_URL || env.PUBLIC_URL || null,
-    smsProvider: env.SMS_PROVIDER ?? 'outbox',
-    payProvider: env.PAY_PROVIDER ?? 'simulator',
-    seedDemo: flag(env.SEED_DEMO, true),
-    demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    databaseUrl: e.DATABASE_URL ?? path.join(dataDir, 'fenvale.sqlite'),
+    publicUrl: e.PUBLIC_URL ?? null,
+    shareUrl: e.SHARE_URL ?? e.PUBLIC_URL ?? null,
+    smsProvider: e.SMS_PROVIDER ?? 'outbox',
+    payProvider: e.PAY_PROVIDER ?? 'simulator',
+    seedDemo: e.SEED_DEMO ?? true,
+    demoPassword: e.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
     clientDir: path.join(repoRoot, 'client', 'dist'),
     clientSettings: Object.fromEntries(
       (
         [
-          ['host', env.PUBLIC_URL],
-          ['shareUrl', env.SHARE_URL || env.PUBLIC_URL],
-          ['qqmapKey', env.QQMAP_KEY],
-          ['qqmapScriptHost', env.QQMAP_SCRIPT_HOST],
-          ['qqmapWsHost', env.QQMAP_MARKER_HOST ?? env.QQMAP_STATIC_HOST],
+          ['host', e.PUBLIC_URL],
+          ['shareUrl', e.SHARE_URL ?? e.PUBLIC_URL],
+          ['qqmapKey', e.QQMAP_KEY],
+          ['qqmapScriptHost', e.QQMAP_SCRIPT_HOST],
+          ['qqmapWsHost', e.QQMAP_MARKER_HOST ?? e.QQMAP_STATIC_HOST],
         ] as Array<[string, string | undefined]>
-      ).filter((e): e is [string, string] => !!e[1]),
+      ).filter((x): x is [string, string] => !!x[1]),
     ),
-    quiet: flag(env.FENVALE_QUIET, false),
+    quiet: e.FENVALE_QUIET ?? false,
+    logLevel: e.LOG_LEVEL ?? 'warn',
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     allowedOrigins: originsOf('ALLOWED_ORIGINS', env.ALLOWED_ORIGINS),
     mapHosts: mapHostsOf(env),

@@ -12,8 +12,16 @@ export interface Running {
   app: FastifyInstance;
   services: Services;
   url: string;
-  close(): Promise<void>;
+  /**
+   * Stops the server: no new connections, requests in flight finish (those
+   * still running after `graceMs` are cut off), the sweepers stop and the
+   * database is closed. Calling it again waits for the same stop.
+   */
+  close(opts?: { graceMs?: number }): Promise<void>;
 }
+
+/** How long a stopping server waits for the requests in flight. */
+export const STOP_GRACE_MS = 10_000;
 
 /**
  * Opens the database (migrating it, and seeding an empty one when demo data is
@@ -27,6 +35,8 @@ export async function startServer(overrides: Partial<Settings> = {}, listen = tr
   const db = openDatabase(settings.databaseUrl);
   await migrate(db);
   const services = createServices(settings, db);
+  // uploads that a stopped server left half-stored are finished or removed
+  await services.pictures.settleLeftovers();
   if (!settings.quiet) console.log(services.sms.describe());
   if (settings.seedDemo && (await isEmpty(db))) {
     await seedCatalogue(db, settings.dataDir);
@@ -47,14 +57,26 @@ export async function startServer(overrides: Partial<Settings> = {}, listen = tr
   } else {
     await app.ready();
   }
+  let stopping: Promise<void> | null = null;
+  const stop = async (graceMs: number) => {
+    const drained = app.close();
+    const cutOff = setTimeout(() => app.server.closeAllConnections(), graceMs);
+    cutOff.unref();
+    try {
+      await drained;
+    } finally {
+      clearTimeout(cutOff);
+      for (const t of timers) clearInterval(t);
+      await db.destroy();
+    }
+  };
   return {
     app,
     services,
     url,
-    async close() {
-      for (const t of timers) clearInterval(t);
-      await app.close();
-      await db.destroy();
+    close({ graceMs = STOP_GRACE_MS } = {}) {
+      stopping ??= stop(graceMs);
+      return stopping;
     },
   };
 }

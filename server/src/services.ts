@@ -1,7 +1,8 @@
 import type { Settings } from './config.js';
 import type { Db } from './store/db.js';
 import { Catalogue } from './domain/catalogue.js';
-import { MapImages } from './domain/mapimage.js';
+import { MapImages } from './adapters/mapimage.js';
+import { FileStore } from './adapters/files.js';
 import { Accounts } from './domain/accounts.js';
 import { Pictures } from './domain/pictures.js';
 import { createSms, type SmsSender } from './adapters/sms.js';
@@ -49,7 +50,7 @@ export interface Services {
 
 export function createServices(settings: Settings, db: Db): Services {
   const sms = createSms(settings);
-  const pictures = new Pictures(db, settings.dataDir);
+  const pictures = new Pictures(db, new FileStore(settings.dataDir));
   const catalogue = new Catalogue(db);
   const accounts = new Accounts(db, sms, pictures);
   const redpackets = new RedPackets(db);

@@ -1,4 +1,5 @@
 import { createApp, h } from 'vue';
+import { showToast } from 'vant';
 import 'vant/es/dialog/style';
 import 'vant/es/toast/style';
 import '../styles/app.css';
@@ -6,16 +7,20 @@ import App from './TabsFrame.vue';
 import SheetLayer from '../elements/SheetLayer.vue';
 import { createAppState } from './state';
 import { webPlatform } from '../platform';
-import { vantUi } from '../services/ui';
+import { onMapWsHost } from '../elements/qqMapUrls';
+import { vantUi } from './vantUi';
 import { createServices } from '../services';
+import { handInOrderScreens } from '../screens/orders/notices';
+import { vantChoiceSheet } from '../elements/actionSheet';
 import { createNavigation } from './router';
 import { NAV, SERVICES } from './keys';
 import { Setting } from '../data/values';
 
 // Start-up: state, services, the screen table and its listener, then the device.
+handInOrderScreens();
 const app = createAppState();
-const platform = webPlatform();
-const services = createServices(app, platform, vantUi(), () => Setting.host);
+const platform = webPlatform({ toast: (text) => void showToast(text), isMapPage: onMapWsHost });
+const services = createServices(app, platform, vantUi(), vantChoiceSheet, () => Setting.host);
 const nav = createNavigation(app, platform.device);
 services.user.attachNav(nav);
 

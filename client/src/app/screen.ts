@@ -28,11 +28,7 @@ export interface ScreenContext {
   onDispose(fn: () => void): void;
 }
 
-/**
- * The screen behind a context's `onDispose`, so that what a screen hands out
- * (its sheets) can follow it when it is hidden and shown again.
- */
-export const screenOfOwner = new WeakMap<(fn: () => void) => void, number>();
+export { screenOfOwner } from '../services/popup';
 
 /** A controller owns one screen's state and actions; its page only binds them. */
 export type Controller<T extends object = object> = (ctx: ScreenContext) => T;

@@ -2,14 +2,9 @@ import { createApp, h, ref } from 'vue';
 import { ActionSheet } from 'vant';
 import 'vant/es/action-sheet/style';
 
-export interface ChoiceOptions {
-  title: string;
-  actions: string[];
-  cancelText: string;
-}
+import type { ChoiceSheet } from '../services/upload';
 
-/** Shows a list of choices; resolves with the index chosen, or null when cancelled or dismissed. */
-export type ChoiceSheet = (opts: ChoiceOptions) => Promise<number | null>;
+export type { ChoiceOptions, ChoiceSheet } from '../services/upload';
 
 /** The action sheet over the current screen, mounted for one question and removed after it. */
 export const vantChoiceSheet: ChoiceSheet = (opts) =>

@@ -2,14 +2,12 @@
  * The device layer. On the web the phone's facilities are the browser's; a
  * native shell can replace any of these objects.
  */
-import { showToast } from 'vant';
 import { webCredentials, type CredentialStore } from './credentials';
 import { webGallery, type Gallery } from './gallery';
 import { webShare, type ShareLayer } from './share';
 import { paymentBridge, type PaymentBridge } from './payment';
 import { webBrowser, type InAppBrowser } from './browser';
 import { webDialer, type Dialer } from './dialer';
-import { onMapWsHost } from '../elements/qqMapUrls';
 
 export interface KeyValueStore {
   get(key: string): string | null;
@@ -104,17 +102,23 @@ export function webDevice(): DeviceFacilities {
   };
 }
 
-export function webPlatform(): Platform {
+/** What the web platform borrows from the app: a short note on the screen, and which pages are the map vendor's. */
+export interface WebPlatformDeps {
+  toast(text: string): void;
+  isMapPage(url: string): boolean;
+}
+
+export function webPlatform({ toast, isMapPage }: WebPlatformDeps): Platform {
   return {
     kv: webKeyValueStore(),
     position: webPosition(),
     device: webDevice(),
     credentials: webCredentials(),
     gallery: webGallery(),
-    share: webShare((text) => void showToast(text)),
+    share: webShare((text) => toast(text)),
     payment: paymentBridge(),
     plainAlert: (text) => globalThis.alert(text),
     dialer: webDialer(),
-    browser: webBrowser((url) => onMapWsHost(url)),
+    browser: webBrowser((url) => isMapPage(url)),
   };
 }

@@ -4,10 +4,9 @@ import { HttpService } from './http';
 import { LocService } from './loc';
 import type { UiService } from './ui';
 import { UserService } from './user';
-import { UploadService } from './upload';
+import { UploadService, type ChoiceSheet } from './upload';
 import { PopupService } from './popup';
 import { TelService } from './tel';
-import { vantChoiceSheet } from '../elements/actionSheet';
 
 /** The app-wide services, created once at start-up (tests build them over fakes). */
 export interface Services {
@@ -22,10 +21,17 @@ export interface Services {
   tel: TelService;
 }
 
-export function createServices(app: AppState, platform: Platform, ui: UiService, host: () => string, fetchImpl?: typeof fetch): Services {
+export function createServices(
+  app: AppState,
+  platform: Platform,
+  ui: UiService,
+  choiceSheet: ChoiceSheet,
+  host: () => string,
+  fetchImpl?: typeof fetch,
+): Services {
   const http = new HttpService(app, host, fetchImpl);
   const user = new UserService(app, http, ui, platform.credentials);
-  const upload = new UploadService(host, platform.gallery, vantChoiceSheet);
+  const upload = new UploadService(host, platform.gallery, choiceSheet);
   const popup = new PopupService({ http, ui, kv: platform.kv });
   user.attachPopup(popup);
   return { app, platform, ui, http, loc: new LocService(platform.position, ui), user, upload, popup, tel: new TelService(platform.dialer) };

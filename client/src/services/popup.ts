@@ -3,8 +3,14 @@ import type { AppState } from '../app/state';
 import type { HttpService } from './http';
 import { same } from './http';
 import type { UiService } from './ui';
-import { screenOfOwner, type Nav } from '../app/screen';
-import { OrderSheets, type PayOrder } from '../screens/orders/sheets';
+import type { Nav } from '../app/screen';
+import { orderNotices, type OrderSheetsApi, type PayOrder } from './notices';
+
+/**
+ * The screen behind a context's `onDispose`, so that what a screen hands out
+ * (its sheets) can follow it when it is hidden and shown again. The frame fills it.
+ */
+export const screenOfOwner = new WeakMap<(fn: () => void) => void, number>();
 
 /**
  * A screen that owns a sheet: the sheet goes when the screen goes. The app-wide
@@ -74,7 +80,7 @@ export class PopupService {
   readonly sheets: OpenSheet[] = shallowReactive([]);
   private nextId = 1;
   private nav: Nav | null = null;
-  private orderSheets: OrderSheets | null = null;
+  private orderSheets: OrderSheetsApi | null = null;
 
   constructor(
     private readonly deps: {
@@ -85,8 +91,8 @@ export class PopupService {
   ) {}
 
   /** the contract viewer and the payment-code sheets, with their running payment checks */
-  get orders(): OrderSheets {
-    return (this.orderSheets ??= new OrderSheets(this, { http: this.deps.http, ui: this.deps.ui, nav: () => this.nav }));
+  get orders(): OrderSheetsApi {
+    return (this.orderSheets ??= orderNotices().orderSheets(this, { http: this.deps.http, ui: this.deps.ui, nav: () => this.nav }));
   }
 
   /** Navigation is created after the services; start-up hands it over. */

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { CHOOSER, progressPercent, UploadService, type UploadFailure, type UploadResult } from './upload';
 import type { Gallery, PickOptions } from '../platform/gallery';
 import { fitWithin } from '../platform/gallery';
-import type { ChoiceOptions } from '../elements/actionSheet';
+import type { ChoiceOptions } from './upload';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 

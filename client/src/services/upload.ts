@@ -1,5 +1,13 @@
 import type { Gallery, PickOptions } from '../platform/gallery';
-import type { ChoiceSheet } from '../elements/actionSheet';
+
+export interface ChoiceOptions {
+  title: string;
+  actions: string[];
+  cancelText: string;
+}
+
+/** Shows a list of choices; resolves with the index chosen, or null when cancelled or dismissed. */
+export type ChoiceSheet = (opts: ChoiceOptions) => Promise<number | null>;
 
 /** What a finished upload hands over; callers parse `response` themselves. */
 export interface UploadResult {

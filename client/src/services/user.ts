@@ -4,7 +4,7 @@ import type { CredentialStore } from '../platform/credentials';
 import { same, urlParams, type HttpFailure, type HttpReply, type HttpService, type Params } from './http';
 import type { UiService } from './ui';
 import type { PopupService } from './popup';
-import { wxcheck } from '../screens/orders/wxcheck';
+import { orderNotices, type PollStep } from './notices';
 
 /** Fourteen days, in seconds: how long the server keeps a password sign-in. */
 export const REMEMBER_SECONDS = 1209600;
@@ -58,11 +58,7 @@ export interface UserInfo {
 
 type Err = (failure?: HttpFailure) => void;
 
-/**
- * One step of the notification poll: asks once and calls `next(true)` to be
- * asked again after the interval, `next(false)` to end the loop.
- */
-export type PollStep = (next: (again: boolean) => void) => void;
+export type { PollStep } from './notices';
 
 /**
  * A loop that waits, runs its step, and waits again after the step answered.
@@ -142,7 +138,7 @@ export class UserService {
   attachPopup(popup: PopupService): void {
     this.popup = popup;
     if (this.nav) popup.attachNav(this.nav);
-    this.pollStep = wxcheck({ app: this.app, http: this.http, ui: this.ui, popup, nav: () => this.nav });
+    this.pollStep = orderNotices().pollStep({ app: this.app, http: this.http, ui: this.ui, popup, nav: () => this.nav });
   }
 
   // --- stored values -------------------------------------------------------

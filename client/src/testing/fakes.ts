@@ -10,6 +10,7 @@ import { LocService } from '../services/loc';
 import type { Services } from '../services';
 import { UserService } from '../services/user';
 import { PopupService } from '../services/popup';
+import { handInOrderScreens } from '../screens/orders/notices';
 import { UploadService, type UploadFailure, type UploadProgress, type UploadResult } from '../services/upload';
 import { memoryCredentials } from '../platform/credentials';
 import type { SharedPage, ShareScene } from '../platform/share';
@@ -189,6 +190,7 @@ export interface Fixture {
 export function fixture(
   opts: { app?: Partial<AppState>; kv?: Record<string, string>; creds?: Record<string, string>; /** a reactive AppState, as the app's own, for screens that watch it */ reactiveApp?: boolean } = {},
 ): Fixture {
+  handInOrderScreens();
   const plainApp = { hideTabs: '', ...opts.app } as AppState;
   const app = opts.reactiveApp ? (reactive(plainApp) as AppState) : plainApp;
   const http = new FakeHttp(app);

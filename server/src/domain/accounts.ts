@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
 import type { SmsSender } from '../adapters/sms.js';
-import { Refusal, type Fields } from '../http/endpoint.js';
-import { LOGIN_KEY, type SessionHandle } from '../http/session.js';
+import { Refusal } from './errors.js';
+import type { Fields } from './fields.js';
+import { LOGIN_KEY, type Session as SessionHandle } from './session.js';
 import type { Db } from '../store/db.js';
 import type { Pictures } from './pictures.js';
 import { yuan } from './money.js';
@@ -39,6 +39,7 @@ export const KEY_TTL = 14 * 86400;
 
 export const DEFAULT_AVATAR = 'public/upload/avatar/noavatar_big.jpg';
 export const AVATAR_FOLDER = 'avatar';
+export const AVATAR_BYTES = 5 * 1024 * 1024;
 
 const SESSION_CODE = 'sms_code';
 /** the times this session asked for codes in the last hour */
@@ -545,8 +546,8 @@ export class Accounts {
   }
 
   /** The avatar upload: a picture of at most 400×400. */
-  async uploadAvatar(req: FastifyRequest, userId: number): Promise<string> {
-    const pic = await this.pictures.receive(req, userId, { folder: AVATAR_FOLDER, field: 'avatar', maxBytes: 5 * 1024 * 1024, maxSide: 400 });
+  async uploadAvatar(userId: number, data: Buffer): Promise<string> {
+    const pic = await this.pictures.accept(data, userId, { folder: AVATAR_FOLDER, maxBytes: AVATAR_BYTES, maxSide: 400 });
     return pic.path;
   }
 

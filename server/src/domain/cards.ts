@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
-import { Refusal, type Fields } from '../http/endpoint.js';
+import { Refusal } from './errors.js';
+import { type Fields } from './fields.js';
 import type { Db } from '../store/db.js';
 import type { Pictures, StoredPicture } from './pictures.js';
 

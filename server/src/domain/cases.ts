@@ -1,4 +1,4 @@
-import { Refusal } from '../http/endpoint.js';
+import { Refusal } from './errors.js';
 import type { Db } from '../store/db.js';
 import { dateText, promoFen, type Catalogue } from './catalogue.js';
 import { given, pageOf } from './listquery.js';

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import { intField, Refusal } from '../http/endpoint.js';
+import { Refusal } from './errors.js';
+import { intField } from './fields.js';
 import type { Db } from '../store/db.js';
 
 /** Longest message, in characters. */

@@ -1,4 +1,5 @@
-import { intField, Refusal } from '../http/endpoint.js';
+import { Refusal } from './errors.js';
+import { intField } from './fields.js';
 import type { Db } from '../store/db.js';
 
 const NO_AVATAR = 'public/upload/avatar/noavatar_middle.jpg';

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import sanitizeHtml from 'sanitize-html';
-import { intField, Refusal, type Fields } from '../http/endpoint.js';
+import { Refusal } from './errors.js';
+import { intField, type Fields } from './fields.js';
 import type { Db } from '../store/db.js';
 import { messageTime } from './chat.js';
 import { SHARE_FOLDER } from './orders.js';

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../store/schema.js';
-import { Refusal } from '../http/endpoint.js';
+import { Refusal } from './errors.js';
 
 /**
  * The money ledger, in double entry. Money lives in three kinds of account: a

@@ -1,4 +1,4 @@
-import { intField, position, type Fields } from '../http/endpoint.js';
+import { intField, position, type Fields } from './fields.js';
 import { MAX_PAGE, type ListQuery } from './catalogue.js';
 import { parseYuan } from './money.js';
 

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
-import { sql, type Selectable } from 'kysely';
-import { intField, Refusal, type Fields } from '../http/endpoint.js';
-import type { Db } from '../store/db.js';
+import type { Selectable } from 'kysely';
+import { Refusal } from './errors.js';
+import { intField, type Fields } from './fields.js';
+import { dataVersion, type Db } from '../store/db.js';
 import type { OrdersTable } from '../store/schema.js';
 import { isProvisional, type Accounts } from './accounts.js';
 import { dateText, dateTimeText, promoFen, type Catalogue } from './catalogue.js';
@@ -197,7 +197,7 @@ export class Orders {
 
   private async reloadPending(): Promise<Map<number, number>> {
     this.checkedAt = Date.now();
-    const version = (await sql<{ data_version: number }>`pragma data_version`.execute(this.db)).rows[0]?.data_version;
+    const version = await dataVersion(this.db);
     if (this.pending && version === this.dataVersion) return this.pending;
     const added = new Map<number, number>();
     this.addedDuringReload = added;
@@ -513,9 +513,9 @@ export class Orders {
   // ------------------------------------------------------------ invoice and comments
 
   /** The wedding banquet invoice, uploaded by the couple; a new one replaces the old. */
-  async saveTicket(req: FastifyRequest, userId: number, idText: string | undefined): Promise<string> {
+  async saveTicket(userId: number, idText: string | undefined, data: Buffer): Promise<string> {
     const order = await this.customerOnly(userId, idText, '上传婚宴发票');
-    const pic = await this.pictures.receive(req, userId, { folder: TICKET_FOLDER, field: 'img', maxSide: SHARE_PICTURE_SIDE });
+    const pic = await this.pictures.accept(data, userId, { folder: TICKET_FOLDER, maxSide: SHARE_PICTURE_SIDE });
     await this.db.updateTable('orders').set({ ticket_img: pic.path, updated_at: this.now() }).where('id', '=', order.id).execute();
     return pic.path;
   }

@@ -1,5 +1,6 @@
 import QRCode from 'qrcode';
-import { intField, Refusal } from '../http/endpoint.js';
+import { Refusal } from './errors.js';
+import { intField } from './fields.js';
 import type { PaymentProvider, PaymentRequest } from '../adapters/payment.js';
 import type { Db } from '../store/db.js';
 import { yuan } from './money.js';

@@ -1,9 +1,7 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import type { FastifyRequest } from 'fastify';
 import sharp from 'sharp';
-import { BadRequest } from '../http/endpoint.js';
+import type { FileStore } from '../adapters/files.js';
+import { BadRequest } from './errors.js';
 import type { Db } from '../store/db.js';
 import { now } from '../store/db.js';
 
@@ -16,8 +14,6 @@ export const DEFAULT_PICTURE_BYTES = 8 * 1024 * 1024;
 export interface PictureOptions {
   /** folder under `<data>/upload/`, one lower-case word such as "avatar" */
   folder: string;
-  /** the multipart field that carries the file */
-  field: string;
   maxBytes?: number;
   /** the stored picture fits inside maxSide × maxSide */
   maxSide?: number;
@@ -32,6 +28,11 @@ export interface StoredPicture {
 
 const megabytes = (n: number) => `${Math.round((n / 1024 / 1024) * 10) / 10}MB`;
 
+/** The refusal of a picture over `maxBytes`. */
+export const pictureTooLarge = (maxBytes: number): BadRequest => new BadRequest(`图片太大，请选择不超过${megabytes(maxBytes)}的图片`, 'too_large');
+/** The refusal of an upload that carries no picture. */
+export const noPicture = (): BadRequest => new BadRequest('请选择要上传的图片');
+
 /**
  * Uploaded pictures: one multipart file is read (size-limited), checked to be a
  * picture by its content, re-encoded without its metadata (no GPS position or
@@ -41,33 +42,17 @@ const megabytes = (n: number) => `${Math.round((n / 1024 / 1024) * 10) / 10}MB`;
 export class Pictures {
   constructor(
     private readonly db: Db,
-    private readonly dataDir: string,
+    private readonly files: FileStore,
   ) {}
 
   get uploadRoot(): string {
-    return path.join(this.dataDir, 'upload');
+    return this.files.root;
   }
 
-  /** Reads the request's file and stores it; refuses with a 4xx BadRequest that carries a Chinese message. */
-  async receive(req: FastifyRequest, userId: number, opts: PictureOptions): Promise<StoredPicture> {
-    const maxBytes = opts.maxBytes ?? DEFAULT_PICTURE_BYTES;
-    if (!req.isMultipart()) throw new BadRequest('请选择要上传的图片');
-    let data: Buffer;
-    try {
-      const part = await req.file({ limits: { fileSize: maxBytes, files: 1 } });
-      if (!part || part.fieldname !== opts.field) {
-        if (part) part.file.resume();
-        throw new BadRequest('请选择要上传的图片');
-      }
-      data = await part.toBuffer();
-    } catch (e) {
-      if (e instanceof BadRequest) throw e;
-      if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-        throw new BadRequest(`图片太大，请选择不超过${megabytes(maxBytes)}的图片`, 413);
-      }
-      throw new BadRequest('图片上传不完整，请重试');
-    }
-    if (data.length === 0) throw new BadRequest('请选择要上传的图片');
+  /** Takes the bytes of an uploaded file: refused with a BadRequest (a Chinese message) unless a picture within its size. */
+  async accept(data: Buffer, userId: number, opts: PictureOptions): Promise<StoredPicture> {
+    if (data.length === 0) throw noPicture();
+    if (data.length > (opts.maxBytes ?? DEFAULT_PICTURE_BYTES)) throw pictureTooLarge(opts.maxBytes ?? DEFAULT_PICTURE_BYTES);
     return this.store(data, userId, opts);
   }
 
@@ -80,8 +65,8 @@ export class Pictures {
     } catch {
       meta = undefined;
     }
-    if (!meta?.format || !ACCEPTED.has(meta.format)) throw new BadRequest('文件不是有效的图片，请选择 JPG 或 PNG 图片', 415);
-    if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_INPUT_PIXELS) throw new BadRequest('图片尺寸太大，请选择较小的图片', 413);
+    if (!meta?.format || !ACCEPTED.has(meta.format)) throw new BadRequest('文件不是有效的图片，请选择 JPG 或 PNG 图片', 'not_a_picture');
+    if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_INPUT_PIXELS) throw new BadRequest('图片尺寸太大，请选择较小的图片', 'too_large');
 
     let out: { data: Buffer; info: sharp.OutputInfo };
     try {
@@ -91,16 +76,14 @@ export class Pictures {
       img = meta.hasAlpha ? img.png({ compressionLevel: 9 }) : img.flatten({ background: '#ffffff' }).jpeg({ quality: 85, mozjpeg: true });
       out = await img.toBuffer({ resolveWithObject: true });
     } catch {
-      throw new BadRequest('图片已损坏，无法读取', 415);
+      throw new BadRequest('图片已损坏，无法读取', 'not_a_picture');
     }
 
     const ext = out.info.format === 'png' ? 'png' : 'jpg';
     const d = new Date(now() * 1000);
     const month = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
     const rel = `${opts.folder}/${month}/${crypto.randomBytes(16).toString('hex')}.${ext}`;
-    const file = path.join(this.uploadRoot, ...rel.split('/'));
-    await fs.promises.mkdir(path.dirname(file), { recursive: true });
-    await fs.promises.writeFile(file, out.data, { flag: 'wx' });
+    const staged = await this.files.stage(rel, out.data);
     const stored = { path: `public/upload/${rel}`, width: out.info.width, height: out.info.height };
     try {
       await this.db
@@ -108,18 +91,42 @@ export class Pictures {
         .values({ user_id: userId, folder: opts.folder, path: stored.path, width: stored.width, height: stored.height, created_at: now() })
         .execute();
     } catch (e) {
-      await fs.promises.rm(file, { force: true });
+      await staged.discard();
       throw e;
     }
+    // the record is committed: the file may take its place
+    await staged.commit();
     return stored;
+  }
+
+  /** Removes a stored picture of `folder`: its file and its record. */
+  async forget(picturePath: string, folder: string): Promise<void> {
+    const rel = relativePath(picturePath);
+    if (!rel || !rel.startsWith(`${folder}/`)) return;
+    await this.files.remove(rel);
+    await this.db.deleteFrom('uploads').where('path', '=', picturePath).execute();
+  }
+
+  /** The file of a stored picture on disk (for the operator's review), or null for any other path. */
+  fileOf(picturePath: string): string | null {
+    const rel = relativePath(picturePath);
+    return rel ? this.files.fileOf(rel) : null;
+  }
+
+  /** Settles the files that a stopped server left half-stored; run at start. */
+  async settleLeftovers(): Promise<{ placed: number; removed: number }> {
+    return this.files.settleLeftovers(async (rel) => {
+      const row = await this.db.selectFrom('uploads').select('id').where('path', '=', `public/upload/${rel}`).executeTakeFirst();
+      return row !== undefined;
+    });
   }
 
   /** Removes a stored picture that is no longer wanted (its file and its record); a missing one is no error. */
   async discard(picturePath: string): Promise<void> {
-    const m = /^public\/upload\/([a-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*\/[A-Za-z0-9_-]+\.(?:jpg|png))$/.exec(picturePath);
-    if (!m) return;
+    const rel = relativePath(picturePath);
+    if (!rel) return;
+    await this.files.remove(rel);
     await this.db.deleteFrom('uploads').where('path', '=', picturePath).execute();
-    await fs.promises.rm(path.join(this.uploadRoot, ...m[1]!.split('/')), { force: true });
   }
 
   /** True when `path` is a picture of `folder` that this user uploaded. */
@@ -133,4 +140,11 @@ export class Pictures {
       .executeTakeFirst();
     return row !== undefined;
   }
+}
+
+/** `avatar/…` of `public/upload/avatar/…`, or null for a path that is not a stored picture. */
+function relativePath(picturePath: string): string | null {
+  if (!picturePath.startsWith('public/upload/')) return null;
+  const rel = picturePath.slice('public/upload/'.length);
+  return rel.split('/').some((seg) => seg === '..' || seg === '' || seg === '.') ? null : rel;
 }

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../store/schema.js';
 import type { Db } from '../store/db.js';
-import { Refusal } from '../http/endpoint.js';
+import { Refusal } from './errors.js';
 import { DEFAULT_AVATAR } from './accounts.js';
 import { yuan } from './money.js';
 import { post, PROMOTION } from './ledger.js';

@@ -1,4 +1,4 @@
-import { CITYS } from '../../../client/src/data/city.js';
+import { CITYS } from '@fenvale/shared/regions';
 
 /**
  * Region names by the ids of the phone's region table (provinces 1–35, cities

@@ -1,4 +1,5 @@
-import { intField, Refusal } from '../http/endpoint.js';
+import { Refusal } from './errors.js';
+import { intField } from './fields.js';
 import type { Db } from '../store/db.js';
 import { messageTime, TIME_GAP } from './chat.js';
 import { FALLBACK_ANSWER, KNOWLEDGE, WELCOME_ANSWER, type KnowledgeEntry } from './robot-knowledge.js';

@@ -1,7 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import type { FastifyRequest } from 'fastify';
-import { BadRequest, Refusal, intField, type Fields } from '../http/endpoint.js';
+import { BadRequest, Refusal } from './errors.js';
+import { intField, type Fields } from './fields.js';
 import type { Db } from '../store/db.js';
 import type { MerchantApplicationsTable } from '../store/schema.js';
 import type { Selectable } from 'kysely';
@@ -267,19 +265,19 @@ export class Verification {
    * A photo of the merchant application, slot 1 (licence, or hand-held identity
    * card) or 2 (work scene). It replaces the slot's earlier photo at once.
    */
-  async shopPhoto(req: FastifyRequest, userId: number, slotText: string | undefined): Promise<string> {
+  async shopPhoto(userId: number, slotText: string | undefined, data: Buffer): Promise<string> {
     const slot = text(slotText);
     if (slot !== '1' && slot !== '2') throw new BadRequest('照片位置参数错误');
     const column = slot === '1' ? 'card_img' : 'card_img2';
     const before = await this.application(userId);
-    if (before?.flag === FLAG_ACCEPTED) throw new Refusal('您的商户认证已通过，不能再修改认证照片');
-    const pic = await this.receive(req, userId, 'card_img_s');
+    if (before?.flag === FLAG_ACCEPTED) throw new Refusal('您的商户认证已通过，不能再修改认证照片', {}, 'settled');
+    const pic = await this.receive(userId, data);
     const t = this.now();
     let old = '';
     try {
       await this.db.transaction().execute(async (trx) => {
         const app = await this.application(userId, trx);
-        if (app?.flag === FLAG_ACCEPTED) throw new Refusal('您的商户认证已通过，不能再修改认证照片');
+        if (app?.flag === FLAG_ACCEPTED) throw new Refusal('您的商户认证已通过，不能再修改认证照片', {}, 'settled');
         if (app) {
           old = app[column];
           await trx.updateTable('merchant_applications').set({ [column]: pic, updated_at: t }).where('user_id', '=', userId).execute();
@@ -296,16 +294,16 @@ export class Verification {
   }
 
   /** The identity card photo of the personal check. */
-  async personalPhoto(req: FastifyRequest, userId: number): Promise<string> {
+  async personalPhoto(userId: number, data: Buffer): Promise<string> {
     const before = await this.db.selectFrom('personal_verifications').select('flag').where('user_id', '=', userId).executeTakeFirst();
-    if (before?.flag === FLAG_ACCEPTED) throw new Refusal('您的实名认证已通过，不能再修改证件照片');
-    const pic = await this.receive(req, userId, 'card_img_p');
+    if (before?.flag === FLAG_ACCEPTED) throw new Refusal('您的实名认证已通过，不能再修改证件照片', {}, 'settled');
+    const pic = await this.receive(userId, data);
     const t = this.now();
     let old = '';
     try {
       await this.db.transaction().execute(async (trx) => {
         const p = await trx.selectFrom('personal_verifications').select(['flag', 'card_img']).where('user_id', '=', userId).executeTakeFirst();
-        if (p?.flag === FLAG_ACCEPTED) throw new Refusal('您的实名认证已通过，不能再修改证件照片');
+        if (p?.flag === FLAG_ACCEPTED) throw new Refusal('您的实名认证已通过，不能再修改证件照片', {}, 'settled');
         if (p) {
           old = p.card_img;
           await trx.updateTable('personal_verifications').set({ card_img: pic, updated_at: t }).where('user_id', '=', userId).execute();
@@ -338,18 +336,14 @@ export class Verification {
       .execute();
   }
 
-  private async receive(req: FastifyRequest, userId: number, field: string): Promise<string> {
-    const pic = await this.pictures.receive(req, userId, { folder: PHOTO_FOLDER, field, maxBytes: PHOTO_BYTES, maxSide: PHOTO_SIDE });
+  private async receive(userId: number, data: Buffer): Promise<string> {
+    const pic = await this.pictures.accept(data, userId, { folder: PHOTO_FOLDER, maxBytes: PHOTO_BYTES, maxSide: PHOTO_SIDE });
     return pic.path;
   }
 
   /** Removes a replaced photo: its file and its upload record. */
   private async forget(picturePath: string): Promise<void> {
-    if (!picturePath.startsWith(`public/upload/${PHOTO_FOLDER}/`)) return;
-    const rel = picturePath.slice('public/upload/'.length);
-    if (rel.split('/').some((seg) => seg === '..' || seg === '')) return;
-    await fs.promises.rm(path.join(this.pictures.uploadRoot, ...rel.split('/')), { force: true });
-    await this.db.deleteFrom('uploads').where('path', '=', picturePath).execute();
+    await this.pictures.forget(picturePath, PHOTO_FOLDER);
   }
 
   // ------------------------------------------------------------ the merchant information
@@ -497,8 +491,8 @@ export class Verification {
     const app = await this.application(userId);
     if (!app) return undefined;
     const photoFiles = [app.card_img, app.card_img2]
-      .filter((p) => p.startsWith('public/upload/'))
-      .map((p) => path.join(this.pictures.uploadRoot, ...p.slice('public/upload/'.length).split('/')));
+      .map((p) => this.pictures.fileOf(p))
+      .filter((f): f is string => f !== null);
     return { ...app, photoFiles };
   }
 

@@ -1,9 +1,5 @@
 import crypto from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { intField, Refusal, type Endpoint, type Fields } from '../http/endpoint.js';
-import { esc, messagePage, PAGE_FONT, sendHtml } from '../http/htmlpage.js';
-import { fromOwnOrigin } from '../http/origin.js';
-import { publicBase } from '../http/paypage.js';
+import { esc, fromOwnOrigin, intField, messagePage, PAGE_FONT, publicBase, Refusal, sendHtml, type Endpoint, type FastifyReply, type FastifyRequest, type Fields } from '../http/endpoint.js';
 import type { Settings } from '../config.js';
 import { MAX_BLESSING, MAX_GUEST_NAME, MAX_PEOPLE, type GuestReply, type PublicCard } from '../domain/cards.js';
 

@@ -1,7 +1,7 @@
 import { requireUser } from '../domain/accounts.js';
 import { CARD_FOLDER, CARD_PHOTO_SIDE } from '../domain/cards.js';
-import { BadRequest, Refusal, intField, type Action, type ActionContext } from '../http/endpoint.js';
-import { fromOwnOrigin } from '../http/origin.js';
+import { DEFAULT_PICTURE_BYTES } from '../domain/pictures.js';
+import { BadRequest, Refusal, faultStatus, fromOwnOrigin, intField, type Action, type ActionContext } from '../http/endpoint.js';
 
 /**
  * The card actions of cp.php. Sending, placing and photo removal answer
@@ -63,7 +63,7 @@ export const cardActions: Record<string, Action> = {
   },
   // One photo (file field `img`); a refusal answers a 4xx, so the phone's upload reports a failure.
   async sendcardimg(ctx) {
-    const { services, req, reply } = ctx;
+    const { services, reply } = ctx;
     if (ctx.method !== 'POST') throw new BadRequest('请用 POST 上传图片', 405);
     const userId = await ctx.session.userId();
     if (userId === null) {
@@ -72,13 +72,14 @@ export const cardActions: Record<string, Action> = {
     }
     const id = intField(ctx.query.id);
     try {
-      if (!fromOwnOrigin(req, services.settings)) throw new BadRequest('请求来源不正确', 403);
+      if (!fromOwnOrigin(ctx.req, services.settings)) throw new BadRequest('请求来源不正确', 403);
       await services.cards.checkPhotoRoom(userId, id);
-      const pic = await services.pictures.receive(req, userId, { folder: CARD_FOLDER, field: 'img', maxSide: CARD_PHOTO_SIDE });
+      const data = await ctx.readFile('img', DEFAULT_PICTURE_BYTES);
+      const pic = await services.pictures.accept(data, userId, { folder: CARD_FOLDER, maxSide: CARD_PHOTO_SIDE });
       return { status: 0, img: await services.cards.addPhoto(userId, id, pic) };
     } catch (e) {
       if (e instanceof BadRequest) {
-        void reply.code(e.statusCode);
+        void reply.code(faultStatus(e));
         return { status: 1, msg: e.message };
       }
       if (e instanceof Refusal) {

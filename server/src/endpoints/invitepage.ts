@@ -1,4 +1,4 @@
-import { esc, PAGE_FONT } from '../http/htmlpage.js';
+import { esc, PAGE_FONT } from '../http/endpoint.js';
 
 /** The red-envelope invitation page that the share sheet of "我的" points to. */
 export function invitationPage(nickname: string | null): string {

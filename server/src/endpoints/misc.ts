@@ -1,7 +1,5 @@
-import { intField, position, Refusal, type Endpoint } from '../http/endpoint.js';
+import { intField, position, Refusal, publicBase, sendHtml, type Endpoint } from '../http/endpoint.js';
 import { LISTING_BY_TYPE } from '../domain/catalogue.js';
-import { publicBase } from '../http/paypage.js';
-import { sendHtml } from '../http/htmlpage.js';
 import { inviterNickname } from '../domain/invitation.js';
 import { invitationPage } from './invitepage.js';
 

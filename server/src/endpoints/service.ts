@@ -1,26 +1,8 @@
-import { BadRequest, Refusal, type ActionContext, type Endpoint } from '../http/endpoint.js';
+import { BadRequest, Refusal, type Endpoint } from '../http/endpoint.js';
 import { SHARE_FOLDER, SHARE_PICTURE_SIDE } from '../domain/orders.js';
-import { requireUser } from '../domain/accounts.js';
-
-/**
- * An upload answers its refusals with a 4xx status (and `{status: 0, msg}`), so
- * the app's upload reports a failure instead of handing on a reply without a picture.
- */
-async function upload<T>(ctx: ActionContext, run: (userId: number) => Promise<T>): Promise<T> {
-  if (ctx.method !== 'POST') throw new BadRequest('请用 POST 上传图片', 405);
-  const userId = await ctx.session.userId();
-  if (userId === null) {
-    void ctx.reply.code(401);
-    throw new Refusal('请先登录', { error: 'not_login' });
-  }
-  try {
-    return await run(userId);
-  } catch (e) {
-    if (!(e instanceof BadRequest)) throw e;
-    void ctx.reply.code(e.statusCode);
-    throw new Refusal(e.message);
-  }
-}
+import { AVATAR_BYTES, requireUser } from '../domain/accounts.js';
+import { DEFAULT_PICTURE_BYTES } from '../domain/pictures.js';
+import { pictureUpload } from './upload.js';
 
 /** services/service.php: actions named by `m` and `a` (`m=user&a=avatar` is "user/avatar"). */
 const service: Endpoint = {
@@ -30,14 +12,14 @@ const service: Endpoint = {
   reads: ['share/relay', 'share/listcomment'],
   actions: {
     async 'user/avatar'(ctx) {
-      const src = await upload(ctx, (userId) => ctx.services.accounts.uploadAvatar(ctx.req, userId));
+      const src = await pictureUpload(ctx, 'avatar', AVATAR_BYTES, (userId, data) => ctx.services.accounts.uploadAvatar(userId, data));
       return { status: 1, src };
     },
     // A picture of a contract, an order comment (`inajax&comment`) or a post (`inajax`): the
     // contract and comment forms read its path from `img`, the post form from `info`.
     async 'share/uploadpic'(ctx) {
-      const pic = await upload(ctx, (userId) =>
-        ctx.services.pictures.receive(ctx.req, userId, { folder: SHARE_FOLDER, field: 'image', maxSide: SHARE_PICTURE_SIDE }),
+      const pic = await pictureUpload(ctx, 'image', DEFAULT_PICTURE_BYTES, (userId, data) =>
+        ctx.services.pictures.accept(data, userId, { folder: SHARE_FOLDER, maxSide: SHARE_PICTURE_SIDE }),
       );
       return { status: 1, img: pic.path, info: pic.path };
     },

@@ -1,27 +1,11 @@
-import { BadRequest, Refusal, type ActionContext, type Endpoint } from '../http/endpoint.js';
+import { Refusal, type ActionContext, type Endpoint } from '../http/endpoint.js';
 import { requireUser } from '../domain/accounts.js';
+import { PHOTO_BYTES } from '../domain/verification.js';
+import { pictureUpload } from './upload.js';
 
-/**
- * A verification photo upload. Its refusals carry a 4xx status (with
- * `{status: 0, msg}`), so the app's upload reports a failure.
- */
-async function photoUpload(ctx: ActionContext, run: (userId: number) => Promise<string>): Promise<unknown> {
-  if (ctx.method !== 'POST') throw new BadRequest('请用 POST 上传图片', 405);
-  const userId = await ctx.session.userId();
-  if (userId === null) {
-    void ctx.reply.code(401);
-    throw new Refusal('请先登录', { error: 'not_login' });
-  }
-  try {
-    return { status: 1, msg: '证件照片上传成功', src: await run(userId) };
-  } catch (e) {
-    if (e instanceof BadRequest) {
-      void ctx.reply.code(e.statusCode);
-      throw new Refusal(e.message);
-    }
-    if (e instanceof Refusal) void ctx.reply.code(409);
-    throw e;
-  }
+/** A verification photo upload, whose reply names the photo's path in `src`. */
+async function photoUpload(ctx: ActionContext, field: string, store: (userId: number, data: Buffer) => Promise<string>): Promise<unknown> {
+  return { status: 1, msg: '证件照片上传成功', src: await pictureUpload(ctx, field, PHOTO_BYTES, store) };
 }
 
 /** settings.php: the signed-in user's profile, password and avatar. */
@@ -48,8 +32,8 @@ const settings: Endpoint = {
      */
     async realname(ctx) {
       const { query, body, method, session, services } = ctx;
-      if (query.savescardimg !== undefined) return photoUpload(ctx, (uid) => services.verification.shopPhoto(ctx.req, uid, query.type));
-      if (query.savepcardimg !== undefined) return photoUpload(ctx, (uid) => services.verification.personalPhoto(ctx.req, uid));
+      if (query.savescardimg !== undefined) return photoUpload(ctx, 'card_img_s', (uid, data) => services.verification.shopPhoto(uid, query.type, data));
+      if (query.savepcardimg !== undefined) return photoUpload(ctx, 'card_img_p', (uid, data) => services.verification.personalPhoto(uid, data));
       const uid = await requireUser(session);
       if (method === 'GET') return services.verification.realname(uid);
       if (body.op === 'saveshop') {

@@ -1,5 +1,7 @@
 import { BadRequest, Refusal, type ActionContext, type Endpoint } from '../http/endpoint.js';
 import { requireUser } from '../domain/accounts.js';
+import { DEFAULT_PICTURE_BYTES } from '../domain/pictures.js';
+import { pictureUpload } from './upload.js';
 import { CASE_FOLDER, CASE_PICTURE_BYTES, CASE_PICTURE_SIDE, type CaseInput } from '../domain/cases.js';
 
 /** The case form's fields; anything else a form carries is not read. */
@@ -21,26 +23,6 @@ export async function statusZero<T>(run: () => Promise<T>): Promise<T> {
 /** Changes are made by POST only, so that a link followed from elsewhere changes nothing. */
 function postOnly(ctx: ActionContext): void {
   if (ctx.method !== 'POST') throw new BadRequest('请用 POST 提交', 405);
-}
-
-/** An upload answers its refusals with a 4xx status too, so the app's upload reports the failure. */
-async function upload<T>(ctx: ActionContext, run: (userId: number) => Promise<T>): Promise<T> {
-  if (ctx.method !== 'POST') throw new BadRequest('请用 POST 上传图片', 405);
-  const userId = await ctx.session.userId();
-  if (userId === null) {
-    void ctx.reply.code(401);
-    throw new Refusal('请先登录', { error: 'not_login' });
-  }
-  try {
-    return await run(userId);
-  } catch (e) {
-    if (e instanceof BadRequest) {
-      void ctx.reply.code(e.statusCode);
-      throw new Refusal(e.message);
-    }
-    if (e instanceof Refusal) void ctx.reply.code(403);
-    throw e;
-  }
 }
 
 /** shareinfo.php: orders between merchants and couples, and the merchants' shared information. */
@@ -71,7 +53,7 @@ const shareinfo: Endpoint = {
     // One order (`status` 0 means found); with `savesticketimg` the upload of the banquet invoice.
     async orderdetail(ctx) {
       if (ctx.query.savesticketimg !== undefined) {
-        const img = await upload(ctx, (userId) => ctx.services.orders.saveTicket(ctx.req, userId, ctx.query.id));
+        const img = await pictureUpload(ctx, 'img', DEFAULT_PICTURE_BYTES, (userId, data) => ctx.services.orders.saveTicket(userId, ctx.query.id, data));
         return { status: 1, msg: '上传成功', img };
       }
       return statusZero(async () => ({
@@ -141,9 +123,9 @@ const shareinfo: Endpoint = {
     // Publishes or saves a case; with `saveimg` the upload of its picture (file field `img`).
     async sendanli(ctx) {
       if (ctx.query.saveimg !== undefined) {
-        const stored = await upload(ctx, async (userId) => {
+        const stored = await pictureUpload(ctx, 'img', CASE_PICTURE_BYTES, async (userId, data) => {
           await ctx.services.cases.assertMerchant(userId);
-          return ctx.services.pictures.receive(ctx.req, userId, { folder: CASE_FOLDER, field: 'img', maxBytes: CASE_PICTURE_BYTES, maxSide: CASE_PICTURE_SIDE });
+          return ctx.services.pictures.accept(data, userId, { folder: CASE_FOLDER, maxBytes: CASE_PICTURE_BYTES, maxSide: CASE_PICTURE_SIDE });
         });
         return { status: 1, msg: '上传成功', img: stored.path };
       }

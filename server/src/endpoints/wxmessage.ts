@@ -1,6 +1,5 @@
-import { BadRequest, type Endpoint } from '../http/endpoint.js';
+import { BadRequest, publicBase, type Endpoint } from '../http/endpoint.js';
 import { requireUser } from '../domain/accounts.js';
-import { publicBase } from '../http/paypage.js';
 
 /** wxmessage.php: the notification poll, payment status and private messages; here `error` 0 means success. */
 const wxmessage: Endpoint = {

@@ -17,6 +17,8 @@ import { secureRequest } from './secure.js';
 import { addCommonHeaders, appContentPolicy, logRedaction } from './headers.js';
 import { registerPrivatePictures } from './private-pictures.js';
 import { floodGuard, registerSignInLimits, TooManyRequests } from './limits.js';
+import { faultStatus, refusalStatus } from './errors.js';
+import { noPicture, pictureTooLarge } from '../domain/pictures.js';
 
 const FORM_LIMIT = 1024 * 1024;
 export const UPLOAD_LIMIT = 8 * 1024 * 1024;
@@ -39,6 +41,23 @@ export function actionName(ep: Endpoint, query: Fields): string | undefined {
   return (ep.key ?? ((q: Fields) => q.action))(query);
 }
 
+/** Reads the one file of a multipart request at the edge; the rules get its bytes. */
+async function readFile(req: FastifyRequest, field: string, maxBytes: number): Promise<Buffer> {
+  if (!req.isMultipart()) throw noPicture();
+  try {
+    const part = await req.file({ limits: { fileSize: maxBytes, files: 1 } });
+    if (!part || part.fieldname !== field) {
+      if (part) part.file.resume();
+      throw noPicture();
+    }
+    return await part.toBuffer();
+  } catch (e) {
+    if (e instanceof BadRequest) throw e;
+    if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw pictureTooLarge(maxBytes);
+    throw new BadRequest('图片上传不完整，请重试');
+  }
+}
+
 function mountEndpoint(app: FastifyInstance, services: Services, ep: Endpoint): void {
   const refuse = ep.refusal ?? defaultRefusal;
   const reads = new Set(ep.reads ?? []);
@@ -50,6 +69,7 @@ function mountEndpoint(app: FastifyInstance, services: Services, ep: Endpoint): 
     // A change for the session's user is made only at the request of our own pages.
     const changesState = req.method !== 'GET' || !reads.has(name!);
     if (!originAllowed(services.settings, req, changesState)) return reply.code(403).send(refuse('请求来源不被允许'));
+    let withStatus = false;
     const ctx: ActionContext = {
       req,
       reply,
@@ -58,6 +78,8 @@ function mountEndpoint(app: FastifyInstance, services: Services, ep: Endpoint): 
       body: req.isMultipart() ? {} : textFields(req.body),
       session: new SessionHandle(services.db, req, reply, secureRequest(services.settings, req)),
       services,
+      readFile: (field, maxBytes) => readFile(req, field, maxBytes),
+      refusalsWithStatus: () => void (withStatus = true),
     };
     try {
       const out = await action(ctx);
@@ -65,9 +87,12 @@ function mountEndpoint(app: FastifyInstance, services: Services, ep: Endpoint): 
       if (typeof out === 'number' || typeof out === 'string') return reply.type('text/plain; charset=utf-8').send(String(out));
       return reply.send(out ?? {});
     } catch (e) {
-      if (e instanceof Refusal) return reply.send(refuse(e.message, e.extra));
+      if (e instanceof Refusal) {
+        if (withStatus) void reply.code(refusalStatus(e));
+        return reply.send(refuse(e.message, e.extra));
+      }
       // a request no app sends (wrong method, unknown form): its 4xx, in the endpoint's shape too
-      if (e instanceof BadRequest) return reply.code(e.statusCode).send(refuse(e.message));
+      if (e instanceof BadRequest) return reply.code(faultStatus(e)).send(refuse(e.message));
       throw e;
     }
   };
@@ -95,8 +120,8 @@ export function withClientSettings(html: string, values: Record<string, string>)
 export async function buildApp(services: Services): Promise<FastifyInstance> {
   const { settings } = services;
   const app = Fastify({
-    // Warnings and failures by default; at any level cookies, numbers and payment links are masked.
-    logger: settings.quiet ? false : { level: process.env.LOG_LEVEL ?? 'warn', ...logRedaction },
+    // Warnings and failures by default (LOG_LEVEL); at any level cookies, numbers and payment links are masked.
+    logger: settings.quiet ? false : { level: settings.logLevel, ...logRedaction },
     bodyLimit: FORM_LIMIT,
     // a hop count, an address list or on/off (TRUST_PROXY)
     trustProxy: settings.trustProxy as boolean | string,
@@ -106,7 +131,7 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     if (err instanceof TooManyRequests) return void reply.status(429).send(err.body);
-    const code = err instanceof BadRequest ? err.statusCode : (err.statusCode ?? 500);
+    const code = err instanceof BadRequest ? faultStatus(err) : (err.statusCode ?? 500);
     if (code >= 500) req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
     const msg = code >= 500 ? 'internal error' : code === 413 ? 'request too large' : err.message || 'bad request';
     void reply.status(code).type('application/json; charset=utf-8').send({ status: 0, msg });
@@ -146,16 +171,26 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
       reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('content-security-policy', policy).send(page);
     app.get('/', sendPage);
     app.get('/index.html', sendPage);
+    // Hashed bundles never change: a year, immutable. Both they and the other files
+    // go out as the brotli or gzip copies made at build time where the phone takes them.
+    await app.register(fastifyStatic, {
+      root: path.join(settings.clientDir, 'assets'),
+      prefix: '/assets/',
+      index: false,
+      decorateReply: false,
+      preCompressed: true,
+      maxAge: '365d',
+      immutable: true,
+    });
     await app.register(fastifyStatic, {
       root: settings.clientDir,
       prefix: '/',
       index: false,
       decorateReply: false,
-      setHeaders(res, file) {
-        // Hashed bundles never change; the page itself must always be fresh.
-        if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-        else res.setHeader('cache-control', 'no-cache');
-      },
+      preCompressed: true,
+      // the page's other files may change with any build
+      cacheControl: false,
+      setHeaders: (res) => void res.header('cache-control', 'no-cache'),
     });
   }
   return app;

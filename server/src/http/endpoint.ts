@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Settings } from '../config.js';
 import type { Services } from '../services.js';
+import type { Fields } from '../domain/fields.js';
 import type { SessionHandle } from './session.js';
-
-export type Fields = Record<string, string | undefined>;
 
 /** What a handler gets: the request's fields, the session and the server's services. */
 export interface ActionContext {
@@ -15,9 +15,27 @@ export interface ActionContext {
   body: Fields;
   session: SessionHandle;
   services: Services;
+  /**
+   * The bytes of the request's one uploaded file in the multipart field
+   * `field`; refused (BadRequest) when there is none, it is another field or
+   * it is larger than `maxBytes`.
+   */
+  readFile(field: string, maxBytes: number): Promise<Buffer>;
+  /**
+   * From now on this request's refusals also carry a reply status (uploads,
+   * image addresses), so a caller that looks only at the status sees them.
+   */
+  refusalsWithStatus(): void;
 }
 
 export type Action = (ctx: ActionContext) => unknown;
+
+/** The address the phone reached us at: `PUBLIC_URL`, or else the request's own scheme and host. */
+export function publicBase(settings: Settings, req: FastifyRequest): string {
+  if (settings.publicUrl) return settings.publicUrl.replace(/\/+$/, '');
+  const host = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(req.host) ? req.host : 'localhost';
+  return `${req.protocol}://${host}`;
+}
 
 /**
  * One endpoint file (`misc.php`, `user.php`, ...). `key` picks the action from the
@@ -36,38 +54,11 @@ export interface Endpoint {
   refusal?: (msg: string, extra?: Record<string, unknown>) => unknown;
 }
 
-/** A refusal the app shows to its user: an HTTP 200 reply in the endpoint's own shape. */
-export class Refusal extends Error {
-  constructor(
-    message: string,
-    readonly extra: Record<string, unknown> = {},
-  ) {
-    super(message);
-  }
-}
-
-/** A request that no app sends (unknown action, wrong method): a 4xx with a short JSON body. */
-export class BadRequest extends Error {
-  constructor(
-    message: string,
-    readonly statusCode = 400,
-  ) {
-    super(message);
-  }
-}
-
-/** Reads a whole positive number from a field, or undefined for anything else. */
-export function intField(v: string | undefined): number | undefined {
-  if (v === undefined || !/^\d{1,15}$/.test(v.trim())) return undefined;
-  return Number(v.trim());
-}
-
-/** The phone's position from `lat`/`lng`, or null while the app has none ("undefined"). */
-export function position(q: Fields): { lat: number; lng: number } | null {
-  const lat = Number(q.lat);
-  const lng = Number(q.lng);
-  if (q.lat === undefined || q.lng === undefined || q.lat === '' || q.lng === '') return null;
-  if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null;
-  if (Math.abs(lat) > 90 || Math.abs(lng) > 180 || (lat === 0 && lng === 0)) return null;
-  return { lat, lng };
-}
+// Refusals and the field readers live below the HTTP layer; they are named here too
+// for the endpoint modules that import them from this file.
+export { BadRequest, Refusal, type FaultKind, type RefusalKind } from '../domain/errors.js';
+export { intField, position, type Fields } from '../domain/fields.js';
+export { faultStatus } from './errors.js';
+export { fromOwnOrigin } from './origin.js';
+export { esc, messagePage, PAGE_FONT, sendHtml } from './htmlpage.js';
+export type { FastifyReply, FastifyRequest } from 'fastify';

@@ -1,19 +1,11 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Settings } from '../config.js';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Services } from '../services.js';
 import { PAY_PAGE_PATH, PaymentSimulator, type PaymentRequest } from '../adapters/payment.js';
 import type { PaymentView } from '../domain/payments.js';
 import { Refusal } from './endpoint.js';
 
-/**
- * This server's public address without a trailing "/": PUBLIC_URL when set,
- * else the address the request came to.
- */
-export function publicBase(settings: Settings, req: FastifyRequest): string {
-  if (settings.publicUrl) return settings.publicUrl.replace(/\/+$/, '');
-  const host = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(req.host) ? req.host : 'localhost';
-  return `${req.protocol}://${host}`;
-}
+// named here too for the modules that import it from this file
+export { publicBase } from './endpoint.js';
 
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => ESC[c]!);

@@ -15,8 +15,8 @@ const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex'
  * another process sharing the database sees them within CACHE_MS.
  */
 const CACHE_MS = 2000;
-/** the session value that names the login key the session was signed in with */
-export const LOGIN_KEY = 'login_key';
+import { LOGIN_KEY } from '../domain/session.js';
+export { LOGIN_KEY };
 const cache = new Map<string, { userId: number | null; data: Record<string, unknown>; expires: number; at: number }>();
 function remember(id: string, userId: number | null, data: Record<string, unknown>, expires: number): void {
   if (cache.size >= 50_000) cache.clear();

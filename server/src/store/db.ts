@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -47,26 +48,50 @@ function reusePreparedStatements(sqlite: SqliteDatabase.Database): void {
   }) as typeof sqlite.prepare;
 }
 
-/** Migrations are the files of ./migrations, applied in the order of their names. */
-class FolderMigrations implements MigrationProvider {
+/** The folder of the migrations: beside this module in the sources, beside the bundle in the build. */
+export const MIGRATIONS_DIR = path.join(import.meta.dirname, 'migrations');
+
+const MIGRATION_FILE = /^(\d+_[\w-]+)\.(?:ts|js|mjs)$/;
+
+/**
+ * Migrations are the files of the migrations folder, applied in the order of
+ * their names. A name is the file's name without its extension, so a database
+ * migrated from the sources and one migrated from the build agree.
+ */
+export class FolderMigrations implements MigrationProvider {
+  constructor(private readonly dir: string = MIGRATIONS_DIR) {}
+
   async getMigrations(): Promise<Record<string, Migration>> {
-    const dir = path.join(path.dirname(new URL(import.meta.url).pathname), 'migrations');
+    if (!fs.existsSync(this.dir)) throw new Error(`the migrations folder ${this.dir} is missing`);
     const out: Record<string, Migration> = {};
-    for (const file of fs.readdirSync(dir).sort()) {
-      if (!/^\d+_.*\.ts$/.test(file) || file.endsWith('.d.ts') || file.includes('.test.')) continue;
-      out[file.replace(/\.ts$/, '')] = (await import(path.join(dir, file))) as Migration;
+    for (const file of fs.readdirSync(this.dir).sort()) {
+      const m = MIGRATION_FILE.exec(file);
+      if (!m || file.endsWith('.d.ts')) continue;
+      if (out[m[1]]) throw new Error(`migration ${m[1]} is in the folder twice`);
+      const mod = (await import(pathToFileURL(path.join(this.dir, file)).href)) as Partial<Migration>;
+      if (typeof mod.up !== 'function') throw new Error(`migration ${file} has no up()`);
+      out[m[1]] = mod as Migration;
     }
+    if (Object.keys(out).length === 0) throw new Error(`the migrations folder ${this.dir} holds no migration`);
     return out;
   }
 }
 
-export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: new FolderMigrations() });
+export async function migrate(db: Db, provider: MigrationProvider = new FolderMigrations()): Promise<void> {
+  const migrator = new Migrator({ db, provider });
   const { error, results } = await migrator.migrateToLatest();
   for (const r of results ?? []) {
-    if (r.status === 'Error') throw new Error(`migration ${r.migrationName} failed`);
+    if (r.status === 'Error') throw new Error(`migration ${r.migrationName} failed`, { cause: error });
   }
   if (error) throw error;
+}
+
+/**
+ * A number that changes whenever another connection commits to the database,
+ * so a cache can tell cheaply whether its rows may be stale.
+ */
+export async function dataVersion(db: Db): Promise<number | undefined> {
+  return (await sql<{ data_version: number }>`pragma data_version`.execute(db)).rows[0]?.data_version;
 }
 
 export const now = (): number => Math.floor(Date.now() / 1000);

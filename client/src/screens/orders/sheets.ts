@@ -4,24 +4,14 @@ import { Setting } from '../../data/values';
 import { same, type HttpService } from '../../services/http';
 import type { SheetFrame, SheetOwner } from '../../services/popup';
 import type { UiService } from '../../services/ui';
+import type { OrderSheetsApi, PayOrder, SheetOpener } from '../../services/notices';
 import { isZero, text } from './values';
 
 /** The wait before the signing and payment alerts, and between two payment status requests. */
 export const SHEET_DELAY_MS = 3000;
 export const PAY_CHECK_MS = 3000;
 
-/** What a payment-code sheet is given: the picture's address, the order number and the step. */
-export interface PayOrder {
-  /** the full address of the payment-code picture */
-  qrcode: string;
-  /** the order number, which the status requests carry */
-  orderid: unknown;
-  /** the payment step, passed on unchanged */
-  paystep: unknown;
-  /** the record id, when opened from the order report */
-  id?: unknown;
-  [k: string]: unknown;
-}
+export type { PayOrder } from '../../services/notices';
 
 export interface ContractViewerVm {
   imgs: string[];
@@ -52,21 +42,18 @@ interface PaymentWatch {
   owners: SheetOwner[];
 }
 
-interface Opener {
-  open<T extends object>(page: string, vm: T, owner: SheetOwner): SheetFrame;
-}
 
 /**
  * The contract viewer and the payment-code sheet. Their alerts and the
  * payment check run on the app's own timers, so they go on after the sheet or
  * the screen that opened it has gone.
  */
-export class OrderSheets {
+export class OrderSheets implements OrderSheetsApi {
   /** the running payment checks, by order number and step */
   private readonly watches = new Map<string, PaymentWatch>();
 
   constructor(
-    private readonly popup: Opener,
+    private readonly popup: SheetOpener,
     private readonly deps: { http: HttpService; ui: UiService; nav: () => Nav | null },
   ) {}
 

@@ -1,22 +1,8 @@
-import type { AppState } from '../../app/state';
-import type { Nav } from '../../app/screen';
-import type { HttpService } from '../../services/http';
-import type { UiService } from '../../services/ui';
-import type { PollStep } from '../../services/user';
-import type { SheetFrame, SheetOwner } from '../../services/popup';
+import type { NoticeDeps, PollStep } from '../../services/notices';
 import type { PayOrder } from './sheets';
 import { isZero, record, text, wholeNumber } from './values';
 
-export interface PollDeps {
-  app: AppState;
-  http: HttpService;
-  ui: UiService;
-  popup: {
-    showContractDetail(id: unknown, owner: SheetOwner, index: number, imgs: unknown): SheetFrame;
-    showOrderQrcode(order: PayOrder, owner: SheetOwner): SheetFrame;
-  };
-  nav: () => Nav | null;
-}
+export type PollDeps = NoticeDeps;
 
 /**
  * One ask of the notification poll (`wxmessage.php` `check`). A reply with

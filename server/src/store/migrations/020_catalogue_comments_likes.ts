@@ -1,5 +1,32 @@
 import { type Kysely, sql } from 'kysely';
-import { sanitizeRich } from '../../domain/richtext.js';
+import sanitizeHtml from 'sanitize-html';
+
+/**
+ * The rich-text filter as it stood when this migration was written. A migration
+ * keeps its own copy so that later changes of the filter never change what an
+ * old migration does.
+ */
+const RICH_AT_020: sanitizeHtml.IOptions = {
+  allowedTags: [
+    'p', 'br', 'hr', 'div', 'span', 'strong', 'b', 'em', 'i', 'u', 's', 'del', 'sub', 'sup', 'small',
+    'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'pre', 'code',
+    'ul', 'ol', 'li', 'dl', 'dt', 'dd',
+    'table', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td', 'caption',
+    'a', 'img', 'figure', 'figcaption',
+  ],
+  allowedAttributes: {
+    a: ['href', 'title'],
+    img: ['src', 'alt', 'title', 'width', 'height'],
+    td: ['colspan', 'rowspan'],
+    th: ['colspan', 'rowspan'],
+  },
+  allowedSchemes: ['http', 'https', 'tel', 'mailto'],
+  allowedSchemesByTag: { img: ['http', 'https'] },
+  allowProtocolRelative: false,
+  nonTextTags: ['script', 'style', 'textarea', 'option', 'noscript', 'iframe', 'object', 'embed'],
+  disallowedTagsMode: 'discard',
+};
+const sanitizeRich = (html: string): string => sanitizeHtml(html.length > 200_000 ? html.slice(0, 200_000) : html, RICH_AT_020).trim();
 
 /**
  * Customers' comments on cases, merchants' likes, the indexes that the category

@@ -1,5 +1,10 @@
 import sharp from 'sharp';
-import type { Position } from './catalogue.js';
+
+/** A position in degrees. */
+export interface Position {
+  lat: number;
+  lng: number;
+}
 
 /**
  * The server's own map picture of a position: a stylised street tile with a

@@ -1,0 +1,89 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/**
+ * The stored files (uploaded pictures) under `<data>/upload/`, addressed by
+ * their path below that folder ("avatar/202601/ab12….jpg").
+ *
+ * A new file is first written under a temporary name in `<data>/incoming/`
+ * and only moved to its place once its record is committed, so a server that
+ * stops at any moment leaves no stored file without its record. What a stop
+ * leaves in `incoming/` is settled at the next start: moved to its place when
+ * its record exists, removed otherwise.
+ */
+export class FileStore {
+  readonly root: string;
+  readonly incoming: string;
+
+  constructor(dataDir: string) {
+    this.root = path.join(dataDir, 'upload');
+    this.incoming = path.join(dataDir, 'incoming');
+  }
+
+  /** The file's place on disk; refuses paths that would leave the folder. */
+  fileOf(rel: string): string {
+    const parts = rel.split('/');
+    if (parts.some((p) => p === '' || p === '.' || p === '..' || p.includes('\\'))) throw new Error(`bad stored file path ${rel}`);
+    return path.join(this.root, ...parts);
+  }
+
+  /** Writes the bytes under a temporary name; `commit` puts them at `rel`, `discard` drops them. */
+  async stage(rel: string, data: Buffer): Promise<StagedFile> {
+    const target = this.fileOf(rel);
+    await fs.promises.mkdir(this.incoming, { recursive: true });
+    // the temporary name carries the target, so that a leftover can be settled
+    const temp = path.join(this.incoming, `${crypto.randomBytes(6).toString('hex')}~${rel.split('/').join('~')}`);
+    await fs.promises.writeFile(temp, data, { flag: 'wx', mode: 0o600 });
+    return {
+      commit: async () => {
+        await fs.promises.mkdir(path.dirname(target), { recursive: true });
+        await fs.promises.rename(temp, target);
+      },
+      discard: () => fs.promises.rm(temp, { force: true }),
+    };
+  }
+
+  async remove(rel: string): Promise<void> {
+    await fs.promises.rm(this.fileOf(rel), { force: true });
+  }
+
+  /**
+   * Settles what an interrupted server left in `incoming/`: a file whose record
+   * exists goes to its place, any other is removed.
+   */
+  async settleLeftovers(isRecorded: (rel: string) => Promise<boolean>): Promise<{ placed: number; removed: number }> {
+    let names: string[];
+    try {
+      names = await fs.promises.readdir(this.incoming);
+    } catch {
+      return { placed: 0, removed: 0 };
+    }
+    let placed = 0;
+    let removed = 0;
+    for (const name of names) {
+      const temp = path.join(this.incoming, name);
+      const rel = name.split('~').slice(1).join('/');
+      let target: string | null = null;
+      try {
+        target = rel ? this.fileOf(rel) : null;
+      } catch {
+        target = null;
+      }
+      if (target && (await isRecorded(rel))) {
+        await fs.promises.mkdir(path.dirname(target), { recursive: true });
+        await fs.promises.rename(temp, target);
+        placed++;
+      } else {
+        await fs.promises.rm(temp, { force: true, recursive: true });
+        removed++;
+      }
+    }
+    return { placed, removed };
+  }
+}
+
+export interface StagedFile {
+  commit(): Promise<void>;
+  discard(): Promise<void>;
+}
