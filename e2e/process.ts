@@ -46,7 +46,8 @@ export async function startBuilt(cwd: string, env: Record<string, string> = {}):
 export function webClient(base: string) {
   const cookies = new Map<string, string>();
   const send = async (method: 'GET' | 'POST', address: string, form?: Record<string, string> | FormData) => {
-    const headers: Record<string, string> = {};
+    // as the app's own pages send them: the server acts only for requests from its own origin
+    const headers: Record<string, string> = { 'sec-fetch-site': 'same-origin', origin: base };
     if (cookies.size) headers.cookie = [...cookies].map(([k, v]) => `${k}=${v}`).join('; ');
     let body: string | FormData | undefined;
     if (form instanceof FormData) body = form;
