@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ICON_SIZES, packagedPictures } from './build/pictures';
+import { firstScreenPreload } from './build/firstScreen';
 
 // Vant components are imported where a page uses them (with their styles), so
 // each screen's chunk carries only what it shows.
@@ -60,7 +61,7 @@ const installable = VitePWA({
 
 export default defineConfig({
   base: './',
-  plugins: [...plugins, packagedPictures(), installable],
+  plugins: [...plugins, packagedPictures(), firstScreenPreload(), installable],
   build: {
     target: 'es2020',
     reportCompressedSize: true,
