@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ICON_SIZES, packagedPictures } from './build/pictures';
 import { firstScreenPreload } from './build/firstScreen';
+import { iconFontFile } from './build/iconFont';
 
 // Vant components are imported where a page uses them (with their styles), so
 // each screen's chunk carries only what it shows.
@@ -61,7 +62,7 @@ const installable = VitePWA({
 
 export default defineConfig({
   base: './',
-  plugins: [...plugins, packagedPictures(), firstScreenPreload(), installable],
+  plugins: [iconFontFile(), ...plugins, packagedPictures(), firstScreenPreload(), installable],
   build: {
     target: 'es2020',
     reportCompressedSize: true,
