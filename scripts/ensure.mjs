@@ -47,6 +47,7 @@ export function ensureClientBuilt(force = false) {
   const sources = Math.max(
     newest(path.join(client, 'src')),
     newest(path.join(client, 'public')),
+    newest(path.join(client, 'build')),
     mtime(path.join(client, 'index.html')),
     mtime(path.join(client, 'vite.config.ts')),
   );
