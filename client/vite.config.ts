@@ -5,6 +5,10 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
+import { ICON_SIZES, packagedPictures } from './build/pictures';
+import { firstScreenPreload } from './build/firstScreen';
+import { iconFontFile } from './build/iconFont';
 
 // Vant components are imported where a page uses them (with their styles), so
 // each screen's chunk carries only what it shows.
@@ -36,9 +40,57 @@ export function precompress(): Plugin {
   };
 }
 
+/**
+ * The app installs on a phone's home screen: a manifest, and a service worker that
+ * keeps the app shell (the page, the bundles, the packaged pictures) for a start
+ * without network. It never answers server requests (`*.php`) or uploaded
+ * pictures (`public/upload/`): only the build's own files are precached, and the
+ * page itself is fetched fresh whenever the network answers, since the server
+ * writes its settings into it.
+ */
+const installable = VitePWA({
+  injectRegister: false,
+  registerType: 'autoUpdate',
+  includeManifestIcons: false,
+  manifest: {
+    name: 'Fenvale',
+    short_name: 'Fenvale',
+    description: '婚礼服务商：婚宴酒店、婚庆公司、婚纱照，就在身边',
+    lang: 'zh-CN',
+    dir: 'ltr',
+    id: './',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#e4393c',
+    background_color: '#f7f8fa',
+    icons: [
+      ...ICON_SIZES.map((s) => ({ src: `img/icon-${s}.png`, sizes: `${s}x${s}`, type: 'image/png', purpose: 'any' })),
+      { src: 'img/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,png,jpg,webp,avif,svg,woff2}'],
+    navigateFallback: null,
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    skipWaiting: true,
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    runtimeCaching: [
+      {
+        // the app page: from the network, and the last copy (or the built one) without it
+        urlPattern: ({ request, url }) => request.mode === 'navigate' && url.origin === self.location.origin && /\/(index\.html)?$/.test(url.pathname),
+        handler: 'NetworkFirst',
+        options: { cacheName: 'fenvale-page', networkTimeoutSeconds: 5, precacheFallback: { fallbackURL: 'index.html' } },
+      },
+    ],
+  },
+});
+
 export default defineConfig({
   base: './',
-  plugins: [...plugins, precompress()],
+  plugins: [iconFontFile(), ...plugins, packagedPictures(), firstScreenPreload(), installable, precompress()],
   build: {
     target: 'es2020',
     reportCompressedSize: true,

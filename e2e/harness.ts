@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 import { startServer, type Running } from '../server/src/server.js';
+import { chromiumPath } from './chromium.js';
 
 export const ARTIFACTS = path.resolve(import.meta.dirname, 'artifacts');
 export const WUHAN = { latitude: 30.5928, longitude: 114.3055 };
@@ -41,19 +41,6 @@ export async function freshServer(env: Record<string, string> = {}): Promise<Tes
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const n of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execFileSync('sh', ['-c', `command -v ${n}`], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      /* next */
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
 
 export async function launchBrowser(): Promise<Browser> {

@@ -48,6 +48,7 @@ export function ensureClientBuilt(force = false) {
     newest(path.join(client, 'src')),
     newest(path.join(root, 'shared', 'src')),
     newest(path.join(client, 'public')),
+    newest(path.join(client, 'build')),
     mtime(path.join(client, 'index.html')),
     mtime(path.join(client, 'vite.config.ts')),
   );

@@ -5,10 +5,12 @@ import 'vant/es/toast/style';
 import '../styles/app.css';
 import App from './TabsFrame.vue';
 import SheetLayer from '../elements/SheetLayer.vue';
+import OfflineBar from './OfflineBar.vue';
 import { createAppState } from './state';
 import { webPlatform } from '../platform';
 import { onMapWsHost } from '../elements/qqMapUrls';
 import { vantUi } from './vantUi';
+import { registerShellWorker, webNetwork } from '../platform/network';
 import { createServices } from '../services';
 import { handInOrderScreens } from '../screens/orders/notices';
 import { vantChoiceSheet } from '../elements/actionSheet';
@@ -24,8 +26,9 @@ const services = createServices(app, platform, vantUi(), vantChoiceSheet, () => 
 const nav = createNavigation(app, platform.device);
 services.user.attachNav(nav);
 
-// The tab frame, and above it the sheets that PopupService opens.
-const vue = createApp({ render: () => [h(App), h(SheetLayer)] });
+// The tab frame, above it the sheets that PopupService opens, and the offline notice.
+const network = webNetwork();
+const vue = createApp({ render: () => [h(App), h(SheetLayer), h(OfflineBar, { network })] });
 vue.provide(SERVICES, services);
 vue.provide(NAV, nav);
 vue.use(nav.router);
@@ -37,3 +40,4 @@ platform.device.ready(() => {
 });
 
 void nav.router.isReady().then(() => vue.mount('#app'));
+registerShellWorker();

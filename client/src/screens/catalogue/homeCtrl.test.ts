@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fixture } from '../../testing/fakes';
-import { entryViews, homeCtrl, POSITION_QUESTION, sectionHref, type Section } from './homeCtrl';
+import { entryViews, homeCtrl, POSITION_QUESTION, sectionHref, sectionPending, type Section } from './homeCtrl';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -99,6 +99,23 @@ describe('home: sections', () => {
     again[16].reply({ list: [{ id: 9 }], cateinfo: { cate_type: 0, moblist: 'art' } });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(f.http.to('getcatdata')).toHaveLength(17);
+  });
+
+  it('a section keeps the room of its entries until its first answer, through failures and retries', async () => {
+    const f = fixture();
+    const vm = homeCtrl(f.ctx());
+    const [hotels, weddings, planners] = vm.state.sections;
+    expect(vm.state.sections.every(sectionPending)).toBe(true);
+    f.http.to('getcatdata')[0].fail({ timeout: true });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sectionPending(hotels!)).toBe(true);
+    // an answer ends the wait, even one without entries (the category has none near)
+    f.http.to('getcatdata')[1].reply({ list: [], cateinfo: { cate_type: 0, moblist: 'art' } });
+    expect(sectionPending(weddings!)).toBe(false);
+    expect(vm.entries(weddings!)).toEqual([]);
+    // entries without a description show nothing, so the room is no longer kept for them either
+    f.http.to('getcatdata')[2].reply({ list: [{ id: 4, title: 'x' }] });
+    expect(sectionPending(planners!)).toBe(false);
   });
 
   it('"更多" folds the grid out and back; its second page holds three cells and an empty row', () => {

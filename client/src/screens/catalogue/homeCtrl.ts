@@ -68,6 +68,17 @@ export function entryViews(section: Section, host: string): EntryView[] {
   });
 }
 
+/** Entries a section shows side by side: the server sends up to this many. */
+export const SECTION_SIZE = 3;
+
+/**
+ * A section whose first answer has not come: it keeps the room of a row of
+ * entries meanwhile, so that the page below does not move when they arrive.
+ */
+export function sectionPending(section: Section): boolean {
+  return section.cateinfo === null && section.list.length === 0;
+}
+
 /** The header link of a section: its listing, or a dead address until the category is known. */
 export function sectionHref(section: Section): string {
   return `/page1/${section.cateinfo?.moblist ?? ''}/${section.catid}`;
@@ -149,6 +160,8 @@ export function homeCtrl(ctx: ScreenContext) {
     /** the red-envelope sheet of the code box */
     redbox: red.vm,
     entries: (s: Section) => entryViews(s, Setting.host),
+    pending: sectionPending,
+    sectionSize: SECTION_SIZE,
     sectionHref,
     toggleGrid() {
       state.gridShown = !state.gridShown;
