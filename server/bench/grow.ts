@@ -9,7 +9,10 @@ import type { Db } from '../src/store/db.js';
  * search finds `times` times as many matches.
  */
 export async function growCatalogue(db: Db, times: number): Promise<{ merchants: number; articles: number; products: number }> {
-  const span = (await sql<{ m: number }>`select coalesce(max(id), 0) as m from merchants`.execute(db)).rows[0]!.m;
+  const max = async (t: 'merchants' | 'articles' | 'products') => (await sql<{ m: number }>`select coalesce(max(id), 0) as m from ${sql.table(t)}`.execute(db)).rows[0]!.m;
+  const span = await max('merchants');
+  const lastArticle = await max('articles');
+  const lastProduct = await max('products');
   await db.transaction().execute(async (trx) => {
     for (let c = 1; c < times; c++) {
       const shift = (salt: number) => sql.raw(`((((id * 7919 + ${c} * 104729 + ${salt}) % 1000) / 1000.0) - 0.5) * 2`);
@@ -25,12 +28,12 @@ export async function growCatalogue(db: Db, times: number): Promise<{ merchants:
           comment_num, zan_num, share_num, created_at)
         select cate_id, case when merchant_id is null then null else merchant_id + ${c * span} end, anli, title, img, author,
           price_fen + ${c * 100}, price2_fen, hascoupon, content, comment_num, zan_num, share_num, created_at - ${c * 60}
-        from articles where merchant_id is null or merchant_id <= ${span}`.execute(trx);
+        from articles where id <= ${lastArticle}`.execute(trx);
       await sql`
         insert into products (cate_id, merchant_id, title, img, price_fen, source, url, content, comment_num, share_num, created_at)
         select cate_id, case when merchant_id is null then null else merchant_id + ${c * span} end, title, img, price_fen + ${c * 100},
           source, url, content, comment_num, share_num, created_at - ${c * 60}
-        from products where merchant_id is null or merchant_id <= ${span}`.execute(trx);
+        from products where id <= ${lastProduct}`.execute(trx);
     }
   });
   const n = async (t: 'merchants' | 'articles' | 'products') => (await sql<{ n: number }>`select count(*) as n from ${sql.table(t)}`.execute(db)).rows[0]!.n;
