@@ -1,4 +1,5 @@
 import { sql, type RawBuilder } from 'kysely';
+import { LRUCache } from 'lru-cache';
 import type { Db } from '../store/db.js';
 import { now } from '../store/db.js';
 import { yuan } from './money.js';
@@ -201,7 +202,8 @@ export class Catalogue {
   private categories: Map<number, Category> | null = null;
   private childIds: Map<number, number[]> | null = null;
   private cityPlaces: { at: number; byCate: Map<number, { lat: number; lng: number; n: number }> } | null = null;
-  private recent = new Map<string, { at: number; value: Promise<unknown> }>();
+  /** Recent answers, least recently used out first: an insert costs the same however full it is. */
+  private recent = new LRUCache<string, { value: Promise<unknown> }>({ max: PAGE_CACHE_SIZE, ttl: PAGE_CACHE_TTL_MS });
 
   constructor(private readonly db: Db) {}
 
@@ -430,15 +432,13 @@ export class Catalogue {
   /** The answer of a recent equal question, or a fresh one that is then kept for a few seconds. */
   private memo<T>(key: string, make: () => Promise<T>): Promise<T> {
     const hit = this.recent.get(key);
-    if (hit && Date.now() - hit.at < PAGE_CACHE_TTL_MS) return hit.value as Promise<T>;
+    if (hit) return hit.value as Promise<T>;
     const value = make();
-    value.catch(() => this.recent.delete(key));
-    if (this.recent.size >= PAGE_CACHE_SIZE) {
-      const t = Date.now();
-      for (const [k, v] of this.recent) if (t - v.at >= PAGE_CACHE_TTL_MS) this.recent.delete(k);
-      while (this.recent.size >= PAGE_CACHE_SIZE) this.recent.delete(this.recent.keys().next().value as string);
-    }
-    this.recent.set(key, { at: Date.now(), value });
+    const slot = { value };
+    value.catch(() => {
+      if (this.recent.peek(key) === slot) this.recent.delete(key);
+    });
+    this.recent.set(key, slot);
     return value;
   }
 
@@ -459,20 +459,26 @@ export class Catalogue {
   }
 
   /**
-   * Runs a listing: the page itself carries the total (a window count), so one query
-   * answers; only a page past the end asks for the total separately.
+   * Runs a listing: its total first (kept per category for a plain listing, counted
+   * otherwise), then the page, which is asked for only when it lies within the total.
    */
-  private async paged<R extends { total_rows: unknown }>(
+  private async paged<R>(
     page: number,
     size: number,
     rows: (limit: number, offset: number) => Promise<R[]>,
     total: () => Promise<number>,
   ): Promise<{ rows: R[]; count: number }> {
-    if (page > MAX_PAGE) return { rows: [], count: await total() };
+    const count = await total();
     const offset = (page - 1) * size;
-    const got = await rows(size, offset);
-    if (got.length) return { rows: got, count: Number(got[0].total_rows) };
-    return { rows: got, count: offset === 0 ? 0 : await total() };
+    if (page > MAX_PAGE || offset >= count) return { rows: [], count };
+    return { rows: await rows(size, offset), count };
+  }
+
+  /** A plain listing's total: the kept counts of its categories. */
+  private async keptTotal(kind: 'article' | 'product' | 'merchant', ids: number[], anli?: 0 | 1): Promise<number> {
+    let q = this.db.selectFrom('catalogue_counts').select((eb) => eb.fn.sum<number>('n').as('n')).where('kind', '=', kind).where('cate_id', 'in', ids);
+    if (anli !== undefined) q = q.where('anli', '=', anli);
+    return Number((await q.executeTakeFirst())?.n ?? 0);
   }
 
   private async listArticles(q: ListQuery & { ids?: number[]; page: number; size: number }): Promise<ListPage> {
@@ -493,9 +499,12 @@ export class Catalogue {
           'a.comment_num', 'a.zan_num', 'a.share_num', 'm.name as shop_name',
         ]);
         for (const o of order) s = s.orderBy(o.expr, o.dir);
-        return s.select((eb) => eb.fn.countAll<number>().over().as('total_rows')).orderBy('a.id', 'desc').limit(limit).offset(offset).execute();
+        return s.orderBy('a.id', 'desc').limit(limit).offset(offset).execute();
       },
-      async () => Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
+      async () =>
+        q.ids && !q.vshop && q.minFen == null && q.maxFen == null && !q.word
+          ? this.keptTotal('article', q.ids, q.anli)
+          : Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
     );
     return {
       list: rows.map((r) => {
@@ -536,9 +545,12 @@ export class Catalogue {
       (limit, offset) => {
         let s = base.select(['p.id', 'p.img', 'p.title', 'p.price_fen', 'p.source', 'p.comment_num', 'p.share_num', 'm.name as shop_name']);
         for (const o of order) s = s.orderBy(o.expr, o.dir);
-        return s.select((eb) => eb.fn.countAll<number>().over().as('total_rows')).orderBy('p.id', 'asc').limit(limit).offset(offset).execute();
+        return s.orderBy('p.id', 'asc').limit(limit).offset(offset).execute();
       },
-      async () => Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
+      async () =>
+        q.ids && !q.vshop && q.minFen == null && q.maxFen == null && !q.word
+          ? this.keptTotal('product', q.ids)
+          : Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
     );
     return {
       list: rows.map((r) => ({
@@ -572,9 +584,12 @@ export class Catalogue {
           'm.province', 'm.city', 'm.address', 'm.total_score', 'm.zan_num', 'm.lat', 'm.lng',
         ]);
         for (const o of order) s = s.orderBy(o.expr, o.dir);
-        return s.select((eb) => eb.fn.countAll<number>().over().as('total_rows')).orderBy('m.id', 'asc').limit(limit).offset(offset).execute();
+        return s.orderBy('m.id', 'asc').limit(limit).offset(offset).execute();
       },
-      async () => Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
+      async () =>
+        q.ids && !q.vshop && !q.word
+          ? this.keptTotal('merchant', q.ids)
+          : Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
     );
     const promos = await this.promotions(rows.map((r) => r.id));
     return {

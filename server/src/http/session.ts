@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { LRUCache } from 'lru-cache';
 import type { Db } from '../store/db.js';
 import { now } from '../store/db.js';
 
@@ -13,10 +14,23 @@ const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex'
  * another process sharing the database sees them within CACHE_MS.
  */
 const CACHE_MS = 2000;
-const cache = new Map<string, { userId: number | null; data: Record<string, unknown>; expires: number; at: number }>();
+interface Cached {
+  userId: number | null;
+  /** frozen: a request that changes its session works on a copy */
+  data: Readonly<Record<string, unknown>>;
+  expires: number;
+}
+const cache = new LRUCache<string, Cached>({ max: 50_000, ttl: CACHE_MS });
 function remember(id: string, userId: number | null, data: Record<string, unknown>, expires: number): void {
-  if (cache.size >= 50_000) cache.clear();
-  cache.set(id, { userId, data, expires, at: Date.now() });
+  cache.set(id, { userId, data: deepFreeze(structuredClone(data)), expires });
+}
+
+function deepFreeze<T>(v: T): T {
+  if (v && typeof v === 'object' && !Object.isFrozen(v)) {
+    Object.freeze(v);
+    for (const x of Object.values(v)) deepFreeze(x);
+  }
+  return v;
 }
 
 interface Loaded {
@@ -45,8 +59,9 @@ export class SessionHandle {
     if (cookie && /^[A-Za-z0-9_-]{20,100}$/.test(cookie)) {
       const id = sha256(cookie);
       const hit = cache.get(id);
-      if (hit && Date.now() - hit.at < CACHE_MS && hit.expires > now()) {
-        this.loaded = { id, userId: hit.userId, data: structuredClone(hit.data) };
+      if (hit && hit.expires > now()) {
+        // shared and frozen until this request changes it (see set)
+        this.loaded = { id, userId: hit.userId, data: hit.data as Record<string, unknown> };
         return this.loaded;
       }
       const row = await this.db
@@ -61,8 +76,8 @@ export class SessionHandle {
         } catch {
           data = {};
         }
+        remember(id, row.user_id, data, row.expires_at);
         this.loaded = { id, userId: row.user_id, data };
-        remember(id, row.user_id, structuredClone(data), row.expires_at);
         return this.loaded;
       }
       cache.delete(id);
@@ -82,6 +97,7 @@ export class SessionHandle {
   /** Changes session values, creating the session when there is none yet. */
   async set(patch: Record<string, unknown>): Promise<void> {
     const s = await this.load();
+    if (Object.isFrozen(s.data)) s.data = structuredClone(s.data);
     for (const [k, v] of Object.entries(patch)) {
       if (v === undefined) delete s.data[k];
       else s.data[k] = v;

@@ -481,4 +481,14 @@ export interface Database {
   case_terms: CaseTermsTable;
   coupons: CouponsTable;
   coupon_gives: CouponGivesTable;
+  // listing totals per category, kept by triggers
+  catalogue_counts: CatalogueCountsTable;
+}
+
+/** Entries of one kind ('article', 'product', 'merchant') in one category; articles split by `anli`. */
+export interface CatalogueCountsTable {
+  kind: string;
+  cate_id: number;
+  anli: number;
+  n: number;
 }
