@@ -5,6 +5,7 @@ import { now } from '../store/db.js';
 import { yuan } from './money.js';
 import { regionName } from './regions.js';
 import { sanitizeRich } from './richtext.js';
+import { wordGrams } from '../store/grams.js';
 
 export type CateType = 0 | 1 | 3;
 export const LISTING_BY_TYPE: Record<number, string> = { 0: 'art', 1: 'product', 3: 'shopinfo' };
@@ -139,8 +140,18 @@ export function containsPattern(word: string): string {
   return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-function containsText(column: string, word: string): RawBuilder<boolean> {
-  return sql<boolean>`${sql.ref(column)} like ${containsPattern(word)} escape '\\'`;
+/**
+ * "The column contains the word": the rows are first narrowed through the search
+ * table to those holding all of the word's pieces, then checked with `like`, so
+ * the matches are exactly those of `like` alone.
+ */
+function containsText(column: string, idColumn: string, kind: ListKind, word: string): RawBuilder<boolean> {
+  const grams = wordGrams(word);
+  const holders =
+    grams.length === 1
+      ? sql`select id from title_grams where kind = ${kind} and gram = ${grams[0]}`
+      : sql`select id from title_grams where kind = ${kind} and gram in (${sql.join(grams)}) group by id having count(*) = ${grams.length}`;
+  return sql<boolean>`(${sql.ref(idColumn)} in (${holders}) and ${sql.ref(column)} like ${containsPattern(word)} escape '\\')`;
 }
 
 type Order = { expr: RawBuilder<unknown>; dir: 'asc' | 'desc' }[];
@@ -488,7 +499,7 @@ export class Catalogue {
     if (q.vshop) base = base.where('m.v2', '>=', 1);
     if (q.minFen != null) base = base.where(ARTICLE_PRICE, '>=', q.minFen);
     if (q.maxFen != null) base = base.where(ARTICLE_PRICE, '<=', q.maxFen);
-    if (q.word) base = base.where(containsText('a.title', q.word));
+    if (q.word) base = base.where(containsText('a.title', 'a.id', 'article', q.word));
     const order = chooseOrder(ARTICLE_ORDERS, q.order) ?? (q.pos ? nearestFirst('m.lat', 'm.lng', q.pos) : ARTICLE_DEFAULT);
     const { rows, count } = await this.paged(
       q.page,
@@ -537,7 +548,7 @@ export class Catalogue {
     if (q.vshop) base = base.where('m.v2', '>=', 1);
     if (q.minFen != null) base = base.where('p.price_fen', '>=', q.minFen);
     if (q.maxFen != null) base = base.where('p.price_fen', '<=', q.maxFen);
-    if (q.word) base = base.where(containsText('p.title', q.word));
+    if (q.word) base = base.where(containsText('p.title', 'p.id', 'product', q.word));
     const order = chooseOrder(PRODUCT_ORDERS, q.order) ?? (q.pos ? nearestFirst('m.lat', 'm.lng', q.pos) : [{ expr: col('p.comment_num'), dir: 'desc' as const }]);
     const { rows, count } = await this.paged(
       q.page,
@@ -573,7 +584,7 @@ export class Catalogue {
     let base = this.db.selectFrom('merchants as m');
     if (q.ids) base = base.where('m.cate_id', 'in', q.ids);
     if (q.vshop) base = base.where('m.v2', '>=', 1);
-    if (q.word) base = base.where(containsText('m.name', q.word));
+    if (q.word) base = base.where(containsText('m.name', 'm.id', 'merchant', q.word));
     const order = chooseOrder(MERCHANT_ORDERS, q.order) ?? (q.pos ? nearestFirst('m.lat', 'm.lng', q.pos) : [{ expr: col('m.total_score'), dir: 'desc' as const }]);
     const { rows, count } = await this.paged(
       q.page,

@@ -483,6 +483,8 @@ export interface Database {
   coupon_gives: CouponGivesTable;
   // listing totals per category, kept by triggers
   catalogue_counts: CatalogueCountsTable;
+  // search by the pieces of titles and names, kept by triggers
+  title_grams: TitleGramsTable;
 }
 
 /** Entries of one kind ('article', 'product', 'merchant') in one category; articles split by `anli`. */
@@ -491,4 +493,11 @@ export interface CatalogueCountsTable {
   cate_id: number;
   anli: number;
   n: number;
+}
+
+/** One piece of one title ('article', 'product') or merchant name ('merchant'); see store/grams.ts. */
+export interface TitleGramsTable {
+  kind: string;
+  gram: string;
+  id: number;
 }
