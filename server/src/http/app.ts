@@ -95,7 +95,8 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
     void reply.status(404).send({ status: 0, msg: 'not found' });
   });
 
-  await app.register(cookie);
+  // Only the session reads a cookie, and only when asked (see session.ts): no parsing on every request.
+  await app.register(cookie, { hook: false });
   await app.register(formbody, { bodyLimit: FORM_LIMIT });
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 50, parts: 60 } });
 

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { LRUCache } from 'lru-cache';
 import type { Db } from '../store/db.js';
 import { now } from '../store/db.js';
+import { preparedQuery } from '../store/prepared.js';
 
 export const SESSION_COOKIE = 'fvsid';
 const SESSION_DAYS = 14;
@@ -33,6 +34,33 @@ function deepFreeze<T>(v: T): T {
   return v;
 }
 
+/**
+ * The session cookie's value from the request's Cookie header. Only this one cookie
+ * is ever read, so the header is looked at only when a request asks for its session.
+ */
+export function sessionCookie(header: string | undefined): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0 || part.slice(0, eq).trim() !== SESSION_COOKIE) continue;
+    const v = part.slice(eq + 1).trim();
+    return v.startsWith('"') && v.endsWith('"') && v.length >= 2 ? v.slice(1, -1) : v;
+  }
+  return undefined;
+}
+
+const readers = new WeakMap<Db, (p: { id: string }) => Promise<{ user_id: number | null; data: string; expires_at: number }[]>>();
+function readSession(db: Db) {
+  let read = readers.get(db);
+  if (!read) {
+    read = preparedQuery<{ id: string }, { user_id: number | null; data: string; expires_at: number }>(db, (arg) =>
+      db.selectFrom('sessions').select(['user_id', 'data', 'expires_at']).where('id', '=', arg('id')),
+    );
+    readers.set(db, read);
+  }
+  return read;
+}
+
 interface Loaded {
   id: string | null;
   userId: number | null;
@@ -55,7 +83,7 @@ export class SessionHandle {
 
   private async load(): Promise<Loaded> {
     if (this.loaded) return this.loaded;
-    const cookie = this.req.cookies?.[SESSION_COOKIE];
+    const cookie = sessionCookie(this.req.headers.cookie);
     if (cookie && /^[A-Za-z0-9_-]{20,100}$/.test(cookie)) {
       const id = sha256(cookie);
       const hit = cache.get(id);
@@ -64,11 +92,7 @@ export class SessionHandle {
         this.loaded = { id, userId: hit.userId, data: hit.data as Record<string, unknown> };
         return this.loaded;
       }
-      const row = await this.db
-        .selectFrom('sessions')
-        .select(['user_id', 'data', 'expires_at'])
-        .where('id', '=', id)
-        .executeTakeFirst();
+      const [row] = await readSession(this.db)({ id });
       if (row && row.expires_at > now()) {
         let data: Record<string, unknown> = {};
         try {
