@@ -107,6 +107,24 @@ function dist2(a: Position, lat: number, lng: number): number {
   return dx * dx + dy * dy;
 }
 
+/**
+ * The `n` candidates nearest to `pos`, nearest first, those without a position last and
+ * equal distances in list order: the first `n` of a stable sort by distance, found in one
+ * pass without sorting the list.
+ */
+export function nearestOf<T extends { lat: number | null; lng: number | null }>(list: T[], pos: Position, n: number): T[] {
+  const best: { d: number; c: T }[] = [];
+  for (const c of list) {
+    const d = c.lat === null || c.lng === null ? Infinity : dist2(pos, c.lat, c.lng);
+    if (best.length === n && !(d < best[n - 1]!.d)) continue;
+    let at = best.length;
+    while (at > 0 && d < best[at - 1]!.d) at--;
+    best.splice(at, 0, { d, c });
+    if (best.length > n) best.pop();
+  }
+  return best.map((b) => b.c);
+}
+
 const pad = (n: number) => String(n).padStart(2, '0');
 const chinaTime = (unix: number) => new Date(unix * 1000 + 8 * 3600 * 1000); // shown in China time
 
@@ -276,14 +294,8 @@ export class Catalogue {
     const cate = await this.category(cateId);
     if (!cate) return null;
     const list = await this.sectionCandidates(cate);
-    let ranked = list;
-    if (pos) {
-      ranked = list
-        .map((c, i) => ({ c, i, d: c.lat === null || c.lng === null ? Infinity : dist2(pos, c.lat, c.lng) }))
-        .sort((a, b) => a.d - b.d || a.i - b.i)
-        .map((x) => x.c);
-    }
-    return { cate, list: ranked.slice(0, HOME_SECTION_SIZE).map((c) => c.entry) };
+    const ranked = pos ? nearestOf(list, pos, HOME_SECTION_SIZE) : list.slice(0, HOME_SECTION_SIZE);
+    return { cate, list: ranked.map((c) => c.entry) };
   }
 
   /** A home section's candidates are kept like any recent page. */
