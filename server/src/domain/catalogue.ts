@@ -176,13 +176,32 @@ type Order = { expr: RawBuilder<unknown>; dir: 'asc' | 'desc' }[];
 
 /** Nearest first; entries without a position last. Only bound numbers reach the SQL. */
 function nearestFirst(latCol: string, lngCol: string, pos: Position): Order {
-  const k = Math.cos((pos.lat * Math.PI) / 180);
   const lat = sql.ref(latCol);
   const lng = sql.ref(lngCol);
   return [
     { expr: sql`case when ${lat} is null or ${lng} is null then 1 else 0 end`, dir: 'asc' },
-    { expr: sql`(${lat} - ${pos.lat}) * (${lat} - ${pos.lat}) + (${lng} - ${pos.lng}) * (${lng} - ${pos.lng}) * ${k * k}`, dir: 'asc' },
+    { expr: distanceExpr(pos), dir: 'asc' },
   ];
+}
+
+/** The squared distance that nearest-first orders by, over the merchant's position `m.lat`, `m.lng`. */
+function distanceExpr(pos: Position): RawBuilder<number> {
+  const k = Math.cos((pos.lat * Math.PI) / 180);
+  return sql<number>`(${sql.ref('m.lat')} - ${pos.lat}) * (${sql.ref('m.lat')} - ${pos.lat}) + (${sql.ref('m.lng')} - ${pos.lng}) * (${sql.ref('m.lng')} - ${pos.lng}) * ${k * k}`;
+}
+
+/** Radii (in degrees of latitude) of the circles a nearest-first page is looked for in, before the whole category. */
+const NEAR_RADII = [0.05, 0.2, 0.8, 3.2];
+
+/**
+ * Entries whose merchant lies within `r` of the phone: found through the merchants'
+ * position index (a square around the circle), then kept if inside the circle.
+ */
+function withinRadius(merchantIdCol: string, pos: Position, r: number): RawBuilder<boolean> {
+  const k = Math.cos((pos.lat * Math.PI) / 180);
+  const slack = 1e-9; // the square only has to hold the circle
+  const dLng = r / k + slack;
+  return sql<boolean>`(${sql.ref(merchantIdCol)} in (select id from merchants where lat between ${pos.lat - r - slack} and ${pos.lat + r + slack} and lng between ${pos.lng - dLng} and ${pos.lng + dLng}) and ${distanceExpr(pos)} <= ${r * r})`;
 }
 
 const col = (name: string) => sql`${sql.ref(name)}`;
@@ -488,12 +507,22 @@ export class Catalogue {
   private async paged<R>(
     page: number,
     size: number,
-    rows: (limit: number, offset: number) => Promise<R[]>,
+    rows: (limit: number, offset: number, near?: RawBuilder<boolean>) => Promise<R[]>,
     total: () => Promise<number>,
+    near?: { pos: Position; merchantIdCol: string },
   ): Promise<{ rows: R[]; count: number }> {
     const count = await total();
     const offset = (page - 1) * size;
     if (page > MAX_PAGE || offset >= count) return { rows: [], count };
+    if (near) {
+      // Nearest first: the entries within a circle around the phone come first in the whole
+      // listing's order, in the same order among themselves. So a page that the circle fills
+      // is the listing's page; otherwise a wider circle, and at last the whole category.
+      for (const r of NEAR_RADII) {
+        const got = await rows(size, offset, withinRadius(near.merchantIdCol, near.pos, r));
+        if (got.length === size) return { rows: got, count };
+      }
+    }
     return { rows: await rows(size, offset), count };
   }
 
@@ -513,14 +542,16 @@ export class Catalogue {
     if (q.maxFen != null) base = base.where(ARTICLE_PRICE, '<=', q.maxFen);
     if (q.word) base = base.where(containsText('a.title', 'a.id', 'article', q.word));
     const order = chooseOrder(ARTICLE_ORDERS, q.order) ?? (q.pos ? nearestFirst('m.lat', 'm.lng', q.pos) : ARTICLE_DEFAULT);
+    const near = !chooseOrder(ARTICLE_ORDERS, q.order) && q.pos ? { pos: q.pos, merchantIdCol: 'a.merchant_id' } : undefined;
     const { rows, count } = await this.paged(
       q.page,
       q.size,
-      (limit, offset) => {
+      (limit, offset, within) => {
         let s = base.select([
           'a.id', 'a.anli', 'a.img', 'a.title', 'a.author', 'a.created_at', 'a.hascoupon', 'a.price_fen', 'a.price2_fen',
           'a.comment_num', 'a.zan_num', 'a.share_num', 'm.name as shop_name',
         ]);
+        if (within) s = s.where(within);
         for (const o of order) s = s.orderBy(o.expr, o.dir);
         return s.orderBy('a.id', 'desc').limit(limit).offset(offset).execute();
       },
@@ -528,6 +559,7 @@ export class Catalogue {
         q.ids && !q.vshop && q.minFen == null && q.maxFen == null && !q.word
           ? this.keptTotal('article', q.ids, q.anli)
           : Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
+      near,
     );
     return {
       list: rows.map((r) => {
@@ -562,11 +594,13 @@ export class Catalogue {
     if (q.maxFen != null) base = base.where('p.price_fen', '<=', q.maxFen);
     if (q.word) base = base.where(containsText('p.title', 'p.id', 'product', q.word));
     const order = chooseOrder(PRODUCT_ORDERS, q.order) ?? (q.pos ? nearestFirst('m.lat', 'm.lng', q.pos) : [{ expr: col('p.comment_num'), dir: 'desc' as const }]);
+    const near = !chooseOrder(PRODUCT_ORDERS, q.order) && q.pos ? { pos: q.pos, merchantIdCol: 'p.merchant_id' } : undefined;
     const { rows, count } = await this.paged(
       q.page,
       q.size,
-      (limit, offset) => {
+      (limit, offset, within) => {
         let s = base.select(['p.id', 'p.img', 'p.title', 'p.price_fen', 'p.source', 'p.comment_num', 'p.share_num', 'm.name as shop_name']);
+        if (within) s = s.where(within);
         for (const o of order) s = s.orderBy(o.expr, o.dir);
         return s.orderBy('p.id', 'asc').limit(limit).offset(offset).execute();
       },
@@ -574,6 +608,7 @@ export class Catalogue {
         q.ids && !q.vshop && q.minFen == null && q.maxFen == null && !q.word
           ? this.keptTotal('product', q.ids)
           : Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
+      near,
     );
     return {
       list: rows.map((r) => ({
@@ -598,14 +633,16 @@ export class Catalogue {
     if (q.vshop) base = base.where('m.v2', '>=', 1);
     if (q.word) base = base.where(containsText('m.name', 'm.id', 'merchant', q.word));
     const order = chooseOrder(MERCHANT_ORDERS, q.order) ?? (q.pos ? nearestFirst('m.lat', 'm.lng', q.pos) : [{ expr: col('m.total_score'), dir: 'desc' as const }]);
+    const near = !chooseOrder(MERCHANT_ORDERS, q.order) && q.pos ? { pos: q.pos, merchantIdCol: 'm.id' } : undefined;
     const { rows, count } = await this.paged(
       q.page,
       q.size,
-      (limit, offset) => {
+      (limit, offset, within) => {
         let s = base.select([
           'm.id', 'm.img', 'm.name', 'm.show_v2', 'm.v2', 'm.telphone', 'm.telphone2', 'm.mobile', 'm.mobile2',
           'm.province', 'm.city', 'm.address', 'm.total_score', 'm.zan_num', 'm.lat', 'm.lng',
         ]);
+        if (within) s = s.where(within);
         for (const o of order) s = s.orderBy(o.expr, o.dir);
         return s.orderBy('m.id', 'asc').limit(limit).offset(offset).execute();
       },
@@ -613,6 +650,7 @@ export class Catalogue {
         q.ids && !q.vshop && !q.word
           ? this.keptTotal('merchant', q.ids)
           : Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
+      near,
     );
     const promos = await this.promotions(rows.map((r) => r.id));
     return {
