@@ -190,6 +190,15 @@ function distanceExpr(pos: Position): RawBuilder<number> {
   return sql<number>`(${sql.ref('m.lat')} - ${pos.lat}) * (${sql.ref('m.lat')} - ${pos.lat}) + (${sql.ref('m.lng')} - ${pos.lng}) * (${sql.ref('m.lng')} - ${pos.lng}) * ${k * k}`;
 }
 
+/**
+ * The entry's category is one of `ids`. Looking by place, the category is only checked
+ * (`+column` keeps the database from reading the whole category through its index), so
+ * that the entries are found from the merchants around the phone.
+ */
+function inCategories(column: string, ids: number[], byPlace: boolean): RawBuilder<boolean> {
+  return byPlace ? sql<boolean>`+${sql.ref(column)} in (${sql.join(ids)})` : sql<boolean>`${sql.ref(column)} in (${sql.join(ids)})`;
+}
+
 /** Radii (in degrees of latitude) of the circles a nearest-first page is looked for in, before the whole category. */
 const NEAR_RADII = [0.05, 0.2, 0.8, 3.2];
 
@@ -535,7 +544,6 @@ export class Catalogue {
 
   private async listArticles(q: ListQuery & { ids?: number[]; page: number; size: number }): Promise<ListPage> {
     let base = this.db.selectFrom('articles as a').leftJoin('merchants as m', 'm.id', 'a.merchant_id');
-    if (q.ids) base = base.where('a.cate_id', 'in', q.ids);
     if (q.anli !== undefined) base = base.where('a.anli', '=', q.anli);
     if (q.vshop) base = base.where('m.v2', '>=', 1);
     if (q.minFen != null) base = base.where(ARTICLE_PRICE, '>=', q.minFen);
@@ -543,11 +551,13 @@ export class Catalogue {
     if (q.word) base = base.where(containsText('a.title', 'a.id', 'article', q.word));
     const order = chooseOrder(ARTICLE_ORDERS, q.order) ?? (q.pos ? nearestFirst('m.lat', 'm.lng', q.pos) : ARTICLE_DEFAULT);
     const near = !chooseOrder(ARTICLE_ORDERS, q.order) && q.pos ? { pos: q.pos, merchantIdCol: 'a.merchant_id' } : undefined;
+    const inCate = (b: typeof base, byPlace: boolean) => (q.ids ? b.where(inCategories('a.cate_id', q.ids, byPlace)) : b);
+    const scoped = inCate(base, false);
     const { rows, count } = await this.paged(
       q.page,
       q.size,
       (limit, offset, within) => {
-        let s = base.select([
+        let s = (within ? inCate(base, true).where(within) : scoped).select([
           'a.id', 'a.anli', 'a.img', 'a.title', 'a.author', 'a.created_at', 'a.hascoupon', 'a.price_fen', 'a.price2_fen',
           'a.comment_num', 'a.zan_num', 'a.share_num', 'm.name as shop_name',
         ]);
@@ -558,7 +568,7 @@ export class Catalogue {
       async () =>
         q.ids && !q.vshop && q.minFen == null && q.maxFen == null && !q.word
           ? this.keptTotal('article', q.ids, q.anli)
-          : Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
+          : Number((await scoped.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
       near,
     );
     return {
@@ -588,18 +598,19 @@ export class Catalogue {
 
   private async listProducts(q: ListQuery & { ids?: number[]; page: number; size: number }): Promise<ListPage> {
     let base = this.db.selectFrom('products as p').leftJoin('merchants as m', 'm.id', 'p.merchant_id');
-    if (q.ids) base = base.where('p.cate_id', 'in', q.ids);
     if (q.vshop) base = base.where('m.v2', '>=', 1);
     if (q.minFen != null) base = base.where('p.price_fen', '>=', q.minFen);
     if (q.maxFen != null) base = base.where('p.price_fen', '<=', q.maxFen);
     if (q.word) base = base.where(containsText('p.title', 'p.id', 'product', q.word));
     const order = chooseOrder(PRODUCT_ORDERS, q.order) ?? (q.pos ? nearestFirst('m.lat', 'm.lng', q.pos) : [{ expr: col('p.comment_num'), dir: 'desc' as const }]);
     const near = !chooseOrder(PRODUCT_ORDERS, q.order) && q.pos ? { pos: q.pos, merchantIdCol: 'p.merchant_id' } : undefined;
+    const inCate = (b: typeof base, byPlace: boolean) => (q.ids ? b.where(inCategories('p.cate_id', q.ids, byPlace)) : b);
+    const scoped = inCate(base, false);
     const { rows, count } = await this.paged(
       q.page,
       q.size,
       (limit, offset, within) => {
-        let s = base.select(['p.id', 'p.img', 'p.title', 'p.price_fen', 'p.source', 'p.comment_num', 'p.share_num', 'm.name as shop_name']);
+        let s = (within ? inCate(base, true).where(within) : scoped).select(['p.id', 'p.img', 'p.title', 'p.price_fen', 'p.source', 'p.comment_num', 'p.share_num', 'm.name as shop_name']);
         if (within) s = s.where(within);
         for (const o of order) s = s.orderBy(o.expr, o.dir);
         return s.orderBy('p.id', 'asc').limit(limit).offset(offset).execute();
@@ -607,7 +618,7 @@ export class Catalogue {
       async () =>
         q.ids && !q.vshop && q.minFen == null && q.maxFen == null && !q.word
           ? this.keptTotal('product', q.ids)
-          : Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
+          : Number((await scoped.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
       near,
     );
     return {
@@ -629,16 +640,17 @@ export class Catalogue {
 
   private async listMerchants(q: ListQuery & { ids?: number[]; page: number; size: number }): Promise<ListPage> {
     let base = this.db.selectFrom('merchants as m');
-    if (q.ids) base = base.where('m.cate_id', 'in', q.ids);
     if (q.vshop) base = base.where('m.v2', '>=', 1);
     if (q.word) base = base.where(containsText('m.name', 'm.id', 'merchant', q.word));
     const order = chooseOrder(MERCHANT_ORDERS, q.order) ?? (q.pos ? nearestFirst('m.lat', 'm.lng', q.pos) : [{ expr: col('m.total_score'), dir: 'desc' as const }]);
     const near = !chooseOrder(MERCHANT_ORDERS, q.order) && q.pos ? { pos: q.pos, merchantIdCol: 'm.id' } : undefined;
+    const inCate = (b: typeof base, byPlace: boolean) => (q.ids ? b.where(inCategories('m.cate_id', q.ids, byPlace)) : b);
+    const scoped = inCate(base, false);
     const { rows, count } = await this.paged(
       q.page,
       q.size,
       (limit, offset, within) => {
-        let s = base.select([
+        let s = (within ? inCate(base, true).where(within) : scoped).select([
           'm.id', 'm.img', 'm.name', 'm.show_v2', 'm.v2', 'm.telphone', 'm.telphone2', 'm.mobile', 'm.mobile2',
           'm.province', 'm.city', 'm.address', 'm.total_score', 'm.zan_num', 'm.lat', 'm.lng',
         ]);
@@ -649,7 +661,7 @@ export class Catalogue {
       async () =>
         q.ids && !q.vshop && !q.word
           ? this.keptTotal('merchant', q.ids)
-          : Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
+          : Number((await scoped.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
       near,
     );
     const promos = await this.promotions(rows.map((r) => r.id));
