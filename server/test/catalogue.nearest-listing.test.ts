@@ -13,6 +13,8 @@ beforeAll(async () => {
   // a few entries whose merchant has no position
   await t.services.db.updateTable('merchants').set({ lat: null, lng: null }).where('id', 'in', [3, 45]).execute();
   t.services.catalogue.invalidate();
+  // the fixture is small: look in circles whatever the size of the listing
+  t.services.catalogue.nearWholeUpTo = 0;
 });
 afterAll(() => t.close());
 
@@ -86,8 +88,8 @@ describe('nearest-first listings', () => {
       (await db.insertInto('merchants').values({ name, cate_id: 9901, lat, lng, created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id;
     const near: number[] = [];
     for (let i = 1; i <= 9; i++) near.push(await at(`近${i}`, pos.lat + i / 1000, pos.lng));
-    const outside = await at('方外', pos.lat + 0.055, pos.lng);
-    const corner = await at('角上', pos.lat + 0.045, pos.lng + 0.045 / k);
+    const outside = await at('方外', pos.lat + 0.11, pos.lng);
+    const corner = await at('角上', pos.lat + 0.09, pos.lng + 0.09 / k);
     t.services.catalogue.invalidate();
     const page1 = await t.services.catalogue.list('merchant', { cate: 9901, page: 1, pos });
     expect(page1.list.map((e) => e.id)).toEqual([...near, outside]);

@@ -200,7 +200,9 @@ function inCategories(column: string, ids: number[], byPlace: boolean): RawBuild
 }
 
 /** Radii (in degrees of latitude) of the circles a nearest-first page is looked for in, before the whole category. */
-const NEAR_RADII = [0.05, 0.2, 0.8, 3.2];
+const NEAR_RADII = [0.1, 0.8];
+/** Listings of up to this many entries are ordered whole: cheaper than looking in circles first. */
+const NEAR_WHOLE_UP_TO = 300;
 
 /**
  * Entries whose merchant lies within `r` of the phone: found through the merchants'
@@ -261,6 +263,9 @@ export class Catalogue {
   private cityPlaces: { at: number; byCate: Map<number, { lat: number; lng: number; n: number }> } | null = null;
   /** Recent answers, least recently used out first: an insert costs the same however full it is. */
   private recent = new LRUCache<string, { value: Promise<unknown> }>({ max: PAGE_CACHE_SIZE, ttl: PAGE_CACHE_TTL_MS });
+
+  /** Nearest-first listings of up to this many entries are ordered whole (tests lower it). */
+  nearWholeUpTo = NEAR_WHOLE_UP_TO;
 
   constructor(private readonly db: Db) {}
 
@@ -523,7 +528,7 @@ export class Catalogue {
     const count = await total();
     const offset = (page - 1) * size;
     if (page > MAX_PAGE || offset >= count) return { rows: [], count };
-    if (near) {
+    if (near && count > this.nearWholeUpTo) {
       // Nearest first: the entries within a circle around the phone come first in the whole
       // listing's order, in the same order among themselves. So a page that the circle fills
       // is the listing's page; otherwise a wider circle, and at last the whole category.
@@ -550,7 +555,7 @@ export class Catalogue {
     if (q.maxFen != null) base = base.where(ARTICLE_PRICE, '<=', q.maxFen);
     if (q.word) base = base.where(containsText('a.title', 'a.id', 'article', q.word));
     const order = chooseOrder(ARTICLE_ORDERS, q.order) ?? (q.pos ? nearestFirst('m.lat', 'm.lng', q.pos) : ARTICLE_DEFAULT);
-    const near = !chooseOrder(ARTICLE_ORDERS, q.order) && q.pos ? { pos: q.pos, merchantIdCol: 'a.merchant_id' } : undefined;
+    const near = !chooseOrder(ARTICLE_ORDERS, q.order) && q.pos && !q.word ? { pos: q.pos, merchantIdCol: 'a.merchant_id' } : undefined;
     const inCate = (b: typeof base, byPlace: boolean) => (q.ids ? b.where(inCategories('a.cate_id', q.ids, byPlace)) : b);
     const scoped = inCate(base, false);
     const { rows, count } = await this.paged(
@@ -603,7 +608,7 @@ export class Catalogue {
     if (q.maxFen != null) base = base.where('p.price_fen', '<=', q.maxFen);
     if (q.word) base = base.where(containsText('p.title', 'p.id', 'product', q.word));
     const order = chooseOrder(PRODUCT_ORDERS, q.order) ?? (q.pos ? nearestFirst('m.lat', 'm.lng', q.pos) : [{ expr: col('p.comment_num'), dir: 'desc' as const }]);
-    const near = !chooseOrder(PRODUCT_ORDERS, q.order) && q.pos ? { pos: q.pos, merchantIdCol: 'p.merchant_id' } : undefined;
+    const near = !chooseOrder(PRODUCT_ORDERS, q.order) && q.pos && !q.word ? { pos: q.pos, merchantIdCol: 'p.merchant_id' } : undefined;
     const inCate = (b: typeof base, byPlace: boolean) => (q.ids ? b.where(inCategories('p.cate_id', q.ids, byPlace)) : b);
     const scoped = inCate(base, false);
     const { rows, count } = await this.paged(
@@ -643,7 +648,7 @@ export class Catalogue {
     if (q.vshop) base = base.where('m.v2', '>=', 1);
     if (q.word) base = base.where(containsText('m.name', 'm.id', 'merchant', q.word));
     const order = chooseOrder(MERCHANT_ORDERS, q.order) ?? (q.pos ? nearestFirst('m.lat', 'm.lng', q.pos) : [{ expr: col('m.total_score'), dir: 'desc' as const }]);
-    const near = !chooseOrder(MERCHANT_ORDERS, q.order) && q.pos ? { pos: q.pos, merchantIdCol: 'm.id' } : undefined;
+    const near = !chooseOrder(MERCHANT_ORDERS, q.order) && q.pos && !q.word ? { pos: q.pos, merchantIdCol: 'm.id' } : undefined;
     const inCate = (b: typeof base, byPlace: boolean) => (q.ids ? b.where(inCategories('m.cate_id', q.ids, byPlace)) : b);
     const scoped = inCate(base, false);
     const { rows, count } = await this.paged(
