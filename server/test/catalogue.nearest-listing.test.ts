@@ -3,7 +3,7 @@ import { testApp, type TestApp } from './helpers.js';
 import { growCatalogue } from '../bench/grow.js';
 import type { ListKind, ListQuery } from '../src/domain/catalogue.js';
 
-// Nearest-first listings look in growing circles around the phone before the whole category.
+// Nearest-first listings pick each phone's page from the listing's entries kept in memory.
 // Their pages must be exactly those of ordering the whole category by distance: nearest first,
 // entries without a position last, equal distances by id (newest first for articles).
 let t: TestApp;
@@ -13,8 +13,6 @@ beforeAll(async () => {
   // a few entries whose merchant has no position
   await t.services.db.updateTable('merchants').set({ lat: null, lng: null }).where('id', 'in', [3, 45]).execute();
   t.services.catalogue.invalidate();
-  // the fixture is small: look in circles whatever the size of the listing
-  t.services.catalogue.nearWholeUpTo = 0;
 });
 afterAll(() => t.close());
 
@@ -77,9 +75,9 @@ describe('nearest-first listings', () => {
     },
   );
 
-  it('a circle that does not fill the page is widened, never filled from the corners of its square', async () => {
-    // nine merchants just north of the phone, one just outside the first circle's square and
-    // one inside the square's corner, farther away than the one outside
+  it('ranks by true distance: a merchant due north comes before a nearer-looking one off the diagonal', async () => {
+    // nine merchants just north of the phone, one due north and one to the north-east a little
+    // farther away (though closer in latitude and, unscaled, in longitude)
     const db = t.services.db;
     const pos = { lat: 40, lng: 100 };
     const k = Math.cos((pos.lat * Math.PI) / 180);

@@ -174,45 +174,38 @@ function containsText(column: string, idColumn: string, kind: ListKind, word: st
 
 type Order = { expr: RawBuilder<unknown>; dir: 'asc' | 'desc' }[];
 
-/** Nearest first; entries without a position last. Only bound numbers reach the SQL. */
-function nearestFirst(latCol: string, lngCol: string, pos: Position): Order {
-  const lat = sql.ref(latCol);
-  const lng = sql.ref(lngCol);
-  return [
-    { expr: sql`case when ${lat} is null or ${lng} is null then 1 else 0 end`, dir: 'asc' },
-    { expr: distanceExpr(pos), dir: 'asc' },
-  ];
-}
-
-/** The squared distance that nearest-first orders by, over the merchant's position `m.lat`, `m.lng`. */
-function distanceExpr(pos: Position): RawBuilder<number> {
-  const k = Math.cos((pos.lat * Math.PI) / 180);
-  return sql<number>`(${sql.ref('m.lat')} - ${pos.lat}) * (${sql.ref('m.lat')} - ${pos.lat}) + (${sql.ref('m.lng')} - ${pos.lng}) * (${sql.ref('m.lng')} - ${pos.lng}) * ${k * k}`;
-}
-
 /**
- * The entry's category is one of `ids`. Looking by place, the category is only checked
- * (`+column` keeps the database from reading the whole category through its index), so
- * that the entries are found from the merchants around the phone.
+ * One page of entries in nearest-first order: nearest first, those without a position last,
+ * equal distances by id (descending for articles). The distance is the squared distance on a
+ * local flat projection around the phone, enough to rank places in one city.
  */
-function inCategories(column: string, ids: number[], byPlace: boolean): RawBuilder<boolean> {
-  return byPlace ? sql<boolean>`+${sql.ref(column)} in (${sql.join(ids)})` : sql<boolean>`${sql.ref(column)} in (${sql.join(ids)})`;
-}
-
-/** Radii (in degrees of latitude) of the circles a nearest-first page is looked for in, before the whole category. */
-const NEAR_RADII = [0.1, 0.8];
-/** Listings of up to this many entries are ordered whole: cheaper than looking in circles first. */
-const NEAR_WHOLE_UP_TO = 300;
-
-/**
- * Entries whose merchant lies within `r` of the phone: found through the merchants'
- * position index (a square around the circle), then kept if inside the circle.
- */
-function withinRadius(merchantIdCol: string, pos: Position, r: number): RawBuilder<boolean> {
+export function nearestPage<T extends { id: number; at_lat: number | null; at_lng: number | null }>(
+  all: T[],
+  pos: Position,
+  offset: number,
+  size: number,
+  idDesc: boolean,
+): T[] {
   const k = Math.cos((pos.lat * Math.PI) / 180);
-  const slack = 1e-9; // the square only has to hold the circle
-  const dLng = r / k + slack;
-  return sql<boolean>`(${sql.ref(merchantIdCol)} in (select id from merchants where lat between ${pos.lat - r - slack} and ${pos.lat + r + slack} and lng between ${pos.lng - dLng} and ${pos.lng + dLng}) and ${distanceExpr(pos)} <= ${r * r})`;
+  const k2 = k * k;
+  const d = (r: T) => (r.at_lat === null || r.at_lng === null ? Infinity : (r.at_lat - pos.lat) * (r.at_lat - pos.lat) + (r.at_lng - pos.lng) * (r.at_lng - pos.lng) * k2);
+  const before = (x: { d: number; r: T }, y: { d: number; r: T }) => x.d < y.d || (x.d === y.d && (idDesc ? x.r.id > y.r.id : x.r.id < y.r.id));
+  const want = offset + size;
+  if (want * 4 > all.length) {
+    const sorted = all.map((r) => ({ d: d(r), r })).sort((x, y) => (before(x, y) ? -1 : before(y, x) ? 1 : 0));
+    return sorted.slice(offset, want).map((x) => x.r);
+  }
+  // the first `want` in one pass, kept in order
+  const best: { d: number; r: T }[] = [];
+  for (const r of all) {
+    const c = { d: d(r), r };
+    if (best.length === want && !before(c, best[want - 1]!)) continue;
+    let at = best.length;
+    while (at > 0 && before(c, best[at - 1]!)) at--;
+    best.splice(at, 0, c);
+    if (best.length > want) best.pop();
+  }
+  return best.slice(offset).map((x) => x.r);
 }
 
 const col = (name: string) => sql`${sql.ref(name)}`;
@@ -263,9 +256,6 @@ export class Catalogue {
   private cityPlaces: { at: number; byCate: Map<number, { lat: number; lng: number; n: number }> } | null = null;
   /** Recent answers, least recently used out first: an insert costs the same however full it is. */
   private recent = new LRUCache<string, { value: Promise<unknown> }>({ max: PAGE_CACHE_SIZE, ttl: PAGE_CACHE_TTL_MS });
-
-  /** Nearest-first listings of up to this many entries are ordered whole (tests lower it). */
-  nearWholeUpTo = NEAR_WHOLE_UP_TO;
 
   constructor(private readonly db: Db) {}
 
@@ -521,22 +511,20 @@ export class Catalogue {
   private async paged<R>(
     page: number,
     size: number,
-    rows: (limit: number, offset: number, near?: RawBuilder<boolean>) => Promise<R[]>,
+    rows: (limit: number, offset: number) => Promise<R[]>,
     total: () => Promise<number>,
-    near?: { pos: Position; merchantIdCol: string },
+    near?: { pos: Position; key: string; all: () => Promise<R[]>; idDesc: boolean },
   ): Promise<{ rows: R[]; count: number }> {
-    const count = await total();
     const offset = (page - 1) * size;
-    if (page > MAX_PAGE || offset >= count) return { rows: [], count };
-    if (near && count > this.nearWholeUpTo) {
-      // Nearest first: the entries within a circle around the phone come first in the whole
-      // listing's order, in the same order among themselves. So a page that the circle fills
-      // is the listing's page; otherwise a wider circle, and at last the whole category.
-      for (const r of NEAR_RADII) {
-        const got = await rows(size, offset, withinRadius(near.merchantIdCol, near.pos, r));
-        if (got.length === size) return { rows: got, count };
-      }
+    if (near) {
+      // Nearest first: the listing's entries, with their places, are kept for a few seconds
+      // whatever the position, and each phone's page is picked from them here.
+      const all = (await this.memo(near.key, near.all)) as (R & { id: number; at_lat: number | null; at_lng: number | null })[];
+      if (page > MAX_PAGE || offset >= all.length) return { rows: [], count: all.length };
+      return { rows: nearestPage(all, near.pos, offset, size, near.idDesc), count: all.length };
     }
+    const count = await total();
+    if (page > MAX_PAGE || offset >= count) return { rows: [], count };
     return { rows: await rows(size, offset), count };
   }
 
@@ -554,19 +542,26 @@ export class Catalogue {
     if (q.minFen != null) base = base.where(ARTICLE_PRICE, '>=', q.minFen);
     if (q.maxFen != null) base = base.where(ARTICLE_PRICE, '<=', q.maxFen);
     if (q.word) base = base.where(containsText('a.title', 'a.id', 'article', q.word));
-    const order = chooseOrder(ARTICLE_ORDERS, q.order) ?? (q.pos ? nearestFirst('m.lat', 'm.lng', q.pos) : ARTICLE_DEFAULT);
-    const near = !chooseOrder(ARTICLE_ORDERS, q.order) && q.pos && !q.word ? { pos: q.pos, merchantIdCol: 'a.merchant_id' } : undefined;
-    const inCate = (b: typeof base, byPlace: boolean) => (q.ids ? b.where(inCategories('a.cate_id', q.ids, byPlace)) : b);
-    const scoped = inCate(base, false);
+    const order = chooseOrder(ARTICLE_ORDERS, q.order) ?? ARTICLE_DEFAULT;
+    const fields = [
+      'a.id', 'a.anli', 'a.img', 'a.title', 'a.author', 'a.created_at', 'a.hascoupon', 'a.price_fen', 'a.price2_fen',
+      'a.comment_num', 'a.zan_num', 'a.share_num', 'm.name as shop_name',
+    ] as const;
+    const scoped = q.ids ? base.where('a.cate_id', 'in', q.ids) : base;
+    const near =
+      chooseOrder(ARTICLE_ORDERS, q.order) || !q.pos
+        ? undefined
+        : {
+            pos: q.pos,
+            key: `near:article:${JSON.stringify([q.cate, q.anli, q.vshop, q.minFen, q.maxFen, q.word])}`,
+            idDesc: true,
+            all: () => scoped.select(fields).select(['m.lat as at_lat', 'm.lng as at_lng']).execute(),
+          };
     const { rows, count } = await this.paged(
       q.page,
       q.size,
-      (limit, offset, within) => {
-        let s = (within ? inCate(base, true).where(within) : scoped).select([
-          'a.id', 'a.anli', 'a.img', 'a.title', 'a.author', 'a.created_at', 'a.hascoupon', 'a.price_fen', 'a.price2_fen',
-          'a.comment_num', 'a.zan_num', 'a.share_num', 'm.name as shop_name',
-        ]);
-        if (within) s = s.where(within);
+      (limit, offset) => {
+        let s = scoped.select(fields);
         for (const o of order) s = s.orderBy(o.expr, o.dir);
         return s.orderBy('a.id', 'desc').limit(limit).offset(offset).execute();
       },
@@ -607,16 +602,23 @@ export class Catalogue {
     if (q.minFen != null) base = base.where('p.price_fen', '>=', q.minFen);
     if (q.maxFen != null) base = base.where('p.price_fen', '<=', q.maxFen);
     if (q.word) base = base.where(containsText('p.title', 'p.id', 'product', q.word));
-    const order = chooseOrder(PRODUCT_ORDERS, q.order) ?? (q.pos ? nearestFirst('m.lat', 'm.lng', q.pos) : [{ expr: col('p.comment_num'), dir: 'desc' as const }]);
-    const near = !chooseOrder(PRODUCT_ORDERS, q.order) && q.pos && !q.word ? { pos: q.pos, merchantIdCol: 'p.merchant_id' } : undefined;
-    const inCate = (b: typeof base, byPlace: boolean) => (q.ids ? b.where(inCategories('p.cate_id', q.ids, byPlace)) : b);
-    const scoped = inCate(base, false);
+    const order = chooseOrder(PRODUCT_ORDERS, q.order) ?? [{ expr: col('p.comment_num'), dir: 'desc' as const }];
+    const fields = ['p.id', 'p.img', 'p.title', 'p.price_fen', 'p.source', 'p.comment_num', 'p.share_num', 'm.name as shop_name'] as const;
+    const scoped = q.ids ? base.where('p.cate_id', 'in', q.ids) : base;
+    const near =
+      chooseOrder(PRODUCT_ORDERS, q.order) || !q.pos
+        ? undefined
+        : {
+            pos: q.pos,
+            key: `near:product:${JSON.stringify([q.cate, q.anli, q.vshop, q.minFen, q.maxFen, q.word])}`,
+            idDesc: false,
+            all: () => scoped.select(fields).select(['m.lat as at_lat', 'm.lng as at_lng']).execute(),
+          };
     const { rows, count } = await this.paged(
       q.page,
       q.size,
-      (limit, offset, within) => {
-        let s = (within ? inCate(base, true).where(within) : scoped).select(['p.id', 'p.img', 'p.title', 'p.price_fen', 'p.source', 'p.comment_num', 'p.share_num', 'm.name as shop_name']);
-        if (within) s = s.where(within);
+      (limit, offset) => {
+        let s = scoped.select(fields);
         for (const o of order) s = s.orderBy(o.expr, o.dir);
         return s.orderBy('p.id', 'asc').limit(limit).offset(offset).execute();
       },
@@ -647,19 +649,26 @@ export class Catalogue {
     let base = this.db.selectFrom('merchants as m');
     if (q.vshop) base = base.where('m.v2', '>=', 1);
     if (q.word) base = base.where(containsText('m.name', 'm.id', 'merchant', q.word));
-    const order = chooseOrder(MERCHANT_ORDERS, q.order) ?? (q.pos ? nearestFirst('m.lat', 'm.lng', q.pos) : [{ expr: col('m.total_score'), dir: 'desc' as const }]);
-    const near = !chooseOrder(MERCHANT_ORDERS, q.order) && q.pos && !q.word ? { pos: q.pos, merchantIdCol: 'm.id' } : undefined;
-    const inCate = (b: typeof base, byPlace: boolean) => (q.ids ? b.where(inCategories('m.cate_id', q.ids, byPlace)) : b);
-    const scoped = inCate(base, false);
+    const order = chooseOrder(MERCHANT_ORDERS, q.order) ?? [{ expr: col('m.total_score'), dir: 'desc' as const }];
+    const fields = [
+      'm.id', 'm.img', 'm.name', 'm.show_v2', 'm.v2', 'm.telphone', 'm.telphone2', 'm.mobile', 'm.mobile2',
+      'm.province', 'm.city', 'm.address', 'm.total_score', 'm.zan_num', 'm.lat', 'm.lng',
+    ] as const;
+    const scoped = q.ids ? base.where('m.cate_id', 'in', q.ids) : base;
+    const near =
+      chooseOrder(MERCHANT_ORDERS, q.order) || !q.pos
+        ? undefined
+        : {
+            pos: q.pos,
+            key: `near:merchant:${JSON.stringify([q.cate, q.anli, q.vshop, q.minFen, q.maxFen, q.word])}`,
+            idDesc: false,
+            all: () => scoped.select(fields).select(['m.lat as at_lat', 'm.lng as at_lng']).execute(),
+          };
     const { rows, count } = await this.paged(
       q.page,
       q.size,
-      (limit, offset, within) => {
-        let s = (within ? inCate(base, true).where(within) : scoped).select([
-          'm.id', 'm.img', 'm.name', 'm.show_v2', 'm.v2', 'm.telphone', 'm.telphone2', 'm.mobile', 'm.mobile2',
-          'm.province', 'm.city', 'm.address', 'm.total_score', 'm.zan_num', 'm.lat', 'm.lng',
-        ]);
-        if (within) s = s.where(within);
+      (limit, offset) => {
+        let s = scoped.select(fields);
         for (const o of order) s = s.orderBy(o.expr, o.dir);
         return s.orderBy('m.id', 'asc').limit(limit).offset(offset).execute();
       },
