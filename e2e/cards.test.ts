@@ -6,7 +6,7 @@ import { freshServer, launchBrowser, phone, screenshot, type TestServer } from '
 
 let server: TestServer;
 let browser: Browser;
-const here = path.dirname(new URL(import.meta.url).pathname);
+const here = import.meta.dirname;
 const MAP_STAND_IN = fs.readFileSync(path.join(here, 'fixtures/qqmap-standin.js'), 'utf8');
 const PHOTOS = ['1.jpg', '2.jpg', '3.jpg'].map((f) => path.resolve(here, '../client/public/img', f));
 

@@ -7,7 +7,7 @@ import { runAdmin } from '../server/src/admin.js';
 let server: TestServer;
 let browser: Browser;
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'fenvale2026';
-const here = path.dirname(new URL(import.meta.url).pathname);
+const here = import.meta.dirname;
 const PICTURE = path.resolve(here, '../client/public/img/1.jpg');
 
 beforeAll(async () => {

@@ -5,7 +5,7 @@ import { freshServer, launchBrowser, phone, screenshot, type Phone, type TestSer
 
 let server: TestServer;
 let browser: Browser;
-const IMG = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../client/public/img');
+const IMG = path.resolve(import.meta.dirname, '../client/public/img');
 const PICTURES = [path.join(IMG, '1.jpg'), path.join(IMG, '2.jpg')];
 const WAIT = { timeout: 15_000 };
 

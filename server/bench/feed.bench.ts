@@ -68,7 +68,7 @@ export default async function ({ url, db, bare, seconds }: BenchContext): Promis
     .execute();
 
   const pageUrl = (page: number) => `${url}/u.php?ajax&action=me&${NOWHERE}&page=${page}`;
-  const headers = { cookie: `fvsid=${cookie}` };
+  const headers = { 'sec-fetch-site': 'same-origin', cookie: `fvsid=${cookie}` };
   const check = async () => {
     const r = (await (await fetch(pageUrl(1), { headers })).json()) as { status: number; data: { data: unknown[]; follows: number } };
     if (r.status !== 1 || r.data.data.length !== 10 || r.data.follows !== FOLLOWED) throw new Error(`feed page gave ${JSON.stringify(r).slice(0, 200)}`);

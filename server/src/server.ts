@@ -8,6 +8,9 @@ import { sweepSessions } from './http/session.js';
 import { isEmpty, seedCatalogue } from '../seed/index.js';
 import { seedAccounts } from '../seed/accounts.js';
 
+/** Connections waiting to be accepted (Node's own default is 511). */
+const LISTEN_BACKLOG = 4096;
+
 export interface Running {
   app: FastifyInstance;
   services: Services;
@@ -52,7 +55,10 @@ export async function startServer(overrides: Partial<Settings> = {}, listen = tr
   for (const t of timers) t.unref();
   let url = '';
   if (listen) {
-    url = await app.listen({ port: settings.port, host: settings.bind });
+    // A thousand phones may connect in the same instant: connections beyond the accept queue
+    // are dropped by the kernel and their first request waits for the phone's retry, seconds
+    // later. The kernel caps this at net.core.somaxconn.
+    url = await app.listen({ port: settings.port, host: settings.bind, backlog: LISTEN_BACKLOG });
     url = url.replace('//0.0.0.0', '//localhost').replace('//[::]', '//localhost');
   } else {
     await app.ready();

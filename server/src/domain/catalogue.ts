@@ -1,9 +1,11 @@
 import { sql, type RawBuilder } from 'kysely';
+import { LRUCache } from 'lru-cache';
 import type { Db } from '../store/db.js';
 import { now } from '../store/db.js';
 import { yuan } from './money.js';
 import { regionName } from './regions.js';
 import { sanitizeRich } from './richtext.js';
+import { wordGrams } from '../store/grams.js';
 
 export type CateType = 0 | 1 | 3;
 export const LISTING_BY_TYPE: Record<number, string> = { 0: 'art', 1: 'product', 3: 'shopinfo' };
@@ -105,6 +107,24 @@ function dist2(a: Position, lat: number, lng: number): number {
   return dx * dx + dy * dy;
 }
 
+/**
+ * The `n` candidates nearest to `pos`, nearest first, those without a position last and
+ * equal distances in list order: the first `n` of a stable sort by distance, found in one
+ * pass without sorting the list.
+ */
+export function nearestOf<T extends { lat: number | null; lng: number | null }>(list: T[], pos: Position, n: number): T[] {
+  const best: { d: number; c: T }[] = [];
+  for (const c of list) {
+    const d = c.lat === null || c.lng === null ? Infinity : dist2(pos, c.lat, c.lng);
+    if (best.length === n && !(d < best[n - 1]!.d)) continue;
+    let at = best.length;
+    while (at > 0 && d < best[at - 1]!.d) at--;
+    best.splice(at, 0, { d, c });
+    if (best.length > n) best.pop();
+  }
+  return best.map((b) => b.c);
+}
+
 const pad = (n: number) => String(n).padStart(2, '0');
 const chinaTime = (unix: number) => new Date(unix * 1000 + 8 * 3600 * 1000); // shown in China time
 
@@ -138,21 +158,54 @@ export function containsPattern(word: string): string {
   return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-function containsText(column: string, word: string): RawBuilder<boolean> {
-  return sql<boolean>`${sql.ref(column)} like ${containsPattern(word)} escape '\\'`;
+/**
+ * "The column contains the word": the rows are first narrowed through the search
+ * table to those holding all of the word's pieces, then checked with `like`, so
+ * the matches are exactly those of `like` alone.
+ */
+function containsText(column: string, idColumn: string, kind: ListKind, word: string): RawBuilder<boolean> {
+  const grams = wordGrams(word);
+  const holders =
+    grams.length === 1
+      ? sql`select id from title_grams where kind = ${kind} and gram = ${grams[0]}`
+      : sql`select id from title_grams where kind = ${kind} and gram in (${sql.join(grams)}) group by id having count(*) = ${grams.length}`;
+  return sql<boolean>`(${sql.ref(idColumn)} in (${holders}) and ${sql.ref(column)} like ${containsPattern(word)} escape '\\')`;
 }
 
 type Order = { expr: RawBuilder<unknown>; dir: 'asc' | 'desc' }[];
 
-/** Nearest first; entries without a position last. Only bound numbers reach the SQL. */
-function nearestFirst(latCol: string, lngCol: string, pos: Position): Order {
+/**
+ * One page of entries in nearest-first order: nearest first, those without a position last,
+ * equal distances by id (descending for articles). The distance is the squared distance on a
+ * local flat projection around the phone, enough to rank places in one city.
+ */
+export function nearestPage<T extends { id: number; at_lat: number | null; at_lng: number | null }>(
+  all: T[],
+  pos: Position,
+  offset: number,
+  size: number,
+  idDesc: boolean,
+): T[] {
   const k = Math.cos((pos.lat * Math.PI) / 180);
-  const lat = sql.ref(latCol);
-  const lng = sql.ref(lngCol);
-  return [
-    { expr: sql`case when ${lat} is null or ${lng} is null then 1 else 0 end`, dir: 'asc' },
-    { expr: sql`(${lat} - ${pos.lat}) * (${lat} - ${pos.lat}) + (${lng} - ${pos.lng}) * (${lng} - ${pos.lng}) * ${k * k}`, dir: 'asc' },
-  ];
+  const k2 = k * k;
+  const d = (r: T) => (r.at_lat === null || r.at_lng === null ? Infinity : (r.at_lat - pos.lat) * (r.at_lat - pos.lat) + (r.at_lng - pos.lng) * (r.at_lng - pos.lng) * k2);
+  const before = (x: { d: number; r: T }, y: { d: number; r: T }) => x.d < y.d || (x.d === y.d && (idDesc ? x.r.id > y.r.id : x.r.id < y.r.id));
+  const want = offset + size;
+  if (want * 4 > all.length) {
+    const sorted = all.map((r) => ({ d: d(r), r })).sort((x, y) => (before(x, y) ? -1 : before(y, x) ? 1 : 0));
+    return sorted.slice(offset, want).map((x) => x.r);
+  }
+  // the first `want` in one pass, kept in order
+  const best: { d: number; r: T }[] = [];
+  for (const r of all) {
+    const c = { d: d(r), r };
+    if (best.length === want && !before(c, best[want - 1]!)) continue;
+    let at = best.length;
+    while (at > 0 && before(c, best[at - 1]!)) at--;
+    best.splice(at, 0, c);
+    if (best.length > want) best.pop();
+  }
+  return best.slice(offset).map((x) => x.r);
 }
 
 const col = (name: string) => sql`${sql.ref(name)}`;
@@ -201,7 +254,8 @@ export class Catalogue {
   private categories: Map<number, Category> | null = null;
   private childIds: Map<number, number[]> | null = null;
   private cityPlaces: { at: number; byCate: Map<number, { lat: number; lng: number; n: number }> } | null = null;
-  private recent = new Map<string, { at: number; value: Promise<unknown> }>();
+  /** Recent answers, least recently used out first: an insert costs the same however full it is. */
+  private recent = new LRUCache<string, { value: Promise<unknown> }>({ max: PAGE_CACHE_SIZE, ttl: PAGE_CACHE_TTL_MS });
 
   constructor(private readonly db: Db) {}
 
@@ -263,14 +317,8 @@ export class Catalogue {
     const cate = await this.category(cateId);
     if (!cate) return null;
     const list = await this.sectionCandidates(cate);
-    let ranked = list;
-    if (pos) {
-      ranked = list
-        .map((c, i) => ({ c, i, d: c.lat === null || c.lng === null ? Infinity : dist2(pos, c.lat, c.lng) }))
-        .sort((a, b) => a.d - b.d || a.i - b.i)
-        .map((x) => x.c);
-    }
-    return { cate, list: ranked.slice(0, HOME_SECTION_SIZE).map((c) => c.entry) };
+    const ranked = pos ? nearestOf(list, pos, HOME_SECTION_SIZE) : list.slice(0, HOME_SECTION_SIZE);
+    return { cate, list: ranked.map((c) => c.entry) };
   }
 
   /** A home section's candidates are kept like any recent page. */
@@ -430,15 +478,13 @@ export class Catalogue {
   /** The answer of a recent equal question, or a fresh one that is then kept for a few seconds. */
   private memo<T>(key: string, make: () => Promise<T>): Promise<T> {
     const hit = this.recent.get(key);
-    if (hit && Date.now() - hit.at < PAGE_CACHE_TTL_MS) return hit.value as Promise<T>;
+    if (hit) return hit.value as Promise<T>;
     const value = make();
-    value.catch(() => this.recent.delete(key));
-    if (this.recent.size >= PAGE_CACHE_SIZE) {
-      const t = Date.now();
-      for (const [k, v] of this.recent) if (t - v.at >= PAGE_CACHE_TTL_MS) this.recent.delete(k);
-      while (this.recent.size >= PAGE_CACHE_SIZE) this.recent.delete(this.recent.keys().next().value as string);
-    }
-    this.recent.set(key, { at: Date.now(), value });
+    const slot = { value };
+    value.catch(() => {
+      if (this.recent.peek(key) === slot) this.recent.delete(key);
+    });
+    this.recent.set(key, slot);
     return value;
   }
 
@@ -459,43 +505,71 @@ export class Catalogue {
   }
 
   /**
-   * Runs a listing: the page itself carries the total (a window count), so one query
-   * answers; only a page past the end asks for the total separately.
+   * Runs a listing: its total first (kept per category for a plain listing, counted
+   * otherwise), then the page, which is asked for only when it lies within the total.
    */
-  private async paged<R extends { total_rows: unknown }>(
+  private async paged<R>(
     page: number,
     size: number,
     rows: (limit: number, offset: number) => Promise<R[]>,
     total: () => Promise<number>,
+    near?: { pos: Position; key: string; all: () => Promise<R[]>; idDesc: boolean },
   ): Promise<{ rows: R[]; count: number }> {
-    if (page > MAX_PAGE) return { rows: [], count: await total() };
     const offset = (page - 1) * size;
-    const got = await rows(size, offset);
-    if (got.length) return { rows: got, count: Number(got[0].total_rows) };
-    return { rows: got, count: offset === 0 ? 0 : await total() };
+    if (near) {
+      // Nearest first: the listing's entries, with their places, are kept for a few seconds
+      // whatever the position, and each phone's page is picked from them here.
+      const all = (await this.memo(near.key, near.all)) as (R & { id: number; at_lat: number | null; at_lng: number | null })[];
+      if (page > MAX_PAGE || offset >= all.length) return { rows: [], count: all.length };
+      return { rows: nearestPage(all, near.pos, offset, size, near.idDesc), count: all.length };
+    }
+    const count = await total();
+    if (page > MAX_PAGE || offset >= count) return { rows: [], count };
+    return { rows: await rows(size, offset), count };
+  }
+
+  /** A plain listing's total: the kept counts of its categories. */
+  private async keptTotal(kind: 'article' | 'product' | 'merchant', ids: number[], anli?: 0 | 1): Promise<number> {
+    let q = this.db.selectFrom('catalogue_counts').select((eb) => eb.fn.sum<number>('n').as('n')).where('kind', '=', kind).where('cate_id', 'in', ids);
+    if (anli !== undefined) q = q.where('anli', '=', anli);
+    return Number((await q.executeTakeFirst())?.n ?? 0);
   }
 
   private async listArticles(q: ListQuery & { ids?: number[]; page: number; size: number }): Promise<ListPage> {
     let base = this.db.selectFrom('articles as a').leftJoin('merchants as m', 'm.id', 'a.merchant_id');
-    if (q.ids) base = base.where('a.cate_id', 'in', q.ids);
     if (q.anli !== undefined) base = base.where('a.anli', '=', q.anli);
     if (q.vshop) base = base.where('m.v2', '>=', 1);
     if (q.minFen != null) base = base.where(ARTICLE_PRICE, '>=', q.minFen);
     if (q.maxFen != null) base = base.where(ARTICLE_PRICE, '<=', q.maxFen);
-    if (q.word) base = base.where(containsText('a.title', q.word));
-    const order = chooseOrder(ARTICLE_ORDERS, q.order) ?? (q.pos ? nearestFirst('m.lat', 'm.lng', q.pos) : ARTICLE_DEFAULT);
+    if (q.word) base = base.where(containsText('a.title', 'a.id', 'article', q.word));
+    const order = chooseOrder(ARTICLE_ORDERS, q.order) ?? ARTICLE_DEFAULT;
+    const fields = [
+      'a.id', 'a.anli', 'a.img', 'a.title', 'a.author', 'a.created_at', 'a.hascoupon', 'a.price_fen', 'a.price2_fen',
+      'a.comment_num', 'a.zan_num', 'a.share_num', 'm.name as shop_name',
+    ] as const;
+    const scoped = q.ids ? base.where('a.cate_id', 'in', q.ids) : base;
+    const near =
+      chooseOrder(ARTICLE_ORDERS, q.order) || !q.pos
+        ? undefined
+        : {
+            pos: q.pos,
+            key: `near:article:${JSON.stringify([q.cate, q.anli, q.vshop, q.minFen, q.maxFen, q.word])}`,
+            idDesc: true,
+            all: () => scoped.select(fields).select(['m.lat as at_lat', 'm.lng as at_lng']).execute(),
+          };
     const { rows, count } = await this.paged(
       q.page,
       q.size,
       (limit, offset) => {
-        let s = base.select([
-          'a.id', 'a.anli', 'a.img', 'a.title', 'a.author', 'a.created_at', 'a.hascoupon', 'a.price_fen', 'a.price2_fen',
-          'a.comment_num', 'a.zan_num', 'a.share_num', 'm.name as shop_name',
-        ]);
+        let s = scoped.select(fields);
         for (const o of order) s = s.orderBy(o.expr, o.dir);
-        return s.select((eb) => eb.fn.countAll<number>().over().as('total_rows')).orderBy('a.id', 'desc').limit(limit).offset(offset).execute();
+        return s.orderBy('a.id', 'desc').limit(limit).offset(offset).execute();
       },
-      async () => Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
+      async () =>
+        q.ids && !q.vshop && q.minFen == null && q.maxFen == null && !q.word
+          ? this.keptTotal('article', q.ids, q.anli)
+          : Number((await scoped.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
+      near,
     );
     return {
       list: rows.map((r) => {
@@ -524,21 +598,35 @@ export class Catalogue {
 
   private async listProducts(q: ListQuery & { ids?: number[]; page: number; size: number }): Promise<ListPage> {
     let base = this.db.selectFrom('products as p').leftJoin('merchants as m', 'm.id', 'p.merchant_id');
-    if (q.ids) base = base.where('p.cate_id', 'in', q.ids);
     if (q.vshop) base = base.where('m.v2', '>=', 1);
     if (q.minFen != null) base = base.where('p.price_fen', '>=', q.minFen);
     if (q.maxFen != null) base = base.where('p.price_fen', '<=', q.maxFen);
-    if (q.word) base = base.where(containsText('p.title', q.word));
-    const order = chooseOrder(PRODUCT_ORDERS, q.order) ?? (q.pos ? nearestFirst('m.lat', 'm.lng', q.pos) : [{ expr: col('p.comment_num'), dir: 'desc' as const }]);
+    if (q.word) base = base.where(containsText('p.title', 'p.id', 'product', q.word));
+    const order = chooseOrder(PRODUCT_ORDERS, q.order) ?? [{ expr: col('p.comment_num'), dir: 'desc' as const }];
+    const fields = ['p.id', 'p.img', 'p.title', 'p.price_fen', 'p.source', 'p.comment_num', 'p.share_num', 'm.name as shop_name'] as const;
+    const scoped = q.ids ? base.where('p.cate_id', 'in', q.ids) : base;
+    const near =
+      chooseOrder(PRODUCT_ORDERS, q.order) || !q.pos
+        ? undefined
+        : {
+            pos: q.pos,
+            key: `near:product:${JSON.stringify([q.cate, q.anli, q.vshop, q.minFen, q.maxFen, q.word])}`,
+            idDesc: false,
+            all: () => scoped.select(fields).select(['m.lat as at_lat', 'm.lng as at_lng']).execute(),
+          };
     const { rows, count } = await this.paged(
       q.page,
       q.size,
       (limit, offset) => {
-        let s = base.select(['p.id', 'p.img', 'p.title', 'p.price_fen', 'p.source', 'p.comment_num', 'p.share_num', 'm.name as shop_name']);
+        let s = scoped.select(fields);
         for (const o of order) s = s.orderBy(o.expr, o.dir);
-        return s.select((eb) => eb.fn.countAll<number>().over().as('total_rows')).orderBy('p.id', 'asc').limit(limit).offset(offset).execute();
+        return s.orderBy('p.id', 'asc').limit(limit).offset(offset).execute();
       },
-      async () => Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
+      async () =>
+        q.ids && !q.vshop && q.minFen == null && q.maxFen == null && !q.word
+          ? this.keptTotal('product', q.ids)
+          : Number((await scoped.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
+      near,
     );
     return {
       list: rows.map((r) => ({
@@ -559,22 +647,36 @@ export class Catalogue {
 
   private async listMerchants(q: ListQuery & { ids?: number[]; page: number; size: number }): Promise<ListPage> {
     let base = this.db.selectFrom('merchants as m');
-    if (q.ids) base = base.where('m.cate_id', 'in', q.ids);
     if (q.vshop) base = base.where('m.v2', '>=', 1);
-    if (q.word) base = base.where(containsText('m.name', q.word));
-    const order = chooseOrder(MERCHANT_ORDERS, q.order) ?? (q.pos ? nearestFirst('m.lat', 'm.lng', q.pos) : [{ expr: col('m.total_score'), dir: 'desc' as const }]);
+    if (q.word) base = base.where(containsText('m.name', 'm.id', 'merchant', q.word));
+    const order = chooseOrder(MERCHANT_ORDERS, q.order) ?? [{ expr: col('m.total_score'), dir: 'desc' as const }];
+    const fields = [
+      'm.id', 'm.img', 'm.name', 'm.show_v2', 'm.v2', 'm.telphone', 'm.telphone2', 'm.mobile', 'm.mobile2',
+      'm.province', 'm.city', 'm.address', 'm.total_score', 'm.zan_num', 'm.lat', 'm.lng',
+    ] as const;
+    const scoped = q.ids ? base.where('m.cate_id', 'in', q.ids) : base;
+    const near =
+      chooseOrder(MERCHANT_ORDERS, q.order) || !q.pos
+        ? undefined
+        : {
+            pos: q.pos,
+            key: `near:merchant:${JSON.stringify([q.cate, q.anli, q.vshop, q.minFen, q.maxFen, q.word])}`,
+            idDesc: false,
+            all: () => scoped.select(fields).select(['m.lat as at_lat', 'm.lng as at_lng']).execute(),
+          };
     const { rows, count } = await this.paged(
       q.page,
       q.size,
       (limit, offset) => {
-        let s = base.select([
-          'm.id', 'm.img', 'm.name', 'm.show_v2', 'm.v2', 'm.telphone', 'm.telphone2', 'm.mobile', 'm.mobile2',
-          'm.province', 'm.city', 'm.address', 'm.total_score', 'm.zan_num', 'm.lat', 'm.lng',
-        ]);
+        let s = scoped.select(fields);
         for (const o of order) s = s.orderBy(o.expr, o.dir);
-        return s.select((eb) => eb.fn.countAll<number>().over().as('total_rows')).orderBy('m.id', 'asc').limit(limit).offset(offset).execute();
+        return s.orderBy('m.id', 'asc').limit(limit).offset(offset).execute();
       },
-      async () => Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
+      async () =>
+        q.ids && !q.vshop && !q.word
+          ? this.keptTotal('merchant', q.ids)
+          : Number((await scoped.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
+      near,
     );
     const promos = await this.promotions(rows.map((r) => r.id));
     return {

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { Refusal } from './errors.js';
 import { intField } from './fields.js';
 import type { Db } from '../store/db.js';
+import { preparedQuery } from '../store/prepared.js';
 
 /** Longest message, in characters. */
 export const MESSAGE_LIMIT = 2000;
@@ -124,6 +125,19 @@ function partnerId(userId: number, uidText: string | undefined, self: string): n
 
 // ---------------------------------------------------------------- the rules
 
+/** A message row as the conversation's queries read it. */
+interface MessageRow {
+  id: number;
+  sender_id: number;
+  receiver_id: number;
+  message: string;
+  created_at: number;
+  show_time: number;
+  is_read: number;
+  sender_avatar: string;
+  receiver_avatar: string;
+}
+
 /**
  * Private messages between two users, and follows. Only the two parties of a
  * conversation read it; the sender of a message is always the signed-in user.
@@ -138,7 +152,29 @@ export class Chat {
   /** The poll's last rows per user, good while the user's stamp, the day and SUMMARY_TTL hold. */
   private summaries = new Map<number, { stamp: number; day: number; at: number; items: ConversationRow[] }>();
 
-  constructor(readonly db: Db) {}
+  // the poll's and the conversation's queries, compiled once
+  private readonly stampOf;
+  private readonly newestMessages;
+  private readonly messagesAfter;
+
+  constructor(readonly db: Db) {
+    this.stampOf = preparedQuery<{ userId: number }, { unread: number; stamp: number }>(db, (arg) =>
+      db.selectFrom('chat_users').select(['unread', 'stamp']).where('user_id', '=', arg('userId')),
+    );
+    const messages = (lo: number, hi: number) =>
+      db
+        .selectFrom('messages as m')
+        .innerJoin('users as s', 's.id', 'm.sender_id')
+        .innerJoin('users as r', 'r.id', 'm.receiver_id')
+        .select(['m.id', 'm.sender_id', 'm.receiver_id', 'm.message', 'm.created_at', 'm.show_time', 'm.is_read', 's.avatar as sender_avatar', 'r.avatar as receiver_avatar'])
+        .where('m.conversation_id', '=', (eb) => eb.selectFrom('conversations').select('id').where('user_lo', '=', lo).where('user_hi', '=', hi));
+    this.newestMessages = preparedQuery<{ lo: number; hi: number; limit: number }, MessageRow>(db, (arg) =>
+      messages(arg('lo'), arg('hi')).orderBy('m.id', 'desc').limit(arg('limit')),
+    );
+    this.messagesAfter = preparedQuery<{ lo: number; hi: number; after: number; limit: number }, MessageRow>(db, (arg) =>
+      messages(arg('lo'), arg('hi')).where('m.id', '>', arg('after')).orderBy('m.id', 'asc').limit(arg('limit')),
+    );
+  }
 
   /**
    * The other party named by a `uid` field (an existing user other than
@@ -183,7 +219,7 @@ export class Chat {
    * themselves only when the stamp moved since this process last read them.
    */
   async summary(userId: number): Promise<{ items: ConversationRow[]; msg_num: number }> {
-    const st = await this.db.selectFrom('chat_users').select(['unread', 'stamp']).where('user_id', '=', userId).executeTakeFirst();
+    const [st] = await this.stampOf({ userId });
     if (!st) return { items: [], msg_num: 0 };
     const t = this.now();
     const day = Math.floor((t + 8 * 3600) / 86400);
@@ -213,22 +249,12 @@ export class Chat {
     const him = partnerId(userId, uidText, '不能和自己聊天');
     // The messages come with both users' pictures, so the usual fetch is one query; only an
     // empty answer needs to look whether the partner exists at all.
-    const base = this.db
-      .selectFrom('messages as m')
-      .innerJoin('users as s', 's.id', 'm.sender_id')
-      .innerJoin('users as r', 'r.id', 'm.receiver_id')
-      .select(['m.id', 'm.sender_id', 'm.receiver_id', 'm.message', 'm.created_at', 'm.show_time', 'm.is_read', 's.avatar as sender_avatar', 'r.avatar as receiver_avatar'])
-      .where('m.conversation_id', '=', (eb) =>
-        eb
-          .selectFrom('conversations')
-          .select('id')
-          .where('user_lo', '=', Math.min(userId, him))
-          .where('user_hi', '=', Math.max(userId, him)),
-      );
+    const lo = Math.min(userId, him);
+    const hi = Math.max(userId, him);
     const rows =
       cursor === 0
-        ? (await base.orderBy('m.id', 'desc').limit(LOGS_PAGE).execute()).reverse()
-        : await base.where('m.id', '>', cursor).orderBy('m.id', 'asc').limit(LOGS_PAGE).execute();
+        ? (await this.newestMessages({ lo, hi, limit: LOGS_PAGE })).reverse()
+        : await this.messagesAfter({ lo, hi, after: cursor, limit: LOGS_PAGE });
     if (rows.length === 0) {
       await this.partner(userId, uidText);
       return [];

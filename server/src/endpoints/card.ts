@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { esc, fromOwnOrigin, intField, messagePage, PAGE_FONT, publicBase, Refusal, sendHtml, type Endpoint, type FastifyReply, type FastifyRequest, type Fields } from '../http/endpoint.js';
+import { cookieValue, esc, fromOwnOrigin, intField, messagePage, PAGE_FONT, publicBase, Refusal, sendHtml, type Endpoint, type FastifyReply, type FastifyRequest, type Fields } from '../http/endpoint.js';
 import type { Settings } from '../config.js';
 import { MAX_BLESSING, MAX_GUEST_NAME, MAX_PEOPLE, type GuestReply, type PublicCard } from '../domain/cards.js';
 
@@ -11,7 +11,7 @@ const DEFAULT_MARKER_HOST = 'https://apis.map.qq.com/';
 export const CLOSE_PATH = '/mobile/close';
 
 const guestToken = (req: FastifyRequest): string | undefined => {
-  const t = req.cookies?.[GUEST_COOKIE];
+  const t = cookieValue(req.headers.cookie, GUEST_COOKIE);
   return t && /^[A-Za-z0-9_-]{32,64}$/.test(t) ? t : undefined;
 };
 

@@ -140,7 +140,8 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
     void reply.status(404).send({ status: 0, msg: 'not found' });
   });
 
-  await app.register(cookie);
+  // Only the session reads a cookie, and only when asked (see session.ts): no parsing on every request.
+  await app.register(cookie, { hook: false });
   addCommonHeaders(app);
   await registerSignInLimits(app);
   await app.register(formbody, { bodyLimit: FORM_LIMIT });

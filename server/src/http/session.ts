@@ -1,7 +1,9 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { LRUCache } from 'lru-cache';
 import type { Db } from '../store/db.js';
 import { now } from '../store/db.js';
+import { preparedQuery } from '../store/prepared.js';
 
 export const SESSION_COOKIE = 'fvsid';
 /** The cookie's name over HTTPS: the prefix makes browsers keep it Secure, host-only and on "/". */
@@ -17,10 +19,51 @@ const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex'
 const CACHE_MS = 2000;
 import { LOGIN_KEY } from '../domain/session.js';
 export { LOGIN_KEY };
-const cache = new Map<string, { userId: number | null; data: Record<string, unknown>; expires: number; at: number }>();
+interface Cached {
+  userId: number | null;
+  /** frozen: a request that changes its session works on a copy */
+  data: Readonly<Record<string, unknown>>;
+  expires: number;
+}
+const cache = new LRUCache<string, Cached>({ max: 50_000, ttl: CACHE_MS });
 function remember(id: string, userId: number | null, data: Record<string, unknown>, expires: number): void {
-  if (cache.size >= 50_000) cache.clear();
-  cache.set(id, { userId, data, expires, at: Date.now() });
+  cache.set(id, { userId, data: deepFreeze(structuredClone(data)), expires });
+}
+
+function deepFreeze<T>(v: T): T {
+  if (v && typeof v === 'object' && !Object.isFrozen(v)) {
+    Object.freeze(v);
+    for (const x of Object.values(v)) deepFreeze(x);
+  }
+  return v;
+}
+
+/**
+ * One cookie's value from the request's Cookie header (the session cookie by default).
+ * Cookies are not parsed for every request: the header is looked at only when a
+ * request asks for its session (or a page for its own cookie).
+ */
+export function sessionCookie(header: string | undefined, name: string = SESSION_COOKIE): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0 || part.slice(0, eq).trim() !== name) continue;
+    const v = part.slice(eq + 1).trim();
+    return v.startsWith('"') && v.endsWith('"') && v.length >= 2 ? v.slice(1, -1) : v;
+  }
+  return undefined;
+}
+
+const readers = new WeakMap<Db, (p: { id: string }) => Promise<{ user_id: number | null; data: string; expires_at: number }[]>>();
+function readSession(db: Db) {
+  let read = readers.get(db);
+  if (!read) {
+    read = preparedQuery<{ id: string }, { user_id: number | null; data: string; expires_at: number }>(db, (arg) =>
+      db.selectFrom('sessions').select(['user_id', 'data', 'expires_at']).where('id', '=', arg('id')),
+    );
+    readers.set(db, read);
+  }
+  return read;
 }
 
 interface Loaded {
@@ -51,19 +94,16 @@ export class SessionHandle {
 
   private async load(): Promise<Loaded> {
     if (this.loaded) return this.loaded;
-    const cookie = this.req.cookies?.[this.cookieName];
+    const cookie = sessionCookie(this.req.headers.cookie, this.cookieName);
     if (cookie && /^[A-Za-z0-9_-]{20,100}$/.test(cookie)) {
       const id = sha256(cookie);
       const hit = cache.get(id);
-      if (hit && Date.now() - hit.at < CACHE_MS && hit.expires > now()) {
-        this.loaded = { id, userId: hit.userId, data: structuredClone(hit.data) };
+      if (hit && hit.expires > now()) {
+        // shared and frozen until this request changes it (see set)
+        this.loaded = { id, userId: hit.userId, data: hit.data as Record<string, unknown> };
         return this.loaded;
       }
-      const row = await this.db
-        .selectFrom('sessions')
-        .select(['user_id', 'data', 'expires_at'])
-        .where('id', '=', id)
-        .executeTakeFirst();
+      const [row] = await readSession(this.db)({ id });
       if (row && row.expires_at > now()) {
         let data: Record<string, unknown> = {};
         try {
@@ -71,8 +111,8 @@ export class SessionHandle {
         } catch {
           data = {};
         }
+        remember(id, row.user_id, data, row.expires_at);
         this.loaded = { id, userId: row.user_id, data };
-        remember(id, row.user_id, structuredClone(data), row.expires_at);
         return this.loaded;
       }
       cache.delete(id);
@@ -102,6 +142,7 @@ export class SessionHandle {
   /** Changes session values, creating the session when there is none yet. */
   async set(patch: Record<string, unknown>): Promise<void> {
     const s = await this.load();
+    if (Object.isFrozen(s.data)) s.data = structuredClone(s.data);
     for (const [k, v] of Object.entries(patch)) {
       if (v === undefined) delete s.data[k];
       else s.data[k] = v;

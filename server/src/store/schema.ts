@@ -571,6 +571,10 @@ export interface Database {
   // The money ledger (double entry)
   ledger_txns: LedgerTxnsTable;
   ledger_rows: LedgerRowsTable;
+  // listing totals per category, kept by triggers
+  catalogue_counts: CatalogueCountsTable;
+  // search by the pieces of titles and names, kept by triggers
+  title_grams: TitleGramsTable;
 }
 
 /** One movement of money: its rows sum to zero. */
@@ -592,4 +596,19 @@ export interface LedgerRowsTable {
   account: string;
   account_id: number;
   delta_fen: number;
+}
+
+/** Entries of one kind ('article', 'product', 'merchant') in one category; articles split by `anli`. */
+export interface CatalogueCountsTable {
+  kind: string;
+  cate_id: number;
+  anli: number;
+  n: number;
+}
+
+/** One piece of one title ('article', 'product') or merchant name ('merchant'); see store/grams.ts. */
+export interface TitleGramsTable {
+  kind: string;
+  gram: string;
+  id: number;
 }

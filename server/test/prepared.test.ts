@@ -1,0 +1,22 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrate, openDatabase, type Db } from '../src/store/db.js';
+import { preparedQuery } from '../src/store/prepared.js';
+
+let db: Db;
+beforeAll(async () => {
+  db = openDatabase(':memory:');
+  await migrate(db);
+  await db.insertInto('users').values([1, 2, 3].map((i) => ({ username: `u${i}`, nickname: `n${i}`, mobile: null, created_at: 100 * i }))).execute();
+});
+afterAll(() => db.destroy());
+
+describe('a query compiled once', () => {
+  it('binds each call its own values by name, whatever their order in the SQL, and keeps fixed values', async () => {
+    const q = preparedQuery<{ after: number; name: string }, { username: string }>(db, (arg) =>
+      db.selectFrom('users').select('username').where('nickname', '!=', arg('name')).where('created_at', '>', arg('after')).where('user_type', '=', 0).orderBy('id'),
+    );
+    expect(await q({ after: 0, name: 'n2' })).toEqual([{ username: 'u1' }, { username: 'u3' }]);
+    expect(await q({ name: 'n3', after: 100 })).toEqual([{ username: 'u2' }]);
+    expect(await q({ after: 1000, name: '' })).toEqual([]);
+  });
+});
