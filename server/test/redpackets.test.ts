@@ -92,11 +92,13 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 afterEach(() => expectLedgerHolds(t.services.db));
-// Each test runs on a clock of its own, far from the others' grabs.
+// Each test runs on a clock of its own, far from the others' grabs; those are
+// drawn first, so that the sweeper does not draw them in the middle of the test.
 let epoch = 1_900_000_000_000;
-beforeEach(() => {
+beforeEach(async () => {
   epoch += 3600_000;
   at(epoch);
+  await t.services.redpackets.sweep();
 });
 
 describe('splitting an envelope', () => {
@@ -192,7 +194,11 @@ describe('the grab clock', () => {
     at(epoch + DRAW_MS + 1);
     const id = await grabId(code);
     const drew = await Promise.all([...Array(5)].map((_, i) => (i % 2 ? t.services.redpackets.draw(id) : t.services.redpackets.sweep().then((n) => n > 0))));
-    expect(drew.filter(Boolean).length).toBeLessThanOrEqual(1);
+    // the sweeps side by side are one sweep, whose count each of them answers
+    const drawnByCalls = drew.filter((d, i) => d && i % 2).length;
+    expect(drawnByCalls + (drew.some((d, i) => d && i % 2 === 0) ? 1 : 0)).toBe(1);
+    const booked = await t.services.db.selectFrom('ledger_txns').select('id').where('kind', '=', 'red_draw').where('ref_id', '=', id).execute();
+    expect(booked).toHaveLength(1);
     const shares = await sharesOf(code);
     expect(shares).toHaveLength(2);
     expect(shares.reduce((a, s) => a + s.fen, 0)).toBe(777);

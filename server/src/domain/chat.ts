@@ -392,7 +392,7 @@ export class Chat {
       .where('u.id', '!=', userId)
       .where((eb) =>
         eb.or([
-          sql<boolean>`${sql.ref('u.nickname')} like ${pattern} escape '\\'`,
+          sql<boolean>`lower(${sql.ref('u.nickname')}) like lower(${pattern}) escape '\\'`,
           sql<boolean>`lower(${sql.ref('u.username')}) like ${`%${likeEscape(word.toLowerCase())}%`} escape '\\'`,
           eb('u.mobile', '=', word),
         ]),

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../store/schema.js';
-import type { Db } from '../store/db.js';
+import { isPostgres, type Db } from '../store/db.js';
 import { Refusal } from './errors.js';
 import { DEFAULT_AVATAR } from './accounts.js';
 import { yuan } from './money.js';
@@ -294,6 +294,12 @@ export class RedPackets {
    * unique index) or when the grab is full.
    */
   private async enter(db: Kysely<Database>, grabId: number, userId: number, t: number, cap: number): Promise<void> {
+    if (isPostgres(db)) {
+      // Concurrent entries on PostgreSQL take turns on the grab's row, so that the count
+      // below sees every entry before this one; outside a transaction they need one.
+      if (!db.isTransaction) return db.transaction().setIsolationLevel('read committed').execute((trx) => this.enter(trx, grabId, userId, t, cap));
+      await db.selectFrom('red_grabs').select('id').where('id', '=', grabId).forUpdate().execute();
+    }
     const added = await sql`
       insert into red_entries (grab_id, user_id, entered_at_ms)
       select ${grabId}, ${userId}, ${t} where (select count(*) from red_entries where grab_id = ${grabId}) < ${cap}

@@ -151,8 +151,8 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   // the close link of the public card page; the app's preview window closes on it
   app.get(CLOSE_PATH, (_req, reply) => closePage(reply));
 
-  // Uploaded pictures live in the data folder; the packaged ones beside the server.
-  const uploadDir = path.join(settings.dataDir, 'upload');
+  // Uploaded pictures live in the storage folder (the data folder by default); the packaged ones beside the server.
+  const uploadDir = path.join(settings.storageDir, 'upload');
   fs.mkdirSync(uploadDir, { recursive: true });
   installPackagedUploads(uploadDir);
   registerPrivatePictures(app, services);

@@ -2,19 +2,26 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.js';
+import { openPostgres } from './postgres.js';
 
 export type Db = Kysely<Database>;
 
+export interface OpenOptions {
+  /** PostgreSQL: the most connections this process holds open at once */
+  poolSize?: number;
+}
+
+export const isPostgresUrl = (url: string): boolean => /^postgres(ql)?:\/\//i.test(url);
+
 /**
  * The one module that knows which database engine is behind Kysely. Everything
- * else speaks Kysely's query builder.
+ * else speaks Kysely's query builder. A `postgres://` address opens PostgreSQL,
+ * anything else is the file of the embedded SQLite database.
  */
-export function openDatabase(url: string): Db {
-  if (/^postgres(ql)?:/.test(url)) {
-    throw new Error('PostgreSQL is not wired in yet; leave DATABASE_URL unset to use the embedded database');
-  }
+export function openDatabase(url: string, opts: OpenOptions = {}): Db {
+  if (isPostgresUrl(url)) return openPostgres<Database>(url, opts.poolSize ?? 10);
   if (url !== ':memory:') {
     fs.mkdirSync(path.dirname(url), { recursive: true, mode: 0o700 });
     // created (and kept) readable by the server's user only; SQLite gives its -wal and -shm files the same mode
@@ -91,7 +98,15 @@ export async function migrate(db: Db, provider: MigrationProvider = new FolderMi
  * so a cache can tell cheaply whether its rows may be stale.
  */
 export async function dataVersion(db: Db): Promise<number | undefined> {
+  // PostgreSQL keeps no such number; its callers then re-read on their own schedule.
+  if (isPostgres(db)) return undefined;
   return (await sql<{ data_version: number }>`pragma data_version`.execute(db)).rows[0]?.data_version;
 }
 
 export const now = (): number => Math.floor(Date.now() / 1000);
+
+/** Whether the database (or transaction) is PostgreSQL. */
+export function isPostgres(db: Kysely<any>): boolean { // eslint-disable-line @typescript-eslint/no-explicit-any
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
