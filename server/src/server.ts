@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
@@ -78,6 +79,14 @@ export async function startServer(overrides: Partial<Settings> = {}, listen = tr
   }
   if (!settings.quiet) console.log(services.sms.describe());
   const app = await buildApp(services);
+  // which of several processes answered: for the operator's log and proxy, and the tests
+  if (cluster.isWorker) {
+    const worker = String(cluster.worker?.id ?? '');
+    app.addHook('onRequest', (_req, reply, done) => {
+      void reply.header('x-fenvale-process', worker);
+      done();
+    });
+  }
   const timers: NodeJS.Timeout[] = [
     setInterval(() => void sweepSessions(db).catch(() => {}), 3600_000),
     services.redpackets.startSweeper(),
