@@ -202,3 +202,36 @@ describe.skipIf(!TEST_PG)('three server processes on PostgreSQL behind one port'
     expect(Number(balances.s)).toBe(fen);
   }, 120_000);
 });
+
+describe('a database that cannot be used at start', () => {
+  const wrongPassword = () => {
+    const u = new URL(TEST_PG);
+    u.password = 'not-the-password';
+    return u.toString();
+  };
+  const cases: Array<[string, () => string, RegExp, boolean]> = [
+    ['nothing listening there', () => 'postgres://fenvale@127.0.0.1:1/fenvale', /127\.0\.0\.1:1\/fenvale: nothing answers there/, true],
+    ['a host that does not exist', () => 'postgres://fenvale@no-such-host.invalid/fenvale', /the host name is unknown/, true],
+    ['a wrong password', wrongPassword, /the user name or password was refused/, !!TEST_PG],
+    ['another kind of database', () => 'mysql://localhost/fenvale', /DATABASE_URL accepts a postgres:\/\/ address/, true],
+  ];
+  beforeAll(() => {
+    const r = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: REPO, encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(r.stderr);
+  }, 120_000);
+
+  for (const [what, address, line, runs] of cases) {
+    it.skipIf(!runs).each(['1', '3'])(`${what}: one line, exit status 2 (WORKERS=%s)`, (workers) => {
+      const r = spawnSync(process.execPath, ['server/dist/main.js'], {
+        cwd: REPO,
+        encoding: 'utf8',
+        timeout: 30_000,
+        env: { ...process.env, DATABASE_URL: address(), WORKERS: workers, PORT: '0', FENVALE_DATA: tempDir('fenvale-nodb-') },
+      });
+      expect(r.status).toBe(2);
+      expect(r.stdout).toBe('');
+      expect(r.stderr.trim().split('\n')).toEqual([expect.stringMatching(line)]);
+      expect(r.stderr).not.toContain('not-the-password');
+    });
+  }
+});

@@ -110,3 +110,20 @@ export function isPostgres(db: Kysely<any>): boolean { // eslint-disable-line @t
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
+
+const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'SQLITE_BUSY']);
+
+/**
+ * Whether a failed query failed because the database could not be had for the
+ * moment (it is down or restarting, the network to it broke, it is busy past
+ * the wait) rather than because of the query: such a request may be tried again.
+ */
+export function isDatabaseUnavailable(e: unknown): boolean {
+  const err = e as { code?: unknown; message?: unknown } | null;
+  if (!err || typeof err !== 'object') return false;
+  const code = typeof err.code === 'string' ? err.code : '';
+  // PostgreSQL: connection exceptions (08…), shutting down or starting up (57P01–57P03), too many connections (53300)
+  if (UNAVAILABLE_CODES.has(code) || /^08/.test(code) || /^57P0[123]$/.test(code) || code === '53300') return true;
+  const msg = typeof err.message === 'string' ? err.message : '';
+  return /timeout exceeded when trying to connect|Connection terminated|Query read timeout|connection timeout/i.test(msg);
+}

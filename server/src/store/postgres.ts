@@ -72,6 +72,8 @@ export function openPostgres<DB>(url: string, poolSize: number): Kysely<DB> {
   // A connection lost while idle (the database restarted, the network failed)
   // is dropped by the pool and replaced on next use; it must not end the process.
   pool.on('error', () => {});
+  // so must one lost while a query runs on it: that query fails, the pool drops the connection
+  pool.on('connect', (client) => void client.on('error', () => {}));
   return new DecidingKysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [new PortableSchemaPlugin()] });
 }
 
