@@ -36,12 +36,14 @@ export const onPostgres = TEST_PG !== '';
  * for. Its database is a file in that folder, or with FENVALE_TEST_PG a fresh
  * PostgreSQL database of its own.
  */
-export async function testApp(opts: { demo?: boolean; /** the fresh database's address as the server is to reach it */ via?: (url: string) => string } = {}): Promise<TestApp> {
+export async function testApp(
+  opts: { demo?: boolean; /** the fresh database's address as the server is to reach it */ via?: (url: string) => string; storageDir?: string } = {},
+): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenvale-test-'));
   const pgDb = onPostgres ? await freshPgDatabase() : null;
   const url = pgDb?.url ?? path.join(dataDir, 'test.sqlite');
   const running = await startServer(
-    { dataDir, databaseUrl: opts.via ? opts.via(url) : url, quiet: true, seedDemo: opts.demo ?? false, dbPoolSize: 4 },
+    { dataDir, databaseUrl: opts.via ? opts.via(url) : url, quiet: true, seedDemo: opts.demo ?? false, dbPoolSize: 4, ...(opts.storageDir ? { storageDir: opts.storageDir } : {}) },
     false,
   );
   let clients = 0;

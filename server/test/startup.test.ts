@@ -4,7 +4,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import net from 'node:net';
-import { FileStore } from '../src/adapters/files.js';
+import { FileStore, SHARED_LEFTOVER_AGE_MS } from '../src/adapters/files.js';
 import { startServer } from '../src/server.js';
 import { loadSettings, SettingError } from '../src/config.js';
 import { FolderMigrations, migrate, MIGRATIONS_DIR, openDatabase } from '../src/store/db.js';
@@ -113,6 +113,17 @@ describe('stored files', () => {
     expect(fs.readFileSync(files.fileOf('share/202601/recorded.jpg'), 'utf8')).toBe('r');
     expect(fs.existsSync(files.fileOf('share/202601/lost.jpg'))).toBe(false);
     expect(fs.readdirSync(files.incoming)).toEqual([]);
+  });
+
+  it('in a shared folder, leaves the recent files of incoming/ to the machine that may be storing them', async () => {
+    const files = new FileStore(temp(), { shared: true });
+    await files.stage('share/202601/in-flight.jpg', Buffer.from('f'));
+    await files.stage('share/202601/abandoned.jpg', Buffer.from('a'));
+    const old = new Date(Date.now() - SHARED_LEFTOVER_AGE_MS - 60_000);
+    const abandoned = fs.readdirSync(files.incoming).find((n) => n.endsWith('abandoned.jpg'))!;
+    fs.utimesSync(path.join(files.incoming, abandoned), old, old);
+    expect(await files.settleLeftovers(async () => false)).toEqual({ placed: 0, removed: 1 });
+    expect(fs.readdirSync(files.incoming)).toEqual([expect.stringMatching(/in-flight\.jpg$/)]);
   });
 
   it.each(['../x.jpg', 'avatar/../../x.jpg', '/etc/passwd', 'avatar//x.jpg'])('refuses the path %s', (rel) => {
