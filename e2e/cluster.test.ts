@@ -2,6 +2,7 @@
 // request on a connection of its own, so that the port hands them out among
 // the processes, and every answer names the process that gave it.
 import crypto from 'node:crypto';
+import path from 'node:path';
 import http from 'node:http';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -68,6 +69,21 @@ async function upload(cookie: string, address: string, field: string, data: Buff
   return { status: res.status, json: await res.json(), process: res.headers.get('x-fenvale-process') ?? '' };
 }
 
+const now = () => Math.floor(Date.now() / 1000);
+
+/** A signed-in session of the user, made as a sign-in makes it; its cookie. */
+async function sessionIn(db: Db, userId: number): Promise<string> {
+  const cookie = crypto.randomBytes(24).toString('base64url');
+  const id = crypto.createHash('sha256').update(cookie).digest('hex');
+  await db.insertInto('sessions').values({ id, user_id: userId, data: '{}', created_at: now(), expires_at: now() + 86400 }).execute();
+  return cookie;
+}
+
+async function userIn(db: Db, mobile: string, type = 0): Promise<number> {
+  const r = await db.insertInto('users').values({ username: `u${mobile}`, nickname: `用户${mobile.slice(-4)}`, mobile, user_type: type, created_at: now() }).returning('id').executeTakeFirstOrThrow();
+  return r.id;
+}
+
 const poll = (cookie: string) => send(cookie, 'GET', `/wxmessage.php?ajax&action=check&${NOWHERE}`);
 
 describe.skipIf(!TEST_PG)('three server processes on PostgreSQL behind one port', () => {
@@ -75,20 +91,9 @@ describe.skipIf(!TEST_PG)('three server processes on PostgreSQL behind one port'
   let db: Db;
   let dropDb: () => Promise<void>;
   let url = '';
-  const now = () => Math.floor(Date.now() / 1000);
 
-  /** A signed-in session of the user, made as a sign-in makes it; its cookie. */
-  async function sessionOf(userId: number): Promise<string> {
-    const cookie = crypto.randomBytes(24).toString('base64url');
-    const id = crypto.createHash('sha256').update(cookie).digest('hex');
-    await db.insertInto('sessions').values({ id, user_id: userId, data: '{}', created_at: now(), expires_at: now() + 86400 }).execute();
-    return cookie;
-  }
-
-  async function user(mobile: string, type = 0): Promise<number> {
-    const r = await db.insertInto('users').values({ username: `u${mobile}`, nickname: `用户${mobile.slice(-4)}`, mobile, user_type: type, created_at: now() }).returning('id').executeTakeFirstOrThrow();
-    return r.id;
-  }
+  const sessionOf = (userId: number) => sessionIn(db, userId);
+  const user = (mobile: string, type = 0) => userIn(db, mobile, type);
 
   beforeAll(async () => {
     const r = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: REPO, encoding: 'utf8' });
@@ -201,6 +206,46 @@ describe.skipIf(!TEST_PG)('three server processes on PostgreSQL behind one port'
     const balances = await db.selectFrom('users').select((eb) => eb.fn.sum<number>('rmb_yu_fen').as('s')).where('id', 'in', ids).executeTakeFirstOrThrow();
     expect(Number(balances.s)).toBe(fen);
   }, 120_000);
+});
+
+describe('two server processes on one SQLite file (WAL)', () => {
+  let server: ServerProcess;
+  let db: Db;
+  let dir = '';
+  beforeAll(async () => {
+    const r = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: REPO, encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(r.stderr);
+    dir = tempDir('fenvale-sqlite-workers-');
+    server = await startBuilt(REPO, { WORKERS: '2', FENVALE_DATA: dir, SEED_DEMO: 'off', DATABASE_URL: '' });
+    base = server.url;
+    db = openDatabase(path.join(dir, 'fenvale.sqlite'));
+  }, 120_000);
+  afterAll(async () => {
+    server?.child.kill('SIGTERM');
+    if (server) expect(await server.exited).toBe(0);
+    await db?.destroy();
+  });
+
+  it('a grab of 300 users side by side over both: no refusal of a busy file, one draw, exact shares', async () => {
+    const sponsor = await userIn(db, '13500000000', 1);
+    const services = createServices(loadSettings({}, { databaseUrl: path.join(dir, 'fenvale.sqlite'), dataDir: dir }), db);
+    const envelope = await db.transaction().execute((trx) => services.redpackets.createUnpublished(trx, sponsor, 30_000, { note: 'two processes' }));
+    const published = await send(await sessionIn(db, sponsor), 'GET', `/cp.php?ajax&action=sendred&${NOWHERE}&redid=${envelope}`);
+    const code = published.json.code as string;
+    const cookies: string[] = [];
+    for (let i = 0; i < 300; i++) cookies.push(await sessionIn(db, await userIn(db, `1520${String(i).padStart(7, '0')}`)));
+    const answers = await Promise.all(cookies.map((c) => send(c, 'GET', `/cp.php?ajax&action=qiangred&${NOWHERE}&code=${code}`)));
+    expect(answers.filter((a) => a.status !== 200 || a.json.status !== 0)).toEqual([]);
+    expect(new Set(answers.map((a) => a.process)).size).toBe(2);
+    // the draw made due now: one of the two sweepers takes it
+    const grab = await db.selectFrom('red_grabs').select('id').where('code', '=', code).executeTakeFirstOrThrow();
+    await db.updateTable('red_grabs').set({ started_at_ms: Date.now() - 46_000 }).where('id', '=', grab.id).execute();
+    await new Promise((r) => setTimeout(r, 2500));
+    const shares = await db.selectFrom('red_shares').select('fen').where('grab_id', '=', grab.id).execute();
+    expect(shares).toHaveLength(300);
+    expect(shares.reduce((a, s) => a + s.fen, 0)).toBe(30_000);
+    expect(await db.selectFrom('ledger_txns').select('id').where('kind', '=', 'red_draw').where('ref_id', '=', grab.id).execute()).toHaveLength(1);
+  }, 60_000);
 });
 
 describe('a database that cannot be used at start', () => {

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresAdapter, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, SqliteDialect, sql, type Migration, type MigrationProvider, type TransactionBuilder } from 'kysely';
 import type { Database } from './schema.js';
-import { openPostgres } from './postgres.js';
+import { openPostgres, retrying } from './postgres.js';
 
 export type Db = Kysely<Database>;
 
@@ -34,8 +34,20 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Db {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   reusePreparedStatements(sqlite);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new SharedFileKysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 }
+
+/**
+ * Several server processes (WORKERS) share the one file in WAL mode. A
+ * transaction that read before another process wrote cannot write on that
+ * stale view (SQLITE_BUSY_SNAPSHOT), nor past the busy wait: it is run again.
+ */
+class SharedFileKysely<DB> extends Kysely<DB> {
+  override transaction(): TransactionBuilder<DB> {
+    return retrying(super.transaction(), SQLITE_RETRIED);
+  }
+}
+const SQLITE_RETRIED = new Set(['SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT']);
 
 /**
  * The query builder sends the same few SQL texts again and again; preparing each

@@ -88,14 +88,15 @@ export function openPostgres<DB>(url: string, poolSize: number): Kysely<DB> {
  */
 class DecidingKysely<DB> extends Kysely<DB> {
   override transaction(): TransactionBuilder<DB> {
-    return retrying(super.transaction().setIsolationLevel('serializable'));
+    return retrying(super.transaction().setIsolationLevel('serializable'), PG_RETRIED);
   }
 }
 
-const RETRIED = new Set(['40001', '40P01']);
+const PG_RETRIED = new Set(['40001', '40P01']);
 const MAX_TRIES = 40;
 
-function retrying<DB>(builder: TransactionBuilder<DB>): TransactionBuilder<DB> {
+/** A transaction builder whose transactions are run again, from their start, when they fail with one of `codes`. */
+export function retrying<DB>(builder: TransactionBuilder<DB>, codes: Set<string>): TransactionBuilder<DB> {
   return new Proxy(builder, {
     get(target, prop) {
       if (prop === 'execute') {
@@ -104,7 +105,7 @@ function retrying<DB>(builder: TransactionBuilder<DB>): TransactionBuilder<DB> {
             try {
               return (await target.execute(fn)) as T;
             } catch (e) {
-              if (attempt >= MAX_TRIES || !RETRIED.has((e as { code?: string }).code ?? '')) throw e;
+              if (attempt >= MAX_TRIES || !codes.has((e as { code?: string }).code ?? '')) throw e;
               // a short, growing and random pause, so that the conflicting transactions do not meet again
               await new Promise((r) => setTimeout(r, Math.random() * Math.min(2 ** attempt, 100)));
             }
@@ -113,7 +114,7 @@ function retrying<DB>(builder: TransactionBuilder<DB>): TransactionBuilder<DB> {
       }
       const v = Reflect.get(target, prop, target) as unknown;
       if (prop === 'setIsolationLevel' || prop === 'setAccessMode') {
-        return (arg: never) => retrying((v as (a: never) => TransactionBuilder<DB>).call(target, arg));
+        return (arg: never) => retrying((v as (a: never) => TransactionBuilder<DB>).call(target, arg), codes);
       }
       return typeof v === 'function' ? v.bind(target) : v;
     },
