@@ -110,7 +110,8 @@ export class RedPackets {
   private sweeping: Promise<number> | null = null;
   /**
    * Grabs within their entry window, by code. While a grab takes entries nothing
-   * about it changes (its draw is 15 s away), so an entry needs one insert.
+   * about it changes (its draw is 15 s away), so an entry needs one insert, and
+   * what a process keeps here cannot go stale through another process.
    */
   private live = new Map<string, { id: number; started_at_ms: number; sponsor: number; cap: number; seed_hash: string }>();
 

@@ -5,7 +5,9 @@ import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit';
  * A flood guard in front of sign-in, registration, text codes and feedback:
  * each client address may call each of these actions a limited number of times
  * a minute. The finer rules (failed passwords, codes per number, session and
- * address) are kept in the database by the accounts.
+ * address) are kept in the database by the accounts. The guard's counts are
+ * each process's own: with WORKERS=n an address gets up to n times the figure,
+ * which is still a flood guard; the rules that count are the database's.
  */
 export const FLOOD_LIMIT = { max: 30, windowMs: 60_000 };
 
