@@ -62,7 +62,8 @@ async function runPrimary(s: Settings): Promise<void> {
   try {
     const db = await connect(s);
     try {
-      await prepareDatabase(s, db);
+      const services = await prepareDatabase(s, db);
+      if (!s.quiet) console.log(services.sms.describe());
     } finally {
       await db.destroy();
     }
@@ -95,8 +96,9 @@ async function runPrimary(s: Settings): Promise<void> {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(2);
       return;
     }
+    // after a pause, so that a process that cannot start for now (the database is away) is not started in a loop
     console.error(`server process ${w.process.pid} ended (${code ?? 'signal'}); starting another`);
-    start();
+    setTimeout(() => stopping || start(), 1000);
   });
   for (let i = 0; i < s.workers; i++) start();
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {

@@ -77,7 +77,8 @@ export async function startServer(overrides: Partial<Settings> = {}, listen = tr
     await db.destroy().catch(() => {});
     throw e;
   }
-  if (!settings.quiet) console.log(services.sms.describe());
+  // with several processes the first one has said it
+  if (!settings.quiet && !prepared) console.log(services.sms.describe());
   const app = await buildApp(services);
   // which of several processes answered: for the operator's log and proxy, and the tests
   if (cluster.isWorker) {
