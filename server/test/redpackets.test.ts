@@ -272,6 +272,17 @@ describe('after the draw', () => {
     expect(fen(info.json.rmb_yu)).toBe(shares[1]!.fen);
   });
 
+  it('a user tapping again while his entry is on its way takes one place: the others still fill the envelope', async () => {
+    const code = await published(3);
+    const [first, eager, other] = [await person(), await person(), await person()];
+    expect((await grab(first.c, code)).json.status).toBe(0);
+    const replies = await Promise.all([eager, eager, other, eager].map((p) => grab(p.c, code)));
+    expect(replies.map((r) => r.json.status).sort()).toEqual([0, 0, 2, 2]);
+    expect(replies.filter((r) => r.json.status === 2).map((r) => r.json.msg)).toEqual(['您已经参加了这个红包，请等待开奖', '您已经参加了这个红包，请等待开奖']);
+    const entered = await t.services.db.selectFrom('red_entries').select('user_id').where('grab_id', '=', await grabId(code)).execute();
+    expect(entered.map((e) => e.user_id).sort()).toEqual([first.id, eager.id, other.id].sort());
+  });
+
   it('takes no more entries than the envelope holds fen: the next is told it is gone and not counted', async () => {
     const code = await published(3);
     const ps = [await person(), await person(), await person(), await person(), await person()];

@@ -5,6 +5,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresAdapter, SqliteDialect, sql, type Migration, type MigrationProvider, type TransactionBuilder } from 'kysely';
 import type { Database } from './schema.js';
 import { openPostgres, retrying } from './postgres.js';
+export { inOneTrip } from './postgres.js';
 
 export type Db = Kysely<Database>;
 

@@ -74,7 +74,31 @@ export function openPostgres<DB>(url: string, poolSize: number): Kysely<DB> {
   pool.on('error', () => {});
   // so must one lost while a query runs on it: that query fails, the pool drops the connection
   pool.on('connect', (client) => void client.on('error', () => {}));
-  return new DecidingKysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [new PortableSchemaPlugin()] });
+  const db = new DecidingKysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [new PortableSchemaPlugin()] });
+  pools.set(db, pool);
+  return db;
+}
+
+const pools = new WeakMap<object, pg.Pool>();
+
+/**
+ * Runs a few statements in one round trip to the server, as one transaction
+ * (PostgreSQL runs the statements of one plain query message so, each with a
+ * fresh view of what others committed, and rolls all back on an error); the
+ * result of each statement in order. For hot paths that must hold a row lock
+ * as briefly as possible. The text takes no parameters: only numbers checked
+ * here are written into it.
+ */
+export async function inOneTrip(db: object, statements: (n: (v: number) => string) => string): Promise<Array<{ rowCount: number | null; rows: Array<Record<string, unknown>> }>> {
+  const pool = pools.get(db);
+  if (!pool) throw new Error('inOneTrip needs the database itself, not a transaction');
+  const n = (v: number) => {
+    if (!Number.isSafeInteger(v)) throw new Error(`not a whole number: ${v}`);
+    return String(v);
+  };
+  const text = statements(n);
+  const result = (await pool.query(text)) as unknown as pg.QueryResult | pg.QueryResult[];
+  return (Array.isArray(result) ? result : [result]).map((r) => ({ rowCount: r.rowCount, rows: r.rows as Array<Record<string, unknown>> }));
 }
 
 /**
