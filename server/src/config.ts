@@ -169,7 +169,8 @@ export function readEnvironment(env: NodeJS.ProcessEnv): Parsed {
     const raw = env[name];
     if (raw === undefined || raw === '') continue;
     const v = rule.parse(raw.trim());
-    if (v === undefined) throw new SettingError(name, rule.accepts, raw);
+    // an address's password is not repeated in the line
+    if (v === undefined) throw new SettingError(name, rule.accepts, raw.replace(/(\/\/[^/:@]*:)[^@/]*@/, '$1***@'));
     out[name] = v;
   }
   return out as Parsed;

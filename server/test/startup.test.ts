@@ -63,6 +63,11 @@ describe('settings', () => {
     [{ SEED_DEMO: 'sometimes' }, 'SEED_DEMO', 'on/off'],
     [{ SMS_PROVIDER: 'twilio' }, 'SMS_PROVIDER', '"outbox"'],
     [{ SHARE_URL: 'javascript:alert(1)' }, 'SHARE_URL', 'an http:// or https:// address'],
+    [{ DATABASE_URL: 'mysql://root:hunter2@db/fenvale' }, 'DATABASE_URL', 'a postgres:// address, or the path of an SQLite file'],
+    [{ DB_POOL_SIZE: '0' }, 'DB_POOL_SIZE', 'a whole number from 1 to 1000'],
+    [{ DB_POOL_SIZE: 'many' }, 'DB_POOL_SIZE', 'a whole number from 1 to 1000'],
+    [{ WORKERS: '0' }, 'WORKERS', 'a whole number from 1 to 256'],
+    [{ WORKERS: '2.5' }, 'WORKERS', 'a whole number from 1 to 256'],
   ])('%o is refused, naming %s and what it accepts', (env, setting, accepts) => {
     let err: unknown;
     try {
@@ -74,12 +79,26 @@ describe('settings', () => {
     expect((err as SettingError).setting).toBe(setting);
     expect((err as SettingError).message).toContain(accepts);
     expect((err as SettingError).message).not.toContain('\n');
+    // a database address's password stays out of the line
+    expect((err as SettingError).message).not.toContain('hunter2');
   });
 
   it('reads typed values and takes the defaults for unset or empty ones', () => {
     const s = loadSettings({ PORT: ' 9090 ', LOG_LEVEL: 'info', SEED_DEMO: 'off', FENVALE_QUIET: 'yes', BIND: '' });
     expect(s).toMatchObject({ port: 9090, logLevel: 'info', seedDemo: false, quiet: true, bind: '0.0.0.0' });
     expect(loadSettings({})).toMatchObject({ port: 8080, logLevel: 'warn', seedDemo: true, quiet: false, smsProvider: 'outbox' });
+    expect(loadSettings({})).toMatchObject({ workers: 1, dbPoolSize: 10 });
+  });
+
+  it('keeps uploads in the data folder unless STORAGE_DIR names another', () => {
+    const data = path.join(temp(), 'data');
+    expect(loadSettings({ FENVALE_DATA: data }).storageDir).toBe(data);
+    expect(loadSettings({ FENVALE_DATA: data, STORAGE_DIR: '/mnt/shared' }).storageDir).toBe('/mnt/shared');
+    expect(loadSettings({ DATABASE_URL: 'postgres://u:p@db/fenvale', WORKERS: '4', DB_POOL_SIZE: '20' })).toMatchObject({
+      databaseUrl: 'postgres://u:p@db/fenvale',
+      workers: 4,
+      dbPoolSize: 20,
+    });
   });
 
   it('creates nothing while it reads', () => {
