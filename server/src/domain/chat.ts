@@ -135,7 +135,11 @@ function partnerId(userId: number, uidText: string | undefined, self: string): n
 export class Chat {
   /** Unix seconds; tests replace it to move time. */
   now: () => number = () => Math.floor(Date.now() / 1000);
-  /** The poll's last rows per user, good while the user's stamp, the day and SUMMARY_TTL hold. */
+  /**
+   * The poll's last rows per user, good while the user's stamp, the day and SUMMARY_TTL hold.
+   * The stamp is read from the database at every poll, so a change made through another
+   * server process shows at once.
+   */
   private summaries = new Map<number, { stamp: number; day: number; at: number; items: ConversationRow[] }>();
 
   constructor(readonly db: Db) {}

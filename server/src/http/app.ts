@@ -148,7 +148,7 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
 
   await app.register(cookie);
   addCommonHeaders(app);
-  await registerSignInLimits(app);
+  await registerSignInLimits(app, services.db);
   await app.register(formbody, { bodyLimit: FORM_LIMIT });
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 50, parts: 60 } });
 
