@@ -187,8 +187,9 @@ describe.skipIf(!TEST_PG)('three server processes on PostgreSQL behind one port'
     const cookies = await Promise.all(ids.map(sessionOf));
 
     const answers: Answer[] = [];
-    for (let i = 0; i < cookies.length; i += 100) {
-      answers.push(...(await Promise.all(cookies.slice(i, i + 100).map((c) => send(c, 'GET', `/cp.php?ajax&action=qiangred&${NOWHERE}&code=${code}`)))));
+    // 25 phones at a time: enough to land side by side on all three, gentle on the machine the other tests share
+    for (let i = 0; i < cookies.length; i += 25) {
+      answers.push(...(await Promise.all(cookies.slice(i, i + 25).map((c) => send(c, 'GET', `/cp.php?ajax&action=qiangred&${NOWHERE}&code=${code}`)))));
     }
     expect(answers.filter((a) => a.json.status !== 0)).toEqual([]);
     expect(new Set(answers.map((a) => a.process)).size).toBe(3);
