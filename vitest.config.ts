@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
+/** Suites about the embedded database's own file, or the layout of the code, run once. */
+const SQLITE_ONLY = ['test/storage.test.ts', 'test/layers.test.ts', 'test/startup.test.ts'];
+
 export default defineConfig({
   test: {
     projects: [
@@ -9,8 +12,24 @@ export default defineConfig({
         test: { name: 'client', root: './client', environment: 'happy-dom', include: ['src/**/*.test.ts'] },
       },
       {
-        test: { name: 'server', root: './server', environment: 'node', include: ['test/**/*.test.ts', 'src/**/*.test.ts'] },
+        test: { name: 'server', root: './server', environment: 'node', include: ['test/**/*.test.ts', 'src/**/*.test.ts'], env: { FENVALE_TEST_PG: '' } },
       },
+      // The same wire and domain suites on PostgreSQL, when FENVALE_TEST_PG names a server (npm test sets it up).
+      ...(process.env.FENVALE_TEST_PG
+        ? [
+            {
+              test: {
+                name: 'server-pg',
+                root: './server',
+                environment: 'node',
+                include: ['test/**/*.test.ts'],
+                exclude: SQLITE_ONLY,
+                globalSetup: ['test/pg-setup.ts'],
+                env: { FENVALE_TEST_PG: process.env.FENVALE_TEST_PG },
+              },
+            },
+          ]
+        : []),
       {
         test: {
           name: 'e2e',

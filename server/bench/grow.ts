@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from '../src/store/db.js';
+import { followWrittenIds, type Db } from '../src/store/db.js';
 
 /**
  * Multiplies the demo catalogue in place: `times - 1` copies of every merchant
@@ -36,6 +36,7 @@ export async function growCatalogue(db: Db, times: number): Promise<{ merchants:
         from products where id <= ${lastProduct}`.execute(trx);
     }
   });
+  await followWrittenIds(db, ['merchants']);
   const n = async (t: 'merchants' | 'articles' | 'products') => (await sql<{ n: number }>`select count(*) as n from ${sql.table(t)}`.execute(db)).rows[0]!.n;
   return { merchants: await n('merchants'), articles: await n('articles'), products: await n('products') };
 }

@@ -2,8 +2,9 @@
 // database the server uses. Each file of ./admin exports `commands`, listed below.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadSettings, SettingError } from './config.js';
-import { migrate, openDatabase } from './store/db.js';
+import { loadSettings, SettingError, StartError } from './config.js';
+import { migrate } from './store/db.js';
+import { connect } from './server.js';
 import { createServices, type Services } from './services.js';
 import { commands as helpCommands } from './admin/help.js';
 import { commands as merchantCommands } from './admin/merchants.js';
@@ -43,14 +44,15 @@ export async function runAdmin(argv: string[], services: Services, out: (line: s
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   let settings;
+  let db;
   try {
     settings = loadSettings();
+    db = await connect(settings);
   } catch (e) {
-    if (!(e instanceof SettingError)) throw e;
+    if (!(e instanceof SettingError) && !(e instanceof StartError)) throw e;
     console.error(e.message);
     process.exit(2);
   }
-  const db = openDatabase(settings.databaseUrl);
   await migrate(db);
   const code = await runAdmin(process.argv.slice(2), createServices(settings, db));
   await db.destroy();

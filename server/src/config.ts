@@ -6,6 +6,15 @@ export interface Settings {
   bind: string;
   dataDir: string;
   databaseUrl: string;
+  /** DB_POOL_SIZE: PostgreSQL connections each server process may hold */
+  dbPoolSize: number;
+  /** WORKERS: server processes sharing the port */
+  workers: number;
+  /**
+   * STORAGE_DIR: the folder of uploaded pictures (its `upload/` and `incoming/`);
+   * the data folder unless it is set, e.g. to a folder shared by several machines
+   */
+  storageDir: string;
   publicUrl: string | null;
   shareUrl: string | null;
   /** the settings the phone client reads at run time; only those the operator set */
@@ -82,6 +91,9 @@ export const DEFAULT_DEMO_PASSWORD = 'fenvale2026';
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
+/** Something the server needs at start and cannot have (the database); its message is the one line the operator reads. */
+export class StartError extends Error {}
+
 /** A setting with a value the server cannot use; its message is the one line the operator reads. */
 export class SettingError extends Error {
   constructor(
@@ -125,7 +137,13 @@ const RULES = {
   PORT: { accepts: 'a whole number from 0 to 65535', parse: (t: string) => (/^\d{1,5}$/.test(t) && Number(t) <= 65535 ? Number(t) : undefined) },
   BIND: text,
   FENVALE_DATA: text,
-  DATABASE_URL: text,
+  DATABASE_URL: {
+    accepts: 'a postgres:// address, or the path of an SQLite file',
+    parse: (t: string) => (/^[a-z][a-z0-9+.-]*:\/\//i.test(t) && !/^postgres(ql)?:\/\//i.test(t) ? undefined : t),
+  },
+  DB_POOL_SIZE: { accepts: 'a whole number from 1 to 1000', parse: (t: string) => (/^\d{1,4}$/.test(t) && Number(t) >= 1 && Number(t) <= 1000 ? Number(t) : undefined) },
+  WORKERS: { accepts: 'a whole number from 1 to 256', parse: (t: string) => (/^\d{1,3}$/.test(t) && Number(t) >= 1 && Number(t) <= 256 ? Number(t) : undefined) },
+  STORAGE_DIR: text,
   PUBLIC_URL: webAddress,
   SHARE_URL: webAddress,
   QQMAP_KEY: text,
@@ -151,7 +169,8 @@ export function readEnvironment(env: NodeJS.ProcessEnv): Parsed {
     const raw = env[name];
     if (raw === undefined || raw === '') continue;
     const v = rule.parse(raw.trim());
-    if (v === undefined) throw new SettingError(name, rule.accepts, raw);
+    // an address's password is not repeated in the line
+    if (v === undefined) throw new SettingError(name, rule.accepts, raw.replace(/(\/\/[^/:@]*:)[^@/]*@/, '$1***@'));
     out[name] = v;
   }
   return out as Parsed;
@@ -166,6 +185,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     bind: e.BIND ?? '0.0.0.0',
     dataDir,
     databaseUrl: e.DATABASE_URL ?? path.join(dataDir, 'fenvale.sqlite'),
+    dbPoolSize: e.DB_POOL_SIZE ?? 10,
+    workers: e.WORKERS ?? 1,
+    storageDir: path.resolve(overrides.storageDir ?? e.STORAGE_DIR ?? overrides.dataDir ?? e.FENVALE_DATA ?? path.join(repoRoot, 'data')),
     publicUrl: e.PUBLIC_URL ?? null,
     shareUrl: e.SHARE_URL ?? e.PUBLIC_URL ?? null,
     smsProvider: e.SMS_PROVIDER ?? 'outbox',

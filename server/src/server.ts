@@ -1,7 +1,10 @@
+import cluster from 'node:cluster';
 import fs from 'node:fs';
+import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import { loadSettings, type Settings } from './config.js';
-import { migrate, openDatabase } from './store/db.js';
+import { loadSettings, StartError, type Settings } from './config.js';
+import { isPostgresUrl, migrate, openDatabase, type Db } from './store/db.js';
+import { describeConnectFailure } from './store/postgres.js';
 import { createServices, type Services } from './services.js';
 import { buildApp } from './http/app.js';
 import { sweepSessions } from './http/session.js';
@@ -27,25 +30,67 @@ export interface Running {
 export const STOP_GRACE_MS = 10_000;
 
 /**
- * Opens the database (migrating it, and seeding an empty one when demo data is
- * on), builds the server and, unless `listen` is false, starts listening.
+ * Opens the database and checks that it answers; a PostgreSQL server that
+ * cannot be reached or refuses the login is a StartError with one plain line.
  */
-export async function startServer(overrides: Partial<Settings> = {}, listen = true): Promise<Running> {
-  const settings = loadSettings(process.env, overrides);
-  // The data folder holds accounts, sessions and private pictures: the server's user only.
-  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  fs.chmodSync(settings.dataDir, 0o700);
-  const db = openDatabase(settings.databaseUrl);
+export async function connect(settings: Settings): Promise<Db> {
+  const db = openDatabase(settings.databaseUrl, { poolSize: settings.dbPoolSize });
+  if (!isPostgresUrl(settings.databaseUrl)) return db;
+  try {
+    await sql`select 1`.execute(db);
+  } catch (e) {
+    await db.destroy().catch(() => {});
+    throw new StartError(describeConnectFailure(settings.databaseUrl, e));
+  }
+  return db;
+}
+
+/**
+ * What is done once for the whole database before any process serves: the
+ * migrations, the uploads a stopped server left half-stored, and the demo data
+ * of an empty database. With several processes the first one does it alone.
+ */
+export async function prepareDatabase(settings: Settings, db: Db): Promise<Services> {
   await migrate(db);
   const services = createServices(settings, db);
   // uploads that a stopped server left half-stored are finished or removed
   await services.pictures.settleLeftovers();
-  if (!settings.quiet) console.log(services.sms.describe());
   if (settings.seedDemo && (await isEmpty(db))) {
-    await seedCatalogue(db, settings.dataDir);
+    await seedCatalogue(db, settings.storageDir);
     await seedAccounts(services);
   }
+  return services;
+}
+
+/**
+ * Opens the database (migrating it, and seeding an empty one when demo data is
+ * on), builds the server and, unless `listen` is false, starts listening.
+ * `prepared` says that another process has done the database's preparation.
+ */
+export async function startServer(overrides: Partial<Settings> = {}, listen = true, prepared = false): Promise<Running> {
+  const settings = loadSettings(process.env, overrides);
+  // The data folder holds accounts, sessions and private pictures: the server's user only.
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(settings.dataDir, 0o700);
+  const db = await connect(settings);
+  let services: Services;
+  try {
+    services = prepared ? createServices(settings, db) : await prepareDatabase(settings, db);
+  } catch (e) {
+    await db.destroy().catch(() => {});
+    throw e;
+  }
+  // with several processes the first one has said it
+  if (!settings.quiet && !prepared) console.log(services.sms.describe());
   const app = await buildApp(services);
+  // which of several processes answered: for the operator's log and proxy, and the tests
+  if (cluster.isWorker) {
+    const worker = String(cluster.worker?.id ?? '');
+    app.addHook('onRequest', (_req, reply, done) => {
+      void reply.header('x-fenvale-process', worker);
+      done();
+    });
+  }
   const timers: NodeJS.Timeout[] = [
     setInterval(() => void sweepSessions(db).catch(() => {}), 3600_000),
     services.redpackets.startSweeper(),

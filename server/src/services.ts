@@ -50,7 +50,7 @@ export interface Services {
 
 export function createServices(settings: Settings, db: Db): Services {
   const sms = createSms(settings);
-  const pictures = new Pictures(db, new FileStore(settings.dataDir));
+  const pictures = new Pictures(db, new FileStore(settings.storageDir, { shared: settings.storageDir !== settings.dataDir }));
   const catalogue = new Catalogue(db);
   const accounts = new Accounts(db, sms, pictures);
   const redpackets = new RedPackets(db);

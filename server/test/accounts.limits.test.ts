@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type Client, type TestApp } from './helpers.js';
 import { fakeClock, getcode, lastCode, mlogin, userinfo } from './accounts-helpers.js';
@@ -137,7 +136,7 @@ describe('password guessing', () => {
   it('a lock holds across a restart of the server', async () => {
     const name = await account();
     await wrongTries(t.client(), name, LOGIN_ACCOUNT.lockAfter);
-    const again = await startServer({ dataDir: t.dataDir, databaseUrl: path.join(t.dataDir, 'test.sqlite'), quiet: true, seedDemo: false }, false);
+    const again = await startServer({ dataDir: t.dataDir, databaseUrl: t.services.settings.databaseUrl, quiet: true, seedDemo: false }, false);
     try {
       again.services.accounts.now = t.services.accounts.now;
       const r = await again.app.inject({

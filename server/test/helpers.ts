@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type Running } from '../src/server.js';
+import { freshPgDatabase, TEST_PG } from './pg-databases.js';
 
 export interface TestApp extends Running {
   dataDir: string;
@@ -27,11 +28,22 @@ export interface Client {
   address: string;
 }
 
-/** A server on a temporary data folder, not listening; demo data only when asked for. */
-export async function testApp(opts: { demo?: boolean } = {}): Promise<TestApp> {
+/** Whether the suites run on PostgreSQL (FENVALE_TEST_PG) rather than on a file of the embedded database. */
+export const onPostgres = TEST_PG !== '';
+
+/**
+ * A server on a temporary data folder, not listening; demo data only when asked
+ * for. Its database is a file in that folder, or with FENVALE_TEST_PG a fresh
+ * PostgreSQL database of its own.
+ */
+export async function testApp(
+  opts: { demo?: boolean; /** the fresh database's address as the server is to reach it */ via?: (url: string) => string; storageDir?: string } = {},
+): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenvale-test-'));
+  const pgDb = onPostgres ? await freshPgDatabase() : null;
+  const url = pgDb?.url ?? path.join(dataDir, 'test.sqlite');
   const running = await startServer(
-    { dataDir, databaseUrl: path.join(dataDir, 'test.sqlite'), quiet: true, seedDemo: opts.demo ?? false },
+    { dataDir, databaseUrl: opts.via ? opts.via(url) : url, quiet: true, seedDemo: opts.demo ?? false, dbPoolSize: 4, ...(opts.storageDir ? { storageDir: opts.storageDir } : {}) },
     false,
   );
   let clients = 0;
@@ -75,6 +87,7 @@ export async function testApp(opts: { demo?: boolean } = {}): Promise<TestApp> {
     client: makeClient,
     async close() {
       await running.close();
+      await pgDb?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

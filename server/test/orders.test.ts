@@ -1,5 +1,5 @@
-import SqliteDatabase from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/store/db.js';
 import {
   check,
   codePicture,
@@ -163,17 +163,17 @@ describe('an order from creation to the follow-up comment', () => {
   it('a notice written by another server process on the same database reaches the poll', async () => {
     const { id } = await orderAt(w, 0);
     expect((await check(w.merchant)).json.data.order1).toBeUndefined();
-    const other = new SqliteDatabase(w.t.services.settings.databaseUrl);
+    const other = openDatabase(w.t.services.settings.databaseUrl);
     const orders = w.t.services.orders;
     const recheck = orders.noticeRecheckMs;
     orders.noticeRecheckMs = 0;
     try {
-      other.prepare('insert into order_notices (user_id, order_id, kind, created_at) values (?, ?, ?, ?)').run(w.merchantId, id, 'order1', Math.floor(Date.now() / 1000));
+      await other.insertInto('order_notices').values({ user_id: w.merchantId, order_id: id, kind: 'order1', created_at: Math.floor(Date.now() / 1000) }).execute();
       expect((await check(w.merchant)).json.data.order1).toMatchObject({ id });
       expect((await check(w.merchant)).json.data.order1).toBeUndefined();
     } finally {
       orders.noticeRecheckMs = recheck;
-      other.close();
+      await other.destroy();
     }
   });
 

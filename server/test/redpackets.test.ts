@@ -92,11 +92,13 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 afterEach(() => expectLedgerHolds(t.services.db));
-// Each test runs on a clock of its own, far from the others' grabs.
+// Each test runs on a clock of its own, far from the others' grabs; those are
+// drawn first, so that the sweeper does not draw them in the middle of the test.
 let epoch = 1_900_000_000_000;
-beforeEach(() => {
+beforeEach(async () => {
   epoch += 3600_000;
   at(epoch);
+  await t.services.redpackets.sweep();
 });
 
 describe('splitting an envelope', () => {
@@ -192,7 +194,11 @@ describe('the grab clock', () => {
     at(epoch + DRAW_MS + 1);
     const id = await grabId(code);
     const drew = await Promise.all([...Array(5)].map((_, i) => (i % 2 ? t.services.redpackets.draw(id) : t.services.redpackets.sweep().then((n) => n > 0))));
-    expect(drew.filter(Boolean).length).toBeLessThanOrEqual(1);
+    // the sweeps side by side are one sweep, whose count each of them answers
+    const drawnByCalls = drew.filter((d, i) => d && i % 2).length;
+    expect(drawnByCalls + (drew.some((d, i) => d && i % 2 === 0) ? 1 : 0)).toBe(1);
+    const booked = await t.services.db.selectFrom('ledger_txns').select('id').where('kind', '=', 'red_draw').where('ref_id', '=', id).execute();
+    expect(booked).toHaveLength(1);
     const shares = await sharesOf(code);
     expect(shares).toHaveLength(2);
     expect(shares.reduce((a, s) => a + s.fen, 0)).toBe(777);
@@ -264,6 +270,17 @@ describe('after the draw', () => {
     expect(log.json.list[0]).toMatchObject({ code, shopname: '花嫁婚纱摄影', money: r.json.curruser.money });
     const info = await ps[1]!.c.get('/cp.php?ajax&action=app_userinfo&lat=undefined&lng=undefined');
     expect(fen(info.json.rmb_yu)).toBe(shares[1]!.fen);
+  });
+
+  it('a user tapping again while his entry is on its way takes one place: the others still fill the envelope', async () => {
+    const code = await published(3);
+    const [first, eager, other] = [await person(), await person(), await person()];
+    expect((await grab(first.c, code)).json.status).toBe(0);
+    const replies = await Promise.all([eager, eager, other, eager].map((p) => grab(p.c, code)));
+    expect(replies.map((r) => r.json.status).sort()).toEqual([0, 0, 2, 2]);
+    expect(replies.filter((r) => r.json.status === 2).map((r) => r.json.msg)).toEqual(['您已经参加了这个红包，请等待开奖', '您已经参加了这个红包，请等待开奖']);
+    const entered = await t.services.db.selectFrom('red_entries').select('user_id').where('grab_id', '=', await grabId(code)).execute();
+    expect(entered.map((e) => e.user_id).sort()).toEqual([first.id, eager.id, other.id].sort());
   });
 
   it('takes no more entries than the envelope holds fen: the next is told it is gone and not counted', async () => {

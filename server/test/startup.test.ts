@@ -4,7 +4,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import net from 'node:net';
-import { FileStore } from '../src/adapters/files.js';
+import { FileStore, SHARED_LEFTOVER_AGE_MS } from '../src/adapters/files.js';
 import { startServer } from '../src/server.js';
 import { loadSettings, SettingError } from '../src/config.js';
 import { FolderMigrations, migrate, MIGRATIONS_DIR, openDatabase } from '../src/store/db.js';
@@ -63,6 +63,11 @@ describe('settings', () => {
     [{ SEED_DEMO: 'sometimes' }, 'SEED_DEMO', 'on/off'],
     [{ SMS_PROVIDER: 'twilio' }, 'SMS_PROVIDER', '"outbox"'],
     [{ SHARE_URL: 'javascript:alert(1)' }, 'SHARE_URL', 'an http:// or https:// address'],
+    [{ DATABASE_URL: 'mysql://root:hunter2@db/fenvale' }, 'DATABASE_URL', 'a postgres:// address, or the path of an SQLite file'],
+    [{ DB_POOL_SIZE: '0' }, 'DB_POOL_SIZE', 'a whole number from 1 to 1000'],
+    [{ DB_POOL_SIZE: 'many' }, 'DB_POOL_SIZE', 'a whole number from 1 to 1000'],
+    [{ WORKERS: '0' }, 'WORKERS', 'a whole number from 1 to 256'],
+    [{ WORKERS: '2.5' }, 'WORKERS', 'a whole number from 1 to 256'],
   ])('%o is refused, naming %s and what it accepts', (env, setting, accepts) => {
     let err: unknown;
     try {
@@ -74,12 +79,26 @@ describe('settings', () => {
     expect((err as SettingError).setting).toBe(setting);
     expect((err as SettingError).message).toContain(accepts);
     expect((err as SettingError).message).not.toContain('\n');
+    // a database address's password stays out of the line
+    expect((err as SettingError).message).not.toContain('hunter2');
   });
 
   it('reads typed values and takes the defaults for unset or empty ones', () => {
     const s = loadSettings({ PORT: ' 9090 ', LOG_LEVEL: 'info', SEED_DEMO: 'off', FENVALE_QUIET: 'yes', BIND: '' });
     expect(s).toMatchObject({ port: 9090, logLevel: 'info', seedDemo: false, quiet: true, bind: '0.0.0.0' });
     expect(loadSettings({})).toMatchObject({ port: 8080, logLevel: 'warn', seedDemo: true, quiet: false, smsProvider: 'outbox' });
+    expect(loadSettings({})).toMatchObject({ workers: 1, dbPoolSize: 10 });
+  });
+
+  it('keeps uploads in the data folder unless STORAGE_DIR names another', () => {
+    const data = path.join(temp(), 'data');
+    expect(loadSettings({ FENVALE_DATA: data }).storageDir).toBe(data);
+    expect(loadSettings({ FENVALE_DATA: data, STORAGE_DIR: '/mnt/shared' }).storageDir).toBe('/mnt/shared');
+    expect(loadSettings({ DATABASE_URL: 'postgres://u:p@db/fenvale', WORKERS: '4', DB_POOL_SIZE: '20' })).toMatchObject({
+      databaseUrl: 'postgres://u:p@db/fenvale',
+      workers: 4,
+      dbPoolSize: 20,
+    });
   });
 
   it('creates nothing while it reads', () => {
@@ -113,6 +132,17 @@ describe('stored files', () => {
     expect(fs.readFileSync(files.fileOf('share/202601/recorded.jpg'), 'utf8')).toBe('r');
     expect(fs.existsSync(files.fileOf('share/202601/lost.jpg'))).toBe(false);
     expect(fs.readdirSync(files.incoming)).toEqual([]);
+  });
+
+  it('in a shared folder, leaves the recent files of incoming/ to the machine that may be storing them', async () => {
+    const files = new FileStore(temp(), { shared: true });
+    await files.stage('share/202601/in-flight.jpg', Buffer.from('f'));
+    await files.stage('share/202601/abandoned.jpg', Buffer.from('a'));
+    const old = new Date(Date.now() - SHARED_LEFTOVER_AGE_MS - 60_000);
+    const abandoned = fs.readdirSync(files.incoming).find((n) => n.endsWith('abandoned.jpg'))!;
+    fs.utimesSync(path.join(files.incoming, abandoned), old, old);
+    expect(await files.settleLeftovers(async () => false)).toEqual({ placed: 0, removed: 1 });
+    expect(fs.readdirSync(files.incoming)).toEqual([expect.stringMatching(/in-flight\.jpg$/)]);
   });
 
   it.each(['../x.jpg', 'avatar/../../x.jpg', '/etc/passwd', 'avatar//x.jpg'])('refuses the path %s', (rel) => {

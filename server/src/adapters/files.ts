@@ -12,13 +12,25 @@ import path from 'node:path';
  * leaves in `incoming/` is settled at the next start: moved to its place when
  * its record exists, removed otherwise.
  */
+/** In a shared storage folder, how old a file in `incoming/` must be before a start settles it. */
+export const SHARED_LEFTOVER_AGE_MS = 15 * 60_000;
+
 export class FileStore {
   readonly root: string;
   readonly incoming: string;
 
-  constructor(dataDir: string) {
-    this.root = path.join(dataDir, 'upload');
-    this.incoming = path.join(dataDir, 'incoming');
+  /**
+   * `dir` is the data folder, or the storage folder that STORAGE_DIR names. A
+   * `shared` folder is one that other machines write to as well: a start there
+   * leaves the recent files in `incoming/` alone, since they may be uploads
+   * that another machine is storing at this moment.
+   */
+  constructor(
+    dir: string,
+    private readonly opts: { shared?: boolean } = {},
+  ) {
+    this.root = path.join(dir, 'upload');
+    this.incoming = path.join(dir, 'incoming');
   }
 
   /** The file's place on disk; refuses paths that would leave the folder. */
@@ -63,6 +75,10 @@ export class FileStore {
     let removed = 0;
     for (const name of names) {
       const temp = path.join(this.incoming, name);
+      if (this.opts.shared) {
+        const stat = await fs.promises.stat(temp).catch(() => null);
+        if (!stat || Date.now() - stat.mtimeMs < SHARED_LEFTOVER_AGE_MS) continue;
+      }
       const rel = name.split('~').slice(1).join('/');
       let target: string | null = null;
       try {

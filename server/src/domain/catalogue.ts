@@ -251,6 +251,9 @@ export function arrangeGrid<T>(cells: T[], perRow = GRID_ROW, rowsPerPage = GRID
 
 /** The public catalogue: categories, cases and articles, products and merchants. */
 export class Catalogue {
+  // Per process, with several processes on one database: the categories are written only when
+  // the database is seeded, so they are kept; the pages and places are kept for their few
+  // seconds, so a change made through another process shows within that time.
   private categories: Map<number, Category> | null = null;
   private childIds: Map<number, number[]> | null = null;
   private cityPlaces: { at: number; byCate: Map<number, { lat: number; lng: number; n: number }> } | null = null;

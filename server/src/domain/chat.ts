@@ -149,7 +149,11 @@ interface MessageRow {
 export class Chat {
   /** Unix seconds; tests replace it to move time. */
   now: () => number = () => Math.floor(Date.now() / 1000);
-  /** The poll's last rows per user, good while the user's stamp, the day and SUMMARY_TTL hold. */
+  /**
+   * The poll's last rows per user, good while the user's stamp, the day and SUMMARY_TTL hold.
+   * The stamp is read from the database at every poll, so a change made through another
+   * server process shows at once.
+   */
   private summaries = new Map<number, { stamp: number; day: number; at: number; items: ConversationRow[] }>();
 
   // the poll's and the conversation's queries, compiled once
@@ -418,7 +422,7 @@ export class Chat {
       .where('u.id', '!=', userId)
       .where((eb) =>
         eb.or([
-          sql<boolean>`${sql.ref('u.nickname')} like ${pattern} escape '\\'`,
+          sql<boolean>`lower(${sql.ref('u.nickname')}) like lower(${pattern}) escape '\\'`,
           sql<boolean>`lower(${sql.ref('u.username')}) like ${`%${likeEscape(word.toLowerCase())}%`} escape '\\'`,
           eb('u.mobile', '=', word),
         ]),

@@ -198,7 +198,9 @@ export class Orders {
   private async reloadPending(): Promise<Map<number, number>> {
     this.checkedAt = Date.now();
     const version = await dataVersion(this.db);
-    if (this.pending && version === this.dataVersion) return this.pending;
+    // PostgreSQL has no data version: there the list is read again each noticeRecheckMs,
+    // so a notice another process wrote is seen within that time.
+    if (this.pending && version !== undefined && version === this.dataVersion) return this.pending;
     const added = new Map<number, number>();
     this.addedDuringReload = added;
     try {

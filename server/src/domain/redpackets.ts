@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../store/schema.js';
-import type { Db } from '../store/db.js';
+import { inOneTrip, isPostgres, type Db } from '../store/db.js';
 import { Refusal } from './errors.js';
 import { DEFAULT_AVATAR } from './accounts.js';
 import { yuan } from './money.js';
@@ -102,6 +102,19 @@ export interface DrawCheck {
  * entries for 30 seconds and is drawn once, 45 seconds after it began: by the
  * first request that finds it due or by the sweeper, whichever comes first.
  */
+interface PendingEntry {
+  userId: number;
+  t: number;
+  resolve(entered: boolean): void;
+  reject(e: unknown): void;
+}
+interface EntryBatch {
+  waiting: PendingEntry[];
+  running: boolean;
+}
+/** the most entries that go to the database together */
+const ENTRIES_PER_TRIP = 500;
+
 export class RedPackets {
   /** Unix milliseconds; tests replace it to move time. */
   nowMs: () => number = () => Date.now();
@@ -110,9 +123,13 @@ export class RedPackets {
   private sweeping: Promise<number> | null = null;
   /**
    * Grabs within their entry window, by code. While a grab takes entries nothing
-   * about it changes (its draw is 15 s away), so an entry needs one insert.
+   * about it changes (its draw is 15 s away), so an entry needs one insert, and
+   * what a process keeps here cannot go stale through another process.
    */
   private live = new Map<string, { id: number; started_at_ms: number; sponsor: number; cap: number; seed_hash: string }>();
+
+  /** per grab, the entries of this process waiting for their turn on the grab's row (PostgreSQL) */
+  private entering = new Map<number, EntryBatch>();
 
   constructor(private readonly db: Db) {}
 
@@ -250,7 +267,10 @@ export class RedPackets {
     }
     if (hot) this.live.delete(code);
     const seed = newSeed();
-    const found = await this.db.transaction().execute(async (trx) => {
+    // On PostgreSQL read committed, each statement seeing what others committed: the
+    // conditional update decides the start once, the entry takes its turn on the row.
+    const begin = isPostgres(this.db) ? this.db.transaction().setIsolationLevel('read committed') : this.db.transaction();
+    const found = await begin.execute(async (trx) => {
       // The first entry starts the clock and fixes the draw's seed. Writing
       // first also holds the database's write lock for the rest of this transaction.
       await trx
@@ -294,11 +314,72 @@ export class RedPackets {
    * unique index) or when the grab is full.
    */
   private async enter(db: Kysely<Database>, grabId: number, userId: number, t: number, cap: number): Promise<void> {
+    if (isPostgres(db) && !db.isTransaction) {
+      if (!(await this.enterTogether(db, grabId, userId, t, cap))) return this.refuseEntry(db, grabId, userId);
+      return;
+    }
+    // in the grab's own transaction (read committed, see grab): the same turns on the row
+    if (isPostgres(db)) await db.selectFrom('red_grabs').select('id').where('id', '=', grabId).forUpdate().execute();
     const added = await sql`
       insert into red_entries (grab_id, user_id, entered_at_ms)
       select ${grabId}, ${userId}, ${t} where (select count(*) from red_entries where grab_id = ${grabId}) < ${cap}
       on conflict do nothing`.execute(db);
     if (Number(added.numAffectedRows ?? 0) > 0) return;
+    return this.refuseEntry(db, grabId, userId);
+  }
+
+  /**
+   * An entry on PostgreSQL, outside a transaction. Concurrent entries take turns on the
+   * grab's row, so that the count against the fen sees every entry before them. The turns
+   * are few: the entries of this process that arrive while one round trip is under way go
+   * together in the next, with their lock, count and insert in one statement list, so that
+   * one commit counts them all. Answers whether the user got in.
+   */
+  private enterTogether(db: Kysely<Database>, grabId: number, userId: number, t: number, cap: number): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      let batch = this.entering.get(grabId);
+      if (!batch) {
+        batch = { waiting: [], running: false };
+        this.entering.set(grabId, batch);
+      }
+      batch.waiting.push({ userId, t, resolve, reject });
+      if (!batch.running) void this.runEntries(db, grabId, cap, batch);
+    });
+  }
+
+  private async runEntries(db: Kysely<Database>, grabId: number, cap: number, batch: EntryBatch): Promise<void> {
+    batch.running = true;
+    while (batch.waiting.length) {
+      const taken = batch.waiting.splice(0, ENTRIES_PER_TRIP);
+      // one row per user; a second request of the same user is answered as a second entry
+      const first = new Map<number, PendingEntry>();
+      for (const e of taken) if (!first.has(e.userId)) first.set(e.userId, e);
+      try {
+        const rows = [...first.values()];
+        const [, inserted] = await inOneTrip(
+          db,
+          (n) => `select id from red_grabs where id = ${n(grabId)} for update;
+            insert into red_entries (grab_id, user_id, entered_at_ms)
+            select ${n(grabId)}, w.u, w.t from (
+              select v.u, v.t, row_number() over (order by v.k) as r
+              from (values ${rows.map((e, k) => `(${n(e.userId)}, ${n(e.t)}, ${n(k)})`).join(', ')}) as v(u, t, k)
+              where not exists (select 1 from red_entries x where x.grab_id = ${n(grabId)} and x.user_id = v.u)
+            ) w
+            where w.r <= ${n(cap)} - (select count(*) from red_entries where grab_id = ${n(grabId)})
+            on conflict do nothing
+            returning user_id`,
+        );
+        const ins = new Set((inserted?.rows ?? []).map((r) => Number(r.user_id)));
+        for (const e of taken) e.resolve(first.get(e.userId) === e && ins.has(e.userId));
+      } catch (err) {
+        for (const e of taken) e.reject(err);
+      }
+    }
+    batch.running = false;
+    if (this.entering.get(grabId) === batch) this.entering.delete(grabId);
+  }
+
+  private async refuseEntry(db: Kysely<Database>, grabId: number, userId: number): Promise<never> {
     const joined = await db.selectFrom('red_entries').select('id').where('grab_id', '=', grabId).where('user_id', '=', userId).executeTakeFirst();
     throw new Refusal(joined ? JOINED : FULL);
   }

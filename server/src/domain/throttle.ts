@@ -96,6 +96,8 @@ export class Throttle {
    * last `window` seconds; false (and nothing counted) otherwise.
    */
   async take(key: string, limit: number, window: number, db: Db = this.db): Promise<boolean> {
+    // read and counted in one transaction, so that requests side by side are all counted
+    if (!db.isTransaction) return db.transaction().execute((trx) => this.take(key, limit, window, trx));
     const t = this.now();
     const r = await this.row(key, db);
     const fresh = !r || r.window_start <= t - window;

@@ -5,6 +5,7 @@ import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import { isDatabaseUnavailable } from '../store/db.js';
 import { serverRoot } from '../config.js';
 import type { Services } from '../services.js';
 import { endpoints } from '../endpoints/index.js';
@@ -131,6 +132,11 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     if (err instanceof TooManyRequests) return void reply.status(429).send(err.body);
+    // the database is away for the moment: a short refusal the phone may try again, not a wait
+    if (isDatabaseUnavailable(err)) {
+      req.log.warn({ err: { message: err.message } }, 'database unavailable');
+      return void reply.status(503).header('retry-after', '2').type('application/json; charset=utf-8').send({ status: 0, msg: 'service unavailable, try again shortly' });
+    }
     const code = err instanceof BadRequest ? faultStatus(err) : (err.statusCode ?? 500);
     if (code >= 500) req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
     const msg = code >= 500 ? 'internal error' : code === 413 ? 'request too large' : err.message || 'bad request';
@@ -143,7 +149,7 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   // Only the session reads a cookie, and only when asked (see session.ts): no parsing on every request.
   await app.register(cookie, { hook: false });
   addCommonHeaders(app);
-  await registerSignInLimits(app);
+  await registerSignInLimits(app, services.db);
   await app.register(formbody, { bodyLimit: FORM_LIMIT });
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 50, parts: 60 } });
 
@@ -152,8 +158,8 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   // the close link of the public card page; the app's preview window closes on it
   app.get(CLOSE_PATH, (_req, reply) => closePage(reply));
 
-  // Uploaded pictures live in the data folder; the packaged ones beside the server.
-  const uploadDir = path.join(settings.dataDir, 'upload');
+  // Uploaded pictures live in the storage folder (the data folder by default); the packaged ones beside the server.
+  const uploadDir = path.join(settings.storageDir, 'upload');
   fs.mkdirSync(uploadDir, { recursive: true });
   installPackagedUploads(uploadDir);
   registerPrivatePictures(app, services);

@@ -1,11 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor, type RateLimitOptions } from '@fastify/rate-limit';
+import type { Db } from '../store/db.js';
 
 /**
  * A flood guard in front of sign-in, registration, text codes and feedback:
  * each client address may call each of these actions a limited number of times
  * a minute. The finer rules (failed passwords, codes per number, session and
- * address) are kept in the database by the accounts.
+ * address) are kept in the database by the accounts. The guard's counts are
+ * kept there too (`flood:` keys of the throttles), so that every server process
+ * counts the same requests.
  */
 export const FLOOD_LIMIT = { max: 30, windowMs: 60_000 };
 
@@ -33,9 +36,40 @@ export class TooManyRequests extends Error {
   }
 }
 
-export async function registerSignInLimits(app: FastifyInstance): Promise<void> {
-  // the guard applies to the routes that ask for it (floodGuard), not to every picture and page
-  await app.register(rateLimit, { global: false });
+export async function registerSignInLimits(app: FastifyInstance, db: Db): Promise<void> {
+  // the guard applies to the routes that ask for it (floodGuard), not to every picture and page;
+  // with the database away the request goes on, to be refused by what it needs
+  await app.register(rateLimit, { global: false, store: databaseStore(db), skipOnError: true });
+}
+
+/** The guard's counts in the throttles table: one statement counts a request and says the count. */
+function databaseStore(db: Db): FastifyRateLimitStoreCtor {
+  return class implements FastifyRateLimitStore {
+    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number): void {
+      const nowMs = Date.now();
+      const t = Math.floor(nowMs / 1000);
+      const w = Math.ceil(timeWindow / 1000);
+      db.insertInto('throttles')
+        .values({ key: `flood:${key}`, count: 1, window_start: t, last_at: t, blocked_until: 0 })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet((eb) => ({
+            count: eb.case().when('throttles.window_start', '<=', t - w).then(1).else(eb('throttles.count', '+', 1)).end(),
+            window_start: eb.case().when('throttles.window_start', '<=', t - w).then(t).else(eb.ref('throttles.window_start')).end(),
+            last_at: t,
+          })),
+        )
+        .returning(['count', 'window_start'])
+        .executeTakeFirstOrThrow()
+        .then(
+          (r) => callback(null, { current: Number(r.count), ttl: Math.max(0, (Number(r.window_start) + w) * 1000 - nowMs) }),
+          (e: unknown) => callback(e as Error),
+        );
+    }
+
+    child(): FastifyRateLimitStore {
+      return this;
+    }
+  };
 }
 
 /** The route options of an endpoint file's route: the flood guard where the file has guarded actions. */

@@ -2,20 +2,28 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, SqliteDialect, sql, type Migration, type MigrationProvider, type TransactionBuilder } from 'kysely';
 import type { Database } from './schema.js';
 import { registerGramFunction } from './grams.js';
+import { openPostgres, retrying } from './postgres.js';
+export { inOneTrip } from './postgres.js';
 
 export type Db = Kysely<Database>;
 
+export interface OpenOptions {
+  /** PostgreSQL: the most connections this process holds open at once */
+  poolSize?: number;
+}
+
+export const isPostgresUrl = (url: string): boolean => /^postgres(ql)?:\/\//i.test(url);
+
 /**
  * The one module that knows which database engine is behind Kysely. Everything
- * else speaks Kysely's query builder.
+ * else speaks Kysely's query builder. A `postgres://` address opens PostgreSQL,
+ * anything else is the file of the embedded SQLite database.
  */
-export function openDatabase(url: string): Db {
-  if (/^postgres(ql)?:/.test(url)) {
-    throw new Error('PostgreSQL is not wired in yet; leave DATABASE_URL unset to use the embedded database');
-  }
+export function openDatabase(url: string, opts: OpenOptions = {}): Db {
+  if (isPostgresUrl(url)) return openPostgres<Database>(url, opts.poolSize ?? 10);
   if (url !== ':memory:') {
     fs.mkdirSync(path.dirname(url), { recursive: true, mode: 0o700 });
     // created (and kept) readable by the server's user only; SQLite gives its -wal and -shm files the same mode
@@ -29,8 +37,20 @@ export function openDatabase(url: string): Db {
   sqlite.pragma('busy_timeout = 5000');
   reusePreparedStatements(sqlite);
   registerGramFunction(sqlite);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new SharedFileKysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 }
+
+/**
+ * Several server processes (WORKERS) share the one file in WAL mode. A
+ * transaction that read before another process wrote cannot write on that
+ * stale view (SQLITE_BUSY_SNAPSHOT), nor past the busy wait: it is run again.
+ */
+class SharedFileKysely<DB> extends Kysely<DB> {
+  override transaction(): TransactionBuilder<DB> {
+    return retrying(super.transaction(), SQLITE_RETRIED);
+  }
+}
+const SQLITE_RETRIED = new Set(['SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT']);
 
 /**
  * The query builder sends the same few SQL texts again and again; preparing each
@@ -93,7 +113,44 @@ export async function migrate(db: Db, provider: MigrationProvider = new FolderMi
  * so a cache can tell cheaply whether its rows may be stale.
  */
 export async function dataVersion(db: Db): Promise<number | undefined> {
+  // PostgreSQL keeps no such number; its callers then re-read on their own schedule.
+  if (isPostgres(db)) return undefined;
   return (await sql<{ data_version: number }>`pragma data_version`.execute(db)).rows[0]?.data_version;
 }
 
 export const now = (): number => Math.floor(Date.now() / 1000);
+
+/** Whether the database (or transaction) is PostgreSQL. */
+export function isPostgres(db: Kysely<any>): boolean { // eslint-disable-line @typescript-eslint/no-explicit-any
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+
+const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'SQLITE_BUSY']);
+
+/**
+ * Whether a failed query failed because the database could not be had for the
+ * moment (it is down or restarting, the network to it broke, it is busy past
+ * the wait) rather than because of the query: such a request may be tried again.
+ */
+export function isDatabaseUnavailable(e: unknown): boolean {
+  const err = e as { code?: unknown; message?: unknown } | null;
+  if (!err || typeof err !== 'object') return false;
+  const code = typeof err.code === 'string' ? err.code : '';
+  // PostgreSQL: connection exceptions (08…), shutting down or starting up (57P01–57P03), too many connections (53300)
+  if (UNAVAILABLE_CODES.has(code) || /^08/.test(code) || /^57P0[123]$/.test(code) || code === '53300') return true;
+  const msg = typeof err.message === 'string' ? err.message : '';
+  return /timeout exceeded when trying to connect|Connection terminated|Query read timeout|connection timeout/i.test(msg);
+}
+
+/**
+ * After rows were written with ids of their own (bulk copies), the next generated id
+ * of each table must come after them: PostgreSQL's sequences do not follow written
+ * ids by themselves (SQLite's rowids do).
+ */
+export async function followWrittenIds(db: Kysely<any>, tables: string[]): Promise<void> { // eslint-disable-line @typescript-eslint/no-explicit-any
+  if (!isPostgres(db)) return;
+  for (const t of tables) {
+    await sql`select setval(pg_get_serial_sequence(${t}, 'id'), coalesce((select max(id) from ${sql.table(t)}), 0) + 1, false)`.execute(db);
+  }
+}

@@ -1,4 +1,6 @@
 import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../db.js';
+import { pgCountTriggers, pgDropCountTriggers } from '../triggers.js';
 
 /**
  * Entries per category, kept by triggers as rows come, go or move, so that a
@@ -21,7 +23,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('n', 'integer', (c) => c.notNull().defaultTo(0))
     .addPrimaryKeyConstraint('catalogue_counts_pk', ['kind', 'cate_id', 'anli'])
     .execute();
+  const pg = isPostgres(db);
   for (const { table, kind, anli } of TABLES) {
+    if (pg) {
+      await sql.raw(`insert into catalogue_counts (kind, cate_id, anli, n) select '${kind}', cate_id, ${anli}, count(*) from ${table} group by cate_id${anli === '0' ? '' : `, ${anli}`}`).execute(db);
+      await pgCountTriggers(db, table, kind, anli);
+      continue;
+    }
     const newAnli = anli === '0' ? '0' : `new.${anli}`;
     const oldAnli = anli === '0' ? '0' : `old.${anli}`;
     const add = `insert into catalogue_counts (kind, cate_id, anli, n) values ('${kind}', new.cate_id, ${newAnli}, 1)
@@ -38,6 +46,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  for (const { table } of TABLES) for (const t of ['insert', 'delete', 'update']) await sql.raw(`drop trigger if exists ${table}_count_${t}`).execute(db);
+  if (isPostgres(db)) for (const { table } of TABLES) await pgDropCountTriggers(db, table);
+  else for (const { table } of TABLES) for (const t of ['insert', 'delete', 'update']) await sql.raw(`drop trigger if exists ${table}_count_${t}`).execute(db);
   await db.schema.dropTable('catalogue_counts').execute();
 }

@@ -1,4 +1,6 @@
 import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../db.js';
+import { pgDropGramTriggers, pgGramFunction, pgGramTriggers } from '../triggers.js';
 
 /**
  * The search table: each piece (see store/grams.ts) of each case, article and
@@ -12,14 +14,22 @@ const SOURCES: { table: string; kind: string; column: string }[] = [
 ];
 
 export async function up(db: Kysely<unknown>): Promise<void> {
-  await db.schema
+  const pg = isPostgres(db);
+  const table = db.schema
     .createTable('title_grams')
     .addColumn('kind', 'text', (c) => c.notNull())
     .addColumn('gram', 'text', (c) => c.notNull())
     .addColumn('id', 'integer', (c) => c.notNull())
-    .addPrimaryKeyConstraint('title_grams_pk', ['kind', 'gram', 'id'])
-    .modifyEnd(sql`without rowid`)
-    .execute();
+    .addPrimaryKeyConstraint('title_grams_pk', ['kind', 'gram', 'id']);
+  await (pg ? table : table.modifyEnd(sql`without rowid`)).execute();
+  if (pg) {
+    await pgGramFunction(db);
+    for (const { table: t, kind, column } of SOURCES) {
+      await sql.raw(`insert into title_grams (kind, gram, id) select '${kind}', g.gram, t.id from ${t} t, title_grams_of(t.${column}) g on conflict do nothing`).execute(db);
+      await pgGramTriggers(db, t, kind, column);
+    }
+    return;
+  }
   for (const { table, kind, column } of SOURCES) {
     const add = `insert or ignore into title_grams (kind, gram, id) select '${kind}', gram, new.id from title_grams_of(new.${column});`;
     const remove = `delete from title_grams where kind = '${kind}' and id = old.id and gram in (select gram from title_grams_of(old.${column}));`;
@@ -31,6 +41,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  for (const { table } of SOURCES) for (const t of ['insert', 'delete', 'update']) await sql.raw(`drop trigger if exists ${table}_grams_${t}`).execute(db);
+  if (isPostgres(db)) for (const { table } of SOURCES) await pgDropGramTriggers(db, table);
+  else for (const { table } of SOURCES) for (const t of ['insert', 'delete', 'update']) await sql.raw(`drop trigger if exists ${table}_grams_${t}`).execute(db);
   await db.schema.dropTable('title_grams').execute();
 }
