@@ -36,9 +36,29 @@ export function precompress(): Plugin {
   };
 }
 
+/**
+ * Vant's icon font comes embedded in its style sheet, with a copy on a CDN as
+ * the second source. The page's content policy loads fonts from our origin
+ * only, and Chromium still reaches for that second source (a refused request
+ * and a console error on every page), so Vant's styles keep the embedded
+ * font alone.
+ */
+export const REMOTE_ICON_FONT = /,\s*url\((["']?)(?:https?:)?\/\/at\.alicdn\.com\/[^)]*\1\)\s*format\((["'])woff\2\)/g;
+export function embeddedIconFont(): Plugin {
+  return {
+    name: 'fenvale-embedded-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*\.css$/.test(id.replace(/\?.*$/, ''))) return null;
+      const out = code.replace(REMOTE_ICON_FONT, '');
+      return out === code ? null : { code: out, map: null };
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [...plugins, precompress()],
+  plugins: [...plugins, embeddedIconFont(), precompress()],
   build: {
     target: 'es2020',
     reportCompressedSize: true,
