@@ -242,7 +242,7 @@ describe('a walk through the newer features', () => {
     await guest.close();
   });
 
-  it('the demo merchant: 我的 in order, own cases and their form, the envelopes and the order report', { timeout: 120_000 }, async () => {
+  it('the demo merchant: 我的 in order, own cases and their form, a card without a position, the envelopes and the order report', { timeout: 120_000 }, async () => {
     const { page, context, problems } = await merchant();
     expect(await addedEntries(page)).toEqual(['我的微博', '我的请柬', '我的案例', '我的优惠券']);
 
@@ -255,6 +255,25 @@ describe('a walk through the newer features', () => {
     await caseForm.locator('[data-test="title"] input').waitFor(WAIT);
     await looksRight(page, 'tabsController.me-anli-send', '发布案例');
     await back(page, 'tabsController.me-anli-send');
+
+    // a card from a phone that knows no position: no map to tap, and the steps go on to the photos
+    await fromMe(page, '我的请柬');
+    await screen(page, 'tabsController.me-card').locator('[data-test="make"]').click();
+    const form = screen(page, 'tabsController.me-cardsend');
+    await form.locator('[data-test="address"] input').fill('武汉市洪山区光谷希尔顿酒店');
+    await form.locator('[data-test="date"]').click();
+    await page.locator('[data-test="date-picker"]').getByRole('button', { name: '确定' }).click();
+    await form.locator('[data-test="time"]').click();
+    await page.locator('[data-test="time-picker"]').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.locator('.van-popup:visible').count()).toBe(0);
+    await form.locator('[data-test="send"]').click();
+    const place = screen(page, 'tabsController.me-cardsend-map');
+    await place.locator('[data-test="save"]').waitFor(WAIT);
+    expect(await place.locator('.qqmap').count()).toBe(0);
+    await looksRight(page, 'tabsController.me-cardsend-map', '设置地点', { back: '基本信息' });
+    await place.locator('[data-test="save"]').click();
+    await screen(page, 'tabsController.me-cardsend-img').locator('[data-test="finish"]').click();
+    await screen(page, 'tabsController.me-card').locator('[data-test="card-row"]').getByText('武汉市洪山区光谷希尔顿酒店').waitFor(WAIT);
 
     await fromMe(page, '现场送红包（发布红包口令）');
     await looksRight(page, 'tabsController.me-send-red', '发送红包', { back: '我的' });
