@@ -201,6 +201,26 @@ describe('a walk through the newer features', () => {
     await frame.getByRole('link', { name: '关闭' }).click();
     await page.locator('.fv-browser--preview').waitFor({ state: 'detached' });
 
+    // a second card starts from an empty form and leaves the first as it was
+    await list.locator('[data-test="make"]').click();
+    await expect.poll(() => form.locator('[data-test="address"] input').inputValue()).toBe('');
+    await form.locator('[data-test="bridegroom"] input').fill('张伟');
+    await form.locator('[data-test="bride"] input').fill('李娜');
+    await form.locator('[data-test="address"] input').fill('武汉市江岸区回门宴酒楼');
+    await form.locator('[data-test="date"]').click();
+    await page.locator('[data-test="date-picker"]').getByRole('button', { name: '确定' }).click();
+    await form.locator('[data-test="time"]').click();
+    await page.locator('[data-test="time-picker"]').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.locator('.van-popup:visible').count()).toBe(0);
+    await form.locator('[data-test="send"]').click();
+    await place.locator('[data-test="save"]').click();
+    await photos.locator('[data-test="finish"]').click();
+    await expect.poll(() => list.locator('[data-test="card-row"]').count(), WAIT).toBe(2);
+    expect(await list.locator('[data-test="card-row"]').allInnerTexts()).toEqual([
+      expect.stringContaining('武汉市江岸区回门宴酒楼'),
+      expect.stringContaining('武汉市武昌区东湖宾馆'),
+    ]);
+
     // --- coupons: my coupons and the three screens it leads to
     await fromMe(page, '我的优惠券');
     await looksRight(page, 'tabsController.me-coupon', '我的优惠券');
