@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { freshServer, launchBrowser, phone, screenshot, type Phone, type TestServer } from './harness.js';
+import { runAdmin } from '../server/src/admin.js';
 
 // A walk through the newer features as their users reach them: every screen by
 // the app's own controls, each looked at (title, back arrow, no sideways
@@ -260,6 +261,35 @@ describe('a walk through the newer features', () => {
     await g.waitForTimeout(500);
     expect(problems).toEqual([]);
     await guest.close();
+  });
+
+  it('coupons: after a give, 我的优惠券 and 我送出的红包 show it when the user comes back to them', { timeout: 120_000 }, async () => {
+    const db = server.services.db;
+    const uidOf = async (username: string) => (await db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow()).id;
+    const { page, context, problems } = await couple('13966660003');
+    const me = (await db.selectFrom('users').select('id').where('mobile', '=', '13966660003').executeTakeFirstOrThrow()).id;
+    await db.insertInto('follows').values({ follower_id: me, followed_id: await uidOf('demo_user'), created_at: 1 }).execute();
+    expect(await runAdmin(['coupons:grant', String(me), '2'], server.services, () => {})).toBe(0);
+
+    await fromMe(page, '我的优惠券');
+    const mine = screen(page, 'tabsController.me-coupon');
+    await expect.poll(() => mine.locator('[data-test="coupon"]').count(), WAIT).toBe(2);
+    await mine.locator('.van-cell', { hasText: '我送出的红包' }).click();
+    const given = screen(page, 'tabsController.me-anlired-mysend');
+    await given.getByText('暂无记录').waitFor(WAIT);
+    await back(page, 'tabsController.me-anlired-mysend');
+    await mine.locator('.van-cell', { hasText: '送红包' }).first().click();
+    const give = screen(page, 'tabsController.me-anlired-send');
+    await give.locator('[data-test="give"]').click();
+    await closeDialog(page, '赠送成功');
+    await give.locator('[data-test="given"]').waitFor(WAIT);
+    await back(page, 'tabsController.me-anlired-send');
+    await expect.poll(() => mine.locator('[data-test="coupon"]').count(), WAIT).toBe(1);
+    await mine.locator('.van-cell', { hasText: '我送出的红包' }).click();
+    await given.getByText('demo_user').waitFor(WAIT);
+    await looksRight(page, 'tabsController.me-anlired-mysend', '我送出的红包');
+    expect(problems).toEqual([]);
+    await context.close();
   });
 
   it('the demo merchant: 我的 in order, own cases and their form, a card without a position, the envelopes and the order report', { timeout: 120_000 }, async () => {
