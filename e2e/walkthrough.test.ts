@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { freshServer, launchBrowser, phone, screenshot, type Phone, type TestServer } from './harness.js';
 import { runAdmin } from '../server/src/admin.js';
+import { grantRed } from '../server/src/admin/redpackets.js';
 
 // A walk through the newer features as their users reach them: every screen by
 // the app's own controls, each looked at (title, back arrow, no sideways
@@ -327,6 +328,13 @@ describe('a walk through the newer features', () => {
 
     await fromMe(page, '现场送红包（发布红包口令）');
     await looksRight(page, 'tabsController.me-send-red', '发送红包', { back: '我的' });
+    const envelopes = await screen(page, 'tabsController.me-send-red').locator('[data-test="envelope"]').count();
+    // the operator grants an envelope meanwhile: the next visit shows it
+    const shop = await server.services.db.selectFrom('users').select('id').where('username', '=', 'demo_shop').executeTakeFirstOrThrow();
+    await grantRed(server.services, String(shop.id), '66');
+    await fromMe(page, '现场送红包（发布红包口令）');
+    await expect.poll(() => screen(page, 'tabsController.me-send-red').locator('[data-test="envelope"]').count(), WAIT).toBe(envelopes + 1);
+    await screen(page, 'tabsController.me-send-red').getByText('66元红包').waitFor(WAIT);
     await fromMe(page, '我的红包');
     await looksRight(page, 'tabsController.me-myred', '我的红包', { back: '我的' });
     await fromMe(page, '定单报表');
