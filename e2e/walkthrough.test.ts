@@ -162,6 +162,15 @@ describe('a walk through the newer features', () => {
       await back(page, state);
       await feed.waitFor(WAIT);
     }
+    // a second post shows in one's own posts, seen before
+    await feed.locator('[data-test="sendwb"]').click();
+    await send.locator('[data-test="content"] textarea').fill('婚纱照也拍好了');
+    await send.locator('[data-test="send"]').click();
+    await closeDialog(page, '发布成功');
+    await feed.locator('.fv-post').getByText('婚纱照也拍好了').waitFor(WAIT);
+    await feed.locator('[data-test="count-shares"]').click();
+    await expect.poll(() => screen(page, 'tabsController.weibo-myweibo').locator('.fv-mywb__post').count(), WAIT).toBe(2);
+    await back(page, 'tabsController.weibo-myweibo');
 
     // --- an invitation card: details, place, a photo, the list, the preview
     await fromMe(page, '我的请柬');
