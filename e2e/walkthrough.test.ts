@@ -302,6 +302,80 @@ describe('a walk through the newer features', () => {
     await context.close();
   });
 
+  it('a couple with orders: "查看合同" signs an ignored contract, "上传发票" takes the invoice and the comment goes through', { timeout: 120_000 }, async () => {
+    const mobile = '13966660004';
+    const { page, context, problems } = await couple(mobile);
+    const db = server.services.db;
+    const coupleId = (await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id;
+    const shop = await db.selectFrom('users as u').innerJoin('merchants as m', 'm.user_id', 'u.id').select(['u.id as uid', 'm.id as mid']).where('u.username', '=', 'demo_shop').executeTakeFirstOrThrow();
+    const pages = (await db.selectFrom('articles').select('img').where('img', '!=', '').limit(2).execute()).map((a) => a.img);
+    const t = Math.floor(Date.now() / 1000);
+    const orderAt = async (flag: number) => {
+      const { id } = await db
+        .insertInto('orders')
+        .values({
+          orderid: `FVW${t}${flag}`,
+          ordername: '婚礼策划套餐',
+          merchant_user_id: shop.uid,
+          merchant_id: shop.mid,
+          article_id: null,
+          source: 'merchant',
+          buyer: '张伟&李娜',
+          xl: '张伟',
+          xn: '李娜',
+          total_fen: 3_000_000,
+          red_envelope_id: null,
+          service_day: '2027-05-01',
+          service_time: '中午',
+          address: '武汉大酒店',
+          services: '2,5',
+          flag,
+          contract_imgs: JSON.stringify(pages),
+          contract_at: t,
+          created_at: t,
+          updated_at: t,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await db.insertInto('order_customers').values({ order_id: id, user_id: coupleId, role: 'xn' }).execute();
+      return id;
+    };
+    const toSign = await orderAt(1);
+    const done = await orderAt(5);
+
+    await fromMe(page, '我的定单');
+    const orders = screen(page, 'tabsController.order');
+    await orders.locator(`[data-order="${toSign}"]`).getByRole('button', { name: '查看合同' }).click();
+    const viewer = page.locator('[data-sheet="contract-slider"]:visible');
+    await expect.poll(() => viewer.locator('.van-swipe-item img').count(), WAIT).toBe(2);
+    await viewer.getByRole('button', { name: '签署合同' }).click();
+    await closeDialog(page, '合同签署成功，请用微信或支付宝扫商家二维码付款');
+    const flagOf = async (id: number) => (await db.selectFrom('orders').select('flag').where('id', '=', id).executeTakeFirstOrThrow()).flag;
+    expect(await flagOf(toSign)).toBe(2);
+
+    // the signing ends on home; the 我的 tab brings back the order list it left
+    await screen(page, 'tabsController.home').waitFor(WAIT);
+    await page.locator('.fv-tabbar').getByText('我的').click();
+    await orders.locator(`[data-order="${done}"]`).getByRole('button', { name: '上传发票' }).click();
+    const ticket = screen(page, 'tabsController.order-upload-ticket');
+    await looksRight(page, 'tabsController.order-upload-ticket', '商户实名');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), ticket.locator('[data-test="ticket-action"]').click().then(() => page.locator('.fv-choice-sheet').getByText('从相册选择').click())]);
+    await chooser.setFiles([PHOTO]);
+    await ticket.locator('[data-test="ticket-action"]').getByText('上传').waitFor(WAIT);
+    await ticket.locator('[data-test="ticket-action"]').click();
+    await closeDialog(page, '证件照片上传成功');
+    await back(page, 'tabsController.order-upload-ticket');
+    await orders.locator(`[data-order="${done}"]`).getByRole('button', { name: '评价' }).click();
+    const comment = screen(page, 'tabsController.order-comment');
+    await comment.locator('[data-test="comment"] textarea').fill('策划很用心，当天一切顺利');
+    await looksRight(page, 'tabsController.order-comment', '评价');
+    await comment.locator('[data-test="send"]').click();
+    await closeDialog(page, '评价成功');
+    await orders.waitFor(WAIT);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   it('the demo merchant: 我的 in order, own cases and their form, a card without a position, the envelopes and the order report', { timeout: 120_000 }, async () => {
     const { page, context, problems } = await merchant();
     expect(await addedEntries(page)).toEqual(['我的微博', '我的请柬', '我的案例', '我的优惠券']);
