@@ -41,6 +41,26 @@ export function precompress(): Plugin {
 }
 
 /**
+ * Vant's icon font comes embedded in its style sheet, with a copy on a CDN as
+ * the second source. The page's content policy loads fonts from our origin
+ * only, and Chromium still reaches for that second source (a refused request
+ * and a console error on every page), so Vant's styles keep the embedded
+ * font alone.
+ */
+export const REMOTE_ICON_FONT = /,\s*url\((["']?)(?:https?:)?\/\/at\.alicdn\.com\/[^)]*\1\)\s*format\((["'])woff\2\)/g;
+export function embeddedIconFont(): Plugin {
+  return {
+    name: 'fenvale-embedded-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*\.css$/.test(id.replace(/\?.*$/, ''))) return null;
+      const out = code.replace(REMOTE_ICON_FONT, '');
+      return out === code ? null : { code: out, map: null };
+    },
+  };
+}
+
+/**
  * The app installs on a phone's home screen: a manifest, and a service worker that
  * keeps the app shell (the page, the bundles, the packaged pictures) for a start
  * without network. It never answers server requests (`*.php`) or uploaded
@@ -90,7 +110,7 @@ const installable = VitePWA({
 
 export default defineConfig({
   base: './',
-  plugins: [iconFontFile(), ...plugins, packagedPictures(), firstScreenPreload(), installable, precompress()],
+  plugins: [iconFontFile(), ...plugins, packagedPictures(), firstScreenPreload(), installable, embeddedIconFont(), precompress()],
   build: {
     target: 'es2020',
     reportCompressedSize: true,

@@ -202,7 +202,19 @@ describe('a couple makes a card', () => {
       if (!('id' in over)) expect((await sendcard(c, card({ ...over, id: String(id) }))).json.status).toBe(1);
     }
     expect(await t.services.db.selectFrom('cards').selectAll().orderBy('id').execute()).toEqual(before);
-    expect((await setpos(c, id, 'undefined', 'undefined')).json).toMatchObject({ status: 1 });
+    for (const [lat, lng] of [['abc', '114.3'], ['30.5', ''], ['91', '114.3']]) expect((await setpos(c, id, lat, lng)).json, `${lat},${lng}`).toMatchObject({ status: 1 });
+    expect(await t.services.db.selectFrom('cards').selectAll().orderBy('id').execute()).toEqual(before);
+  });
+
+  it('lets a phone that knows no position go on from the place step; the card keeps the position it had', async () => {
+    const { c } = await newUser();
+    const id = await newCard(c);
+    const positionOf = async () => t.services.db.selectFrom('cards').select(['lat', 'lng']).where('id', '=', id).executeTakeFirstOrThrow();
+    expect((await setpos(c, id, 'undefined', 'undefined')).json).toEqual({ status: 0 });
+    expect(await positionOf()).toEqual({ lat: null, lng: null });
+    expect((await setpos(c, id, '30.5928', '114.3055')).json).toEqual({ status: 0 });
+    expect((await setpos(c, id, 'undefined', 'undefined')).json).toEqual({ status: 0 });
+    expect(await positionOf()).toEqual({ lat: 30.5928, lng: 114.3055 });
   });
 
   it('takes six photos and refuses the seventh, also when all are sent at once', async () => {

@@ -128,6 +128,8 @@ export function timeInChinese(time: string): string {
 
 function position(latText: string, lngText: string): { lat: number; lng: number } | null | undefined {
   if (latText === '' && lngText === '') return undefined;
+  // half a position is no position: Number('') would read as 0
+  if (latText === '' || lngText === '') return null;
   const lat = Number(latText);
   const lng = Number(lngText);
   if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
@@ -295,6 +297,9 @@ export class Cards {
   async setPosition(userId: number, id: number | undefined, latText: string | undefined, lngText: string | undefined): Promise<void> {
     const card = await this.own(userId, id);
     const pos = position(clean(latText), clean(lngText));
+    // A phone that knows no position shows no map to tap: the card keeps the
+    // position it has (none, or the one stored before) and the steps go on.
+    if (pos === undefined) return;
     if (!pos) throw new Refusal('请在地图上单击，确定婚宴酒店的位置');
     await this.db.updateTable('cards').set({ lat: pos.lat, lng: pos.lng, updated_at: this.now() }).where('id', '=', card.id).execute();
   }

@@ -178,6 +178,8 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
       reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('content-security-policy', policy).send(page);
     app.get('/', sendPage);
     app.get('/index.html', sendPage);
+    // the app page names its icon; the public pages (card, invitation, payment) get the same one
+    app.get('/favicon.ico', (_req, reply) => reply.redirect('img/cat_310.png', 301));
     // Hashed bundles never change: a year, immutable. Both they and the other files
     // go out as the brotli or gzip copies made at build time where the phone takes them.
     await app.register(fastifyStatic, {

@@ -3,6 +3,7 @@ import type { ScreenContext } from '../../app/screen';
 import { Setting } from '../../data/values';
 import { same } from '../../services/http';
 import { cardInvitation, shareBase, shareScene } from '../../platform/share';
+import { askNewCard } from './meCardSendCtrl';
 
 /** One card of `mycard`'s `list`; `del` is set here once the card is deleted. */
 export interface CardEntry {
@@ -34,7 +35,10 @@ export function cardListCtrl(ctx: ScreenContext) {
     state,
     rows: computed(() => state.list.filter((c) => !c.del)),
     /** "制作请柬" / "发请柬": a new card */
-    make: () => ctx.nav.open('/page1/me-cardsend/0'),
+    make: () => {
+      askNewCard();
+      ctx.nav.open('/page1/me-cardsend/0');
+    },
     edit: (card: CardEntry) => ctx.nav.open(`/page1/me-cardsend/${card.id}`),
     replies: (card: CardEntry) => ctx.nav.open(`/page1/me-card-replies/${card.id}`),
     async remove(card: CardEntry): Promise<void> {

@@ -167,6 +167,36 @@ describe('card details', () => {
     expect((f.http.last('sendcard').params as Record<string, unknown>).id).toBe(12);
   });
 
+  it('the kept form of a new card starts empty at the next "制作请柬" once it has saved its card, and not before', async () => {
+    const f = fixture();
+    const form = meCardSendCtrl(f.ctx({ id: 0 }));
+    f.http.last('mycardview').reply({ status: 1, user_type: 0, imgs: [] });
+    const list = meCardCtrl(fixture().ctx());
+    // typed and not sent: still there when the list asks for a new card
+    form.state.form.address = '香格里拉';
+    list.make();
+    await flush();
+    expect(form.state.form).toEqual({ address: '香格里拉' });
+    expect(f.http.to('mycardview')).toHaveLength(1);
+    form.send();
+    f.http.last('sendcard').reply({ status: 0, id: 12 });
+    list.make();
+    await flush();
+    expect(form.state.form).toEqual({});
+    f.http.last('mycardview').reply({ status: 1, user_type: 0, imgs: [] });
+    form.state.form.address = '万达';
+    form.send();
+    expect((f.http.last('sendcard').params as Record<string, unknown>).id).toBeUndefined();
+    // a card being edited is never emptied
+    const edit = meCardSendCtrl(f.ctx({ id: 7 }));
+    f.http.last('mycardview').reply({ status: 1, user_type: 0, data: { id: 7, address: '香格里拉' }, imgs: [] });
+    edit.send();
+    f.http.last('sendcard').reply({ status: 0, id: 7 });
+    list.make();
+    await flush();
+    expect(edit.state.form).toEqual({ id: 7, address: '香格里拉' });
+  });
+
   it('shows a refusal\'s msg under "错误提示" and keeps the form; a failed send shows nothing', () => {
     const f = fixture();
     const vm = meCardSendCtrl(f.ctx({ id: 0 }));

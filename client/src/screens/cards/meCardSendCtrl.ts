@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue';
+import { computed, reactive, ref, watch } from 'vue';
 import type { ScreenContext } from '../../app/screen';
 import { same } from '../../services/http';
 
@@ -28,6 +28,16 @@ export function clockText(seconds: number): string {
 /** Minute steps of the time picker. */
 export const MINUTE_STEP = 5;
 
+/**
+ * Counts the card list's "制作请柬". The form of a new card is a kept screen: once
+ * it has saved its card it goes on editing that card (back from the place
+ * screen), and the next "制作请柬" starts an empty form for the next card.
+ */
+const newCardsAsked = ref(0);
+export function askNewCard(): void {
+  newCardsAsked.value++;
+}
+
 /** "基本信息": the card's details, sent before the place and the photos. */
 export function meCardSendCtrl(ctx: ScreenContext) {
   const { http, ui } = ctx.services;
@@ -42,10 +52,23 @@ export function meCardSendCtrl(ctx: ScreenContext) {
     timePicker: { shown: false, value: [] as string[] },
   });
 
-  http.get('cp', 'mycardview', { id }, ({ data }) => {
-    state.userType = data?.user_type;
-    if (data?.data && typeof data.data === 'object' && !Array.isArray(data.data)) state.form = { ...(data.data as CardRecord) };
-  });
+  const load = () =>
+    http.get('cp', 'mycardview', { id }, ({ data }) => {
+      state.userType = data?.user_type;
+      if (data?.data && typeof data.data === 'object' && !Array.isArray(data.data)) state.form = { ...(data.data as CardRecord) };
+    });
+  load();
+  /** this form of a new card has saved it */
+  let savedNew = false;
+  if (id === 0) {
+    const stop = watch(newCardsAsked, () => {
+      if (!savedNew) return;
+      savedNew = false;
+      state.form = {};
+      load();
+    });
+    ctx.onDispose(stop);
+  }
 
   return {
     state,
@@ -88,7 +111,10 @@ export function meCardSendCtrl(ctx: ScreenContext) {
           state.sending = false;
           if (same(data?.status, 0)) {
             // a new card keeps the id it was saved under: coming back and sending again updates it
-            if (!state.form.id || same(state.form.id, 0)) state.form.id = data.id;
+            if (!state.form.id || same(state.form.id, 0)) {
+              state.form.id = data.id;
+              savedNew = id === 0;
+            }
             ctx.nav.go('tabsController.me-cardsend-map', { id: data.id });
           }
           else void ui.alert('错误提示', String(data?.msg ?? ''));

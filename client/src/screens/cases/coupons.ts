@@ -11,13 +11,19 @@ export const transferAvatar = (): string => `${shareBase(Setting.host)}public/up
 /** "已使用" for a used coupon, "未使用" otherwise. */
 export const usedLabel = (row: CouponRow): string => (Number(row.is_used) === 1 ? '已使用' : '未使用');
 
-/** The coupons given (or, with `rev`, received) by the address's user, shown as they arrive. */
+/**
+ * The coupons given (or, with `rev`, received) by the address's user, shown as
+ * they arrive; `reload` asks again (the screens are kept, and a give elsewhere
+ * changes them).
+ */
 export function transferList(http: HttpService, uid: unknown, received: boolean) {
   const state = reactive({ rows: [] as CouponRow[] });
   const params = received ? { ajax: 1, uid, rev: 1 } : { ajax: 1, uid };
-  http.get('u', 'coupon', params, ({ data }) => {
-    const inner = data && typeof data === 'object' ? (data as { data?: { data?: unknown } }).data?.data : undefined;
-    state.rows = Array.isArray(inner) ? (inner as CouponRow[]) : [];
-  });
-  return state;
+  const reload = () =>
+    http.get('u', 'coupon', params, ({ data }) => {
+      const inner = data && typeof data === 'object' ? (data as { data?: { data?: unknown } }).data?.data : undefined;
+      state.rows = Array.isArray(inner) ? (inner as CouponRow[]) : [];
+    });
+  reload();
+  return { state, reload };
 }

@@ -3,7 +3,8 @@ import { transferAvatar, transferList, usedLabel } from './coupons';
 
 /** "我收到的红包": the coupons the user was given. */
 export function meAnliredMyrevCtrl(ctx: ScreenContext) {
-  return { state: transferList(ctx.services.http, ctx.params.id, true), avatar: transferAvatar(), usedLabel };
+  const list = transferList(ctx.services.http, ctx.params.id, true);
+  return { state: list.state, refresh: list.reload, avatar: transferAvatar(), usedLabel };
 }
 
 export type MeAnliredMyrevVm = ReturnType<typeof meAnliredMyrevCtrl>;

@@ -3,7 +3,8 @@ import { transferAvatar, transferList, usedLabel } from './coupons';
 
 /** "我送出的红包": the coupons the user gave. */
 export function meAnliredMysendCtrl(ctx: ScreenContext) {
-  return { state: transferList(ctx.services.http, ctx.params.id, false), avatar: transferAvatar(), usedLabel };
+  const list = transferList(ctx.services.http, ctx.params.id, false);
+  return { state: list.state, refresh: list.reload, avatar: transferAvatar(), usedLabel };
 }
 
 export type MeAnliredMysendVm = ReturnType<typeof meAnliredMysendCtrl>;

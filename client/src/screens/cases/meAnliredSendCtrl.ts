@@ -14,14 +14,18 @@ export function meAnliredSendCtrl(ctx: ScreenContext) {
   const { http, ui } = ctx.services;
   const state = reactive({ rows: [] as CouponRow[] });
 
-  http.get('u', 'follow', { ajax: 1, uid: ctx.params.id }, ({ data }) => {
-    const reply = data as { status?: unknown; data?: { data?: unknown } } | null;
-    if (!reply || !same(reply.status, 1)) return;
-    state.rows = Array.isArray(reply.data?.data) ? (reply.data.data as CouponRow[]) : [];
-  });
+  const load = () =>
+    http.get('u', 'follow', { ajax: 1, uid: ctx.params.id }, ({ data }) => {
+      const reply = data as { status?: unknown; data?: { data?: unknown } } | null;
+      if (!reply || !same(reply.status, 1)) return;
+      state.rows = Array.isArray(reply.data?.data) ? (reply.data.data as CouponRow[]) : [];
+    });
+  load();
 
   return {
     state,
+    /** asked again each time the kept screen shows: the follows change in the feed */
+    refresh: load,
     avatar: transferAvatar(),
     given: (row: CouponRow) => same(row.coupon, 1),
     give(row: CouponRow): void {

@@ -16,19 +16,23 @@ export const REMOVE_FANS_PATH = 'services/service.php?m=user&a=removefans';
 export function weiboFsCtrl(ctx: ScreenContext) {
   const { http, ui } = ctx.services;
   const state = reactive({ rows: [] as FanRow[] });
-  http.get(
-    'u',
-    'fans',
-    [
-      ['ajax', 1],
-      ['uid', ctx.params.id],
-    ],
-    ({ data }) => {
-      const rows = listRows<FanRow>(data, (s) => same(s, 1));
-      if (rows) state.rows = rows;
-    },
-  );
+  const load = () =>
+    http.get(
+      'u',
+      'fans',
+      [
+        ['ajax', 1],
+        ['uid', ctx.params.id],
+      ],
+      ({ data }) => {
+        const rows = listRows<FanRow>(data, (s) => same(s, 1));
+        if (rows) state.rows = rows;
+      },
+    );
+  load();
   return {
+    /** asked again each time the kept screen shows: a new follower adds to it */
+    refresh: load,
     state,
     placeholder: middleAvatar,
     removed: (row: FanRow) => same(row.gz, 0),

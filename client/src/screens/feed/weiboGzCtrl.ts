@@ -15,19 +15,23 @@ export interface FollowRow {
 export function weiboGzCtrl(ctx: ScreenContext) {
   const { http, ui } = ctx.services;
   const state = reactive({ rows: [] as FollowRow[] });
-  http.get(
-    'u',
-    'follow',
-    [
-      ['ajax', 1],
-      ['uid', ctx.params.id],
-    ],
-    ({ data }) => {
-      const rows = listRows<FollowRow>(data, (s) => same(s, 1));
-      if (rows) state.rows = rows;
-    },
-  );
+  const load = () =>
+    http.get(
+      'u',
+      'follow',
+      [
+        ['ajax', 1],
+        ['uid', ctx.params.id],
+      ],
+      ({ data }) => {
+        const rows = listRows<FollowRow>(data, (s) => same(s, 1));
+        if (rows) state.rows = rows;
+      },
+    );
+  load();
   return {
+    /** asked again each time the kept screen shows: a follow in the feed changes it */
+    refresh: load,
     state,
     placeholder: middleAvatar,
     followed: (row: FollowRow) => same(row.gz, 1),

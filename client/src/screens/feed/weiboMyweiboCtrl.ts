@@ -13,12 +13,16 @@ export interface OwnPost {
 /** A user's own posts, newest first; each opens its detail. */
 export function weiboMyweiboCtrl(ctx: ScreenContext) {
   const state = reactive({ rows: [] as OwnPost[] });
-  ctx.services.http.get('u', 'talk', [['uid', ctx.params.id]], ({ data }) => {
-    const rows = listRows<OwnPost>(data, (s) => same(s, 1));
-    if (rows) state.rows = rows;
-  });
+  const load = () =>
+    ctx.services.http.get('u', 'talk', [['uid', ctx.params.id]], ({ data }) => {
+      const rows = listRows<OwnPost>(data, (s) => same(s, 1));
+      if (rows) state.rows = rows;
+    });
+  load();
   return {
     state,
+    /** asked again each time the kept screen shows: a new post or a repost adds to it */
+    refresh: load,
     placeholder: bigAvatar,
     view: (p: OwnPost) => ctx.nav.open(`/page1/weibo-view/${text(p.share_id)}`),
   };

@@ -31,7 +31,13 @@ export function servicesOf(form: OrderForm): string {
 /** "创建定单": a merchant's new order for a couple. The server checks the fields; its answer is shown. */
 export function createorderCtrl(ctx: ScreenContext) {
   const { http, ui } = ctx.services;
-  const form: OrderForm = reactive({ service_time: '中午', docreate: 1, artid: 1 });
+  const presets = (): OrderForm => ({ service_time: '中午', docreate: 1, artid: 1 });
+  const form: OrderForm = reactive(presets());
+  /** The screen is kept: once an order is made, the next one starts from the presets, not the last couple's fields. */
+  const clear = () => {
+    for (const k of Object.keys(form)) delete form[k];
+    Object.assign(form, presets());
+  };
 
   return {
     form,
@@ -51,7 +57,10 @@ export function createorderCtrl(ctx: ScreenContext) {
       const body: Array<[string, unknown]> = [...Object.entries(form).filter(([k]) => k !== 'services'), ['services', servicesOf(form)]];
       http.post('shareinfo', 'createorder', body, ({ data }) => {
         if (!data || typeof data !== 'object') return;
-        if (isZero(data.status)) void ui.alert('提示', '发布成功').then(() => ctx.nav.go('tabsController.sorder'));
+        if (isZero(data.status)) {
+          clear();
+          void ui.alert('提示', '发布成功').then(() => ctx.nav.go('tabsController.sorder'));
+        }
         else void ui.alert('提示', text(data.data));
       });
     },

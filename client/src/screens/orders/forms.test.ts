@@ -78,6 +78,17 @@ describe('createorder', () => {
     f.ui.lastDialog()!.answer(true);
     await settle();
     expect(f.nav.went).toEqual([['tabsController.sorder', undefined]]);
+    // the kept form starts the next order from the presets alone
+    expect(vm.value('xn')).toBe('');
+    vm.fill('xl', '大伟');
+    vm.docreate();
+    expect(f.http.last('createorder').params).toEqual([
+      ['service_time', '中午'],
+      ['docreate', 1],
+      ['artid', 1],
+      ['xl', '大伟'],
+      ['services', ''],
+    ]);
   });
 
   it('untouched, it sends the presets and an empty services; a failed request shows nothing', () => {

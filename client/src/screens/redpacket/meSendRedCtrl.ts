@@ -19,9 +19,11 @@ export function meSendRedCtrl(ctx: ScreenContext) {
   const { http } = ctx.services;
   const state = reactive({ list: [] as EnvelopeRow[] });
 
-  http.get('cp', 'myred', null, ({ data }) => {
-    if (Array.isArray(data?.list) && data.list.length > 0) state.list = data.list;
-  });
+  const load = () =>
+    http.get('cp', 'myred', null, ({ data }) => {
+      if (Array.isArray(data?.list) && data.list.length > 0) state.list = data.list;
+    });
+  load();
 
   /** GET sendred; on status 1 the rows that `mark` picks carry the new code. */
   function publish(redid: number | string, mark: (row: EnvelopeRow) => boolean) {
@@ -37,6 +39,8 @@ export function meSendRedCtrl(ctx: ScreenContext) {
 
   return {
     state,
+    /** asked again each time the kept screen shows: the operator grants envelopes meanwhile */
+    refresh: load,
     used: (row: EnvelopeRow) => same(row.flag, 1),
     /** "马上发送" */
     send: (row: EnvelopeRow) => publish(row.id, (r) => r === row || same(r.id, row.id)),
