@@ -5,7 +5,8 @@ import { containsPattern, type ListKind } from '../src/domain/catalogue.js';
 import { titleGrams, wordGrams } from '../src/store/grams.js';
 
 // Search reads the search table before it compares titles; it must find exactly what
-// comparing every title with `like` finds, for any word, before and after titles change.
+// comparing every title with `like` finds (ASCII letters in either case, as the embedded
+// database's `like` has it, on either engine), for any word, before and after titles change.
 let t: TestApp;
 beforeAll(async () => {
   t = await testApp({ demo: true });
@@ -23,7 +24,7 @@ const SOURCES: [ListKind, 'articles' | 'products' | 'merchants', 'title' | 'name
 ];
 
 async function byLike(table: string, column: string, word: string): Promise<number[]> {
-  const rows = await sql<{ id: number }>`select id from ${sql.table(table)} where ${sql.ref(column)} like ${containsPattern(word)} escape '\\' order by id`.execute(t.services.db);
+  const rows = await sql<{ id: number }>`select id from ${sql.table(table)} where lower(${sql.ref(column)}) like lower(${containsPattern(word)}) escape '\\' order by id`.execute(t.services.db);
   return rows.rows.map((r) => r.id);
 }
 

@@ -160,8 +160,9 @@ export function containsPattern(word: string): string {
 
 /**
  * "The column contains the word": the rows are first narrowed through the search
- * table to those holding all of the word's pieces, then checked with `like`, so
- * the matches are exactly those of `like` alone.
+ * table to those holding all of the word's pieces, then checked with `like`
+ * (ASCII letters in either case, as the embedded database's `like` has it), so
+ * the matches are exactly those of `like` alone, on either engine.
  */
 function containsText(column: string, idColumn: string, kind: ListKind, word: string): RawBuilder<boolean> {
   const grams = wordGrams(word);
@@ -169,7 +170,8 @@ function containsText(column: string, idColumn: string, kind: ListKind, word: st
     grams.length === 1
       ? sql`select id from title_grams where kind = ${kind} and gram = ${grams[0]}`
       : sql`select id from title_grams where kind = ${kind} and gram in (${sql.join(grams)}) group by id having count(*) = ${grams.length}`;
-  return sql<boolean>`(${sql.ref(idColumn)} in (${holders}) and ${sql.ref(column)} like ${containsPattern(word)} escape '\\')`;
+  // lower() on both sides: the embedded database's like ignores the case of ASCII letters, PostgreSQL's does not
+  return sql<boolean>`(${sql.ref(idColumn)} in (${holders}) and lower(${sql.ref(column)}) like lower(${containsPattern(word)}) escape '\\')`;
 }
 
 type Order = { expr: RawBuilder<unknown>; dir: 'asc' | 'desc' }[];
