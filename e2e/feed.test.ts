@@ -21,7 +21,7 @@ const screen = (page: Page, state: string) => page.locator(`[data-state="${state
 const dialog = (page: Page) => page.locator('.van-dialog:visible');
 const loadingGone = (page: Page) => expect.poll(() => page.locator('.van-toast--loading:visible').count(), WAIT).toBe(0);
 /** Waits for the page's transitions (a sheet sliding up, a dialog fading out) to end. */
-const settled = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+const settled = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
 const back = (page: Page) => page.locator('.fv-topbar .van-nav-bar__left:visible').click();
 
 /** Closes the dialog titled `title` that says `text`. */

@@ -99,7 +99,7 @@ describe("the couple's ways on with an order", () => {
     const viewer = page.locator('[data-sheet="contract-slider"]:visible');
     await expect.poll(() => viewer.locator('.van-swipe-item img').count()).toBe(2);
     await viewer.locator('.van-swipe-item img').first().evaluate((img: HTMLImageElement) => img.decode());
-    await viewer.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+    await viewer.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined))));
     await tourShot(page, '6-contract');
     await viewer.getByRole('button', { name: '签署合同' }).click();
     await dialog(page).getByText('合同签署成功，请用微信或支付宝扫商家二维码付款').waitFor(WAIT);
@@ -134,7 +134,7 @@ describe("the couple's ways on with an order", () => {
     await form.locator('[data-test="comment"] textarea').fill('很满意');
     await form.locator('[data-test="send"]').click();
     await dialog(page).getByText('请先上传婚宴发票，才能发布评价').waitFor(WAIT);
-    await dialog(page).evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+    await dialog(page).evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined))));
     await screenshot(page, 'journeys-comment-needs-ticket');
     await dialog(page).getByRole('button', { name: '上传发票' }).click();
     const ticket = screen(page, 'tabsController.order-upload-ticket');

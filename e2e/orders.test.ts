@@ -33,8 +33,8 @@ async function answer(page: Page, text: string, button = '确定') {
   await expect.poll(() => dialog(page).getByText(text).count()).toBe(0);
 }
 
-/** Waits for the element's transitions (a sheet sliding up, a dialog fading in) to end. */
-const settled = (l: Locator) => l.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+/** Waits for the element's transitions (a sheet sliding up, a dialog fading in) to end; one cut short by the next counts as ended. */
+const settled = (l: Locator) => l.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined))));
 
 /** The gallery: "选择照片" → "从相册选择" → these files. */
 async function pick(page: Page, open: () => Promise<void>, files: string[]) {
