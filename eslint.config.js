@@ -21,6 +21,10 @@ const LAYERS = [
     rules: layerRules([upward('The phone client does not import the server; shared tables live in @fenvale/shared.', '**/server/**')]),
   },
   {
+    files: ['shared/src/**/*.ts'],
+    rules: layerRules([upward('The shared tables and the wire contract belong to neither program: they import neither.', '**/client/**', '**/server/**')]),
+  },
+  {
     files: ['server/src/endpoints/**/*.ts'],
     rules: layerRules([
       upward('Endpoint modules know the HTTP layer only through http/endpoint.js.', '**/http/*', '!**/http/endpoint.js'),

@@ -9,7 +9,14 @@ export default defineConfig({
         test: { name: 'client', root: './client', environment: 'happy-dom', include: ['src/**/*.test.ts'] },
       },
       {
-        test: { name: 'server', root: './server', environment: 'node', include: ['test/**/*.test.ts', 'src/**/*.test.ts'] },
+        test: {
+          name: 'server',
+          root: './server',
+          environment: 'node',
+          include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+          // every reply on the typed contract is held to its schema before it is written
+          env: { FENVALE_CHECK_REPLIES: '1' },
+        },
       },
       {
         test: {

@@ -7,8 +7,8 @@ import { parseYuan } from './money.js';
  * treated as absent: a bad page is the first page, a bad price no filter, an
  * unknown sort key the default order.
  */
-export function pageOf(v: string | undefined): number {
-  const n = intField(v);
+export function pageOf(v: string | number | undefined): number {
+  const n = typeof v === 'number' ? v : intField(v);
   if (n === undefined || n < 1) return 1;
   return Math.min(n, MAX_PAGE + 1);
 }

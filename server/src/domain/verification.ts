@@ -90,6 +90,17 @@ export function masked(s: string): string {
   return s.length <= 8 ? '*'.repeat(s.length) : `${s.slice(0, 4)}${'*'.repeat(s.length - 8)}${s.slice(-4)}`;
 }
 
+/** The merchant information form, each field as it came. */
+export interface MerchantInfoForm {
+  address?: string;
+  telphone?: string;
+  telphone2?: string;
+  mobile?: string;
+  mobile2?: string;
+  cate_id?: string;
+  topcat?: string;
+}
+
 export interface RealnameReply {
   user: { reside_province: string; reside_city: string; mobile: string };
   shop?: Record<string, string | number>;
@@ -355,9 +366,7 @@ export class Verification {
   }
 
   /** The sub-categories of `pid` of one category type (shareinfo.php getcate); anything unknown gives none. */
-  async subCategories(pidText: string | undefined, typeText: string | undefined): Promise<{ cate_id: number; cate_name: string }[]> {
-    const pid = intField(pidText);
-    const type = intField(typeText);
+  async subCategories(pid: number | undefined, type: number | undefined): Promise<{ cate_id: number; cate_name: string }[]> {
     if (pid === undefined || type === undefined || pid === 0) return [];
     return (await this.catalogue.children(pid)).filter((c) => c.cate_type === type).map((c) => ({ cate_id: c.id, cate_name: c.name }));
   }
@@ -398,7 +407,7 @@ export class Verification {
    * application waits it goes with the application; a shop that exists takes
    * the new address and phones at once. A category is chosen once.
    */
-  async saveInfo(userId: number, f: Fields): Promise<void> {
+  async saveInfo(userId: number, f: MerchantInfoForm): Promise<void> {
     const address = limited(f.address, 4, 100, '请填写经营地址', '经营地址应为4到100个字');
     const phone = (key: 'telphone' | 'telphone2', label: string) => {
       const v = text(f[key]);

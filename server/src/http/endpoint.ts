@@ -3,6 +3,7 @@ import type { Settings } from '../config.js';
 import type { Services } from '../services.js';
 import type { Fields } from '../domain/fields.js';
 import type { SessionHandle } from './session.js';
+import type { BodyOf, QueryOf, ReplyOf, WireAction, WireEntry } from '@fenvale/shared/wire';
 
 /** What a handler gets: the request's fields, the session and the server's services. */
 export interface ActionContext {
@@ -26,9 +27,31 @@ export interface ActionContext {
    * image addresses), so a caller that looks only at the status sees them.
    */
   refusalsWithStatus(): void;
+  /** the query and form fields read by the action's contract (actions on the contract only) */
+  wire?: { query: unknown; body: unknown };
 }
 
-export type Action = (ctx: ActionContext) => unknown;
+/** A handler; one on the typed contract carries its entry, by which its fields are read and its reply written. */
+export type Action = ((ctx: ActionContext) => unknown) & { wire?: WireEntry };
+
+type Run<A extends WireAction> = (ctx: ActionContext, query: QueryOf<A>, body: BodyOf<A>) => ReplyOf<A> | Promise<ReplyOf<A>>;
+
+/** An action of the contract: its handler gets the fields as their values and answers the contract's reply. */
+export function on<A extends WireAction>(wire: A, run: Run<A>): Action {
+  const action: Action = (ctx) => run(ctx, ctx.wire!.query as QueryOf<A>, ctx.wire!.body as BodyOf<A>);
+  action.wire = wire;
+  return action;
+}
+
+/** An action of the contract that answers GET and POST, each by its own handler. */
+export function onEach<G extends WireAction<'GET'>, P extends WireAction<'POST'>>(wire: { GET: G; POST: P }, runs: { GET: Run<G>; POST: Run<P> }): Action {
+  const action: Action = (ctx) =>
+    ctx.method === 'GET'
+      ? runs.GET(ctx, ctx.wire!.query as QueryOf<G>, ctx.wire!.body as BodyOf<G>)
+      : runs.POST(ctx, ctx.wire!.query as QueryOf<P>, ctx.wire!.body as BodyOf<P>);
+  action.wire = wire;
+  return action;
+}
 
 /** The address the phone reached us at: `PUBLIC_URL`, or else the request's own scheme and host. */
 export function publicBase(settings: Settings, req: FastifyRequest): string {

@@ -1,0 +1,40 @@
+import { contract, type Contract, type ParamsOf, type ReplyOf, type WireAction, type WireEntry } from '@fenvale/shared/wire';
+import type { HttpService, OnError } from './http';
+
+/**
+ * An answer that came with a 2xx status: the contract's reply, or the
+ * endpoint's refusal (`status` and `msg`), so every field may be missing.
+ */
+export interface Answer<R> {
+  status: number;
+  data: R extends object ? Partial<R> & { [field: string]: unknown } : R;
+}
+
+/** One action: its fields (written in the order given), then the usual once-only callbacks. */
+export type Call<A extends WireAction> = (params?: ParamsOf<A> | null, onSuccess?: (reply: Answer<ReplyOf<A>>) => void, onError?: OnError) => void;
+
+/** The fields of one call, for a form built up before it is sent. */
+export type CallParams<C> = C extends (params?: infer P, ...rest: never[]) => void ? NonNullable<P> : never;
+
+type EntryCall<E> = E extends WireAction ? Call<E> : E extends { GET: infer G extends WireAction; POST: infer P extends WireAction } ? { GET: Call<G>; POST: Call<P> } : never;
+
+/** The server's actions as calls, by endpoint file and action: `api.shareinfo.ordersign({ id }, ok)`. */
+export type Api = { [F in keyof Contract]: { [K in keyof Contract[F]]: EntryCall<Contract[F][K]> } };
+
+function call(http: HttpService, file: string, action: string, wire: WireAction): Call<WireAction> {
+  return wire.method === 'GET'
+    ? (params, ok, err) => http.get(file, action, params as never, ok as never, err)
+    : (params, ok, err) => http.post(file, action, params as never, ok as never, err);
+}
+
+/** The typed calls over one HttpService, which builds and sends them as before. */
+export function createApi(http: HttpService): Api {
+  const api: Record<string, Record<string, unknown>> = {};
+  for (const [file, actions] of Object.entries(contract as Record<string, Record<string, WireEntry>>)) {
+    api[file] = {};
+    for (const [action, entry] of Object.entries(actions)) {
+      api[file][action] = 'GET' in entry ? { GET: call(http, file, action, entry.GET), POST: call(http, file, action, entry.POST) } : call(http, file, action, entry);
+    }
+  }
+  return api as Api;
+}

@@ -1,0 +1,70 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { envelope, fields, fieldsWithPictures, get, Id, record, Type, Yuan, Given } from '@fenvale/shared/wire';
+import { compileEntry } from '../src/http/wire.js';
+import { testApp, type TestApp } from './helpers.js';
+
+describe('the contract reads each kind of field at the edge', () => {
+  const read = compileEntry(get(fieldsWithPictures({ id: Id(), price: Yuan(), name: Given() }), envelope())).GET.query;
+  it.each([
+    ['a whole number', { id: ' 12 ' }, { id: 12 }],
+    ['an unset id', { id: 'undefined' }, { id: undefined }],
+    ['no whole number', { id: '1e3' }, { id: undefined }],
+    ['a negative id', { id: '-4' }, { id: undefined }],
+    ['yuan in fen', { price: '12.5' }, { price: 1250 }],
+    ['yuan of nine whole digits', { price: '999999999.99' }, { price: 99999999999 }],
+    ['no amount', { price: '12.345' }, { price: Number.NaN }],
+    ['an unset amount', { price: 'undefined' }, { price: undefined }],
+    ['trimmed text', { name: ' 张三 ' }, { name: '张三' }],
+    ['text never set', { name: 'null' }, { name: undefined }],
+  ])('%s', (_what, wire, values) => {
+    expect(read(wire)).toMatchObject(values);
+  });
+
+  it('reads pictures in the order of their numbers, without the empty ones, and tells of a name that is not pics[n]', () => {
+    expect(read({ 'pics[10]': 'c.jpg', 'pics[2]': ' b.jpg ', 'pics[0]': 'a.jpg', 'pics[5]': '' })).toMatchObject({
+      pics: { list: ['a.jpg', 'b.jpg', 'c.jpg'], keys: 4, malformed: false },
+    });
+    expect(read({ 'pics[0]': 'a.jpg', 'pics.1': 'b.jpg' })).toMatchObject({ pics: { list: ['a.jpg'], keys: 2, malformed: true } });
+  });
+});
+
+describe('the contract writes replies', () => {
+  const write = compileEntry(get(fields({}), envelope({ data: record({ id: Type.Number(), name: Type.String() }) }))).GET.serialize;
+
+  it('lets the fields of a record that the app does not read through', () => {
+    const reply = { status: 1, data: { id: 3, name: '店', extra: { deep: [1, 'x'] } } };
+    expect(JSON.parse(write(reply))).toEqual(reply);
+  });
+
+  it('fails a reply that differs from its contract rather than writing it changed', () => {
+    expect(() => write({ status: 1, data: { id: '3', name: '店' } })).toThrow(/\/data\/id/);
+    expect(() => write({ status: 1, data: { id: 3 } })).toThrow(/\/data\/name/);
+  });
+});
+
+describe('an endpoint file on the contract', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await testApp();
+    await t.services.db
+      .insertInto('categories')
+      .values([
+        { id: 31, parent_id: 0, name: '婚宴酒店', cate_type: 1, anli: 0, sort: 0 },
+        { id: 3101, parent_id: 31, name: '五星酒店', cate_type: 1, anli: 0, sort: 0 },
+      ])
+      .execute();
+  });
+  afterAll(() => t.close());
+
+  it('answers JSON written by the contract, with the fields read as their values', async () => {
+    const r = await t.get('/shareinfo.php?ajax&action=getcate&lat=undefined&lng=undefined&pid=%2031%20&type=1');
+    expect(r.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(r.json).toEqual({ status: 1, data: [{ cate_id: 3101, cate_name: '五星酒店' }] });
+    expect((await t.get('/shareinfo.php?ajax&action=getcate&pid=undefined&type=1')).json).toEqual({ status: 1, data: [] });
+  });
+
+  it('answers a refusal in the endpoint shape, outside the reply contract', async () => {
+    const r = await t.post('/shareinfo.php?ajax&action=ordersign', { id: '1' });
+    expect(r.json).toEqual({ status: 0, msg: '请先登录', error: 'not_login' });
+  });
+});

@@ -1,0 +1,96 @@
+import { Type, type TProperties, type TSchema } from '@sinclair/typebox';
+
+/**
+ * The kinds of request field. On the wire every value is text (a value the app
+ * never set arrives as the text "undefined"); each kind reads it into the value
+ * the server's rules take. A field that is absent stays undefined.
+ */
+
+/** A value as the app hands it to the wire: numbers and words travel as their text. */
+export type WireValue = string | number | boolean | null | undefined;
+
+/** Text as it came, untrimmed ("undefined" stays that text). */
+export const Raw = () => Type.String();
+
+/** Trimmed text, undefined when empty or never set ("undefined", "null"). */
+export function given(v: string | undefined): string | undefined {
+  if (v === undefined) return undefined;
+  const t = v.trim();
+  return t === '' || t === 'undefined' || t === 'null' ? undefined : t;
+}
+export const Given = () =>
+  Type.Transform(Type.String())
+    .Decode((v): string | undefined => given(v))
+    .Encode((v) => v ?? '');
+
+/** A whole number of up to 15 digits, undefined for anything else. */
+export function wholeNumber(v: string | undefined): number | undefined {
+  if (v === undefined || !/^\d{1,15}$/.test(v.trim())) return undefined;
+  return Number(v.trim());
+}
+export const Id = () =>
+  Type.Transform(Type.String())
+    .Decode((v): number | undefined => wholeNumber(v))
+    .Encode((v) => (v === undefined ? 'undefined' : String(v)));
+
+/** Yuan with at most two decimals and nine whole digits, in fen. */
+export function yuanToFen(text: string): number | null {
+  const m = /^\s*(\d{1,9})(?:\.(\d{1,2}))?\s*$/.exec(text);
+  if (!m) return null;
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+}
+/** An amount typed in yuan, read as fen: undefined when not filled, NaN when it is no amount. */
+export const Yuan = () =>
+  Type.Transform(Type.String())
+    .Decode((v): number | undefined => {
+      const t = given(v);
+      if (t === undefined) return undefined;
+      return yuanToFen(t) ?? Number.NaN;
+    })
+    .Encode((fen) => (fen === undefined ? '' : (fen / 100).toFixed(2)));
+
+/**
+ * The pictures of a form (`pics[0]`, `pics[1]`, ...), in the order of their
+ * numbers, the empty ones left out. `keys` counts the form's `pics…` names and
+ * `malformed` tells of one that is not `pics[n]`, for the rules to refuse.
+ */
+export interface PictureList {
+  list: string[];
+  keys: number;
+  malformed: boolean;
+}
+
+export function pictureList(form: Record<string, unknown>): PictureList {
+  const found: { n: number; v: string }[] = [];
+  let keys = 0;
+  let malformed = false;
+  for (const [k, v] of Object.entries(form)) {
+    if (!k.startsWith('pics')) continue;
+    keys++;
+    const m = /^pics\[(\d{1,3})\]$/.exec(k);
+    if (!m) {
+      malformed = true;
+      continue;
+    }
+    if (typeof v === 'string' && v.trim() !== '') found.push({ n: Number(m[1]), v: v.trim() });
+  }
+  return { list: found.sort((a, b) => a.n - b.n).map((p) => p.v), keys, malformed };
+}
+
+/** The names the app gives the pictures of a form. */
+export type PictureKey = `pics[${number}]`;
+
+/** The fields of a query or form, each of them optional; names not listed are not read. */
+export function fields<P extends TProperties>(props: P) {
+  return Type.Partial(Type.Object(props));
+}
+
+/** A form's fields with its pictures (`pics[n]`) read into `pics`. */
+export function fieldsWithPictures<P extends TProperties>(props: P) {
+  return Type.Transform(fields(props))
+    .Decode((f) => ({ ...f, pics: pictureList(f as Record<string, unknown>) }))
+    // the app writes its pictures as `pics[n]` fields itself
+    .Encode(({ pics: _pics, ...f }) => f as never);
+}
+
+export type { TSchema };
