@@ -6,6 +6,7 @@ import type { Nav, ScreenContext, ScreenTimers } from '../app/screen';
 import type { KeyValueStore, Platform, PositionFix } from '../platform';
 import type { ConfirmOptions, UiService } from '../services/ui';
 import { createApi } from '../services/api';
+import { checkAddress, checkState, type StateName } from '../app/routes';
 import { HttpService, type HttpFailure, type HttpReply, type OnError, type OnSuccess, type Params } from '../services/http';
 import { LocService } from '../services/loc';
 import type { Services } from '../services';
@@ -229,8 +230,14 @@ export function fixture(
   const nav = {
     opened,
     went,
-    go: (state: string, params?: Record<string, unknown>) => void went.push([state, params]),
-    open: (a: string) => void opened.push(a.replace(/^#/, '')),
+    go: (state: StateName, params?: Record<string, unknown>) => {
+      checkState(state);
+      went.push([state, params]);
+    },
+    open: (a: string) => {
+      checkAddress(a);
+      opened.push(a.replace(/^#/, ''));
+    },
     back: vi.fn(),
     discardRetained: vi.fn(async () => {}),
   };

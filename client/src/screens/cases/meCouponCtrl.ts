@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/screen';
 import { Setting } from '../../data/values';
 import { usedLabel, type CouponRow } from './coupons';
+import type { StateName } from '../../app/routes';
 
 /** "我的优惠券": the user's own coupons, numbered from 1 in the order received, with the links to give and to see transfers. */
 export function meCouponCtrl(ctx: ScreenContext) {
@@ -24,8 +25,8 @@ export function meCouponCtrl(ctx: ScreenContext) {
       { title: '送红包', state: 'tabsController.me-anlired-send' },
       { title: '我收到的红包', state: 'tabsController.me-anlired-myrev' },
       { title: '我送出的红包', state: 'tabsController.me-anlired-mysend' },
-    ],
-    go(state: string): void {
+    ] as Array<{ title: string; state: StateName }>,
+    go(state: StateName): void {
       const id = Number(uid());
       if (id > 0) ctx.nav.go(state, { id });
     },
