@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { envelope, fields, fieldsWithPictures, get, Id, record, Type, Yuan, Given } from '@fenvale/shared/wire';
+import { envelope, fields, fieldsWithPictures, get, Id, listingFields, record, Type, Yuan, Given } from '@fenvale/shared/wire';
 import { compileEntry } from '../src/http/wire.js';
 import { testApp, type TestApp } from './helpers.js';
 
@@ -18,6 +18,17 @@ describe('the contract reads each kind of field at the edge', () => {
     ['text never set', { name: 'null' }, { name: undefined }],
   ])('%s', (_what, wire, values) => {
     expect(read(wire)).toMatchObject(values);
+  });
+
+  const listing = compileEntry(get(listingFields({ cate: Id() }), envelope())).GET.query;
+  it.each([
+    ['no position yet', { lat: 'undefined', lng: 'undefined' }, null],
+    ['a position', { lat: '30.5928', lng: '114.3055' }, { lat: 30.5928, lng: 114.3055 }],
+    ['the zero point, which no phone reports', { lat: '0', lng: '0' }, null],
+    ['a latitude off the earth', { lat: '91', lng: '114' }, null],
+    ['one half of a position', { lat: '30.5' }, null],
+  ])('reads the position of a listing: %s', (_what, wire, pos) => {
+    expect(listing({ cate: '310', ...wire })).toMatchObject({ cate: 310, pos });
   });
 
   it('reads pictures in the order of their numbers, without the empty ones, and tells of a name that is not pics[n]', () => {

@@ -346,8 +346,7 @@ export class Orders {
   }
 
   /** A customer confirms a case: an order of that case with its merchant, who is asked for the contract. */
-  async confirmCase(userId: number, caseText: string | undefined): Promise<{ id: number }> {
-    const caseId = intField(caseText);
+  async confirmCase(userId: number, caseId: number | undefined): Promise<{ id: number }> {
     if (caseId === undefined) throw new Refusal('案例不存在');
     const t = this.now();
     return this.db.transaction().execute(async (trx) => {

@@ -1,4 +1,4 @@
-import { Type, type Static, type StaticDecode, type TProperties, type TSchema } from '@sinclair/typebox';
+import { Type, type Static, type StaticDecode, type TObject, type TProperties, type TSchema } from '@sinclair/typebox';
 import { fields, type PictureKey } from './fields.js';
 
 /**
@@ -59,8 +59,11 @@ export type EndpointContract = Record<string, WireEntry>;
 // ------------------------------------------------------------------ reply parts
 
 /** A record of which the app reads the named fields; the rest travels through as it is. */
-export function record<P extends TProperties>(props: P) {
-  return Type.Object(props, { additionalProperties: true });
+export interface TOpenRecord<P extends TProperties> extends TObject<P> {
+  static: TObject<P>['static'] & Record<string, unknown>;
+}
+export function record<P extends TProperties>(props: P): TOpenRecord<P> {
+  return Type.Object(props, { additionalProperties: true }) as TOpenRecord<P>;
 }
 
 /** A value the app shows as text whatever its type (ids and amounts come as numbers or texts). */

@@ -85,6 +85,42 @@ export function fields<P extends TProperties>(props: P) {
   return Type.Partial(Type.Object(props));
 }
 
+/** The phone's position; null while the app has none ("undefined") or it is no place on earth. */
+export interface Position {
+  lat: number;
+  lng: number;
+}
+
+export function readPosition(latText: unknown, lngText: unknown): Position | null {
+  if (typeof latText !== 'string' || typeof lngText !== 'string' || latText === '' || lngText === '') return null;
+  const lat = Number(latText);
+  const lng = Number(lngText);
+  if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null;
+  if (Math.abs(lat) > 90 || Math.abs(lng) > 180 || (lat === 0 && lng === 0)) return null;
+  return { lat, lng };
+}
+
+/** A query's fields with the position (`lat`, `lng`, which every GET carries) read into `pos`. */
+export function fieldsWithPosition<P extends TProperties>(props: P) {
+  return Type.Transform(fields(props))
+    .Decode((f) => ({ ...f, pos: readPosition((f as Record<string, unknown>).lat, (f as Record<string, unknown>).lng) }))
+    // the app's HttpService adds the position to every GET itself
+    .Encode(({ pos: _pos, ...f }) => f as never);
+}
+
+/** A listing's page, sort, filters and position; `cate` or `word` beside them. */
+export function listingFields<P extends TProperties>(props: P) {
+  return fieldsWithPosition({
+    page: Id(),
+    order: Given(),
+    anli: Given(),
+    minprice: Yuan(),
+    maxprice: Yuan(),
+    vshop: Given(),
+    ...props,
+  });
+}
+
 /** A form's fields with its pictures (`pics[n]`) read into `pics`. */
 export function fieldsWithPictures<P extends TProperties>(props: P) {
   return Type.Transform(fields(props))

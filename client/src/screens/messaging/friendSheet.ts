@@ -55,9 +55,7 @@ export function friendSheet(ctx: ScreenContext): FriendVm {
         void services.ui.alert('错误提示', '请输入用户名或账号');
         return;
       }
-      services.http.get(
-        'search',
-        'user',
+      services.api.search.user(
         [
           ['word', state.word],
           ['ajax1', 1],
