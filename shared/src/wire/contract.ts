@@ -69,6 +69,9 @@ export function record<P extends TProperties>(props: P): TOpenRecord<P> {
 /** A value the app shows as text whatever its type (ids and amounts come as numbers or texts). */
 export const Loose = () => Type.Union([Type.String(), Type.Number()]);
 
+/** A reply that is no JSON: a picture, a page, or a bare number as text. */
+export const NotJson = (what: string) => Type.Unknown({ description: what });
+
 /** `{ status, msg }` and whatever else the reply names. */
 export function envelope<P extends TProperties>(props: P = {} as P) {
   return Type.Object({ status: Type.Number(), msg: Type.Optional(Type.String()), ...props });

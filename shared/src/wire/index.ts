@@ -1,11 +1,12 @@
 import { article } from './article.js';
+import { misc } from './misc.js';
 import { product } from './product.js';
 import { search } from './search.js';
 import { shareinfo } from './shareinfo.js';
 import { shopinfo } from './shopinfo.js';
 
 /** Every endpoint file on the typed contract, by its name (`{file}.php`). */
-export const contract = { article, product, search, shareinfo, shopinfo } as const;
+export const contract = { article, misc, product, search, shareinfo, shopinfo } as const;
 export type Contract = typeof contract;
 
 export * from './contract.js';

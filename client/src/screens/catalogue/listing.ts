@@ -60,7 +60,7 @@ function serverGrid(v: unknown): Grid {
 const cells = (v: unknown): GridCell[] => (Array.isArray(v) ? v.filter((c) => c && typeof c === 'object') : []);
 
 export function createListing(ctx: ScreenContext, kind: ListingKind) {
-  const { http, api, platform } = ctx.services;
+  const { api, platform } = ctx.services;
   const cate = Number(ctx.params.cate);
 
   const state = reactive({
@@ -120,7 +120,7 @@ export function createListing(ctx: ScreenContext, kind: ListingKind) {
     const gen = generation;
     if (!state.cat) {
       state.data = emptyFilter();
-      http.get('misc', 'catinfo', { cate: state.catid }, ({ data }) => {
+      api.misc.catinfo({ cate: state.catid }, ({ data }) => {
         if (gen !== generation) return;
         const info = data && typeof data === 'object' ? data.cateinfo : undefined;
         if (!info || typeof info !== 'object') {
