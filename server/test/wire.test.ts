@@ -50,6 +50,7 @@ describe('the contract writes replies', () => {
   it('fails a reply that differs from its contract rather than writing it changed', () => {
     expect(() => write({ status: 1, data: { id: '3', name: '店' } })).toThrow(/\/data\/id/);
     expect(() => write({ status: 1, data: { id: 3 } })).toThrow(/\/data\/name/);
+    expect(() => write({ status: 1, data: { id: 3, name: '店' }, total: 2 })).toThrow(/leaves out/);
   });
 });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { contract, type WireAction, type WireEntry } from '@fenvale/shared/wire';
-import { createApi } from './api';
-import { HttpService } from './http';
+import { createApi, written } from './api';
+import { HttpService, urlParams } from './http';
 import type { AppState } from '../app/state';
 
 /** An HttpService over a fetch that records what would go out and answers `answer`. */
@@ -48,6 +48,11 @@ describe('the typed calls', () => {
       'a POST with pictures',
       (a: ReturnType<typeof wire>['api']) => a.shareinfo.orderupcontract([['id', 9], ['pics[0]', 'a b.jpg'], ['address', '江城 1号']]),
       (h: HttpService) => h.post('shareinfo', 'orderupcontract', [['id', 9], ['pics[0]', 'a b.jpg'], ['address', '江城 1号']]),
+    ],
+    [
+      'a form written out beforehand',
+      (a: ReturnType<typeof wire>['api']) => a.user.ajax_mlogin(written(a.user.ajax_mlogin, [['code', '12 34&x']])),
+      (h: HttpService) => h.post('user', 'ajax_mlogin', urlParams([['code', '12 34&x']])),
     ],
     ['a record sent back as it was written', (a: ReturnType<typeof wire>['api']) => a.shareinfo.saveinfo('cate_id=3&topcat=31'), (h: HttpService) => h.post('shareinfo', 'saveinfo', 'cate_id=3&topcat=31')],
   ])('write the bytes of the untyped call: %s', async (_what, typed, untyped) => {

@@ -1,5 +1,5 @@
 import { contract, type Contract, type ParamsOf, type ReplyOf, type WireAction, type WireEntry } from '@fenvale/shared/wire';
-import type { HttpService, OnError } from './http';
+import { urlParams, type HttpService, type OnError, type Params } from './http';
 
 /**
  * An answer that came with a 2xx status: the contract's reply, or the
@@ -10,16 +10,32 @@ export interface Answer<R> {
   data: R extends object ? Partial<R> & { [field: string]: unknown } : R;
 }
 
+declare const forAction: unique symbol;
+/** A form already written out for one action (see `written`). */
+export type Written<A extends WireAction> = string & { readonly [forAction]: A };
+
 /** One action: its fields (written in the order given), then the usual once-only callbacks. */
-export type Call<A extends WireAction> = (params?: ParamsOf<A> | null, onSuccess?: (reply: Answer<ReplyOf<A>>) => void, onError?: OnError) => void;
+export type Call<A extends WireAction> = (
+  params?: ParamsOf<A> | Written<A> | null,
+  onSuccess?: (reply: Answer<ReplyOf<A>>) => void,
+  onError?: OnError,
+) => void;
 
 /** The fields of one call, for a form built up before it is sent. */
-export type CallParams<C> = C extends (params?: infer P, ...rest: never[]) => void ? NonNullable<P> : never;
+export type CallParams<C> = C extends (params?: infer P, ...rest: never[]) => void ? Exclude<NonNullable<P>, string> : never;
 
 type EntryCall<E> = E extends WireAction ? Call<E> : E extends { GET: infer G extends WireAction; POST: infer P extends WireAction } ? { GET: Call<G>; POST: Call<P> } : never;
 
 /** The server's actions as calls, by endpoint file and action: `api.shareinfo.ordersign({ id }, ok)`. */
 export type Api = { [F in keyof Contract]: { [K in keyof Contract[F]]: EntryCall<Contract[F][K]> } };
+
+/**
+ * A form written out beforehand, as the fields of `call` in the order given;
+ * it travels as that text.
+ */
+export function written<A extends WireAction>(_call: Call<A>, params: ParamsOf<A>): Written<A> {
+  return (typeof params === 'string' ? params : urlParams(params as Params)) as Written<A>;
+}
 
 function call(http: HttpService, file: string, action: string, wire: WireAction): Call<WireAction> {
   return wire.method === 'GET'

@@ -5,6 +5,8 @@ import { same, urlParams, type HttpFailure, type HttpReply, type HttpService, ty
 import type { UiService } from './ui';
 import type { PopupService } from './popup';
 import { orderNotices, type PollStep } from './notices';
+import { createApi, written, type Answer, type Api } from './api';
+import type { contract, ReplyOf } from '@fenvale/shared/wire';
 
 /** Fourteen days, in seconds: how long the server keeps a password sign-in. */
 export const REMEMBER_SECONDS = 1209600;
@@ -125,6 +127,12 @@ export class UserService {
     private readonly credentials: CredentialStore,
   ) {}
 
+  private calls: Api | null = null;
+  /** the server's actions over `http` */
+  private get api(): Api {
+    return (this.calls ??= createApi(this.http));
+  }
+
   /** Navigation is created after the services; start-up hands it over. */
   attachNav(nav: Nav): void {
     this.nav = nav;
@@ -217,10 +225,8 @@ export class UserService {
   autologin(): void {
     this.ui.loading('登录中...');
     void Promise.all([this.credentials.get('a'), this.credentials.get('s')]).then(([a, s]) => {
-      this.http.post(
-        'user',
-        'autologin',
-        urlParams([
+      this.api.user.autologin(
+        written(this.api.user.autologin, [
           ['auth', a ?? undefined],
           ['saltkey', s ?? undefined],
         ]),
@@ -238,10 +244,8 @@ export class UserService {
   }
 
   login(userName: unknown, password: unknown, _onSuccess?: () => void, onError?: Err): void {
-    this.http.post(
-      'user',
-      'ajax_login',
-      urlParams([
+    this.api.user.ajax_login(
+      written(this.api.user.ajax_login, [
         ['email_name', userName],
         ['pass', password],
         ['remember', REMEMBER_SECONDS],
@@ -264,10 +268,8 @@ export class UserService {
 
   /** Signs in by text code; the server relates it to the number of this session's code request. */
   mlogin(code: unknown, onSuccess?: () => void, onError?: Err): void {
-    this.http.post(
-      'user',
-      'ajax_mlogin',
-      urlParams([['code', code]]),
+    this.api.user.ajax_mlogin(
+      written(this.api.user.ajax_mlogin, [['code', code]]),
       ({ data }) => {
         if (!data || typeof data !== 'object') return;
         if (same(data.status, 1)) {
@@ -289,7 +291,7 @@ export class UserService {
     );
   }
 
-  private registered(onSuccess?: (data: unknown) => void): (r: HttpReply) => void {
+  private registered(onSuccess?: (data: unknown) => void): (r: Answer<ReplyOf<typeof contract.user.ajax_mreg>>) => void {
     return ({ data }) => {
       if (!data || typeof data !== 'object') return;
       if (same(data.status, 1)) {
@@ -301,10 +303,8 @@ export class UserService {
   }
 
   mreg(password: unknown, code: unknown, onSuccess?: (data: unknown) => void, onError?: Err): void {
-    this.http.post(
-      'user',
-      'ajax_mreg',
-      urlParams([
+    this.api.user.ajax_mreg(
+      written(this.api.user.ajax_mreg, [
         ['code', code],
         ['password', password],
       ]),
@@ -318,10 +318,8 @@ export class UserService {
     onSuccess?: (data: unknown) => void,
     onError?: Err,
   ): void {
-    this.http.post(
-      'user',
-      'ajax_register',
-      urlParams([
+    this.api.user.ajax_register(
+      written(this.api.user.ajax_register, [
         ['agreement', 1],
         ['email', form.email],
         ['user_name', form.user_name],
@@ -340,7 +338,7 @@ export class UserService {
    * the password screen is still filled in.
    */
   logout(): void {
-    this.http.post('user', 'logout', '');
+    this.api.user.logout(written(this.api.user.logout, []));
     void this.credentials.set('a', '');
     void this.credentials.set('s', '');
     this.app.isLogin = false;

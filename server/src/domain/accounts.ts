@@ -69,6 +69,16 @@ export interface UserInfo {
   reside_city: string;
 }
 
+/** The registration form, each field as it came. */
+export interface RegisterForm {
+  agreement?: string;
+  email?: string;
+  user_name?: string;
+  password?: string;
+  confirm_password?: string;
+  user_type?: string;
+}
+
 export interface SignedIn {
   uid: number;
   user_type: number;
@@ -279,7 +289,7 @@ export class Accounts {
   }
 
   /** Registration by user name and password (personal accounts only). */
-  async register(session: SessionHandle, form: Fields, client = ''): Promise<SignedIn> {
+  async register(session: SessionHandle, form: RegisterForm, client = ''): Promise<SignedIn> {
     if (given(form.agreement) !== '1') throw new Refusal('请先阅读并同意用户协议');
     const name = (given(form.user_name) ?? '').trim();
     const email = (given(form.email) ?? '').trim();

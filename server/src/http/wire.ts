@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from 'node:util';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import fastJson from 'fast-json-stringify';
 import type { WireAction, WireEntry } from '@fenvale/shared/wire';
@@ -26,8 +27,9 @@ function reader(schema: WireAction['query']): (f: Fields) => unknown {
 /**
  * The reply's JSON writer; the schema carries TypeBox's own keys, which the
  * writer has no use for. The writer trusts its input (a number where text is
- * declared is written as text), so with `FENVALE_CHECK_REPLIES` set (the tests)
- * a reply that differs from its schema fails instead.
+ * declared is written as text, a field not declared is left out), so with
+ * `FENVALE_CHECK_REPLIES` set (the tests) a reply that differs from its schema
+ * fails instead.
  */
 function writer(schema: WireAction['reply']): (reply: unknown) => string {
   const write = fastJson(JSON.parse(JSON.stringify(schema)) as Parameters<typeof fastJson>[0]) as (reply: unknown) => string;
@@ -36,7 +38,12 @@ function writer(schema: WireAction['reply']): (reply: unknown) => string {
   return (reply) => {
     const wrong = check.Errors(reply).First();
     if (wrong) throw new Error(`reply differs from its contract at ${wrong.path || '/'}: ${wrong.message} (${JSON.stringify(wrong.value)})`);
-    return write(reply);
+    const written = write(reply);
+    // a field the contract does not name would be left out
+    if (!isDeepStrictEqual(JSON.parse(written), JSON.parse(JSON.stringify(reply)))) {
+      throw new Error(`reply carries fields its contract leaves out: ${JSON.stringify(reply)} written as ${written}`);
+    }
+    return written;
   };
 }
 

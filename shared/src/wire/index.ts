@@ -4,9 +4,10 @@ import { product } from './product.js';
 import { search } from './search.js';
 import { shareinfo } from './shareinfo.js';
 import { shopinfo } from './shopinfo.js';
+import { user } from './user.js';
 
 /** Every endpoint file on the typed contract, by its name (`{file}.php`). */
-export const contract = { article, misc, product, search, shareinfo, shopinfo } as const;
+export const contract = { article, misc, product, search, shareinfo, shopinfo, user } as const;
 export type Contract = typeof contract;
 
 export * from './contract.js';
