@@ -37,26 +37,15 @@ export const SHOP_REALNAME_FIELDS = [
   'unionpay_address',
 ];
 
-/** The user-info record of `cp.php` `app_userinfo`, a flat record. */
-export interface UserInfo {
-  uid?: number | string;
-  user_name?: string;
-  avatar?: string;
-  rmb_yu?: string | number;
-  user_type?: number | string;
-  realname_wait?: number | string;
-  mobile?: string;
-  needOldPassword?: boolean | number | string;
-  name?: string;
-  weibo?: string;
-  alipay?: string;
-  introduce?: string;
-  gender?: number | string;
-  reside_province?: number | string;
-  reside_city?: number | string;
-  error?: unknown;
-  [k: string]: unknown;
-}
+/**
+ * The user-info record of `cp.php` `app_userinfo`, a flat record, as the app
+ * keeps it: the fields the contract declares, any of them possibly missing (a
+ * copy still loading) and read loosely (numbers may come as their text, and a
+ * kept copy may be older), with the fields the screens add to it.
+ */
+export type UserInfo = { [K in keyof ReplyOf<typeof contract.cp.app_userinfo>]?: ReplyOf<typeof contract.cp.app_userinfo>[K] | string | number } & {
+  [field: string]: unknown;
+};
 
 type Err = (failure?: HttpFailure) => void;
 
@@ -349,12 +338,10 @@ export class UserService {
   // --- the account ---------------------------------------------------------
 
   userinfo(onSuccess?: (info: UserInfo) => void, onError?: Err): void {
-    this.http.get(
-      'cp',
-      'app_userinfo',
+    this.api.cp.app_userinfo(
       null,
       (reply) => {
-        if (this.check(reply)) onSuccess?.(reply.data as UserInfo);
+        if (this.check(reply)) onSuccess?.(reply.data);
       },
       onError,
     );

@@ -9,6 +9,8 @@ import { yuan } from './money.js';
 import { provinceOf } from './regions.js';
 import { realnameWait } from './verification.js';
 import { Throttle, type FailurePolicy } from './throttle.js';
+import type { Static } from '@sinclair/typebox';
+import type { UserInfo as UserInfoRecord } from '@fenvale/shared/wire/cp';
 
 /** A text code lives this many seconds. */
 export const CODE_TTL = 5 * 60;
@@ -48,26 +50,8 @@ const SESSION_KEY = LOGIN_KEY;
 const MOBILE = /^1\d{10}$/;
 const PROVISIONAL = /^tmp_/i;
 
-/** The flat user-info record of the app (cp.php app_userinfo). */
-export interface UserInfo {
-  status: 1;
-  uid: number;
-  user_name: string;
-  avatar: string;
-  rmb_yu: string;
-  user_type: number;
-  realname_wait: number;
-  mobile: string;
-  needOldPassword: boolean;
-  name: string;
-  weibo: string;
-  alipay: string;
-  introduce: string;
-  /** 1 male, 0 female, "" while never chosen */
-  gender: number | '';
-  reside_province: string;
-  reside_city: string;
-}
+/** The flat user-info record of the app (cp.php app_userinfo), as the wire contract declares it. */
+export type UserInfo = Static<typeof UserInfoRecord>;
 
 /** The registration form, each field as it came. */
 export interface RegisterForm {

@@ -37,6 +37,18 @@ export interface CardRow {
   people: number;
 }
 
+/** The card details form as it came: the record of the form, changed, each field as text. */
+export interface CardForm {
+  bridegroom?: string;
+  bride?: string;
+  address?: string;
+  date?: string;
+  time?: string;
+  content?: string;
+  lat?: string;
+  lng?: string;
+}
+
 /** The card record of the details form; the app sends it back whole. */
 export interface CardRecord {
   id: number;
@@ -250,7 +262,7 @@ export class Cards {
   }
 
   /** Creates (id 0 or none) or updates the user's card from the details form; answers its id. */
-  async save(userId: number, personal: boolean, f: Fields, id: number | undefined): Promise<number> {
+  async save(userId: number, personal: boolean, f: CardForm, id: number | undefined): Promise<number> {
     const bridegroom = clean(f.bridegroom);
     const bride = clean(f.bride);
     const address = clean(f.address);

@@ -30,7 +30,7 @@ export const MINUTE_STEP = 5;
 
 /** "基本信息": the card's details, sent before the place and the photos. */
 export function meCardSendCtrl(ctx: ScreenContext) {
-  const { http, ui } = ctx.services;
+  const { api, ui } = ctx.services;
   const id = Number(ctx.params.id) || 0;
   const state = reactive({
     id,
@@ -42,7 +42,7 @@ export function meCardSendCtrl(ctx: ScreenContext) {
     timePicker: { shown: false, value: [] as string[] },
   });
 
-  http.get('cp', 'mycardview', { id }, ({ data }) => {
+  api.cp.mycardview({ id }, ({ data }) => {
     state.userType = data?.user_type;
     if (data?.data && typeof data.data === 'object' && !Array.isArray(data.data)) state.form = { ...(data.data as CardRecord) };
   });
@@ -80,9 +80,7 @@ export function meCardSendCtrl(ctx: ScreenContext) {
     send(): void {
       if (state.sending) return;
       state.sending = true;
-      http.post(
-        'cp',
-        'sendcard',
+      api.cp.sendcard(
         state.form,
         ({ data }) => {
           state.sending = false;

@@ -7,7 +7,7 @@ import type { StateName } from '../../app/routes';
 /** "我的优惠券": the user's own coupons, numbered from 1 in the order received, with the links to give and to see transfers. */
 export function meCouponCtrl(ctx: ScreenContext) {
   const state = reactive({ rows: [] as CouponRow[] });
-  ctx.services.http.get('cp', 'mycoupon', null, ({ data }) => {
+  ctx.services.api.cp.mycoupon(null, ({ data }) => {
     const list = data && typeof data === 'object' ? (data as { list?: unknown }).list : undefined;
     state.rows = Array.isArray(list) ? (list as CouponRow[]) : [];
   });
