@@ -1,4 +1,4 @@
-import { contract, type Contract, type ParamsOf, type ReplyOf, type WireAction, type WireEntry } from '@fenvale/shared/wire';
+import { contract, type Contract, type FieldNameOf, type ParamsOf, type ReplyOf, type WireAction, type WireEntry } from '@fenvale/shared/wire';
 import { urlParams, type HttpService, type OnError, type Params } from './http';
 
 /**
@@ -35,6 +35,11 @@ export type Api = { [F in keyof Contract]: { [K in keyof Contract[F]]: EntryCall
  */
 export function written<A extends WireAction>(_call: Call<A>, params: ParamsOf<A>): Written<A> {
   return (typeof params === 'string' ? params : urlParams(params as Params)) as Written<A>;
+}
+
+/** A record written out as the fields `names` of `call`, in the record's order. */
+export function writtenFields<A extends WireAction>(_call: Call<A>, record: Params, names: readonly FieldNameOf<A>[]): Written<A> {
+  return urlParams(record, [...names]) as Written<A>;
 }
 
 function call(http: HttpService, file: string, action: string, wire: WireAction): Call<WireAction> {

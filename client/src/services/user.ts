@@ -5,16 +5,18 @@ import { same, urlParams, type HttpFailure, type HttpReply, type HttpService, ty
 import type { UiService } from './ui';
 import type { PopupService } from './popup';
 import { orderNotices, type PollStep } from './notices';
-import { createApi, written, type Answer, type Api } from './api';
-import type { contract, ReplyOf } from '@fenvale/shared/wire';
+import { createApi, written, writtenFields, type Answer, type Api, type Written } from './api';
+import type { contract, FieldNameOf, ReplyOf, WireAction } from '@fenvale/shared/wire';
 
 /** Fourteen days, in seconds: how long the server keeps a password sign-in. */
 export const REMEMBER_SECONDS = 1209600;
 export const POLL_INTERVAL_MS = 5000;
 
 /** The eight fields of a profile save, sent in the form's own order. */
-export const PROFILE_FIELDS = ['user_name', 'name', 'weibo', 'alipay', 'introduce', 'gender', 'province', 'city'];
-export const PERSONAL_REALNAME_FIELDS = ['card_type', 'card_num'];
+export const PROFILE_FIELDS = ['user_name', 'name', 'weibo', 'alipay', 'introduce', 'gender', 'province', 'city'] as const satisfies readonly FieldNameOf<
+  typeof contract.settings.savepersonal
+>[];
+export const PERSONAL_REALNAME_FIELDS = ['card_type', 'card_num'] as const satisfies readonly FieldNameOf<typeof contract.settings.realname.POST>[];
 export const SHOP_REALNAME_FIELDS = [
   'stype',
   'auth_type0',
@@ -35,7 +37,7 @@ export const SHOP_REALNAME_FIELDS = [
   'unionpay_bankaccount',
   'unionpay_bankname',
   'unionpay_address',
-];
+] as const satisfies readonly FieldNameOf<typeof contract.settings.realname.POST>[];
 
 /**
  * The user-info record of `cp.php` `app_userinfo`, a flat record, as the app
@@ -359,28 +361,24 @@ export class UserService {
   }
 
   update(form: Params, onSuccess?: (data: unknown) => void, onError?: Err): void {
-    this.http.post('settings', 'savepersonal', urlParams(form, PROFILE_FIELDS), this.saved('注册失败', () => void this.go_me(), onSuccess), onError);
+    this.api.settings.savepersonal(writtenFields(this.api.settings.savepersonal, form, PROFILE_FIELDS), this.saved('注册失败', () => void this.go_me(), onSuccess), onError);
   }
 
   resetPassword(form: Params, onSuccess?: (data: unknown) => void, onError?: Err): void {
-    this.http.post('settings', 'savepassword', urlParams(form), this.saved('密码修改失败', () => void this.go_me(), onSuccess), onError);
+    this.api.settings.savepassword(urlParams(form), this.saved('密码修改失败', () => void this.go_me(), onSuccess), onError);
   }
 
   realnamePersonal(form: Params, onSuccess?: (data: unknown) => void, onError?: Err): void {
-    this.http.post(
-      'settings',
-      'realname',
-      withOp(urlParams(form, PERSONAL_REALNAME_FIELDS), 'savepersonal'),
+    this.api.settings.realname.POST(
+      withOp(writtenFields(this.api.settings.realname.POST, form, PERSONAL_REALNAME_FIELDS), 'savepersonal'),
       this.saved('实名认证资料提交失败', () => void this.go_me(), onSuccess),
       onError,
     );
   }
 
   realnameShop(form: Params, onSuccess?: (data: unknown) => void, onError?: Err): void {
-    this.http.post(
-      'settings',
-      'realname',
-      withOp(urlParams(form, SHOP_REALNAME_FIELDS), 'saveshop'),
+    this.api.settings.realname.POST(
+      withOp(writtenFields(this.api.settings.realname.POST, form, SHOP_REALNAME_FIELDS), 'saveshop'),
       this.saved('实名认证资料提交失败', () => this.nav?.go('tabsController.me-pubinfo'), onSuccess),
       onError,
     );
@@ -403,6 +401,7 @@ function textOf(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
-function withOp(body: string, op: string): string {
-  return body ? `${body}&op=${op}` : `op=${op}`;
+/** The written form with the verification form's `op` after its fields. */
+function withOp<A extends WireAction>(body: Written<A>, op: string): Written<A> {
+  return (body ? `${body}&op=${op}` : `op=${op}`) as Written<A>;
 }

@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import type { SmsSender } from '../adapters/sms.js';
 import { Refusal } from './errors.js';
-import type { Fields } from './fields.js';
 import { LOGIN_KEY, type Session as SessionHandle } from './session.js';
 import type { Db } from '../store/db.js';
 import type { Pictures } from './pictures.js';
@@ -52,6 +51,25 @@ const PROVISIONAL = /^tmp_/i;
 
 /** The flat user-info record of the app (cp.php app_userinfo), as the wire contract declares it. */
 export type UserInfo = Static<typeof UserInfoRecord>;
+
+/** The profile form, each field as it came. */
+export interface ProfileForm {
+  user_name?: string;
+  name?: string;
+  weibo?: string;
+  alipay?: string;
+  introduce?: string;
+  gender?: string;
+  province?: string;
+  city?: string;
+}
+
+/** The password form, each field as it came. */
+export interface PasswordForm {
+  oldpassword?: string;
+  newpassword?: string;
+  newpasswordagain?: string;
+}
 
 /** The registration form, each field as it came. */
 export interface RegisterForm {
@@ -441,8 +459,8 @@ export class Accounts {
    * Saves the profile form. A field the app did not send stays as it is. The
    * nickname can be chosen once, while the account still has a provisional one.
    */
-  async savePersonal(userId: number, f: Fields): Promise<void> {
-    const text = (key: string, label: string, max: number): string | undefined => {
+  async savePersonal(userId: number, f: ProfileForm): Promise<void> {
+    const text = (key: keyof ProfileForm, label: string, max: number): string | undefined => {
       const v = f[key];
       if (v === undefined) return undefined;
       const s = v === 'undefined' || v === 'null' ? '' : v.trim();
@@ -525,7 +543,7 @@ export class Accounts {
    * Every other session and login key of the user ends; the session that made
    * the change stays signed in.
    */
-  async savePassword(session: SessionHandle, userId: number, f: Fields): Promise<void> {
+  async savePassword(session: SessionHandle, userId: number, f: PasswordForm): Promise<void> {
     const u = await this.db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirstOrThrow();
     if (u.password_hash !== null) {
       const old = given(f.oldpassword) ?? '';

@@ -53,6 +53,9 @@ type ClosedParams<A extends WireAction> =
   | { [K in FieldNames<A extends WireAction<'GET'> ? A['query'] : A['body']> | ('pics' extends FieldNames<A['body']> ? PictureKey : never)]?: unknown }
   | Array<[FieldNames<A extends WireAction<'GET'> ? A['query'] : A['body']> | ('pics' extends FieldNames<A['body']> ? PictureKey : never), unknown]>;
 
+/** The names of the fields an action sends. */
+export type FieldNameOf<A extends WireAction> = FieldNames<A extends WireAction<'GET'> ? A['query'] : A['body']>;
+
 /** Every action of one endpoint file, by name. */
 export type EndpointContract = Record<string, WireEntry>;
 
