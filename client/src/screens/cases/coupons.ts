@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { HttpService } from '../../services/http';
+import type { Api } from '../../services/api';
 import { shareBase } from '../../platform/share';
 import { Setting } from '../../data/values';
 
@@ -12,10 +12,10 @@ export const transferAvatar = (): string => `${shareBase(Setting.host)}public/up
 export const usedLabel = (row: CouponRow): string => (Number(row.is_used) === 1 ? '已使用' : '未使用');
 
 /** The coupons given (or, with `rev`, received) by the address's user, shown as they arrive. */
-export function transferList(http: HttpService, uid: unknown, received: boolean) {
+export function transferList(api: Api, uid: unknown, received: boolean) {
   const state = reactive({ rows: [] as CouponRow[] });
   const params = received ? { ajax: 1, uid, rev: 1 } : { ajax: 1, uid };
-  http.get('u', 'coupon', params, ({ data }) => {
+  api.u.coupon(params, ({ data }) => {
     const inner = data && typeof data === 'object' ? (data as { data?: { data?: unknown } }).data?.data : undefined;
     state.rows = Array.isArray(inner) ? (inner as CouponRow[]) : [];
   });

@@ -3,7 +3,7 @@ import { transferAvatar, transferList, usedLabel } from './coupons';
 
 /** "我收到的红包": the coupons the user was given. */
 export function meAnliredMyrevCtrl(ctx: ScreenContext) {
-  return { state: transferList(ctx.services.http, ctx.params.id, true), avatar: transferAvatar(), usedLabel };
+  return { state: transferList(ctx.services.api, ctx.params.id, true), avatar: transferAvatar(), usedLabel };
 }
 
 export type MeAnliredMyrevVm = ReturnType<typeof meAnliredMyrevCtrl>;

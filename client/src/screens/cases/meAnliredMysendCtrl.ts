@@ -3,7 +3,7 @@ import { transferAvatar, transferList, usedLabel } from './coupons';
 
 /** "我送出的红包": the coupons the user gave. */
 export function meAnliredMysendCtrl(ctx: ScreenContext) {
-  return { state: transferList(ctx.services.http, ctx.params.id, false), avatar: transferAvatar(), usedLabel };
+  return { state: transferList(ctx.services.api, ctx.params.id, false), avatar: transferAvatar(), usedLabel };
 }
 
 export type MeAnliredMysendVm = ReturnType<typeof meAnliredMysendCtrl>;

@@ -25,7 +25,7 @@ export interface ReviewVm {
 /** A post's comments with the like control and the comment sheet `weibo-review`; the tab bar is hidden meanwhile. */
 export function weiboCommentCtrl(ctx: ScreenContext) {
   const { app, services } = ctx;
-  const { http, ui } = services;
+  const { http, api, ui } = services;
   const id = ctx.params.id;
   const state = reactive({ comments: [] as CommentRow[], zan: '' });
   const review = reactive({ shown: false, content: '', relay: false });
@@ -39,9 +39,7 @@ export function weiboCommentCtrl(ctx: ScreenContext) {
     const r = record(data);
     if (r && same(r.status, 1) && Array.isArray(r.data)) state.comments = r.data as CommentRow[];
   });
-  http.get(
-    'u',
-    'iszan',
+  api.u.iszan(
     [
       ['ajax', 1],
       ['share_id', id],
@@ -59,9 +57,7 @@ export function weiboCommentCtrl(ctx: ScreenContext) {
     placeholder: bigAvatar,
     /** "点赞" */
     zan() {
-      http.get(
-        'u',
-        'zan',
+      api.u.zan(
         [
           ['ajax', 1],
           ['share_id', id],

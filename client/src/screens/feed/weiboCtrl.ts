@@ -11,7 +11,7 @@ export const RELAY_PATH = (id: unknown) => `services/service.php?m=share&a=relay
  * `weibo-reply` and the picture viewer `weibo-slider`.
  */
 export function weiboCtrl(ctx: ScreenContext) {
-  const { http, ui } = ctx.services;
+  const { http, api, ui } = ctx.services;
   const state = reactive({
     page: 1,
     items: [] as Post[],
@@ -30,9 +30,7 @@ export function weiboCtrl(ctx: ScreenContext) {
     state.loading = true;
     state.failed = false;
     ui.loading('加载中，请稍候');
-    http.get(
-      'u',
-      'me',
+    api.u.me(
       [['page', state.page]],
       ({ data }) => {
         const r = record(data);
@@ -83,9 +81,7 @@ export function weiboCtrl(ctx: ScreenContext) {
     /** "点赞": the server toggles; 1 means liked now */
     zan(p: Post, ev?: Event) {
       ev?.stopPropagation();
-      http.get(
-        'u',
-        'zan',
+      api.u.zan(
         [
           ['ajax', 1],
           ['share_id', p.share_id],
@@ -122,9 +118,7 @@ export function weiboCtrl(ctx: ScreenContext) {
     },
     /** "发送" of the repost sheet */
     sendRelay() {
-      http.post(
-        'u',
-        'addrelay',
+      api.u.addrelay(
         [
           ['content', reply.content],
           ['share_id', reply.share_id],

@@ -14,11 +14,9 @@ export const REMOVE_FANS_PATH = 'services/service.php?m=user&a=removefans';
 
 /** The user's followers (page `weibo-gz`); a follower can be removed. */
 export function weiboFsCtrl(ctx: ScreenContext) {
-  const { http, ui } = ctx.services;
+  const { http, api, ui } = ctx.services;
   const state = reactive({ rows: [] as FanRow[] });
-  http.get(
-    'u',
-    'fans',
+  api.u.fans(
     [
       ['ajax', 1],
       ['uid', ctx.params.id],

@@ -13,11 +13,9 @@ export interface FollowRow {
 
 /** The users that the user follows (page `weibo-fs`); each can be unfollowed. */
 export function weiboGzCtrl(ctx: ScreenContext) {
-  const { http, ui } = ctx.services;
+  const { http, api, ui } = ctx.services;
   const state = reactive({ rows: [] as FollowRow[] });
-  http.get(
-    'u',
-    'follow',
+  api.u.follow(
     [
       ['ajax', 1],
       ['uid', ctx.params.id],

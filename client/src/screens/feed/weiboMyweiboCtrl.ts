@@ -13,7 +13,7 @@ export interface OwnPost {
 /** A user's own posts, newest first; each opens its detail. */
 export function weiboMyweiboCtrl(ctx: ScreenContext) {
   const state = reactive({ rows: [] as OwnPost[] });
-  ctx.services.http.get('u', 'talk', [['uid', ctx.params.id]], ({ data }) => {
+  ctx.services.api.u.talk([['uid', ctx.params.id]], ({ data }) => {
     const rows = listRows<OwnPost>(data, (s) => same(s, 1));
     if (rows) state.rows = rows;
   });

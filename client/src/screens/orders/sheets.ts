@@ -138,9 +138,7 @@ export class OrderSheets implements OrderSheetsApi {
   private check(order: PayOrder, paid: () => void): void {
     const ask = () =>
       setTimeout(() => {
-        this.deps.http.get(
-          'wxmessage',
-          'orderstatus',
+        this.api.wxmessage.orderstatus(
           [
             ['id', order.orderid],
             ['paystep', order.paystep],
