@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { contract, type WireAction, type WireEntry } from '@fenvale/shared/wire';
-import { createApi, written } from './api';
+import { createApi, serviceAddress, written } from './api';
 import { HttpService, urlParams } from './http';
 import type { AppState } from '../app/state';
 
@@ -33,7 +33,9 @@ describe('the typed calls', () => {
             : [[entry, calls as (p: null) => void]];
         for (const [w, send] of variants) {
           send(null);
-          expected.push(`${w.method} http://fv.test/${file}.php?ajax&action=${action}${w.method === 'GET' ? '&lat=undefined&lng=undefined' : ''}`);
+          // services/service.php names its actions by `m` and `a`
+          const address = file === 'service' ? serviceAddress(action) : `${file}.php?ajax&action=${action}`;
+          expected.push(`${w.method} http://fv.test/${address}${w.method === 'GET' ? '&lat=undefined&lng=undefined' : ''}`);
         }
       }
     }
@@ -53,6 +55,11 @@ describe('the typed calls', () => {
       'a form written out beforehand',
       (a: ReturnType<typeof wire>['api']) => a.user.ajax_mlogin(written(a.user.ajax_mlogin, [['code', '12 34&x']])),
       (h: HttpService) => h.post('user', 'ajax_mlogin', urlParams([['code', '12 34&x']])),
+    ],
+    [
+      'a GET of services/service.php with its fields after `m` and `a`',
+      (a: ReturnType<typeof wire>['api']) => a.service['share/relay']([['id', 7], ['ajax', 1]]),
+      (h: HttpService) => h.getRaw('services/service.php?m=share&a=relay&id=7&ajax=1'),
     ],
     ['a record sent back as it was written', (a: ReturnType<typeof wire>['api']) => a.shareinfo.saveinfo('cate_id=3&topcat=31'), (h: HttpService) => h.post('shareinfo', 'saveinfo', 'cate_id=3&topcat=31')],
   ])('write the bytes of the untyped call: %s', async (_what, typed, untyped) => {

@@ -42,7 +42,22 @@ export function writtenFields<A extends WireAction>(_call: Call<A>, record: Para
   return urlParams(record, [...names]) as Written<A>;
 }
 
+/** The address of a services/service.php action ("share/relay"): its `m` and `a`, the fields after them. */
+export function serviceAddress(action: string): string {
+  const [m, a] = action.split('/');
+  return `services/service.php?m=${m}&a=${a}`;
+}
+
 function call(http: HttpService, file: string, action: string, wire: WireAction): Call<WireAction> {
+  if (file === 'service') {
+    const address = serviceAddress(action);
+    return wire.method === 'GET'
+      ? (params, ok, err) => {
+          const fields = urlParams(params as Params);
+          http.getRaw(fields ? `${address}&${fields}` : address, ok as never, err);
+        }
+      : (params, ok, err) => http.postRaw(address, params as never, ok as never, err);
+  }
   return wire.method === 'GET'
     ? (params, ok, err) => http.get(file, action, params as never, ok as never, err)
     : (params, ok, err) => http.post(file, action, params as never, ok as never, err);

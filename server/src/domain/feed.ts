@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import sanitizeHtml from 'sanitize-html';
 import { Refusal } from './errors.js';
-import { intField, type Fields } from './fields.js';
+import { intField } from './fields.js';
 import type { Db } from '../store/db.js';
 import { messageTime } from './chat.js';
 import { SHARE_FOLDER } from './orders.js';
@@ -86,17 +86,11 @@ export const plainText = (html: string) => sanitizeHtml(html, { allowedTags: [],
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** The `pics[0]`, `pics[1]`, ... fields of a form in the order of their numbers; refuses more than MAX_POST_PICTURES. */
-export function postPictureFields(f: Fields): string[] {
-  const found: { n: number; v: string }[] = [];
-  let count = 0;
-  for (const [k, v] of Object.entries(f)) {
-    if (!k.startsWith('pics')) continue;
-    if (++count > MAX_POST_PICTURES) throw new Refusal(`最多可上传${MAX_POST_PICTURES}张图片`);
-    const m = /^pics\[(\d{1,2})\]$/.exec(k);
-    if (!m) throw new Refusal('图片参数不正确');
-    if (v !== undefined && v.trim() !== '') found.push({ n: Number(m[1]), v: v.trim() });
-  }
-  return found.sort((a, b) => a.n - b.n).map((p) => p.v);
+export function postPictureFields(p: { list: string[]; keys: number; malformed: boolean; highest: number }): string[] {
+  if (p.keys > MAX_POST_PICTURES) throw new Refusal(`最多可上传${MAX_POST_PICTURES}张图片`);
+  // a post's pictures are numbered with at most two digits
+  if (p.malformed || p.highest > 99) throw new Refusal('图片参数不正确');
+  return p.list;
 }
 
 /** A text of a post or comment: not blank, not too long, cleaned of everything that runs. */
@@ -271,8 +265,8 @@ export class Feed {
   }
 
   /** A new post of the user with the user's own uploaded pictures. */
-  async save(author: number, contentText: string | undefined, form: Fields): Promise<PostRecord> {
-    const pics = postPictureFields(form);
+  async save(author: number, contentText: string | undefined, pictures: Parameters<typeof postPictureFields>[0]): Promise<PostRecord> {
+    const pics = postPictureFields(pictures);
     const content = cleanText(contentText, POST_LIMIT, '请输入微博内容', '微博内容');
     const id = await this.db.transaction().execute(async (trx) => {
       if (pics.length > 0) {

@@ -58,12 +58,15 @@ export interface PictureList {
   list: string[];
   keys: number;
   malformed: boolean;
+  /** the highest `n` among the names, -1 for none */
+  highest: number;
 }
 
 export function pictureList(form: Record<string, unknown>): PictureList {
   const found: { n: number; v: string }[] = [];
   let keys = 0;
   let malformed = false;
+  let highest = -1;
   for (const [k, v] of Object.entries(form)) {
     if (!k.startsWith('pics')) continue;
     keys++;
@@ -72,9 +75,10 @@ export function pictureList(form: Record<string, unknown>): PictureList {
       malformed = true;
       continue;
     }
+    highest = Math.max(highest, Number(m[1]));
     if (typeof v === 'string' && v.trim() !== '') found.push({ n: Number(m[1]), v: v.trim() });
   }
-  return { list: found.sort((a, b) => a.n - b.n).map((p) => p.v), keys, malformed };
+  return { list: found.sort((a, b) => a.n - b.n).map((p) => p.v), keys, malformed, highest };
 }
 
 /** The names the app gives the pictures of a form. */

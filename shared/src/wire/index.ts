@@ -4,6 +4,7 @@ import { list } from './list.js';
 import { misc } from './misc.js';
 import { product } from './product.js';
 import { search } from './search.js';
+import { service } from './service.js';
 import { settings } from './settings.js';
 import { shareinfo } from './shareinfo.js';
 import { shopinfo } from './shopinfo.js';
@@ -11,8 +12,8 @@ import { u } from './u.js';
 import { user } from './user.js';
 import { wxmessage } from './wxmessage.js';
 
-/** Every endpoint file on the typed contract, by its name (`{file}.php`). */
-export const contract = { article, cp, list, misc, product, search, settings, shareinfo, shopinfo, u, user, wxmessage } as const;
+/** Every endpoint file on the typed contract, by its name (`{file}.php`; `service` is services/service.php). */
+export const contract = { article, cp, list, misc, product, search, service, settings, shareinfo, shopinfo, u, user, wxmessage } as const;
 export type Contract = typeof contract;
 
 export * from './contract.js';

@@ -3,7 +3,6 @@ import type { ScreenContext } from '../../app/screen';
 import { same } from '../../services/http';
 import { bigAvatar, count, record, serverPic, text, type Post } from './feed';
 
-export const RELAY_PATH = (id: unknown) => `services/service.php?m=share&a=relay&id=${encodeURIComponent(text(id))}&ajax=1`;
 
 /**
  * The feed: the user's profile and counters, the posts of the user and of the
@@ -11,7 +10,7 @@ export const RELAY_PATH = (id: unknown) => `services/service.php?m=share&a=relay
  * `weibo-reply` and the picture viewer `weibo-slider`.
  */
 export function weiboCtrl(ctx: ScreenContext) {
-  const { http, api, ui } = ctx.services;
+  const { api, ui } = ctx.services;
   const state = reactive({
     page: 1,
     items: [] as Post[],
@@ -104,7 +103,12 @@ export function weiboCtrl(ctx: ScreenContext) {
     relay(p: Post, ev?: Event) {
       ev?.stopPropagation();
       reply.shown = true;
-      http.getRaw(RELAY_PATH(p.share_id), ({ data }) => {
+      api.service['share/relay'](
+        [
+          ['id', p.share_id],
+          ['ajax', 1],
+        ],
+        ({ data }) => {
         const r = record(data);
         if (!r || !same(r.status, 1)) return;
         const d = record(r.data);
