@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { envelope, fields, fieldsWithPictures, get, Id, listingFields, record, Type, Yuan, Given } from '@fenvale/shared/wire';
+import { contract, envelope, fields, fieldsWithPictures, get, Id, listingFields, record, Type, Yuan, Given } from '@fenvale/shared/wire';
 import { compileEntry } from '../src/http/wire.js';
+import { endpoints } from '../src/endpoints/index.js';
 import { testApp, type TestApp } from './helpers.js';
 
 describe('the contract reads each kind of field at the edge', () => {
@@ -78,5 +79,20 @@ describe('an endpoint file on the contract', () => {
   it('answers a refusal in the endpoint shape, outside the reply contract', async () => {
     const r = await t.post('/shareinfo.php?ajax&action=ordersign', { id: '1' });
     expect(r.json).toEqual({ status: 0, msg: '请先登录', error: 'not_login' });
+  });
+});
+
+describe('the endpoint files', () => {
+  // services/service.php is `service` in the contract
+  const name = (file: string) => (file === 'services/service' ? 'service' : file);
+
+  it('answer exactly the actions of their contract, each read and written by its own entry', () => {
+    const files = Object.fromEntries(endpoints.map((ep) => [name(ep.file), ep]));
+    expect(Object.keys(files).sort()).toEqual(Object.keys(contract).sort());
+    for (const [file, entries] of Object.entries(contract as Record<string, Record<string, unknown>>)) {
+      const actions = files[file]!.actions;
+      expect(Object.keys(actions).sort(), file).toEqual(Object.keys(entries).sort());
+      for (const [action, handler] of Object.entries(actions)) expect(handler.wire, `${file} ${action}`).toBe(entries[action]);
+    }
   });
 });

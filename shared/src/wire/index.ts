@@ -1,4 +1,5 @@
 import { article } from './article.js';
+import { card } from './card.js';
 import { cp } from './cp.js';
 import { list } from './list.js';
 import { misc } from './misc.js';
@@ -13,7 +14,7 @@ import { user } from './user.js';
 import { wxmessage } from './wxmessage.js';
 
 /** Every endpoint file on the typed contract, by its name (`{file}.php`; `service` is services/service.php). */
-export const contract = { article, cp, list, misc, product, search, service, settings, shareinfo, shopinfo, u, user, wxmessage } as const;
+export const contract = { article, card, cp, list, misc, product, search, service, settings, shareinfo, shopinfo, u, user, wxmessage } as const;
 export type Contract = typeof contract;
 
 export * from './contract.js';
