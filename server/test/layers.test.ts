@@ -8,7 +8,7 @@ const eslint = new ESLint({ cwd: repoRoot });
 
 async function restrictedImports(file: string, source: string): Promise<string[]> {
   const [result] = await eslint.lintText(source, { filePath: path.join(repoRoot, file) });
-  return result!.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+  return result!.messages.filter((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === '@typescript-eslint/no-restricted-imports').map((m) => m.message);
 }
 
 describe('the lint rules of the layers', () => {
@@ -27,6 +27,7 @@ describe('the lint rules of the layers', () => {
     ['the device layer importing a service', 'client/src/platform/planted.ts', "import { HttpService } from '../services/http';"],
     ['the client reaching into the server', 'client/src/data/planted.ts', "import { yuan } from '../../../server/src/domain/money.js';"],
     ['the wire contract importing the server', 'shared/src/wire/planted.ts', "import { Refusal } from '../../../server/src/domain/errors.js';"],
+    ['the phone bundling the contract\'s schemas', 'client/src/screens/orders/planted.ts', "import { contract } from '@fenvale/shared/wire';"],
     ['the wire contract importing the client', 'shared/src/wire/planted.ts', "import { urlParams } from '../../../client/src/services/http';"],
   ])('%s fails', async (_name, file, source) => {
     expect(await restrictedImports(file, `${source}\nexport const planted = 1;\n`)).toHaveLength(1);

@@ -51,7 +51,10 @@ describe('the contract writes replies', () => {
   it('fails a reply that differs from its contract rather than writing it changed', () => {
     expect(() => write({ status: 1, data: { id: '3', name: '店' } })).toThrow(/\/data\/id/);
     expect(() => write({ status: 1, data: { id: 3 } })).toThrow(/\/data\/name/);
-    expect(() => write({ status: 1, data: { id: 3, name: '店' }, total: 2 })).toThrow(/leaves out/);
+    // a schema that names every field is written by it, which would leave out the rest
+    const exact = compileEntry(get(fields({}), envelope({ data: Type.Object({ id: Type.Number(), name: Type.String() }) }))).GET.serialize;
+    expect(JSON.parse(exact({ status: 1, msg: '好', data: { id: 3, name: '店' } }))).toEqual({ status: 1, msg: '好', data: { id: 3, name: '店' } });
+    expect(() => exact({ status: 1, data: { id: 3, name: '店' }, total: 2 })).toThrow(/leaves out/);
   });
 });
 

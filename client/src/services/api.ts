@@ -1,4 +1,5 @@
-import { contract, type Contract, type FieldNameOf, type ParamsOf, type ReplyOf, type WireAction, type WireEntry } from '@fenvale/shared/wire';
+import type { Contract, FieldNameOf, ParamsOf, ReplyOf, WireAction } from '@fenvale/shared/wire';
+import { methods } from '@fenvale/shared/wire/methods';
 import { urlParams, type HttpService, type OnError, type Params } from './http';
 
 /**
@@ -48,17 +49,17 @@ export function serviceAddress(action: string): string {
   return `services/service.php?m=${m}&a=${a}`;
 }
 
-function call(http: HttpService, file: string, action: string, wire: WireAction): Call<WireAction> {
+function call(http: HttpService, file: string, action: string, method: 'GET' | 'POST'): Call<WireAction> {
   if (file === 'service') {
     const address = serviceAddress(action);
-    return wire.method === 'GET'
+    return method === 'GET'
       ? (params, ok, err) => {
           const fields = urlParams(params as Params);
           http.getRaw(fields ? `${address}&${fields}` : address, ok as never, err);
         }
       : (params, ok, err) => http.postRaw(address, params as never, ok as never, err);
   }
-  return wire.method === 'GET'
+  return method === 'GET'
     ? (params, ok, err) => http.get(file, action, params as never, ok as never, err)
     : (params, ok, err) => http.post(file, action, params as never, ok as never, err);
 }
@@ -66,10 +67,10 @@ function call(http: HttpService, file: string, action: string, wire: WireAction)
 /** The typed calls over one HttpService, which builds and sends them as before. */
 export function createApi(http: HttpService): Api {
   const api: Record<string, Record<string, unknown>> = {};
-  for (const [file, actions] of Object.entries(contract as Record<string, Record<string, WireEntry>>)) {
+  for (const [file, actions] of Object.entries(methods as Record<string, Record<string, 'GET' | 'POST' | 'GET+POST'>>)) {
     api[file] = {};
-    for (const [action, entry] of Object.entries(actions)) {
-      api[file][action] = 'GET' in entry ? { GET: call(http, file, action, entry.GET), POST: call(http, file, action, entry.POST) } : call(http, file, action, entry);
+    for (const [action, method] of Object.entries(actions)) {
+      api[file][action] = method === 'GET+POST' ? { GET: call(http, file, action, 'GET'), POST: call(http, file, action, 'POST') } : call(http, file, action, method);
     }
   }
   return api as Api;

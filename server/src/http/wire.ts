@@ -1,8 +1,8 @@
 import { isDeepStrictEqual } from 'node:util';
+import { TransformKind, type TSchema } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import fastJson from 'fast-json-stringify';
 import type { WireAction, WireEntry } from '@fenvale/shared/wire';
-import { BadRequest } from '../domain/errors.js';
 import type { Fields } from '../domain/fields.js';
 
 /** One variant of an action, ready to serve: its fields' readers and its reply's writer. */
@@ -12,15 +12,26 @@ export interface WireVariant {
   serialize: (reply: unknown) => string;
 }
 
+type Decode = (value: unknown) => unknown;
+const decodeOf = (schema: TSchema): Decode | undefined => (schema as { [TransformKind]?: { Decode: Decode } })[TransformKind]?.Decode;
+
+/**
+ * The reader of a query's or form's fields: each declared field that came is
+ * read by its kind, then the fields as a whole (pictures, position). Every value
+ * is text from the form parser, so there is nothing else to check; a field the
+ * contract does not name stays as it came and is not read.
+ */
 function reader(schema: WireAction['query']): (f: Fields) => unknown {
-  const check = TypeCompiler.Compile(schema);
+  const whole = decodeOf(schema);
+  const properties = (schema as { properties?: Record<string, TSchema> }).properties ?? {};
+  const kinds = Object.entries(properties).flatMap(([name, s]) => {
+    const decode = decodeOf(s);
+    return decode ? [[name, decode] as const] : [];
+  });
   return (f) => {
-    // Every field is text, which each kind reads; a value that is no text never comes from the form parser.
-    try {
-      return check.Decode(f);
-    } catch {
-      throw new BadRequest('bad request', 400);
-    }
+    const out: Record<string, unknown> = { ...f };
+    for (const [name, decode] of kinds) if (out[name] !== undefined) out[name] = decode(out[name]);
+    return whole ? whole(out) : out;
   };
 }
 
@@ -32,7 +43,10 @@ function reader(schema: WireAction['query']): (f: Fields) => unknown {
  * fails instead.
  */
 function writer(schema: WireAction['reply']): (reply: unknown) => string {
-  const write = fastJson(JSON.parse(JSON.stringify(schema)) as Parameters<typeof fastJson>[0]) as (reply: unknown) => string;
+  const plain = JSON.parse(JSON.stringify(schema)) as JsonSchema;
+  // Written by its schema where the schema names every field; a reply with records that pass
+  // through as they are (the catalogue's entries, a card) is faster written whole.
+  const write = closed(plain) ? (fastJson(plain as Parameters<typeof fastJson>[0]) as (reply: unknown) => string) : (reply: unknown) => JSON.stringify(reply);
   if (!process.env.FENVALE_CHECK_REPLIES) return write;
   const check = TypeCompiler.Compile(schema);
   return (reply) => {
@@ -45,6 +59,24 @@ function writer(schema: WireAction['reply']): (reply: unknown) => string {
     }
     return written;
   };
+}
+
+interface JsonSchema {
+  type?: string | string[];
+  const?: unknown;
+  additionalProperties?: unknown;
+  properties?: Record<string, JsonSchema>;
+  items?: JsonSchema;
+  anyOf?: JsonSchema[];
+}
+
+/** Whether a schema names every field of its value, down to its leaves. */
+function closed(s: JsonSchema): boolean {
+  if (s.anyOf) return s.anyOf.every(closed);
+  if (s.type === undefined && s.const === undefined) return false;
+  if (s.type === 'object') return s.additionalProperties !== true && s.properties !== undefined && Object.values(s.properties).every(closed);
+  if (s.type === 'array') return s.items !== undefined && closed(s.items);
+  return true;
 }
 
 const compiled = new WeakMap<WireAction, WireVariant>();
