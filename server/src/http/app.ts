@@ -78,8 +78,6 @@ function mountEndpoint(app: FastifyInstance, services: Services, ep: Endpoint): 
       req,
       reply,
       method: req.method === 'POST' ? 'POST' : 'GET',
-      query,
-      body: req.isMultipart() ? {} : textFields(req.body),
       session: new SessionHandle(services.db, req, reply, secureRequest(services.settings, req)),
       services,
       readFile: (field, maxBytes) => readFile(req, field, maxBytes),
@@ -87,7 +85,8 @@ function mountEndpoint(app: FastifyInstance, services: Services, ep: Endpoint): 
     };
     const wire = wired.get(name!)?.[ctx.method];
     try {
-      if (wire) ctx.wire = { query: wire.query(query), body: wire.body(ctx.body) };
+      // every value is text ("undefined" travels as that text); the contract reads each field by its kind
+      if (wire) ctx.wire = { query: wire.query(query), body: wire.body(req.isMultipart() ? {} : textFields(req.body)) };
       const out = await action(ctx);
       if (reply.sent) return reply;
       if (typeof out === 'number' || typeof out === 'string') return reply.type('text/plain; charset=utf-8').send(String(out));

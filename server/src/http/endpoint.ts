@@ -5,15 +5,11 @@ import type { Fields } from '../domain/fields.js';
 import type { SessionHandle } from './session.js';
 import type { BodyOf, QueryOf, ReplyOf, WireAction, WireEntry } from '@fenvale/shared/wire';
 
-/** What a handler gets: the request's fields, the session and the server's services. */
+/** What a handler gets besides its fields: the request, the session and the server's services. */
 export interface ActionContext {
   req: FastifyRequest;
   reply: FastifyReply;
   method: 'GET' | 'POST';
-  /** query keys; every value is text ("undefined" travels as that text) */
-  query: Fields;
-  /** form fields of a POST (empty for GET) */
-  body: Fields;
   session: SessionHandle;
   services: Services;
   /**
@@ -27,7 +23,7 @@ export interface ActionContext {
    * image addresses), so a caller that looks only at the status sees them.
    */
   refusalsWithStatus(): void;
-  /** the query and form fields read by the action's contract (actions on the contract only) */
+  /** the query and form fields as the action's contract read them, which its handler receives */
   wire?: { query: unknown; body: unknown };
 }
 

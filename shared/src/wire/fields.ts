@@ -6,9 +6,6 @@ import { Type, type TProperties, type TSchema } from '@sinclair/typebox';
  * the server's rules take. A field that is absent stays undefined.
  */
 
-/** A value as the app hands it to the wire: numbers and words travel as their text. */
-export type WireValue = string | number | boolean | null | undefined;
-
 /** Text as it came, untrimmed ("undefined" stays that text). */
 export const Raw = () => Type.String();
 
