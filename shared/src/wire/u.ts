@@ -11,9 +11,9 @@ export const u = {
   // the users `uid` follows; `coupon` 1 on those the signed-in user gave a coupon to
   follow: get(byUser, rows(record({}))),
   // a bare number: 3 none left, 2 given, 1 given before
-  coupon_give: get(byUser, Type.Number()),
+  coupon_give: get(fields({ ajax: Raw(), uid: Id() }), Type.Number()),
   // the coupons given, or with `rev`=1 received
-  coupon: get(fields({ ajax: Raw(), uid: Raw(), rev: Raw() }), rows(Type.Object({ user_name: Type.String(), uid: Type.Number(), is_used: Type.Number() }))),
+  coupon: get(fields({ ajax: Raw(), uid: Id(), rev: Raw() }), rows(Type.Object({ user_name: Type.String(), uid: Type.Number(), is_used: Type.Number() }))),
   // a page of the feed with the profile and its counts
   me: get(fields({ page: Id() }), envelope({ data: record({}) })),
   // `status` 1 now liked, 0 no longer, -1 refused; the text in `data`
