@@ -21,6 +21,21 @@ const LAYERS = [
     rules: layerRules([upward('The phone client does not import the server; shared tables live in @fenvale/shared.', '**/server/**')]),
   },
   {
+    // The phone's bundle carries no schema: it takes the contract's types, and the methods table to call by.
+    files: ['client/src/**/*.ts', 'client/src/**/*.vue'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@fenvale/shared/wire', allowTypeImports: true, message: 'The phone imports the wire contract as types only; calls go through services/api.ts.' }] },
+      ],
+    },
+  },
+  {
+    files: ['shared/src/**/*.ts'],
+    rules: layerRules([upward('The shared tables and the wire contract belong to neither program: they import neither.', '**/client/**', '**/server/**')]),
+  },
+  {
     files: ['server/src/endpoints/**/*.ts'],
     rules: layerRules([
       upward('Endpoint modules know the HTTP layer only through http/endpoint.js.', '**/http/*', '!**/http/endpoint.js'),

@@ -12,7 +12,14 @@ export default defineConfig({
         test: { name: 'client', root: './client', environment: 'happy-dom', include: ['src/**/*.test.ts'] },
       },
       {
-        test: { name: 'server', root: './server', environment: 'node', include: ['test/**/*.test.ts', 'src/**/*.test.ts'], env: { FENVALE_TEST_PG: '' } },
+        test: {
+          name: 'server',
+          root: './server',
+          environment: 'node',
+          include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+          // every reply on the typed contract is held to its schema before it is written
+          env: { FENVALE_CHECK_REPLIES: '1', FENVALE_TEST_PG: '' },
+        },
       },
       // The same wire and domain suites on PostgreSQL, when FENVALE_TEST_PG names a server (npm test sets it up).
       ...(process.env.FENVALE_TEST_PG
@@ -25,7 +32,7 @@ export default defineConfig({
                 include: ['test/**/*.test.ts'],
                 exclude: SQLITE_ONLY,
                 globalSetup: ['test/pg-setup.ts'],
-                env: { FENVALE_TEST_PG: process.env.FENVALE_TEST_PG },
+                env: { FENVALE_TEST_PG: process.env.FENVALE_TEST_PG, FENVALE_CHECK_REPLIES: '1' },
               },
             },
           ]

@@ -8,7 +8,7 @@ const eslint = new ESLint({ cwd: repoRoot });
 
 async function restrictedImports(file: string, source: string): Promise<string[]> {
   const [result] = await eslint.lintText(source, { filePath: path.join(repoRoot, file) });
-  return result!.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+  return result!.messages.filter((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === '@typescript-eslint/no-restricted-imports').map((m) => m.message);
 }
 
 describe('the lint rules of the layers', () => {
@@ -26,6 +26,9 @@ describe('the lint rules of the layers', () => {
     ['the device layer importing Vant', 'client/src/platform/planted.ts', "import { showToast } from 'vant';"],
     ['the device layer importing a service', 'client/src/platform/planted.ts', "import { HttpService } from '../services/http';"],
     ['the client reaching into the server', 'client/src/data/planted.ts', "import { yuan } from '../../../server/src/domain/money.js';"],
+    ['the wire contract importing the server', 'shared/src/wire/planted.ts', "import { Refusal } from '../../../server/src/domain/errors.js';"],
+    ['the phone bundling the contract\'s schemas', 'client/src/screens/orders/planted.ts', "import { contract } from '@fenvale/shared/wire';"],
+    ['the wire contract importing the client', 'shared/src/wire/planted.ts', "import { urlParams } from '../../../client/src/services/http';"],
   ])('%s fails', async (_name, file, source) => {
     expect(await restrictedImports(file, `${source}\nexport const planted = 1;\n`)).toHaveLength(1);
   });
@@ -34,6 +37,8 @@ describe('the lint rules of the layers', () => {
     ['the domain importing the store and its refusals', 'server/src/domain/planted.ts', "import type { Db } from '../store/db.js';\nimport { Refusal } from './errors.js';"],
     ['an endpoint module importing its contract and the domain', 'server/src/endpoints/planted.ts', "import type { Endpoint } from '../http/endpoint.js';\nimport { requireUser } from '../domain/accounts.js';"],
     ['the domain importing the shared tables', 'server/src/domain/planted.ts', "import { CITYS } from '@fenvale/shared/regions';"],
+    ['an endpoint module importing the wire contract', 'server/src/endpoints/planted.ts', "import { contract } from '@fenvale/shared/wire';"],
+    ['a screen importing the wire contract', 'client/src/screens/orders/planted.ts', "import type { PictureKey } from '@fenvale/shared/wire';"],
     ['a service importing the device layer', 'client/src/services/planted.ts', "import type { Gallery } from '../platform/gallery';"],
     ['a screen importing Vant and a service', 'client/src/screens/orders/planted.ts', "import { showToast } from 'vant';\nimport type { HttpService } from '../../services/http';"],
   ])('%s passes', async (_name, file, source) => {

@@ -1,6 +1,6 @@
 import { nextTick } from 'vue';
 import { createRouter, createWebHashHistory, type Router, type RouterHistory, type RouteRecordRaw } from 'vue-router';
-import { byState, DEFAULT_ADDRESS, needLoginView, routerPath, screens, typedParams } from './routes';
+import { byState, checkAddress, checkState, DEFAULT_ADDRESS, needLoginView, routerPath, screens, typedParams } from './routes';
 import type { Nav } from './screen';
 import type { AppState } from './state';
 import type { DeviceFacilities } from '../platform';
@@ -40,7 +40,7 @@ export function createNavigation(app: AppState, device: DeviceFacilities, histor
       setTimeout(() => img.hide(), LAUNCH_IMAGE_HIDE_MS);
     }
     if (app.userType === undefined || app.userType === null) app.userType = 'shop2';
-    if (typeof to.name === 'string' && needLoginView.includes(to.name) && app.isLogin !== true) {
+    if (typeof to.name === 'string' && (needLoginView as readonly string[]).includes(to.name) && app.isLogin !== true) {
       return { name: 'login' };
     }
     return true;
@@ -57,6 +57,7 @@ export function createNavigation(app: AppState, device: DeviceFacilities, histor
   });
 
   const open = (address: string) => {
+    checkAddress(address);
     const target = address.replace(/^#/, '') || DEFAULT_ADDRESS;
     void router.push(target).then((failure) => {
       // The same address again (for instance after the screens were discarded): show it anew.
@@ -69,6 +70,7 @@ export function createNavigation(app: AppState, device: DeviceFacilities, histor
     router,
     stacks,
     go(state, params = {}) {
+      checkState(state);
       const row = byState.get(state);
       if (!row) return;
       const loc = router.resolve({ name: state, params: Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])) });

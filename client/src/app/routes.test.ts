@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
-import { addressOf, byState, needLoginView, screenTable, screens } from './routes';
+import { addressOf, byState, isScreenAddress, needLoginView, screenTable, screens } from './routes';
 import { createNavigation } from './router';
 import { tabsFor } from './tabs';
 import type { AppState } from './state';
@@ -85,5 +85,29 @@ describe('tabs by user type', () => {
     ['shop', ['首页', '微信', '我的']],
   ])('%s sees %j', (type, titles) => {
     expect(tabsFor(type).map((t) => t.title)).toEqual(titles);
+  });
+});
+
+describe('moves to a screen that does not exist', () => {
+  it.each([
+    ['/page1/art/310', true],
+    ['#/page1/order-comment/7/comment', true],
+    ['/page1/wx-view/3/%E5%B0%8F%E7%BA%A2?from=me', true],
+    ['/search', true],
+    ['', true],
+    ['/page1/art/abc', false],
+    ['/page1/art', false],
+    ['/page1/no-such-screen', false],
+    ['/page1', false],
+  ])('%s leads to a screen: %s', (address, known) => {
+    expect(isScreenAddress(address)).toBe(known);
+  });
+
+  it('fail while developing and in tests, by state and by address; a state name is checked by the type too', async () => {
+    const { nav } = await navAt('/page1/home');
+    // @ts-expect-error no screen has this state
+    expect(() => nav.go('tabsController.no-such-screen')).toThrow(/no-such-screen/);
+    expect(() => nav.open('/page1/art/abc')).toThrow(/art\/abc/);
+    expect(() => nav.go('tabsController.art', { cate: 310 })).not.toThrow();
   });
 });

@@ -8,7 +8,7 @@ export type Slot = 'tab1' | 'tab2' | 'tab3' | 'tab4' | 'tab5' | 'tab6';
 
 export interface ScreenRow {
   page: string;
-  state: string;
+  state: StateName;
   /** address pattern, e.g. `/page1/art/{cate:int}` */
   url: string;
   slot: Slot | null;
@@ -16,10 +16,10 @@ export interface ScreenRow {
   rebuilt: boolean;
 }
 
-type Row = [page: string, name: string, url: string, slot: Slot | null, ctrl: string | null, rebuilt: boolean];
+type Row = readonly [page: string, name: string, url: string, slot: Slot | null, ctrl: string | null, rebuilt: boolean];
 
 /** Child screens of the tab frame: state "tabsController.{name}", address "/page1{url}". */
-const framed: Row[] = [
+const framed = [
   ['home', 'home', '/home', 'tab1', 'homeCtrl', false],
   ['art', 'art', '/art/{cate:int}', 'tab1', 'artCtrl', false],
   ['art_search', 'art_search', '/art_search/{kw:string}/{anli:int}', 'tab1', 'artSearchCtrl', false],
@@ -79,15 +79,18 @@ const framed: Row[] = [
   ['me-anli', 'me-anli', '/me-anli', 'tab6', 'meAnliCtrl', true],
   ['me-anli-send', 'me-anli-send', '/me-anli-send/{id:int}', 'tab6', 'meAnliSendCtrl', true],
   ['test', 'test', '/test', 'tab3', 'testCtrl', true],
-];
+] as const satisfies readonly Row[];
 
 /** Screens outside the frame: full display, no tab bar. The code login is "login" with page `mlogin`. */
-const outside: Row[] = [
+const outside = [
   ['mlogin', 'login', '/login', null, 'mloginCtrl', false],
   ['login', 'mlogin', '/mlogin', null, 'loginCtrl', false],
   ['reg', 'reg', '/reg', null, 'regCtrl', false],
   ['search', 'search', '/search', null, 'searchCtrl', false],
-];
+] as const satisfies readonly Row[];
+
+/** Every state's name: the frame, its screens ("tabsController.{name}") and the screens outside it. */
+export type StateName = 'tabsController' | `tabsController.${(typeof framed)[number][1]}` | (typeof outside)[number][1];
 
 export const FRAME: ScreenRow = {
   page: 'tabsController',
@@ -103,7 +106,7 @@ export const screenTable: ScreenRow[] = [
   FRAME,
   ...framed.map(([page, name, url, slot, ctrl, rebuilt]) => ({
     page,
-    state: `tabsController.${name}`,
+    state: `tabsController.${name}` as const,
     url: `/page1${url}`,
     slot,
     ctrl,
@@ -115,12 +118,34 @@ export const screenTable: ScreenRow[] = [
 /** The screens that can be shown (everything but the abstract frame). */
 export const screens: ScreenRow[] = screenTable.filter((r) => r !== FRAME);
 
-export const byState: Map<string, ScreenRow> = new Map(screenTable.map((r) => [r.state, r]));
+export const byState: ReadonlyMap<string, ScreenRow> = new Map(screenTable.map((r) => [r.state, r]));
+
+/** The address patterns of the shown screens, as expressions over a whole path. */
+const addressPatterns = screens.map(
+  (r) => new RegExp(`^${r.url.replace(/\{\w+:int\}/g, '\\d+').replace(/\{\w+:string\}|:\w+/g, '[^/]+')}$`),
+);
+
+/** Whether an address ("/page1/art/310", "#/page1/art/310?x=1") leads to a screen; the empty one is the default. */
+export function isScreenAddress(address: string): boolean {
+  const path = address.replace(/^#/, '').replace(/[?#].*$/, '');
+  return path === '' || path === '/' || addressPatterns.some((p) => p.test(path));
+}
+
+/** While developing and in tests, a move to a state or address that no screen has is a fault of the caller. */
+const strict = import.meta.env.DEV || import.meta.env.MODE === 'test';
+
+export function checkState(state: string): void {
+  if (strict && !byState.has(state)) throw new Error(`no screen has the state "${state}"`);
+}
+
+export function checkAddress(address: string): void {
+  if (strict && !isScreenAddress(address)) throw new Error(`no screen has the address "${address}"`);
+}
 
 export const DEFAULT_ADDRESS = '/page1/home';
 
 /** States that need a signed-in user, in this order. */
-export const needLoginView: string[] = [
+export const needLoginView: readonly StateName[] = [
   'tabsController.wx-view',
   'tabsController.wx',
   'tabsController.me',
@@ -166,7 +191,7 @@ export function typedParams(row: ScreenRow, raw: Record<string, string | string[
 }
 
 /** The address of a state with parameters, e.g. ("tabsController.art", {cate: 310}) → "/page1/art/310". */
-export function addressOf(state: string, params: Record<string, unknown> = {}): string {
+export function addressOf(state: StateName, params: Record<string, unknown> = {}): string {
   const row = byState.get(state);
   if (!row || row === FRAME) return DEFAULT_ADDRESS;
   return row.url.replace(/\{(\w+):(?:int|string)\}|:(\w+)/g, (_, a: string | undefined, b: string | undefined) => {

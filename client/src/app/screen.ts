@@ -1,10 +1,11 @@
 import type { AppState } from './state';
 import type { Services } from '../services';
+import type { StateName } from './routes';
 
 /** Navigation as a screen sees it. */
 export interface Nav {
   /** to a state by name with its parameters, e.g. go('tabsController.art', { cate: 310 }) */
-  go(state: string, params?: Record<string, unknown>): void;
+  go(state: StateName, params?: Record<string, unknown>): void;
   /** to an address such as "/page1/art/310" or "#/page1/art/310" */
   open(address: string): void;
   back(): void;

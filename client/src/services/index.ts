@@ -1,6 +1,7 @@
 import type { AppState } from '../app/state';
 import type { Platform } from '../platform';
 import { HttpService } from './http';
+import { createApi, type Api } from './api';
 import { LocService } from './loc';
 import type { UiService } from './ui';
 import { UserService } from './user';
@@ -14,6 +15,8 @@ export interface Services {
   platform: Platform;
   ui: UiService;
   http: HttpService;
+  /** the server's actions as typed calls (over `http`) */
+  api: Api;
   loc: LocService;
   user: UserService;
   upload: UploadService;
@@ -34,5 +37,5 @@ export function createServices(
   const upload = new UploadService(host, platform.gallery, choiceSheet);
   const popup = new PopupService({ http, ui, kv: platform.kv });
   user.attachPopup(popup);
-  return { app, platform, ui, http, loc: new LocService(platform.position, ui), user, upload, popup, tel: new TelService(platform.dialer) };
+  return { app, platform, ui, http, api: createApi(http), loc: new LocService(platform.position, ui), user, upload, popup, tel: new TelService(platform.dialer) };
 }

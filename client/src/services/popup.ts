@@ -5,6 +5,7 @@ import { same } from './http';
 import type { UiService } from './ui';
 import type { Nav } from '../app/screen';
 import { orderNotices, type OrderSheetsApi, type PayOrder } from './notices';
+import { createApi } from './api';
 
 /**
  * The screen behind a context's `onDispose`, so that what a screen hands out
@@ -169,7 +170,7 @@ export class PopupService {
           void this.deps.ui.alert('提示', '请填写反馈内容');
           return;
         }
-        this.deps.http.post('misc', 'feedback', [
+        createApi(this.deps.http).misc.feedback([
           ['content', form.content],
           ['contact', form.contact],
         ], ({ data }) => {

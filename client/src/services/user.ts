@@ -5,14 +5,18 @@ import { same, urlParams, type HttpFailure, type HttpReply, type HttpService, ty
 import type { UiService } from './ui';
 import type { PopupService } from './popup';
 import { orderNotices, type PollStep } from './notices';
+import { createApi, written, writtenFields, type Answer, type Api, type Written } from './api';
+import type { contract, FieldNameOf, ReplyOf, WireAction } from '@fenvale/shared/wire';
 
 /** Fourteen days, in seconds: how long the server keeps a password sign-in. */
 export const REMEMBER_SECONDS = 1209600;
 export const POLL_INTERVAL_MS = 5000;
 
 /** The eight fields of a profile save, sent in the form's own order. */
-export const PROFILE_FIELDS = ['user_name', 'name', 'weibo', 'alipay', 'introduce', 'gender', 'province', 'city'];
-export const PERSONAL_REALNAME_FIELDS = ['card_type', 'card_num'];
+export const PROFILE_FIELDS = ['user_name', 'name', 'weibo', 'alipay', 'introduce', 'gender', 'province', 'city'] as const satisfies readonly FieldNameOf<
+  typeof contract.settings.savepersonal
+>[];
+export const PERSONAL_REALNAME_FIELDS = ['card_type', 'card_num'] as const satisfies readonly FieldNameOf<typeof contract.settings.realname.POST>[];
 export const SHOP_REALNAME_FIELDS = [
   'stype',
   'auth_type0',
@@ -33,28 +37,17 @@ export const SHOP_REALNAME_FIELDS = [
   'unionpay_bankaccount',
   'unionpay_bankname',
   'unionpay_address',
-];
+] as const satisfies readonly FieldNameOf<typeof contract.settings.realname.POST>[];
 
-/** The user-info record of `cp.php` `app_userinfo`, a flat record. */
-export interface UserInfo {
-  uid?: number | string;
-  user_name?: string;
-  avatar?: string;
-  rmb_yu?: string | number;
-  user_type?: number | string;
-  realname_wait?: number | string;
-  mobile?: string;
-  needOldPassword?: boolean | number | string;
-  name?: string;
-  weibo?: string;
-  alipay?: string;
-  introduce?: string;
-  gender?: number | string;
-  reside_province?: number | string;
-  reside_city?: number | string;
-  error?: unknown;
-  [k: string]: unknown;
-}
+/**
+ * The user-info record of `cp.php` `app_userinfo`, a flat record, as the app
+ * keeps it: the fields the contract declares, any of them possibly missing (a
+ * copy still loading) and read loosely (numbers may come as their text, and a
+ * kept copy may be older), with the fields the screens add to it.
+ */
+export type UserInfo = { [K in keyof ReplyOf<typeof contract.cp.app_userinfo>]?: ReplyOf<typeof contract.cp.app_userinfo>[K] | string | number } & {
+  [field: string]: unknown;
+};
 
 type Err = (failure?: HttpFailure) => void;
 
@@ -124,6 +117,12 @@ export class UserService {
     private readonly ui: UiService,
     private readonly credentials: CredentialStore,
   ) {}
+
+  private calls: Api | null = null;
+  /** the server's actions over `http` */
+  private get api(): Api {
+    return (this.calls ??= createApi(this.http));
+  }
 
   /** Navigation is created after the services; start-up hands it over. */
   attachNav(nav: Nav): void {
@@ -217,10 +216,8 @@ export class UserService {
   autologin(): void {
     this.ui.loading('登录中...');
     void Promise.all([this.credentials.get('a'), this.credentials.get('s')]).then(([a, s]) => {
-      this.http.post(
-        'user',
-        'autologin',
-        urlParams([
+      this.api.user.autologin(
+        written(this.api.user.autologin, [
           ['auth', a ?? undefined],
           ['saltkey', s ?? undefined],
         ]),
@@ -238,10 +235,8 @@ export class UserService {
   }
 
   login(userName: unknown, password: unknown, _onSuccess?: () => void, onError?: Err): void {
-    this.http.post(
-      'user',
-      'ajax_login',
-      urlParams([
+    this.api.user.ajax_login(
+      written(this.api.user.ajax_login, [
         ['email_name', userName],
         ['pass', password],
         ['remember', REMEMBER_SECONDS],
@@ -264,10 +259,8 @@ export class UserService {
 
   /** Signs in by text code; the server relates it to the number of this session's code request. */
   mlogin(code: unknown, onSuccess?: () => void, onError?: Err): void {
-    this.http.post(
-      'user',
-      'ajax_mlogin',
-      urlParams([['code', code]]),
+    this.api.user.ajax_mlogin(
+      written(this.api.user.ajax_mlogin, [['code', code]]),
       ({ data }) => {
         if (!data || typeof data !== 'object') return;
         if (same(data.status, 1)) {
@@ -289,7 +282,7 @@ export class UserService {
     );
   }
 
-  private registered(onSuccess?: (data: unknown) => void): (r: HttpReply) => void {
+  private registered(onSuccess?: (data: unknown) => void): (r: Answer<ReplyOf<typeof contract.user.ajax_mreg>>) => void {
     return ({ data }) => {
       if (!data || typeof data !== 'object') return;
       if (same(data.status, 1)) {
@@ -301,10 +294,8 @@ export class UserService {
   }
 
   mreg(password: unknown, code: unknown, onSuccess?: (data: unknown) => void, onError?: Err): void {
-    this.http.post(
-      'user',
-      'ajax_mreg',
-      urlParams([
+    this.api.user.ajax_mreg(
+      written(this.api.user.ajax_mreg, [
         ['code', code],
         ['password', password],
       ]),
@@ -318,10 +309,8 @@ export class UserService {
     onSuccess?: (data: unknown) => void,
     onError?: Err,
   ): void {
-    this.http.post(
-      'user',
-      'ajax_register',
-      urlParams([
+    this.api.user.ajax_register(
+      written(this.api.user.ajax_register, [
         ['agreement', 1],
         ['email', form.email],
         ['user_name', form.user_name],
@@ -340,7 +329,7 @@ export class UserService {
    * the password screen is still filled in.
    */
   logout(): void {
-    this.http.post('user', 'logout', '');
+    this.api.user.logout(written(this.api.user.logout, []));
     void this.credentials.set('a', '');
     void this.credentials.set('s', '');
     this.app.isLogin = false;
@@ -351,12 +340,10 @@ export class UserService {
   // --- the account ---------------------------------------------------------
 
   userinfo(onSuccess?: (info: UserInfo) => void, onError?: Err): void {
-    this.http.get(
-      'cp',
-      'app_userinfo',
+    this.api.cp.app_userinfo(
       null,
       (reply) => {
-        if (this.check(reply)) onSuccess?.(reply.data as UserInfo);
+        if (this.check(reply)) onSuccess?.(reply.data);
       },
       onError,
     );
@@ -374,28 +361,24 @@ export class UserService {
   }
 
   update(form: Params, onSuccess?: (data: unknown) => void, onError?: Err): void {
-    this.http.post('settings', 'savepersonal', urlParams(form, PROFILE_FIELDS), this.saved('注册失败', () => void this.go_me(), onSuccess), onError);
+    this.api.settings.savepersonal(writtenFields(this.api.settings.savepersonal, form, PROFILE_FIELDS), this.saved('注册失败', () => void this.go_me(), onSuccess), onError);
   }
 
   resetPassword(form: Params, onSuccess?: (data: unknown) => void, onError?: Err): void {
-    this.http.post('settings', 'savepassword', urlParams(form), this.saved('密码修改失败', () => void this.go_me(), onSuccess), onError);
+    this.api.settings.savepassword(urlParams(form), this.saved('密码修改失败', () => void this.go_me(), onSuccess), onError);
   }
 
   realnamePersonal(form: Params, onSuccess?: (data: unknown) => void, onError?: Err): void {
-    this.http.post(
-      'settings',
-      'realname',
-      withOp(urlParams(form, PERSONAL_REALNAME_FIELDS), 'savepersonal'),
+    this.api.settings.realname.POST(
+      withOp(writtenFields(this.api.settings.realname.POST, form, PERSONAL_REALNAME_FIELDS), 'savepersonal'),
       this.saved('实名认证资料提交失败', () => void this.go_me(), onSuccess),
       onError,
     );
   }
 
   realnameShop(form: Params, onSuccess?: (data: unknown) => void, onError?: Err): void {
-    this.http.post(
-      'settings',
-      'realname',
-      withOp(urlParams(form, SHOP_REALNAME_FIELDS), 'saveshop'),
+    this.api.settings.realname.POST(
+      withOp(writtenFields(this.api.settings.realname.POST, form, SHOP_REALNAME_FIELDS), 'saveshop'),
       this.saved('实名认证资料提交失败', () => this.nav?.go('tabsController.me-pubinfo'), onSuccess),
       onError,
     );
@@ -418,6 +401,7 @@ function textOf(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
-function withOp(body: string, op: string): string {
-  return body ? `${body}&op=${op}` : `op=${op}`;
+/** The written form with the verification form's `op` after its fields. */
+function withOp<A extends WireAction>(body: Written<A>, op: string): Written<A> {
+  return (body ? `${body}&op=${op}` : `op=${op}`) as Written<A>;
 }

@@ -5,6 +5,8 @@ import type { AppState } from '../app/state';
 import type { Nav, ScreenContext, ScreenTimers } from '../app/screen';
 import type { KeyValueStore, Platform, PositionFix } from '../platform';
 import type { ConfirmOptions, UiService } from '../services/ui';
+import { createApi } from '../services/api';
+import { checkAddress, checkState, type StateName } from '../app/routes';
 import { HttpService, type HttpFailure, type HttpReply, type OnError, type OnSuccess, type Params } from '../services/http';
 import { LocService } from '../services/loc';
 import type { Services } from '../services';
@@ -222,14 +224,20 @@ export function fixture(
   };
   const user = new UserService(app, http, ui, creds);
   const popup = new PopupService({ http, ui, kv });
-  const services: Services = { app, platform, ui, http, loc: new LocService(position, ui), user, upload, popup, tel: new TelService(platform.dialer, () => {}) };
+  const services: Services = { app, platform, ui, http, api: createApi(http), loc: new LocService(position, ui), user, upload, popup, tel: new TelService(platform.dialer, () => {}) };
   const opened: string[] = [];
   const went: Array<[string, Record<string, unknown> | undefined]> = [];
   const nav = {
     opened,
     went,
-    go: (state: string, params?: Record<string, unknown>) => void went.push([state, params]),
-    open: (a: string) => void opened.push(a.replace(/^#/, '')),
+    go: (state: StateName, params?: Record<string, unknown>) => {
+      checkState(state);
+      went.push([state, params]);
+    },
+    open: (a: string) => {
+      checkAddress(a);
+      opened.push(a.replace(/^#/, ''));
+    },
     back: vi.fn(),
     discardRetained: vi.fn(async () => {}),
   };

@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import type { SmsSender } from '../adapters/sms.js';
 import { Refusal } from './errors.js';
-import type { Fields } from './fields.js';
 import { LOGIN_KEY, type Session as SessionHandle } from './session.js';
 import type { Db } from '../store/db.js';
 import type { Pictures } from './pictures.js';
@@ -9,6 +8,8 @@ import { yuan } from './money.js';
 import { provinceOf } from './regions.js';
 import { realnameWait } from './verification.js';
 import { Throttle, type FailurePolicy } from './throttle.js';
+import type { Static } from '@sinclair/typebox';
+import type { UserInfo as UserInfoRecord } from '@fenvale/shared/wire/cp';
 
 /** A text code lives this many seconds. */
 export const CODE_TTL = 5 * 60;
@@ -48,25 +49,36 @@ const SESSION_KEY = LOGIN_KEY;
 const MOBILE = /^1\d{10}$/;
 const PROVISIONAL = /^tmp_/i;
 
-/** The flat user-info record of the app (cp.php app_userinfo). */
-export interface UserInfo {
-  status: 1;
-  uid: number;
-  user_name: string;
-  avatar: string;
-  rmb_yu: string;
-  user_type: number;
-  realname_wait: number;
-  mobile: string;
-  needOldPassword: boolean;
-  name: string;
-  weibo: string;
-  alipay: string;
-  introduce: string;
-  /** 1 male, 0 female, "" while never chosen */
-  gender: number | '';
-  reside_province: string;
-  reside_city: string;
+/** The flat user-info record of the app (cp.php app_userinfo), as the wire contract declares it. */
+export type UserInfo = Static<typeof UserInfoRecord>;
+
+/** The profile form, each field as it came. */
+export interface ProfileForm {
+  user_name?: string;
+  name?: string;
+  weibo?: string;
+  alipay?: string;
+  introduce?: string;
+  gender?: string;
+  province?: string;
+  city?: string;
+}
+
+/** The password form, each field as it came. */
+export interface PasswordForm {
+  oldpassword?: string;
+  newpassword?: string;
+  newpasswordagain?: string;
+}
+
+/** The registration form, each field as it came. */
+export interface RegisterForm {
+  agreement?: string;
+  email?: string;
+  user_name?: string;
+  password?: string;
+  confirm_password?: string;
+  user_type?: string;
 }
 
 export interface SignedIn {
@@ -279,7 +291,7 @@ export class Accounts {
   }
 
   /** Registration by user name and password (personal accounts only). */
-  async register(session: SessionHandle, form: Fields, client = ''): Promise<SignedIn> {
+  async register(session: SessionHandle, form: RegisterForm, client = ''): Promise<SignedIn> {
     if (given(form.agreement) !== '1') throw new Refusal('请先阅读并同意用户协议');
     const name = (given(form.user_name) ?? '').trim();
     const email = (given(form.email) ?? '').trim();
@@ -447,8 +459,8 @@ export class Accounts {
    * Saves the profile form. A field the app did not send stays as it is. The
    * nickname can be chosen once, while the account still has a provisional one.
    */
-  async savePersonal(userId: number, f: Fields): Promise<void> {
-    const text = (key: string, label: string, max: number): string | undefined => {
+  async savePersonal(userId: number, f: ProfileForm): Promise<void> {
+    const text = (key: keyof ProfileForm, label: string, max: number): string | undefined => {
       const v = f[key];
       if (v === undefined) return undefined;
       const s = v === 'undefined' || v === 'null' ? '' : v.trim();
@@ -531,7 +543,7 @@ export class Accounts {
    * Every other session and login key of the user ends; the session that made
    * the change stays signed in.
    */
-  async savePassword(session: SessionHandle, userId: number, f: Fields): Promise<void> {
+  async savePassword(session: SessionHandle, userId: number, f: PasswordForm): Promise<void> {
     const u = await this.db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirstOrThrow();
     if (u.password_hash !== null) {
       const old = given(f.oldpassword) ?? '';

@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import { Refusal } from './errors.js';
-import { type Fields } from './fields.js';
 import type { Db } from '../store/db.js';
 import type { Pictures, StoredPicture } from './pictures.js';
 
@@ -35,6 +34,26 @@ export interface CardRow {
   /** guests who replied, and the people they announced as coming */
   replies: number;
   people: number;
+}
+
+/** A guest's reply form as it came. */
+export interface GuestReplyForm {
+  name?: string;
+  attending?: string;
+  people?: string;
+  blessing?: string;
+}
+
+/** The card details form as it came: the record of the form, changed, each field as text. */
+export interface CardForm {
+  bridegroom?: string;
+  bride?: string;
+  address?: string;
+  date?: string;
+  time?: string;
+  content?: string;
+  lat?: string;
+  lng?: string;
 }
 
 /** The card record of the details form; the app sends it back whole. */
@@ -252,7 +271,7 @@ export class Cards {
   }
 
   /** Creates (id 0 or none) or updates the user's card from the details form; answers its id. */
-  async save(userId: number, personal: boolean, f: Fields, id: number | undefined): Promise<number> {
+  async save(userId: number, personal: boolean, f: CardForm, id: number | undefined): Promise<number> {
     const bridegroom = clean(f.bridegroom);
     const bride = clean(f.bride);
     const address = clean(f.address);
@@ -396,7 +415,7 @@ export class Cards {
    * replaces. Limits: field lengths, people, different browsers per client
    * address and replies per card.
    */
-  async reply(cardId: number | undefined, token: string, address: string, f: Fields): Promise<GuestReply> {
+  async reply(cardId: number | undefined, token: string, address: string, f: GuestReplyForm): Promise<GuestReply> {
     const card = await this.publicCard(cardId);
     if (!card) throw new Refusal('请柬不存在或已删除');
     const name = clean(f.name);

@@ -1,8 +1,8 @@
 import { Refusal } from './errors.js';
 import type { Db } from '../store/db.js';
 import { dateText, promoFen, type Catalogue } from './catalogue.js';
-import { given, pageOf } from './listquery.js';
-import { parseYuan, yuan } from './money.js';
+import { pageOf } from './listquery.js';
+import { yuan } from './money.js';
 import type { Pictures } from './pictures.js';
 import { provinceOf, regionName } from './regions.js';
 import { sanitizeRich } from './richtext.js';
@@ -18,18 +18,22 @@ const MAX_CONTENT = 20_000;
 /** Markup that would run in a reader's view: refused outright rather than silently cut. */
 const ACTIVE_MARKUP = /<\s*\/?\s*(script|iframe|object|embed|style)\b|<[^>]*(\son[a-z]+\s*=|javascript\s*:)/i;
 
-/** The case form as typed: every value is text, "undefined" or empty when not filled. */
+/**
+ * The case form as typed: texts trimmed (undefined when not filled), ids as
+ * numbers (undefined when none), amounts in fen (NaN when no amount); `content`
+ * as it came.
+ */
 export interface CaseInput {
-  id?: string;
+  id?: number;
   title?: string;
-  price?: string;
-  price2?: string;
-  red_money?: string;
+  price?: number;
+  price2?: number;
+  red_money?: number;
   bsj?: string;
   esj?: string;
-  cate_id?: string;
-  province?: string;
-  city?: string;
+  cate_id?: number;
+  province?: number;
+  city?: number;
   img?: string;
   content?: string;
 }
@@ -48,18 +52,10 @@ interface Shop {
 
 const chars = (s: string) => [...s].length;
 
-/** A whole positive id, or undefined. */
-function idOf(v: string | undefined): number | undefined {
-  const t = given(v);
-  return t !== undefined && /^\d{1,12}$/.test(t) ? Number(t) : undefined;
-}
-
-/** A yuan amount with at most two decimals and at most nine whole digits, or a refusal naming the field. */
-function amount(v: string | undefined, label: string): number | null {
-  const t = given(v);
-  if (t === undefined) return null;
-  const fen = parseYuan(t);
-  if (fen === null) throw new Refusal(`${label}格式不正确，请输入不超过两位小数的金额`);
+/** An amount in fen, or null when not filled; one that is no amount is refused naming the field. */
+function amount(fen: number | undefined, label: string): number | null {
+  if (fen === undefined) return null;
+  if (Number.isNaN(fen)) throw new Refusal(`${label}格式不正确，请输入不超过两位小数的金额`);
   return fen;
 }
 
@@ -89,8 +85,8 @@ export class Cases {
   }
 
   /** The merchant's cases (with `anli` 1) or all its entries, newest first, a page at a time. */
-  async mine(userId: number, pageText: string | undefined, anliText: string | undefined): Promise<Record<string, unknown>[]> {
-    const page = pageOf(pageText);
+  async mine(userId: number, pageNumber: number | undefined, anli: string | undefined): Promise<Record<string, unknown>[]> {
+    const page = pageOf(pageNumber);
     const shops = await this.db.selectFrom('merchants').select('id').where('user_id', '=', userId).execute();
     if (!shops.length) return [];
     let q = this.db
@@ -98,7 +94,7 @@ export class Cases {
       .innerJoin('merchants as m', 'm.id', 'a.merchant_id')
       .select(['a.id', 'a.anli', 'a.img', 'a.title', 'a.author', 'a.created_at', 'a.hascoupon', 'a.price_fen', 'a.price2_fen', 'm.name as shop_name'])
       .where('a.merchant_id', 'in', shops.map((s) => s.id));
-    if (given(anliText) === '1') q = q.where('a.anli', '=', 1);
+    if (anli === '1') q = q.where('a.anli', '=', 1);
     const rows = await q
       .orderBy('a.created_at', 'desc')
       .orderBy('a.id', 'desc')
@@ -151,10 +147,10 @@ export class Cases {
   }
 
   /** What the case form starts from: a new case in the shop's region, or the merchant's own case to edit. */
-  async form(userId: number, idText: string | undefined): Promise<{ anli: Record<string, unknown>; cates: CaseCategory[] }> {
+  async form(userId: number, caseId: number | undefined): Promise<{ anli: Record<string, unknown>; cates: CaseCategory[] }> {
     const shop = await this.shopOf(userId);
     const cates = await this.categoriesFor(shop.id);
-    const id = idOf(idText) ?? 0;
+    const id = caseId ?? 0;
     if (id === 0) return { anli: { anli: 1, province: shop.province, city: shop.city, cate_id: cates[0]?.cate_id ?? 0 }, cates };
     const a = await this.ownCase(shop.id, id);
     const terms = await this.db.selectFrom('case_terms').selectAll().where('article_id', '=', id).executeTakeFirst();
@@ -202,10 +198,10 @@ export class Cases {
   /** Publishes a new case (`id` 0 or absent) or saves the merchant's own case; returns its id. */
   async save(userId: number, f: CaseInput): Promise<{ id: number }> {
     const shop = await this.shopOf(userId);
-    const id = idOf(f.id) ?? 0;
+    const id = f.id ?? 0;
     const existing = id > 0 ? await this.ownCase(shop.id, id) : null;
 
-    const title = given(f.title) ?? '';
+    const title = f.title ?? '';
     if (title === '') throw new Refusal('请填写案例名称');
     if (chars(title) > MAX_TITLE) throw new Refusal(`案例名称不能超过${MAX_TITLE}个字`);
     const price = amount(f.price, '价格');
@@ -215,22 +211,22 @@ export class Cases {
     if (price2 !== null && (price2 <= 0 || price2 >= price)) throw new Refusal('折扣价格必须大于0且低于价格');
     const red = amount(f.red_money, '红包金额') ?? 0;
     if (red > price) throw new Refusal('红包金额不能超过价格');
-    const bsj = given(f.bsj) ?? '';
-    const esj = given(f.esj) ?? '';
+    const bsj = f.bsj ?? '';
+    const esj = f.esj ?? '';
     if (bsj !== '' && !validDay(bsj)) throw new Refusal('开始时间格式不正确，例如 2027-05-01');
     if (esj !== '' && !validDay(esj)) throw new Refusal('结束时间格式不正确，例如 2027-05-01');
     if (bsj !== '' && esj !== '' && esj < bsj) throw new Refusal('结束时间不能早于开始时间');
 
-    const cate = idOf(f.cate_id);
+    const cate = f.cate_id;
     if (cate === undefined || cate === 0) throw new Refusal('请选择所属分类');
     if (!(await this.categoriesFor(shop.id)).some((c) => c.cate_id === cate)) throw new Refusal('所属分类不是本店的案例分类，请重新选择');
 
-    const province = idOf(f.province) ?? 0;
-    const city = idOf(f.city) ?? 0;
+    const province = f.province ?? 0;
+    const city = f.city ?? 0;
     if (!regionName(province) || provinceOf(province) !== 0) throw new Refusal('请选择省份');
     if (!regionName(city) || provinceOf(city) !== province) throw new Refusal('所选城市不属于所选省份');
 
-    const img = given(f.img) ?? '';
+    const img = f.img ?? '';
     if (img === '' && !existing) throw new Refusal('请上传案例照片');
     if (img !== '' && img !== existing?.img && !(await this.checkPicturePath(userId, img))) throw new Refusal('案例照片无效，请重新上传');
 

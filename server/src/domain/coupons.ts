@@ -1,5 +1,4 @@
 import { Refusal } from './errors.js';
-import { intField } from './fields.js';
 import type { Db } from '../store/db.js';
 
 const NO_AVATAR = 'public/upload/avatar/noavatar_middle.jpg';
@@ -47,8 +46,7 @@ export class Coupons {
   }
 
   /** Gives one of the giver's unused coupons to a user the giver follows. */
-  async give(giverId: number, receiverText: string | undefined): Promise<GiveResult> {
-    const receiverId = intField(receiverText);
+  async give(giverId: number, receiverId: number | undefined): Promise<GiveResult> {
     if (receiverId === undefined || receiverId === 0) throw new Refusal('请选择要赠送的用户');
     if (receiverId === giverId) throw new Refusal('不能赠送给自己');
     const t = this.now();
@@ -88,8 +86,7 @@ export class Coupons {
   }
 
   /** The coupons this user gave (or, with `received`, was given), newest first, with the other party's name. */
-  async transfers(userId: number, uidText: string | undefined, received: boolean): Promise<{ user_name: string; uid: number; is_used: number }[]> {
-    const uid = intField(uidText);
+  async transfers(userId: number, uid: number | undefined, received: boolean): Promise<{ user_name: string; uid: number; is_used: number }[]> {
     if (uid !== undefined && uid !== userId) throw new Refusal('只能查看自己的红包');
     const rows = await this.db
       .selectFrom('coupon_gives as g')

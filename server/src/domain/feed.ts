@@ -1,7 +1,6 @@
 import { sql } from 'kysely';
 import sanitizeHtml from 'sanitize-html';
 import { Refusal } from './errors.js';
-import { intField, type Fields } from './fields.js';
 import type { Db } from '../store/db.js';
 import { messageTime } from './chat.js';
 import { SHARE_FOLDER } from './orders.js';
@@ -86,17 +85,11 @@ export const plainText = (html: string) => sanitizeHtml(html, { allowedTags: [],
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** The `pics[0]`, `pics[1]`, ... fields of a form in the order of their numbers; refuses more than MAX_POST_PICTURES. */
-export function postPictureFields(f: Fields): string[] {
-  const found: { n: number; v: string }[] = [];
-  let count = 0;
-  for (const [k, v] of Object.entries(f)) {
-    if (!k.startsWith('pics')) continue;
-    if (++count > MAX_POST_PICTURES) throw new Refusal(`最多可上传${MAX_POST_PICTURES}张图片`);
-    const m = /^pics\[(\d{1,2})\]$/.exec(k);
-    if (!m) throw new Refusal('图片参数不正确');
-    if (v !== undefined && v.trim() !== '') found.push({ n: Number(m[1]), v: v.trim() });
-  }
-  return found.sort((a, b) => a.n - b.n).map((p) => p.v);
+export function postPictureFields(p: { list: string[]; keys: number; malformed: boolean; highest: number }): string[] {
+  if (p.keys > MAX_POST_PICTURES) throw new Refusal(`最多可上传${MAX_POST_PICTURES}张图片`);
+  // a post's pictures are numbered with at most two digits
+  if (p.malformed || p.highest > 99) throw new Refusal('图片参数不正确');
+  return p.list;
 }
 
 /** A text of a post or comment: not blank, not too long, cleaned of everything that runs. */
@@ -109,14 +102,12 @@ function cleanText(raw: string | undefined, limit: number, blank: string, what: 
   return clean;
 }
 
-function shareId(v: string | undefined): number {
-  const id = intField(v);
+function shareId(id: number | undefined): number {
   if (id === undefined || id === 0) throw new Refusal('请选择微博');
   return id;
 }
 
-function userId(v: string | undefined): number {
-  const id = intField(v);
+function userId(id: number | undefined): number {
   if (id === undefined || id === 0) throw new Refusal('请选择用户');
   return id;
 }
@@ -208,8 +199,8 @@ export class Feed {
    * time, at most as many as the page needs, so the cost follows the number of
    * authors and the page, never the size of the table.
    */
-  async feed(viewer: number, pageText: string | undefined): Promise<FeedPage> {
-    const page = intField(pageText) ?? 1;
+  async feed(viewer: number, pageNumber: number | undefined): Promise<FeedPage> {
+    const page = pageNumber ?? 1;
     // the profile with its three counts in one query
     const user = await this.db
       .selectFrom('users as u')
@@ -271,8 +262,8 @@ export class Feed {
   }
 
   /** A new post of the user with the user's own uploaded pictures. */
-  async save(author: number, contentText: string | undefined, form: Fields): Promise<PostRecord> {
-    const pics = postPictureFields(form);
+  async save(author: number, contentText: string | undefined, pictures: Parameters<typeof postPictureFields>[0]): Promise<PostRecord> {
+    const pics = postPictureFields(pictures);
     const content = cleanText(contentText, POST_LIMIT, '请输入微博内容', '微博内容');
     const id = await this.db.transaction().execute(async (trx) => {
       if (pics.length > 0) {
@@ -297,8 +288,8 @@ export class Feed {
   }
 
   /** The post to be reposted, as the repost sheet previews it: the author as title and the text without markup. */
-  async relayPreview(idText: string | undefined): Promise<{ share_id: number; title: string; content: string }> {
-    const id = shareId(idText);
+  async relayPreview(postId: number | undefined): Promise<{ share_id: number; title: string; content: string }> {
+    const id = shareId(postId);
     const row = await this.postQuery().where('s.id', '=', id).executeTakeFirst();
     if (!row) throw new Refusal('该微博不存在或已删除');
     return { share_id: row.id, title: `@${row.nickname}`, content: plainText(row.content) };
@@ -309,8 +300,8 @@ export class Feed {
    * comment followed by "//@author:" and the original text. The original's
    * repost count rises in the same transaction.
    */
-  async relay(userId: number, idText: string | undefined, commentText: string | undefined): Promise<PostRecord> {
-    const id = shareId(idText);
+  async relay(userId: number, postId: number | undefined, commentText: string | undefined): Promise<PostRecord> {
+    const id = shareId(postId);
     const comment = given(commentText);
     if (longerThan(comment, COMMENT_LIMIT)) throw new Refusal(`转发内容不能超过${COMMENT_LIMIT}个字`);
     const newId = await this.db.transaction().execute(async (trx) => {
@@ -343,8 +334,8 @@ export class Feed {
    * lowers the repost count of the post it carried, in the same transaction.
    * Another user's post is refused.
    */
-  async remove(userId: number, idText: string | undefined): Promise<void> {
-    const id = shareId(idText);
+  async remove(userId: number, postId: number | undefined): Promise<void> {
+    const id = shareId(postId);
     await this.db.transaction().execute(async (trx) => {
       const post = await trx.selectFrom('shares').select(['user_id', 'relay_of']).where('id', '=', id).executeTakeFirst();
       if (!post) throw new Refusal('该微博不存在或已删除');
@@ -362,15 +353,15 @@ export class Feed {
   }
 
   /** One post for its detail screen. */
-  async detail(viewer: number | null, idText: string | undefined): Promise<PostRecord> {
-    const p = await this.post(viewer, shareId(idText));
+  async detail(viewer: number | null, postId: number | undefined): Promise<PostRecord> {
+    const p = await this.post(viewer, shareId(postId));
     if (!p) throw new Refusal('该微博不存在或已删除');
     return p;
   }
 
   /** Likes the post, or takes the like back; true when the user now likes it. */
-  async toggleLike(userId: number, idText: string | undefined): Promise<boolean> {
-    const id = shareId(idText);
+  async toggleLike(userId: number, postId: number | undefined): Promise<boolean> {
+    const id = shareId(postId);
     return this.db.transaction().execute(async (trx) => {
       const post = await trx.selectFrom('shares').select('id').where('id', '=', id).executeTakeFirst();
       if (!post) throw new Refusal('该微博不存在或已删除');
@@ -386,15 +377,15 @@ export class Feed {
     });
   }
 
-  async likes(userId: number, idText: string | undefined): Promise<boolean> {
-    const id = shareId(idText);
+  async likes(userId: number, postId: number | undefined): Promise<boolean> {
+    const id = shareId(postId);
     const row = await this.db.selectFrom('share_likes').select('share_id').where('share_id', '=', id).where('user_id', '=', userId).executeTakeFirst();
     return row !== undefined;
   }
 
   /** A post's comments, newest first. */
-  async comments(idText: string | undefined): Promise<CommentRecord[]> {
-    const id = shareId(idText);
+  async comments(postId: number | undefined): Promise<CommentRecord[]> {
+    const id = shareId(postId);
     const rows = await this.db
       .selectFrom('share_comments as c')
       .innerJoin('users as u', 'u.id', 'c.user_id')
@@ -408,8 +399,8 @@ export class Feed {
   }
 
   /** Stores a comment of the user on a post; the post's comment count rises in the same transaction. */
-  async addComment(userId: number, idText: string | undefined, contentText: string | undefined): Promise<CommentRecord> {
-    const id = shareId(idText);
+  async addComment(userId: number, postId: number | undefined, contentText: string | undefined): Promise<CommentRecord> {
+    const id = shareId(postId);
     const content = cleanText(contentText, COMMENT_LIMIT, '请输入评论内容', '评论内容');
     const t = this.now();
     const row = await this.db.transaction().execute(async (trx) => {
@@ -428,8 +419,8 @@ export class Feed {
   }
 
   /** The users who follow `uid`, newest first. Follows are public. */
-  async fans(uidText: string | undefined): Promise<FanRow[]> {
-    const uid = userId(uidText);
+  async fans(followed: number | undefined): Promise<FanRow[]> {
+    const uid = userId(followed);
     const rows = await this.db
       .selectFrom('follows as f')
       .innerJoin('users as u', 'u.id', 'f.follower_id')
@@ -443,17 +434,16 @@ export class Feed {
   }
 
   /** The user stops `uid` from following them; refused when `uid` does not follow. Returns the followers left. */
-  async removeFan(userId: number, uidText: string | undefined): Promise<FanRow[]> {
-    const fan = intField(uidText);
+  async removeFan(userId: number, fan: number | undefined): Promise<FanRow[]> {
     if (fan === undefined || fan === 0) throw new Refusal('请选择粉丝');
     const res = await this.db.deleteFrom('follows').where('follower_id', '=', fan).where('followed_id', '=', userId).executeTakeFirst();
     if (Number(res.numDeletedRows) === 0) throw new Refusal('该用户没有关注你');
-    return this.fans(String(userId));
+    return this.fans(userId);
   }
 
   /** The posts of `uid`, newest first. */
-  async talk(uidText: string | undefined): Promise<OwnPostRow[]> {
-    const uid = userId(uidText);
+  async talk(author: number | undefined): Promise<OwnPostRow[]> {
+    const uid = userId(author);
     const rows = await this.postQuery().where('s.user_id', '=', uid).orderBy('s.created_at', 'desc').orderBy('s.id', 'desc').limit(LIST_ROWS).execute();
     const t = this.now();
     return rows.map((r) => ({ share_id: r.id, user_name: r.nickname, time: messageTime(r.created_at, t), content: r.content }));

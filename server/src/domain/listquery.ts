@@ -1,14 +1,13 @@
-import { intField, position, type Fields } from './fields.js';
+import { intField } from './fields.js';
 import { MAX_PAGE, type ListQuery } from './catalogue.js';
-import { parseYuan } from './money.js';
 
 /**
  * Reading the listing and search parameters. Anything that is not a proper value is
  * treated as absent: a bad page is the first page, a bad price no filter, an
  * unknown sort key the default order.
  */
-export function pageOf(v: string | undefined): number {
-  const n = intField(v);
+export function pageOf(v: string | number | undefined): number {
+  const n = typeof v === 'number' ? v : intField(v);
   if (n === undefined || n < 1) return 1;
   return Math.min(n, MAX_PAGE + 1);
 }
@@ -20,22 +19,33 @@ export function given(v: string | undefined): string | undefined {
   return t === '' || t === 'undefined' || t === 'null' ? undefined : t;
 }
 
-export function listQuery(q: Fields): ListQuery {
-  const anli = given(q.anli);
-  const vshop = given(q.vshop);
+/** A listing's fields as the edge read them: the page, texts trimmed, prices in fen (NaN when no amount). */
+export interface ListFields {
+  page?: number;
+  order?: string;
+  anli?: string;
+  minprice?: number;
+  maxprice?: number;
+  vshop?: string;
+  pos: { lat: number; lng: number } | null;
+}
+
+const filterFen = (fen: number | undefined) => (fen === undefined || Number.isNaN(fen) ? null : fen);
+
+export function listQuery(q: ListFields): ListQuery {
   return {
     page: pageOf(q.page),
-    order: given(q.order),
-    anli: anli === '1' ? 1 : anli === '0' ? 0 : undefined,
-    minFen: parseYuan(given(q.minprice)),
-    maxFen: parseYuan(given(q.maxprice)),
-    vshop: vshop === '1' || vshop === 'true',
-    pos: position(q),
+    order: q.order,
+    anli: q.anli === '1' ? 1 : q.anli === '0' ? 0 : undefined,
+    minFen: filterFen(q.minprice),
+    maxFen: filterFen(q.maxprice),
+    vshop: q.vshop === '1' || q.vshop === 'true',
+    pos: q.pos,
   };
 }
 
 /** The listing reply; an unknown or malformed category gives an empty one. */
-export function listReply(page: { list: unknown[]; count: number; page: number; size: number }) {
+export function listReply(page: { list: Record<string, unknown>[]; count: number; page: number; size: number }) {
   return { status: 1, list: page.list, count: page.count, page: page.page, pagesize: page.size };
 }
 

@@ -1,16 +1,57 @@
 import crypto from 'node:crypto';
 import type { Selectable } from 'kysely';
 import { Refusal } from './errors.js';
-import { intField, type Fields } from './fields.js';
+import { intField } from './fields.js';
 import { dataVersion, type Db } from '../store/db.js';
 import type { OrdersTable } from '../store/schema.js';
 import { isProvisional, type Accounts } from './accounts.js';
 import { dateText, dateTimeText, promoFen, type Catalogue } from './catalogue.js';
 import { given, pageOf } from './listquery.js';
-import { parseYuan, yuan } from './money.js';
+import { yuan } from './money.js';
 import type { Pictures } from './pictures.js';
 import type { RedPackets } from './redpackets.js';
 import type { Coupons } from './coupons.js';
+
+/** The pictures of a form as the edge reads them: in the order of their numbers, with the count of its `pics…` names. */
+export interface PictureList {
+  list: string[];
+  keys: number;
+  /** a `pics…` name that is not `pics[n]` */
+  malformed: boolean;
+}
+
+/** A merchant's new order, as typed: texts trimmed (undefined when not filled), amounts in fen (NaN when no amount). */
+export interface OrderForm {
+  price?: number;
+  xl?: string;
+  xl_tel?: string;
+  xn?: string;
+  xn_tel?: string;
+  red_money?: number;
+  service_day?: string;
+  service_time?: string;
+  address?: string;
+  /** the service numbers as sent ("2,5") */
+  services?: string;
+}
+
+/** The contract's day, slot and venue and its pages. */
+export interface ContractForm {
+  id?: number;
+  service_day?: string;
+  service_time?: string;
+  address?: string;
+  pics: PictureList;
+}
+
+/** A couple's comment: its text as sent, the overall stars, the stars by service (",5,,4") and pictures. */
+export interface CommentForm {
+  id?: number;
+  comment?: string;
+  grade?: number;
+  grade_other?: string;
+  pics: PictureList;
+}
 
 /** The services a couple may rate, by number. */
 export const SERVICES: Record<number, string> = {
@@ -105,19 +146,11 @@ const jsonList = (text: string): string[] => {
 
 const chars = (s: string) => [...s].length;
 
-/** The `pics[0]`, `pics[1]`, ... fields of a form, in the order of their numbers. */
-export function pictureFields(f: Fields): string[] {
-  const found: { n: number; v: string }[] = [];
-  let count = 0;
-  for (const [k, v] of Object.entries(f)) {
-    if (!k.startsWith('pics')) continue;
-    count++;
-    if (count > MAX_PICTURES) throw new Refusal(`最多只能上传${MAX_PICTURES}张图片`);
-    const m = /^pics\[(\d{1,3})\]$/.exec(k);
-    if (!m) throw new Refusal('图片参数不正确');
-    if (v !== undefined && v.trim() !== '') found.push({ n: Number(m[1]), v: v.trim() });
-  }
-  return found.sort((a, b) => a.n - b.n).map((p) => p.v);
+/** The pictures of a form; too many, or one under a name that is not `pics[n]`, is refused. */
+export function pictureFields(p: PictureList): string[] {
+  if (p.keys > MAX_PICTURES) throw new Refusal(`最多只能上传${MAX_PICTURES}张图片`);
+  if (p.malformed) throw new Refusal('图片参数不正确');
+  return p.list;
 }
 
 /** A mobile number shown with its middle hidden. */
@@ -175,7 +208,7 @@ export class Orders {
     return { order, party: 'customer' };
   }
 
-  private async customerOnly(userId: number, id: string | undefined, what: string, db: Db = this.db): Promise<OrderRow> {
+  private async customerOnly(userId: number, id: number | undefined, what: string, db: Db = this.db): Promise<OrderRow> {
     const { order, party } = await this.forParty(userId, id, db);
     if (party !== 'customer') throw new Refusal(`只有新人可以${what}`);
     return order;
@@ -232,20 +265,20 @@ export class Orders {
    * moves from the merchant's balance into an unpublished envelope (refused
    * when the balance is short), all in one transaction.
    */
-  async create(merchantUserId: number, f: Fields): Promise<{ id: number; orderid: string }> {
+  async create(merchantUserId: number, f: OrderForm): Promise<{ id: number; orderid: string }> {
     const me = await this.db.selectFrom('users').select(['user_type', 'mobile']).where('id', '=', merchantUserId).executeTakeFirst();
     if (!me || me.user_type !== 1) throw new Refusal('只有商家可以创建定单');
-    const price = parseYuan(given(f.price));
-    if (price === null) throw new Refusal('请输入正确的价格');
+    const price = f.price;
+    if (price === undefined || Number.isNaN(price)) throw new Refusal('请输入正确的价格');
     if (price <= 0) throw new Refusal('价格必须大于0');
-    const name = (key: string, label: string) => {
-      const v = given(f[key]) ?? '';
+    const name = (key: 'xl' | 'xn', label: string) => {
+      const v = f[key] ?? '';
       if (v === '') throw new Refusal(`请填写${label}姓名`);
       if (chars(v) > MAX_NAME) throw new Refusal(`${label}姓名不能超过${MAX_NAME}个字`);
       return v;
     };
-    const tel = (key: string, label: string) => {
-      const v = given(f[key]) ?? '';
+    const tel = (key: 'xl_tel' | 'xn_tel', label: string) => {
+      const v = f[key] ?? '';
       if (!MOBILE.test(v)) throw new Refusal(`请输入正确的${label}手机号`);
       return v;
     };
@@ -253,14 +286,13 @@ export class Orders {
     const xlTel = tel('xl_tel', '新郎');
     const xn = name('xn', '新娘');
     const xnTel = tel('xn_tel', '新娘');
-    const redText = given(f.red_money);
-    const red = redText === undefined ? 0 : parseYuan(redText);
-    if (red === null) throw new Refusal('请输入正确的红包金额');
-    const day = given(f.service_day);
+    const red = f.red_money ?? 0;
+    if (Number.isNaN(red)) throw new Refusal('请输入正确的红包金额');
+    const day = f.service_day;
     if (day !== undefined && !validDay(day)) throw new Refusal('婚宴时间格式不正确');
-    const slot = given(f.service_time) ?? SLOTS[0]!;
+    const slot = f.service_time ?? SLOTS[0]!;
     if (!SLOTS.includes(slot)) throw new Refusal('婚宴时段只能是中午或晚上');
-    const address = given(f.address) ?? '';
+    const address = f.address ?? '';
     if (chars(address) > MAX_ADDRESS) throw new Refusal(`婚宴地点不能超过${MAX_ADDRESS}个字`);
     const services = parseServices(f.services);
     if (services === null) throw new Refusal('评价服务版块不正确');
@@ -316,8 +348,7 @@ export class Orders {
   }
 
   /** A customer confirms a case: an order of that case with its merchant, who is asked for the contract. */
-  async confirmCase(userId: number, caseText: string | undefined): Promise<{ id: number }> {
-    const caseId = intField(caseText);
+  async confirmCase(userId: number, caseId: number | undefined): Promise<{ id: number }> {
     if (caseId === undefined) throw new Refusal('案例不存在');
     const t = this.now();
     return this.db.transaction().execute(async (trx) => {
@@ -368,8 +399,8 @@ export class Orders {
   // ------------------------------------------------------------ lists and detail
 
   /** The orders made for this customer, newest first. */
-  async customerList(userId: number, pageText: string | undefined): Promise<Record<string, unknown>[]> {
-    const page = pageOf(pageText);
+  async customerList(userId: number, pageNumber: number | undefined): Promise<Record<string, unknown>[]> {
+    const page = pageOf(pageNumber);
     const rows = await this.db
       .selectFrom('order_customers as c')
       .innerJoin('orders as o', 'o.id', 'c.order_id')
@@ -386,8 +417,8 @@ export class Orders {
   }
 
   /** The merchant's order report, newest first. */
-  async merchantList(userId: number, pageText: string | undefined): Promise<Record<string, unknown>[]> {
-    const page = pageOf(pageText);
+  async merchantList(userId: number, pageNumber: number | undefined): Promise<Record<string, unknown>[]> {
+    const page = pageOf(pageNumber);
     const rows = await this.db
       .selectFrom('orders as o')
       .leftJoin('merchants as m', 'm.id', 'o.merchant_id')
@@ -435,8 +466,8 @@ export class Orders {
   }
 
   /** One order for its merchant or customer: the order, its contract and the customer who comments. */
-  async detail(userId: number, idText: string | undefined): Promise<{ order: Record<string, unknown>; contract: Record<string, unknown>; user: Record<string, unknown> }> {
-    const { order } = await this.forParty(userId, idText);
+  async detail(userId: number, id: number | undefined): Promise<{ order: Record<string, unknown>; contract: Record<string, unknown>; user: Record<string, unknown> }> {
+    const { order } = await this.forParty(userId, id);
     const shop = order.merchant_id === null ? undefined : await this.db.selectFrom('merchants').select('name').where('id', '=', order.merchant_id).executeTakeFirst();
     const merchant = await this.db.selectFrom('users').select('nickname').where('id', '=', order.merchant_user_id).executeTakeFirstOrThrow();
     const customers = await this.db
@@ -459,26 +490,26 @@ export class Orders {
   // ------------------------------------------------------------ contract and signing
 
   /** The merchant sends the contract pages with the wedding day, slot and venue; the customers are told. */
-  async uploadContract(userId: number, f: Fields): Promise<void> {
+  async uploadContract(userId: number, f: ContractForm): Promise<void> {
     const t = this.now();
     await this.db.transaction().execute(async (trx) => {
       const { order, party } = await this.forParty(userId, f.id, trx);
       if (party !== 'merchant') throw new Refusal('只有商家可以上传合同');
       if (order.flag !== FLAG.NEW) throw new Refusal('该定单的合同已上传');
-      const pics = pictureFields(f);
+      const pics = pictureFields(f.pics);
       if (pics.length === 0) throw new Refusal('请先上传合同照片');
       for (const p of pics) {
         if (!(await this.ownedPicture(trx, userId, p))) throw new Refusal('合同照片无效，请重新上传');
       }
-      const dayText = given(f.service_day);
+      const dayText = f.service_day;
       if (dayText !== undefined && !validDay(dayText)) throw new Refusal('婚宴时间格式不正确');
       const day = dayText ?? (order.service_day !== NO_DAY ? order.service_day : undefined);
       if (day === undefined) throw new Refusal('请选择婚宴时间');
-      const slotText = given(f.service_time);
+      const slotText = f.service_time;
       if (slotText !== undefined && !SLOTS.includes(slotText)) throw new Refusal('婚宴时段只能是中午或晚上');
       const slot = slotText ?? (order.service_time || undefined);
       if (slot === undefined) throw new Refusal('请选择婚宴时段');
-      const address = given(f.address) ?? (order.address || undefined);
+      const address = f.address ?? (order.address || undefined);
       if (address === undefined) throw new Refusal('请填写婚宴地点');
       if (chars(address) > MAX_ADDRESS) throw new Refusal(`婚宴地点不能超过${MAX_ADDRESS}个字`);
 
@@ -495,10 +526,10 @@ export class Orders {
   }
 
   /** The customer signs the sent contract; the advance payment falls due and the merchant is told. */
-  async sign(userId: number, idText: string | undefined): Promise<void> {
+  async sign(userId: number, id: number | undefined): Promise<void> {
     const t = this.now();
     await this.db.transaction().execute(async (trx) => {
-      const order = await this.customerOnly(userId, idText, '签署合同', trx);
+      const order = await this.customerOnly(userId, id, '签署合同', trx);
       if (order.flag === FLAG.NEW) throw new Refusal('商家还没有上传合同');
       if (order.flag !== FLAG.CONTRACT_SENT) throw new Refusal('合同已经签署过了');
       const moved = await trx
@@ -515,16 +546,16 @@ export class Orders {
   // ------------------------------------------------------------ invoice and comments
 
   /** The wedding banquet invoice, uploaded by the couple; a new one replaces the old. */
-  async saveTicket(userId: number, idText: string | undefined, data: Buffer): Promise<string> {
-    const order = await this.customerOnly(userId, idText, '上传婚宴发票');
+  async saveTicket(userId: number, id: number | undefined, data: Buffer): Promise<string> {
+    const order = await this.customerOnly(userId, id, '上传婚宴发票');
     const pic = await this.pictures.accept(data, userId, { folder: TICKET_FOLDER, maxSide: SHARE_PICTURE_SIDE });
     await this.db.updateTable('orders').set({ ticket_img: pic.path, updated_at: this.now() }).where('id', '=', order.id).execute();
     return pic.path;
   }
 
   /** The services the couple rates, number → name, in rising order. */
-  async commentServices(userId: number, idText: string | undefined): Promise<Record<string, string>> {
-    const { order } = await this.forParty(userId, idText);
+  async commentServices(userId: number, id: number | undefined): Promise<Record<string, string>> {
+    const { order } = await this.forParty(userId, id);
     const out: Record<string, string> = {};
     for (const n of parseServices(order.services) ?? []) out[String(n)] = SERVICES[n]!;
     return out;
@@ -535,7 +566,7 @@ export class Orders {
    * comment with star ratings and pictures, then once a follow-up comment.
    * `grade_other` holds the stars by service number (",5,,4": 5 for 1, 4 for 3).
    */
-  async saveComment(userId: number, f: Fields): Promise<'comment' | 'comment2'> {
+  async saveComment(userId: number, f: CommentForm): Promise<'comment' | 'comment2'> {
     const t = this.now();
     const text = (f.comment ?? '').trim();
     const out = await this.db.transaction().execute(async (trx) => {
@@ -558,8 +589,8 @@ export class Orders {
         return { kind: 'comment2' as const, order, rich, pics: [] as string[] };
       }
       const grades = this.grades(f.grade_other, parseServices(order.services) ?? []);
-      const grade = intField(f.grade);
-      const pics = pictureFields(f);
+      const grade = f.grade;
+      const pics = pictureFields(f.pics);
       for (const p of pics) {
         if (!(await this.ownedPicture(trx, userId, p))) throw new Refusal('评价图片无效，请重新上传');
       }

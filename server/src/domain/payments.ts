@@ -42,8 +42,8 @@ export class Payments {
   }
 
   /** The payment code (a PNG) of the step now due, for the order's merchant or customer. */
-  async codePng(userId: number, idText: string | undefined, base: string): Promise<Buffer> {
-    const { order } = await this.orders.forParty(userId, idText);
+  async codePng(userId: number, orderId: number | undefined, base: string): Promise<Buffer> {
+    const { order } = await this.orders.forParty(userId, orderId);
     const text = this.provider.codeText(this.due(order), base);
     return QRCode.toBuffer(text, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 });
   }

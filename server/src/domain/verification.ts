@@ -1,5 +1,5 @@
 import { BadRequest, Refusal } from './errors.js';
-import { intField, type Fields } from './fields.js';
+import { intField } from './fields.js';
 import type { Db } from '../store/db.js';
 import type { MerchantApplicationsTable } from '../store/schema.js';
 import type { Selectable } from 'kysely';
@@ -88,6 +88,45 @@ export function shopPosition(latText: string | undefined, lngText: string | unde
 /** A masked identity or account number for the operator's lists: the first 4 and last 4 characters. */
 export function masked(s: string): string {
   return s.length <= 8 ? '*'.repeat(s.length) : `${s.slice(0, 4)}${'*'.repeat(s.length - 8)}${s.slice(-4)}`;
+}
+
+/** The merchant application's form, each field as it came. */
+export interface ShopRealnameForm {
+  stype?: string;
+  auth_type0?: string;
+  auth_type1?: string;
+  shopname?: string;
+  province?: string;
+  city?: string;
+  tel?: string;
+  lat?: string;
+  lng?: string;
+  unionpay_name?: string;
+  unionpay_idcard?: string;
+  unionpay_email?: string;
+  unionpay_merchantname?: string;
+  unionpay_merchantnum?: string;
+  unionpay_banknum?: string;
+  unionpay_bankaccount?: string;
+  unionpay_bankname?: string;
+  unionpay_address?: string;
+}
+
+/** The personal verification form, each field as it came. */
+export interface PersonalRealnameForm {
+  card_type?: string;
+  card_num?: string;
+}
+
+/** The merchant information form, each field as it came. */
+export interface MerchantInfoForm {
+  address?: string;
+  telphone?: string;
+  telphone2?: string;
+  mobile?: string;
+  mobile2?: string;
+  cate_id?: string;
+  topcat?: string;
 }
 
 export interface RealnameReply {
@@ -182,7 +221,7 @@ export class Verification {
   }
 
   /** Submits (or sends again) the merchant application; it then waits for the operator. */
-  async saveShop(userId: number, f: Fields): Promise<void> {
+  async saveShop(userId: number, f: ShopRealnameForm): Promise<void> {
     const existing = await this.application(userId);
     if (existing?.flag === FLAG_ACCEPTED) throw new Refusal('您的商户认证已通过，不能再修改认证资料');
 
@@ -320,7 +359,7 @@ export class Verification {
   }
 
   /** Submits the personal identity check. */
-  async savePersonal(userId: number, f: Fields): Promise<void> {
+  async savePersonal(userId: number, f: PersonalRealnameForm): Promise<void> {
     const p = await this.db.selectFrom('personal_verifications').select(['flag', 'card_img']).where('user_id', '=', userId).executeTakeFirst();
     if (p?.flag === FLAG_ACCEPTED) throw new Refusal('您的实名认证已通过，不能再修改');
     if (text(f.card_type) !== '1') throw new Refusal('请选择证件类型');
@@ -355,9 +394,7 @@ export class Verification {
   }
 
   /** The sub-categories of `pid` of one category type (shareinfo.php getcate); anything unknown gives none. */
-  async subCategories(pidText: string | undefined, typeText: string | undefined): Promise<{ cate_id: number; cate_name: string }[]> {
-    const pid = intField(pidText);
-    const type = intField(typeText);
+  async subCategories(pid: number | undefined, type: number | undefined): Promise<{ cate_id: number; cate_name: string }[]> {
     if (pid === undefined || type === undefined || pid === 0) return [];
     return (await this.catalogue.children(pid)).filter((c) => c.cate_type === type).map((c) => ({ cate_id: c.id, cate_name: c.name }));
   }
@@ -398,7 +435,7 @@ export class Verification {
    * application waits it goes with the application; a shop that exists takes
    * the new address and phones at once. A category is chosen once.
    */
-  async saveInfo(userId: number, f: Fields): Promise<void> {
+  async saveInfo(userId: number, f: MerchantInfoForm): Promise<void> {
     const address = limited(f.address, 4, 100, '请填写经营地址', '经营地址应为4到100个字');
     const phone = (key: 'telphone' | 'telphone2', label: string) => {
       const v = text(f[key]);

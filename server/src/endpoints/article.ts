@@ -1,7 +1,10 @@
-import { intField, type Endpoint } from '../http/endpoint.js';
+import { on, type Endpoint } from '../http/endpoint.js';
+import { contract } from '@fenvale/shared/wire';
 import { emptyList, listQuery, listReply } from '../domain/listquery.js';
 import { requireUser } from '../domain/accounts.js';
 import { statusZero } from './shareinfo.js';
+
+const wire = contract.article;
 
 /** article.php: cases (priced service packages) and experience articles. */
 const article: Endpoint = {
@@ -9,27 +12,25 @@ const article: Endpoint = {
   // GET of these only reads; every other action changes state
   reads: ['index', 'show'],
   actions: {
-    async index({ query, services }) {
+    index: on(wire.index, async ({ services }, query) => {
       const q = listQuery(query);
-      const cate = intField(query.cate);
-      if (cate === undefined) return emptyList(q.page);
-      return listReply(await services.catalogue.list('article', { ...q, cate }));
-    },
+      if (query.cate === undefined) return emptyList(q.page);
+      return listReply(await services.catalogue.list('article', { ...q, cate: query.cate }));
+    }),
 
     /** The record itself, no envelope; an unknown id gives an empty object. */
-    async show({ query, services }) {
-      const id = intField(query.id);
+    show: on(wire.show, async ({ services }, { id }) => {
       if (id === undefined) return {};
       return (await services.catalogue.article(id)) ?? {};
-    },
+    }),
 
     // A customer confirms a case: its merchant gets the order and is asked for the contract (`status` 0).
-    async alipayapp({ query, session, services }) {
-      return statusZero(async () => {
-        await services.orders.confirmCase(await requireUser(session), query.id);
+    alipayapp: on(wire.alipayapp, async ({ session, services }, { id }) =>
+      statusZero(async () => {
+        await services.orders.confirmCase(await requireUser(session), id);
         return { status: 0, msg: '已通知商家上传合同' };
-      });
-    },
+      }),
+    ),
   },
 };
 

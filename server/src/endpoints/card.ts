@@ -1,7 +1,10 @@
 import crypto from 'node:crypto';
-import { cookieValue, esc, fromOwnOrigin, intField, messagePage, PAGE_FONT, publicBase, Refusal, sendHtml, type Endpoint, type FastifyReply, type FastifyRequest, type Fields } from '../http/endpoint.js';
+import { cookieValue, esc, fromOwnOrigin, messagePage, on, PAGE_FONT, publicBase, Refusal, sendHtml, type Endpoint, type FastifyReply, type FastifyRequest } from '../http/endpoint.js';
+import { contract } from '@fenvale/shared/wire';
 import type { Settings } from '../config.js';
-import { MAX_BLESSING, MAX_GUEST_NAME, MAX_PEOPLE, type GuestReply, type PublicCard } from '../domain/cards.js';
+import { MAX_BLESSING, MAX_GUEST_NAME, MAX_PEOPLE, type GuestReply, type GuestReplyForm, type PublicCard } from '../domain/cards.js';
+
+const wire = contract.card;
 
 /** The guest browser's token: one reply per browser, which it may change. */
 export const GUEST_COOKIE = 'fvguest';
@@ -69,7 +72,7 @@ footer{padding:22px 16px 28px;text-align:center;color:#969799;font-size:12px}
 `;
 
 /** The public card page. */
-export function cardPage(settings: Settings, base: string, card: PublicCard, mine: GuestReply | null, notice: Notice | null, form?: Fields): string {
+export function cardPage(settings: Settings, base: string, card: PublicCard, mine: GuestReply | null, notice: Notice | null, form?: GuestReplyForm): string {
   const names = card.bridegroom && card.bride ? `${esc(card.bridegroom)}<span>&amp;</span>${esc(card.bride)}` : '婚礼邀请';
   const map = markerLink(settings, card);
   const photos = card.photos.map((p) => `<img src="/${esc(p)}" alt="">`).join('');
@@ -123,7 +126,7 @@ ${noticeHtml}
 </div></body></html>`;
 }
 
-async function showCard(req: FastifyRequest, reply: FastifyReply, settings: Settings, card: PublicCard, mine: GuestReply | null, code: number, notice: Notice | null, form?: Fields) {
+async function showCard(req: FastifyRequest, reply: FastifyReply, settings: Settings, card: PublicCard, mine: GuestReply | null, code: number, notice: Notice | null, form?: GuestReplyForm) {
   return sendHtml(reply, code, cardPage(settings, publicBase(settings, req), card, mine, notice, form));
 }
 
@@ -135,16 +138,15 @@ const card: Endpoint = {
   // GET of these only reads; every other action changes state
   reads: ['show'],
   actions: {
-    async show({ query, req, reply, services }) {
-      const c = await services.cards.publicCard(intField(query.id));
+    show: on(wire.show, async ({ req, reply, services }, query) => {
+      const c = await services.cards.publicCard(query.id);
       if (!c) return notFound(reply);
       const mine = await services.cards.guestReply(c.id, guestToken(req));
       const notice = query.replied === '1' && mine ? { ok: true, text: mine.attending ? `已收到您的回复，期待您的光临（${mine.people}人）` : '已收到您的回复，感谢您的祝福' } : null;
       return showCard(req, reply, services.settings, c, mine, 200, notice);
-    },
-    async reply({ method, query, body, req, reply, services }) {
-      const id = intField(query.id);
-      const c = await services.cards.publicCard(id);
+    }),
+    reply: on(wire.reply, async ({ method, req, reply, services }, query, body) => {
+      const c = await services.cards.publicCard(query.id);
       if (!c) return notFound(reply);
       let token = guestToken(req);
       const mine = await services.cards.guestReply(c.id, token);
@@ -160,7 +162,7 @@ const card: Endpoint = {
         if (!(e instanceof Refusal)) throw e;
         const code = /太多|已满/.test(e.message) ? 429 : 400;
         // the form comes back as it was sent, cut to its fields' lengths
-        const kept: Fields = {
+        const kept: GuestReplyForm = {
           name: (body.name ?? '').slice(0, MAX_GUEST_NAME),
           attending: body.attending,
           people: (body.people ?? '').slice(0, 3),
@@ -169,7 +171,7 @@ const card: Endpoint = {
         return showCard(req, reply, services.settings, c, mine, code, { ok: false, text: e.message }, kept);
       }
       return reply.header('cache-control', 'no-store').redirect(`card.php?action=show&id=${c.id}&replied=1#reply`, 303);
-    },
+    }),
   },
 };
 

@@ -1,7 +1,10 @@
 import type { Endpoint } from '../http/endpoint.js';
 import { requireUser } from '../domain/accounts.js';
-import { Refusal, intField } from '../http/endpoint.js';
+import { on, Refusal } from '../http/endpoint.js';
+import { contract } from '@fenvale/shared/wire';
 import { cardActions } from './cpcards.js';
+
+const wire = contract.cp;
 
 /** cp.php: the signed-in user's own account. */
 const cp: Endpoint = {
@@ -9,39 +12,31 @@ const cp: Endpoint = {
   // GET of these only reads; every other action changes state
   reads: ['app_userinfo', 'myred', 'myredlog', 'myredview', 'mycoupon', 'mycard', 'mycardview', 'mycardreplies'],
   actions: {
-    async app_userinfo({ session, services }) {
+    app_userinfo: on(wire.app_userinfo, async ({ session, services }) => {
       const info = await services.accounts.userInfo(await requireUser(session));
       if (!info) throw new Refusal('请先登录', { error: 'not_login' });
       return info;
-    },
+    }),
 
     // Red envelopes. A grab's status 0 means "in the grab", so its refusals carry status 2.
-    async qiangred({ session, services, query }) {
+    qiangred: on(wire.qiangred, async ({ session, services }, { code }) => {
       try {
-        return await services.redpackets.grab(await requireUser(session), query.code);
+        return await services.redpackets.grab(await requireUser(session), code);
       } catch (e) {
         if (e instanceof Refusal) return { ...e.extra, status: 2, msg: e.message };
         throw e;
       }
-    },
-    async myred({ session, services }) {
-      return { status: 1, list: await services.redpackets.envelopes(await requireUser(session)) };
-    },
-    async sendred({ session, services, query }) {
-      const code = await services.redpackets.publish(await requireUser(session), intField(query.redid));
+    }),
+    myred: on(wire.myred, async ({ session, services }) => ({ status: 1, list: await services.redpackets.envelopes(await requireUser(session)) })),
+    sendred: on(wire.sendred, async ({ session, services }, { redid }) => {
+      const code = await services.redpackets.publish(await requireUser(session), redid);
       return { status: 1, code };
-    },
-    async myredlog({ session, services }) {
-      return { status: 1, list: await services.redpackets.log(await requireUser(session)) };
-    },
-    async myredview({ session, services, query }) {
-      return services.redpackets.detail(await requireUser(session), query.code);
-    },
+    }),
+    myredlog: on(wire.myredlog, async ({ session, services }) => ({ status: 1, list: await services.redpackets.log(await requireUser(session)) })),
+    myredview: on(wire.myredview, async ({ session, services }, { code }) => services.redpackets.detail(await requireUser(session), code)),
 
     // The coupons the signed-in user holds, in the order received.
-    async mycoupon({ session, services }) {
-      return { status: 1, list: await services.coupons.mine(await requireUser(session)) };
-    },
+    mycoupon: on(wire.mycoupon, async ({ session, services }) => ({ status: 1, list: await services.coupons.mine(await requireUser(session)) })),
     // Invitation cards.
     ...cardActions,
   },

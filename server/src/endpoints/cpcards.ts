@@ -1,7 +1,10 @@
 import { requireUser } from '../domain/accounts.js';
 import { CARD_FOLDER, CARD_PHOTO_SIDE } from '../domain/cards.js';
 import { DEFAULT_PICTURE_BYTES } from '../domain/pictures.js';
-import { BadRequest, Refusal, faultStatus, fromOwnOrigin, intField, type Action, type ActionContext } from '../http/endpoint.js';
+import { BadRequest, Refusal, faultStatus, fromOwnOrigin, intField, on, type Action, type ActionContext } from '../http/endpoint.js';
+import { contract } from '@fenvale/shared/wire';
+
+const wire = contract.cp;
 
 /**
  * The card actions of cp.php. Sending, placing and photo removal answer
@@ -14,55 +17,54 @@ async function changing<T>(ctx: ActionContext, post: boolean, run: (userId: numb
 }
 
 /** `status` 0 for done; a refusal as `status` 1 with its `msg`. */
-async function zeroForDone(run: () => Promise<Record<string, unknown>>): Promise<Record<string, unknown>> {
+async function zeroForDone<T extends object>(run: () => Promise<T>): Promise<T & { status: number; msg?: string }> {
   try {
     return { status: 0, ...(await run()) };
   } catch (e) {
-    if (e instanceof Refusal) return { ...e.extra, status: 1, msg: e.message };
+    if (e instanceof Refusal) return { ...e.extra, status: 1, msg: e.message } as never;
     throw e;
   }
 }
 
 export const cardActions: Record<string, Action> = {
-  async mycard({ session, services }) {
-    return { status: 1, list: await services.cards.list(await requireUser(session)) };
-  },
-  async delcard(ctx) {
-    await changing(ctx, false, (userId) => ctx.services.cards.remove(userId, intField(ctx.query.id)));
+  mycard: on(wire.mycard, async ({ session, services }) => ({ status: 1, list: await services.cards.list(await requireUser(session)) })),
+  delcard: on(wire.delcard, async (ctx, { id }) => {
+    await changing(ctx, false, (userId) => ctx.services.cards.remove(userId, id));
     return { status: 1 };
-  },
+  }),
   // id 0, or a card that is not the user's, gets no `data`
-  async mycardview({ session, services, query }) {
+  mycardview: on(wire.mycardview, async ({ session, services }, { id }) => {
     const userId = await requireUser(session);
-    const [userType, view] = await Promise.all([services.cards.userType(userId), services.cards.view(userId, intField(query.id))]);
-    return { status: 1, user_type: userType, ...view };
-  },
-  async sendcard(ctx) {
-    return zeroForDone(async () => {
+    const [userType, view] = await Promise.all([services.cards.userType(userId), services.cards.view(userId, id)]);
+    return { status: 1, user_type: userType, ...view } as never;
+  }),
+  sendcard: on(wire.sendcard, async (ctx, _q, form) =>
+    zeroForDone(async () => {
       const id = await changing(ctx, true, async (userId) => {
         const personal = (await ctx.services.cards.userType(userId)) === 0;
-        const raw = ctx.body.id;
+        // a new card's form has no id yet
+        const raw = form.id;
         const cardId = raw === undefined || raw === '' || raw === 'undefined' ? 0 : intField(raw);
         if (cardId === undefined) throw new Refusal('请柬不存在');
-        return ctx.services.cards.save(userId, personal, ctx.body, cardId);
+        return ctx.services.cards.save(userId, personal, form, cardId);
       });
       return { id };
-    });
-  },
-  async setcardpos(ctx) {
-    return zeroForDone(async () => {
-      await changing(ctx, true, (userId) => ctx.services.cards.setPosition(userId, intField(ctx.body.id), ctx.body.lat, ctx.body.lng));
+    }),
+  ),
+  setcardpos: on(wire.setcardpos, async (ctx, _q, form) =>
+    zeroForDone(async () => {
+      await changing(ctx, true, (userId) => ctx.services.cards.setPosition(userId, form.id, form.lat, form.lng));
       return {};
-    });
-  },
-  async delcardimg(ctx) {
-    return zeroForDone(async () => {
-      await changing(ctx, true, (userId) => ctx.services.cards.removePhoto(userId, intField(ctx.body.id), ctx.body.img));
+    }),
+  ),
+  delcardimg: on(wire.delcardimg, async (ctx, _q, form) =>
+    zeroForDone(async () => {
+      await changing(ctx, true, (userId) => ctx.services.cards.removePhoto(userId, form.id, form.img));
       return {};
-    });
-  },
+    }),
+  ),
   // One photo (file field `img`); a refusal answers a 4xx, so the phone's upload reports a failure.
-  async sendcardimg(ctx) {
+  sendcardimg: on(wire.sendcardimg, async (ctx, { id }) => {
     const { services, reply } = ctx;
     if (ctx.method !== 'POST') throw new BadRequest('请用 POST 上传图片', 405);
     const userId = await ctx.session.userId();
@@ -70,7 +72,6 @@ export const cardActions: Record<string, Action> = {
       void reply.code(401);
       return { status: 1, msg: '请先登录', error: 'not_login' };
     }
-    const id = intField(ctx.query.id);
     try {
       if (!fromOwnOrigin(ctx.req, services.settings)) throw new BadRequest('请求来源不正确', 403);
       await services.cards.checkPhotoRoom(userId, id);
@@ -88,9 +89,10 @@ export const cardActions: Record<string, Action> = {
       }
       throw e;
     }
-  },
+  }),
   // The guests' replies to one of the user's cards, with the head count of those coming.
-  async mycardreplies({ session, services, query }) {
-    return { status: 1, ...(await services.cards.replies(await requireUser(session), intField(query.id))) };
-  },
+  mycardreplies: on(wire.mycardreplies, async ({ session, services }, { id }) => ({
+    status: 1,
+    ...(await services.cards.replies(await requireUser(session), id)),
+  })),
 };

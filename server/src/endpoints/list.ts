@@ -1,4 +1,7 @@
-import { BadRequest, Refusal, type Endpoint } from '../http/endpoint.js';
+import { BadRequest, onEach, Refusal, type Endpoint } from '../http/endpoint.js';
+import { contract } from '@fenvale/shared/wire';
+
+const wire = contract.list;
 
 /** list.php: the assistant Orbie; here `error` 0 means success. */
 const list: Endpoint = {
@@ -12,22 +15,24 @@ const list: Endpoint = {
      * `ask`; a GET gives the exchanges after `msgid`. Signed out, Orbie still
      * answers but keeps nothing.
      */
-    async robot({ method, query, body, session, services }) {
-      const userId = await session.userId();
-      if (method === 'POST' && body.getlast === '1') return { error: 0, data: await services.robot.last(userId) };
-      if (method === 'POST' && body.doask === '1') {
-        // The phone shows whatever `data` holds, so a refused question comes back as an answer saying why.
-        try {
-          const { record, refused } = await services.robot.ask(userId, body.uid, body.ask);
-          return refused ? { error: 1, msg: refused, data: record } : { error: 0, data: record };
-        } catch (e) {
-          if (!(e instanceof Refusal)) throw e;
-          return { error: 1, msg: e.message, ...e.extra, data: { id: 0, ask: '', answer: `<p>${e.message}</p>`, dateline: '' } };
+    robot: onEach(wire.robot, {
+      GET: async ({ session, services }, query) => ({ error: 0, data: await services.robot.history(await session.userId(), query.uid, query.msgid) }),
+      POST: async ({ session, services }, _q, body) => {
+        const userId = await session.userId();
+        if (body.getlast === '1') return { error: 0, data: await services.robot.last(userId) };
+        if (body.doask === '1') {
+          // The phone shows whatever `data` holds, so a refused question comes back as an answer saying why.
+          try {
+            const { record, refused } = await services.robot.ask(userId, body.uid, body.ask);
+            return refused ? { error: 1, msg: refused, data: record } : { error: 0, data: record };
+          } catch (e) {
+            if (!(e instanceof Refusal)) throw e;
+            return { error: 1, msg: e.message, ...e.extra, data: { id: 0, ask: '', answer: `<p>${e.message}</p>`, dateline: '' } };
+          }
         }
-      }
-      if (method === 'POST') throw new BadRequest('unknown form', 400);
-      return { error: 0, data: await services.robot.history(userId, query.uid, query.msgid) };
-    },
+        throw new BadRequest('unknown form', 400);
+      },
+    }),
   },
 };
 

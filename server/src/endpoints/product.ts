@@ -1,5 +1,8 @@
-import { intField, type Endpoint } from '../http/endpoint.js';
+import { on, type Endpoint } from '../http/endpoint.js';
+import { contract } from '@fenvale/shared/wire';
 import { emptyList, listQuery, listReply } from '../domain/listquery.js';
+
+const wire = contract.product;
 
 /** product.php: products sold at outside shops. */
 const product: Endpoint = {
@@ -7,19 +10,17 @@ const product: Endpoint = {
   // GET of these only reads; every other action changes state
   reads: ['index', 'show'],
   actions: {
-    async index({ query, services }) {
+    index: on(wire.index, async ({ services }, query) => {
       const q = listQuery(query);
-      const cate = intField(query.cate);
-      if (cate === undefined) return emptyList(q.page);
-      return listReply(await services.catalogue.list('product', { ...q, cate, anli: undefined }));
-    },
+      if (query.cate === undefined) return emptyList(q.page);
+      return listReply(await services.catalogue.list('product', { ...q, cate: query.cate, anli: undefined }));
+    }),
 
     /** The record itself, no envelope; an unknown id gives an empty object. */
-    async show({ query, services }) {
-      const id = intField(query.id);
+    show: on(wire.show, async ({ services }, { id }) => {
       if (id === undefined) return {};
       return (await services.catalogue.product(id)) ?? {};
-    },
+    }),
   },
 };
 

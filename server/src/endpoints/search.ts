@@ -1,16 +1,19 @@
-import { type ActionContext, type Endpoint } from '../http/endpoint.js';
+import { on, type Endpoint } from '../http/endpoint.js';
+import { contract } from '@fenvale/shared/wire';
 import { SEARCH_PAGE_SIZE, type ListKind } from '../domain/catalogue.js';
-import { given, listQuery } from '../domain/listquery.js';
+import { listQuery } from '../domain/listquery.js';
 import { requireUser } from '../domain/accounts.js';
+
+const wire = contract.search;
 
 /**
  * search.php: the catalogue by a word in the title (the name for merchants). An
  * empty word gives the first matches of everything of that kind.
  */
 function searchOf(kind: ListKind, anli?: 0 | 1) {
-  return async ({ query, services }: ActionContext) => {
+  return on(wire.article, async ({ services }, query) => {
     const q = listQuery(query);
-    const word = given(query.word) ?? '';
+    const word = query.word ?? '';
     const page = await services.catalogue.list(kind, {
       page: q.page,
       pos: q.pos,
@@ -19,7 +22,7 @@ function searchOf(kind: ListKind, anli?: 0 | 1) {
       size: SEARCH_PAGE_SIZE,
     });
     return { status: 1, data: page.list, count: page.count, page: page.page, pagesize: page.size };
-  };
+  });
 }
 
 const search: Endpoint = {
@@ -32,9 +35,10 @@ const search: Endpoint = {
     product: searchOf('product'),
     shopinfo: searchOf('merchant'),
     // Users by nickname, sign-in name or mobile number, for the signed-in user to follow.
-    async user({ query, session, services }) {
-      return { status: 1, data: await services.chat.searchUsers(await requireUser(session), query.word) };
-    },
+    user: on(wire.user, async ({ session, services }, { word }) => ({
+      status: 1,
+      data: (await services.chat.searchUsers(await requireUser(session), word)) as never,
+    })),
   },
 };
 

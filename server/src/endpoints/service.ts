@@ -1,8 +1,11 @@
-import { BadRequest, Refusal, type Endpoint } from '../http/endpoint.js';
+import { BadRequest, on, Refusal, type Endpoint } from '../http/endpoint.js';
+import { contract } from '@fenvale/shared/wire';
 import { SHARE_FOLDER, SHARE_PICTURE_SIDE } from '../domain/orders.js';
 import { AVATAR_BYTES, requireUser } from '../domain/accounts.js';
 import { DEFAULT_PICTURE_BYTES } from '../domain/pictures.js';
 import { pictureUpload } from './upload.js';
+
+const wire = contract.service;
 
 /** services/service.php: actions named by `m` and `a` (`m=user&a=avatar` is "user/avatar"). */
 const service: Endpoint = {
@@ -11,53 +14,49 @@ const service: Endpoint = {
   // GET of these only reads; every other action changes state
   reads: ['share/relay', 'share/listcomment'],
   actions: {
-    async 'user/avatar'(ctx) {
+    'user/avatar': on(wire['user/avatar'], async (ctx) => {
       const src = await pictureUpload(ctx, 'avatar', AVATAR_BYTES, (userId, data) => ctx.services.accounts.uploadAvatar(userId, data));
       return { status: 1, src };
-    },
+    }),
     // A picture of a contract, an order comment (`inajax&comment`) or a post (`inajax`): the
     // contract and comment forms read its path from `img`, the post form from `info`.
-    async 'share/uploadpic'(ctx) {
+    'share/uploadpic': on(wire['share/uploadpic'], async (ctx) => {
       const pic = await pictureUpload(ctx, 'image', DEFAULT_PICTURE_BYTES, (userId, data) =>
         ctx.services.pictures.accept(data, userId, { folder: SHARE_FOLDER, maxSide: SHARE_PICTURE_SIDE }),
       );
       return { status: 1, img: pic.path, info: pic.path };
-    },
+    }),
     // The post to repost, for the repost sheet's preview.
-    async 'share/relay'({ query, services }) {
-      return { status: 1, data: await services.feed.relayPreview(query.id) };
-    },
+    'share/relay': on(wire['share/relay'], async ({ services }, query) => ({ status: 1, data: await services.feed.relayPreview(query.id) })),
     // A new post: its text and the `pics[n]` that the picture upload answered as `info`.
-    async 'share/save'({ method, body, session, services }) {
+    'share/save': on(wire['share/save'], async ({ method, session, services }, _q, body) => {
       if (method !== 'POST') throw new BadRequest('请用 POST 发布', 405);
-      return { status: 1, msg: '发布成功', data: await services.feed.save(await requireUser(session), body.content, body) };
-    },
+      return { status: 1, msg: '发布成功', data: (await services.feed.save(await requireUser(session), body.content, body.pics)) as never };
+    }),
     // Our own: the author deletes a post (`share_id`); `status` 1 once it is gone.
-    async 'share/delete'({ method, body, session, services }) {
+    'share/delete': on(wire['share/delete'], async ({ method, session, services }, _q, body) => {
       if (method !== 'POST') throw new BadRequest('请用 POST 删除', 405);
       await services.feed.remove(await requireUser(session), body.share_id);
       return { status: 1, msg: '删除成功' };
-    },
-    async 'share/listcomment'({ query, services }) {
-      return { status: 1, data: await services.feed.comments(query.id) };
-    },
-    async 'share/addcomment'({ method, body, session, services }) {
+    }),
+    'share/listcomment': on(wire['share/listcomment'], async ({ services }, query) => ({ status: 1, data: (await services.feed.comments(query.id)) as never })),
+    'share/addcomment': on(wire['share/addcomment'], async ({ method, session, services }, _q, body) => {
       if (method !== 'POST') throw new BadRequest('请用 POST 评论', 405);
-      return { status: 1, data: await services.feed.addComment(await requireUser(session), body.share_id, body.content) };
-    },
+      return { status: 1, data: (await services.feed.addComment(await requireUser(session), body.share_id, body.content)) as never };
+    }),
     // The follower removal (POST, like the follow toggle): `status` "true" with the followers left.
-    async 'user/removefans'({ method, body, session, services }) {
+    'user/removefans': on(wire['user/removefans'], async ({ method, session, services }, _q, body) => {
       if (method !== 'POST') throw new BadRequest('请用 POST 移除粉丝', 405);
       try {
-        return { status: 'true', data: { data: await services.feed.removeFan(await requireUser(session), body.uid) } };
+        return { status: 'true', data: { data: (await services.feed.removeFan(await requireUser(session), body.uid)) as never } };
       } catch (e) {
         if (e instanceof Refusal) return { status: 'false', msg: e.message, ...e.extra };
         throw e;
       }
-    },
+    }),
     // The follow toggle: `status` 1 now follows `uid`, 0 no longer follows. Since 0 is an
     // answer here, a refusal carries `status` -1 with its `msg` (and `error` "not_login").
-    async 'user/follow'({ method, body, session, services }) {
+    'user/follow': on(wire['user/follow'], async ({ method, session, services }, _q, body) => {
       if (method !== 'POST') throw new BadRequest('请用 POST 关注', 405);
       try {
         return { status: (await services.chat.toggleFollow(await requireUser(session), body.uid)) ? 1 : 0 };
@@ -65,7 +64,7 @@ const service: Endpoint = {
         if (e instanceof Refusal) return { status: -1, msg: e.message, ...e.extra };
         throw e;
       }
-    },
+    }),
   },
 };
 

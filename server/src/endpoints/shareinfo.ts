@@ -1,11 +1,11 @@
-import { BadRequest, Refusal, type ActionContext, type Endpoint } from '../http/endpoint.js';
+import { BadRequest, on, onEach, Refusal, type ActionContext, type Endpoint } from '../http/endpoint.js';
+import { contract } from '@fenvale/shared/wire';
 import { requireUser } from '../domain/accounts.js';
 import { DEFAULT_PICTURE_BYTES } from '../domain/pictures.js';
 import { pictureUpload } from './upload.js';
-import { CASE_FOLDER, CASE_PICTURE_BYTES, CASE_PICTURE_SIDE, type CaseInput } from '../domain/cases.js';
+import { CASE_FOLDER, CASE_PICTURE_BYTES, CASE_PICTURE_SIDE } from '../domain/cases.js';
 
-/** The case form's fields; anything else a form carries is not read. */
-const CASE_FIELDS = ['id', 'title', 'price', 'price2', 'red_money', 'bsj', 'esj', 'cate_id', 'province', 'city', 'img', 'content'] as const;
+const wire = contract.shareinfo;
 
 /**
  * For the actions whose success is `status` 0: a refusal answers `status` 1,
@@ -32,97 +32,92 @@ const shareinfo: Endpoint = {
   reads: ['order', 'sorder', 'orderdetail', 'ordercomment', 'pubinfo', 'getcate', 'listart', 'anliform'],
   actions: {
     // A merchant's new order for a couple; `status` 0 means created, refusals carry their text in `data`.
-    async createorder(ctx) {
+    createorder: on(wire.createorder, async (ctx, _q, form) => {
       postOnly(ctx);
       return statusZero(async () => {
-        const o = await ctx.services.orders.create(await requireUser(ctx.session), ctx.body);
+        const o = await ctx.services.orders.create(await requireUser(ctx.session), form);
         return { status: 0, msg: '发布成功', data: o };
       });
-    },
+    }),
 
     // The customer's orders, a page at a time.
-    async order({ query, session, services }) {
-      return { status: 1, list: await services.orders.customerList(await requireUser(session), query.page) };
-    },
+    order: on(wire.order, async ({ session, services }, q) => ({
+      status: 1,
+      list: (await services.orders.customerList(await requireUser(session), q.page)) as never,
+    })),
 
     // The merchant's order report, a page at a time.
-    async sorder({ query, session, services }) {
-      return { status: 1, data: await services.orders.merchantList(await requireUser(session), query.page) };
-    },
+    sorder: on(wire.sorder, async ({ session, services }, q) => ({
+      status: 1,
+      data: (await services.orders.merchantList(await requireUser(session), q.page)) as never,
+    })),
 
     // One order (`status` 0 means found); with `savesticketimg` the upload of the banquet invoice.
-    async orderdetail(ctx) {
-      if (ctx.query.savesticketimg !== undefined) {
-        const img = await pictureUpload(ctx, 'img', DEFAULT_PICTURE_BYTES, (userId, data) => ctx.services.orders.saveTicket(userId, ctx.query.id, data));
-        return { status: 1, msg: '上传成功', img };
-      }
-      return statusZero(async () => ({
-        status: 0,
-        data: await ctx.services.orders.detail(await requireUser(ctx.session), ctx.query.id),
-      }));
-    },
+    orderdetail: onEach(wire.orderdetail, { GET: orderDetail, POST: orderDetail }),
 
     // The merchant sends the contract pages with the day, slot and venue.
-    async orderupcontract(ctx) {
+    orderupcontract: on(wire.orderupcontract, async (ctx, _q, form) => {
       postOnly(ctx);
-      await ctx.services.orders.uploadContract(await requireUser(ctx.session), ctx.body);
+      await ctx.services.orders.uploadContract(await requireUser(ctx.session), form);
       return { status: 1, msg: '合同上传成功' };
-    },
+    }),
 
     // The customer signs the contract.
-    async ordersign(ctx) {
+    ordersign: on(wire.ordersign, async (ctx, _q, form) => {
       postOnly(ctx);
-      await ctx.services.orders.sign(await requireUser(ctx.session), ctx.body.id);
+      await ctx.services.orders.sign(await requireUser(ctx.session), form.id);
       return { status: 1, msg: '合同签署成功' };
-    },
+    }),
 
     // GET: the services to rate (`status` 0 means found); POST: the comment or the follow-up comment.
-    async ordercomment(ctx) {
-      if (ctx.method === 'GET') {
-        return statusZero(async () => ({
+    ordercomment: onEach(wire.ordercomment, {
+      GET: (ctx, q) =>
+        statusZero(async () => ({
           status: 0,
-          data: await ctx.services.orders.commentServices(await requireUser(ctx.session), ctx.query.id),
-        }));
-      }
-      const kind = await ctx.services.orders.saveComment(await requireUser(ctx.session), ctx.body);
-      return { status: 1, msg: kind === 'comment' ? '评价成功' : '追评成功' };
-    },
+          data: await ctx.services.orders.commentServices(await requireUser(ctx.session), q.id),
+        })),
+      POST: async (ctx, _q, form) => {
+        const kind = await ctx.services.orders.saveComment(await requireUser(ctx.session), form);
+        return { status: 1, msg: kind === 'comment' ? '评价成功' : '追评成功' };
+      },
+    }),
 
     // The merchant information form: the shop's record and the categories that hold shops.
-    async pubinfo({ session, services }) {
-      return { status: 1, data: await services.verification.pubinfo(await requireUser(session)) };
-    },
+    pubinfo: on(wire.pubinfo, async ({ session, services }) => ({
+      status: 1,
+      data: (await services.verification.pubinfo(await requireUser(session))) as never,
+    })),
 
     // The sub-categories of `pid` of category type `type`.
-    async getcate({ query, services }) {
-      return { status: 1, data: await services.verification.subCategories(query.pid, query.type) };
-    },
+    getcate: on(wire.getcate, async ({ services }, q) => ({ status: 1, data: await services.verification.subCategories(q.pid, q.type) })),
 
     // Saves the merchant information; a refusal carries its text in `data`, which the app shows.
-    async saveinfo(ctx) {
+    saveinfo: on(wire.saveinfo, async (ctx, _q, form) => {
       postOnly(ctx);
       try {
-        await ctx.services.verification.saveInfo(await requireUser(ctx.session), ctx.body);
+        await ctx.services.verification.saveInfo(await requireUser(ctx.session), form);
       } catch (e) {
         if (e instanceof Refusal) throw new Refusal(e.message, { data: e.message, ...e.extra });
         throw e;
       }
       return { status: 1, msg: '提交成功', data: '提交成功' };
-    },
+    }),
 
     // The signed-in merchant's own cases (`anli` 1) or entries, newest first, a page at a time.
-    async listart({ query, session, services }) {
-      return { status: 1, list: await services.cases.mine(await requireUser(session), query.page, query.anli) };
-    },
+    listart: on(wire.listart, async ({ session, services }, q) => ({
+      status: 1,
+      list: (await services.cases.mine(await requireUser(session), q.page, q.anli)) as never,
+    })),
 
     // What the case form starts from (`id` 0: a new case) and the categories the merchant may choose.
-    async anliform({ query, session, services }) {
-      return { status: 1, data: await services.cases.form(await requireUser(session), query.id) };
-    },
+    anliform: on(wire.anliform, async ({ session, services }, q) => ({
+      status: 1,
+      data: (await services.cases.form(await requireUser(session), q.id)) as never,
+    })),
 
     // Publishes or saves a case; with `saveimg` the upload of its picture (file field `img`).
-    async sendanli(ctx) {
-      if (ctx.query.saveimg !== undefined) {
+    sendanli: on(wire.sendanli, async (ctx, q, form) => {
+      if (q.saveimg !== undefined) {
         const stored = await pictureUpload(ctx, 'img', CASE_PICTURE_BYTES, async (userId, data) => {
           await ctx.services.cases.assertMerchant(userId);
           return ctx.services.pictures.accept(data, userId, { folder: CASE_FOLDER, maxBytes: CASE_PICTURE_BYTES, maxSide: CASE_PICTURE_SIDE });
@@ -130,12 +125,22 @@ const shareinfo: Endpoint = {
         return { status: 1, msg: '上传成功', img: stored.path };
       }
       postOnly(ctx);
-      const form: CaseInput = {};
-      for (const k of CASE_FIELDS) form[k] = ctx.body[k];
       const saved = await ctx.services.cases.save(await requireUser(ctx.session), form);
       return { status: 1, msg: '发布成功', id: saved.id };
-    },
+    }),
   },
 };
+
+/** One order, or with `savesticketimg` the banquet invoice's upload. */
+async function orderDetail(ctx: ActionContext, q: { id?: number; savesticketimg?: string }) {
+  if (q.savesticketimg !== undefined) {
+    const img = await pictureUpload(ctx, 'img', DEFAULT_PICTURE_BYTES, (userId, data) => ctx.services.orders.saveTicket(userId, q.id, data));
+    return { status: 1, msg: '上传成功', img };
+  }
+  return statusZero(async () => ({
+    status: 0,
+    data: (await ctx.services.orders.detail(await requireUser(ctx.session), q.id)) as never,
+  }));
+}
 
 export default shareinfo;

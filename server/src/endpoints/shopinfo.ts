@@ -1,5 +1,8 @@
-import { intField, Refusal, type Endpoint } from '../http/endpoint.js';
+import { on, Refusal, type Endpoint } from '../http/endpoint.js';
+import { contract } from '@fenvale/shared/wire';
 import { emptyList, listQuery, listReply } from '../domain/listquery.js';
+
+const wire = contract.shopinfo;
 
 /**
  * shopinfo.php: merchants. A like answers `status` 0 when it was counted and 1
@@ -11,30 +14,27 @@ const shopinfo: Endpoint = {
   reads: ['index', 'show'],
   refusal: (msg, extra = {}) => ({ status: 1, msg, data: msg, ...extra }),
   actions: {
-    async index({ query, services }) {
+    index: on(wire.index, async ({ services }, query) => {
       const q = listQuery(query);
-      const cate = intField(query.cate);
-      if (cate === undefined) return emptyList(q.page);
-      return listReply(await services.catalogue.list('merchant', { ...q, cate, anli: undefined, minFen: null, maxFen: null }));
-    },
+      if (query.cate === undefined) return emptyList(q.page);
+      return listReply(await services.catalogue.list('merchant', { ...q, cate: query.cate, anli: undefined, minFen: null, maxFen: null }));
+    }),
 
     /** The record itself, no envelope; an unknown id gives an empty object. */
-    async show({ query, services }) {
-      const id = intField(query.id);
+    show: on(wire.show, async ({ services }, { id }) => {
       if (id === undefined) return {};
       return (await services.catalogue.merchant(id)) ?? {};
-    },
+    }),
 
-    async zan({ query, session, services }) {
+    zan: on(wire.zan, async ({ session, services }, { id }) => {
       const uid = await session.userId();
       if (uid === null) throw new Refusal('请先登录后再点赞', { error: 'not_login' });
-      const id = intField(query.id);
       if (id === undefined) throw new Refusal('商家不存在');
       const r = await services.catalogue.like(id, uid);
       if (r === 'missing') throw new Refusal('商家不存在');
       if (r === 'repeat') throw new Refusal('请不要重复点赞');
       return { status: 0, msg: '点赞成功', data: '点赞成功' };
-    },
+    }),
   },
 };
 

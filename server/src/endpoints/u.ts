@@ -1,5 +1,8 @@
-import { BadRequest, Refusal, type Endpoint } from '../http/endpoint.js';
+import { BadRequest, on, Refusal, type Endpoint } from '../http/endpoint.js';
+import { contract } from '@fenvale/shared/wire';
 import { requireUser } from '../domain/accounts.js';
+
+const wire = contract.u;
 
 /** u.php: a user's public side (whom they follow, their followers and posts), the feed and the case coupons they give. */
 const u: Endpoint = {
@@ -9,33 +12,33 @@ const u: Endpoint = {
   actions: {
     // The users that `uid` follows; follows are public, so anyone may ask. `coupon` marks,
     // for the signed-in user, the rows they have given a coupon to.
-    async follow({ query, session, services }) {
+    follow: on(wire.follow, async ({ session, services }, query) => {
       const rows = await services.chat.followsOf(query.uid);
       const me = await session.userId();
       if (me !== null) {
         const given = await services.coupons.givenTo(me, rows.map((r) => r.uid));
         for (const r of rows) r.coupon = given.has(r.uid) ? 1 : 0;
       }
-      return { status: 1, data: { data: rows } };
-    },
+      return { status: 1, data: { data: rows as never } };
+    }),
 
     // Gives one coupon to the user `uid`; the reply is a bare number: 3 none left, 2 given, 1 given before.
-    async coupon_give({ query, session, services }) {
+    coupon_give: on(wire.coupon_give, async ({ session, services }, query) => {
       return services.coupons.give(await requireUser(session), query.uid);
-    },
+    }),
 
     // The coupons the signed-in user gave, or with `rev`=1 received; `uid` may only name that user.
-    async coupon({ query, session, services }) {
+    coupon: on(wire.coupon, async ({ session, services }, query) => {
       const rows = await services.coupons.transfers(await requireUser(session), query.uid, query.rev === '1');
       return { status: 1, data: { data: rows } };
-    },
+    }),
 
     // A page of the signed-in user's feed with the profile and its three counts.
-    async me({ query, session, services }) {
-      return { status: 1, data: await services.feed.feed(await requireUser(session), query.page) };
-    },
+    me: on(wire.me, async ({ session, services }, query) => {
+      return { status: 1, data: (await services.feed.feed(await requireUser(session), query.page)) as never };
+    }),
     // The like toggle: `status` 1 now liked, 0 no longer; a refusal carries -1 with its text in `data`.
-    async zan({ query, session, services }) {
+    zan: on(wire.zan, async ({ session, services }, query) => {
       try {
         const liked = await services.feed.toggleLike(await requireUser(session), query.share_id);
         return liked ? { status: 1, data: '点赞成功' } : { status: 0, data: '已取消点赞' };
@@ -43,12 +46,12 @@ const u: Endpoint = {
         if (e instanceof Refusal) return { status: -1, msg: e.message, data: e.message, ...e.extra };
         throw e;
       }
-    },
-    async iszan({ query, session, services }) {
+    }),
+    iszan: on(wire.iszan, async ({ session, services }, query) => {
       return { status: 1, data: (await services.feed.likes(await requireUser(session), query.share_id)) ? 'true' : 'false' };
-    },
+    }),
     // A repost: `status` 1 with the new post, 0 with the reason in `data`.
-    async addrelay({ method, body, session, services }) {
+    addrelay: on(wire.addrelay, async ({ method, session, services }, _q, body) => {
       if (method !== 'POST') throw new BadRequest('请用 POST 转发', 405);
       try {
         return { status: 1, data: await services.feed.relay(await requireUser(session), body.share_id, body.content) };
@@ -56,17 +59,17 @@ const u: Endpoint = {
         if (e instanceof Refusal) return { status: 0, msg: e.message, data: e.message, ...e.extra };
         throw e;
       }
-    },
+    }),
     // Posts are public: anyone may read one.
-    async sharedetail({ query, session, services }) {
-      return { status: 1, data: { sharedetail: await services.feed.detail(await session.userId(), query.share_id) } };
-    },
-    async fans({ query, services }) {
-      return { status: 1, data: { data: await services.feed.fans(query.uid) } };
-    },
-    async talk({ query, services }) {
-      return { status: 1, data: { data: await services.feed.talk(query.uid) } };
-    },
+    sharedetail: on(wire.sharedetail, async ({ session, services }, query) => {
+      return { status: 1, data: { sharedetail: (await services.feed.detail(await session.userId(), query.share_id)) as never } };
+    }),
+    fans: on(wire.fans, async ({ services }, query) => {
+      return { status: 1, data: { data: (await services.feed.fans(query.uid)) as never } };
+    }),
+    talk: on(wire.talk, async ({ services }, query) => {
+      return { status: 1, data: { data: (await services.feed.talk(query.uid)) as never } };
+    }),
   },
 };
 

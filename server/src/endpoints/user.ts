@@ -1,33 +1,36 @@
-import type { Endpoint } from '../http/endpoint.js';
+import { on, type Endpoint } from '../http/endpoint.js';
+import { contract } from '@fenvale/shared/wire';
+
+const wire = contract.user;
 
 /** user.php: sign-in, registration and sign-out. */
 const user: Endpoint = {
   file: 'user',
   actions: {
-    async autologin({ body, session, services }) {
-      const u = await services.accounts.autologin(session, body.auth, body.saltkey);
+    autologin: on(wire.autologin, async ({ session, services }, _q, f) => {
+      const u = await services.accounts.autologin(session, f.auth, f.saltkey);
       return { status: 1, msg: '登录成功', ...u };
-    },
-    async ajax_login({ req, body, session, services }) {
-      const u = await services.accounts.signInByPassword(session, body.email_name, body.pass, req.ip);
+    }),
+    ajax_login: on(wire.ajax_login, async ({ req, session, services }, _q, f) => {
+      const u = await services.accounts.signInByPassword(session, f.email_name, f.pass, req.ip);
       return { status: 1, msg: '登录成功', ...u };
-    },
-    async ajax_mlogin({ body, session, services }) {
-      const u = await services.accounts.signInByCode(session, body.code);
+    }),
+    ajax_mlogin: on(wire.ajax_mlogin, async ({ session, services }, _q, f) => {
+      const u = await services.accounts.signInByCode(session, f.code);
       return { status: 1, msg: '登录成功', ...u };
-    },
-    async ajax_mreg({ body, session, services }) {
-      const u = await services.accounts.registerByCode(session, body.code, body.password);
+    }),
+    ajax_mreg: on(wire.ajax_mreg, async ({ session, services }, _q, f) => {
+      const u = await services.accounts.registerByCode(session, f.code, f.password);
       return { status: 1, msg: '注册成功', ...u };
-    },
-    async ajax_register({ req, body, session, services }) {
-      const u = await services.accounts.register(session, body, req.ip);
+    }),
+    ajax_register: on(wire.ajax_register, async ({ req, session, services }, _q, f) => {
+      const u = await services.accounts.register(session, f, req.ip);
       return { status: 1, msg: '注册成功', ...u };
-    },
-    async logout({ session, services }) {
+    }),
+    logout: on(wire.logout, async ({ session, services }) => {
       await services.accounts.logout(session);
       return { status: 1, msg: '已退出登录' };
-    },
+    }),
   },
 };
 

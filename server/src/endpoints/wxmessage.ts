@@ -1,5 +1,8 @@
-import { BadRequest, publicBase, type Endpoint } from '../http/endpoint.js';
+import { BadRequest, on, publicBase, type Endpoint } from '../http/endpoint.js';
+import { contract } from '@fenvale/shared/wire';
 import { requireUser } from '../domain/accounts.js';
+
+const wire = contract.wxmessage;
 
 /** wxmessage.php: the notification poll, payment status and private messages; here `error` 0 means success. */
 const wxmessage: Endpoint = {
@@ -13,33 +16,32 @@ const wxmessage: Endpoint = {
      * the recent conversations and the unread count. A signed-out poll gets no
      * `data`, which ends the app's loop.
      */
-    async check({ req, session, services }) {
+    check: on(wire.check, async ({ req, session, services }) => {
       const userId = await requireUser(session);
       const notice = await services.orders.takeNotice(userId, publicBase(services.settings, req));
       const chat = await services.chat.summary(userId);
-      return { error: 0, data: { ...notice, items: chat.items, msg_num: chat.msg_num } };
-    },
+      return { error: 0, data: { ...notice, items: chat.items as never, msg_num: chat.msg_num } };
+    }),
 
     // Whether a payment step has arrived: `id` is the order number, `paystep` the step.
-    async orderstatus({ query, session, services }) {
+    orderstatus: on(wire.orderstatus, async ({ session, services }, query) => {
       const paid = await services.payments.isPaid(await requireUser(session), query.id, query.paystep);
       return paid ? { error: 0, msg: '支付成功' } : { error: 1, msg: '尚未支付' };
-    },
+    }),
 
     // Private messages. The other party is `uid`; the sender is always the session's user.
-    async app_recent({ session, services }) {
-      return { error: 0, data: await services.chat.recent(await requireUser(session)) };
-    },
+    app_recent: on(wire.app_recent, async ({ session, services }) => ({ error: 0, data: (await services.chat.recent(await requireUser(session))) as never })),
 
     // The messages after the cursor `msgid` (0: the whole recent history); what is returned is read.
-    async logs({ query, session, services }) {
-      return { error: 0, data: await services.chat.logs(await requireUser(session), query.uid, query.msgid) };
-    },
+    logs: on(wire.logs, async ({ session, services }, query) => ({
+      error: 0,
+      data: (await services.chat.logs(await requireUser(session), query.uid, query.msgid)) as never,
+    })),
 
-    async send({ method, body, session, services }) {
+    send: on(wire.send, async ({ method, session, services }, _q, body) => {
       if (method !== 'POST') throw new BadRequest('请用 POST 发送消息', 405);
-      return { error: 0, data: await services.chat.send(await requireUser(session), body.uid, body.message) };
-    },
+      return { error: 0, data: (await services.chat.send(await requireUser(session), body.uid, body.message)) as never };
+    }),
   },
 };
 

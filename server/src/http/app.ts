@@ -20,6 +20,7 @@ import { registerPrivatePictures } from './private-pictures.js';
 import { floodGuard, registerSignInLimits, TooManyRequests } from './limits.js';
 import { faultStatus, refusalStatus } from './errors.js';
 import { noPicture, pictureTooLarge } from '../domain/pictures.js';
+import { compileEntry, type WireVariant } from './wire.js';
 
 const FORM_LIMIT = 1024 * 1024;
 export const UPLOAD_LIMIT = 8 * 1024 * 1024;
@@ -62,6 +63,9 @@ async function readFile(req: FastifyRequest, field: string, maxBytes: number): P
 function mountEndpoint(app: FastifyInstance, services: Services, ep: Endpoint): void {
   const refuse = ep.refusal ?? defaultRefusal;
   const reads = new Set(ep.reads ?? []);
+  // the contract's readers and writers of each action on it, made once
+  const wired = new Map<string, { GET: WireVariant; POST: WireVariant }>();
+  for (const [name, action] of Object.entries(ep.actions)) if (action.wire) wired.set(name, compileEntry(action.wire));
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     const query = textFields(req.query);
     const name = actionName(ep, query);
@@ -75,17 +79,19 @@ function mountEndpoint(app: FastifyInstance, services: Services, ep: Endpoint): 
       req,
       reply,
       method: req.method === 'POST' ? 'POST' : 'GET',
-      query,
-      body: req.isMultipart() ? {} : textFields(req.body),
       session: new SessionHandle(services.db, req, reply, secureRequest(services.settings, req)),
       services,
       readFile: (field, maxBytes) => readFile(req, field, maxBytes),
       refusalsWithStatus: () => void (withStatus = true),
     };
+    const wire = wired.get(name!)?.[ctx.method];
     try {
+      // every value is text ("undefined" travels as that text); the contract reads each field by its kind
+      if (wire) ctx.wire = { query: wire.query(query), body: wire.body(req.isMultipart() ? {} : textFields(req.body)) };
       const out = await action(ctx);
       if (reply.sent) return reply;
       if (typeof out === 'number' || typeof out === 'string') return reply.type('text/plain; charset=utf-8').send(String(out));
+      if (wire && out) return reply.type('application/json; charset=utf-8').send(wire.serialize(out));
       return reply.send(out ?? {});
     } catch (e) {
       if (e instanceof Refusal) {

@@ -3,16 +3,13 @@ import type { Settings } from '../config.js';
 import type { Services } from '../services.js';
 import type { Fields } from '../domain/fields.js';
 import type { SessionHandle } from './session.js';
+import type { BodyOf, QueryOf, ReplyOf, WireAction, WireEntry } from '@fenvale/shared/wire';
 
-/** What a handler gets: the request's fields, the session and the server's services. */
+/** What a handler gets besides its fields: the request, the session and the server's services. */
 export interface ActionContext {
   req: FastifyRequest;
   reply: FastifyReply;
   method: 'GET' | 'POST';
-  /** query keys; every value is text ("undefined" travels as that text) */
-  query: Fields;
-  /** form fields of a POST (empty for GET) */
-  body: Fields;
   session: SessionHandle;
   services: Services;
   /**
@@ -26,9 +23,31 @@ export interface ActionContext {
    * image addresses), so a caller that looks only at the status sees them.
    */
   refusalsWithStatus(): void;
+  /** the query and form fields as the action's contract read them, which its handler receives */
+  wire?: { query: unknown; body: unknown };
 }
 
-export type Action = (ctx: ActionContext) => unknown;
+/** A handler; one on the typed contract carries its entry, by which its fields are read and its reply written. */
+export type Action = ((ctx: ActionContext) => unknown) & { wire?: WireEntry };
+
+type Run<A extends WireAction> = (ctx: ActionContext, query: QueryOf<A>, body: BodyOf<A>) => ReplyOf<A> | Promise<ReplyOf<A>>;
+
+/** An action of the contract: its handler gets the fields as their values and answers the contract's reply. */
+export function on<A extends WireAction>(wire: A, run: Run<A>): Action {
+  const action: Action = (ctx) => run(ctx, ctx.wire!.query as QueryOf<A>, ctx.wire!.body as BodyOf<A>);
+  action.wire = wire;
+  return action;
+}
+
+/** An action of the contract that answers GET and POST, each by its own handler. */
+export function onEach<G extends WireAction<'GET'>, P extends WireAction<'POST'>>(wire: { GET: G; POST: P }, runs: { GET: Run<G>; POST: Run<P> }): Action {
+  const action: Action = (ctx) =>
+    ctx.method === 'GET'
+      ? runs.GET(ctx, ctx.wire!.query as QueryOf<G>, ctx.wire!.body as BodyOf<G>)
+      : runs.POST(ctx, ctx.wire!.query as QueryOf<P>, ctx.wire!.body as BodyOf<P>);
+  action.wire = wire;
+  return action;
+}
 
 /** The address the phone reached us at: `PUBLIC_URL`, or else the request's own scheme and host. */
 export function publicBase(settings: Settings, req: FastifyRequest): string {

@@ -24,7 +24,7 @@ export interface CodeState {
  * 30 before it can be used again. The countdown belongs to the screen.
  */
 export function codeButton(ctx: ScreenContext, state: CodeState): () => void {
-  const { http, ui } = ctx.services;
+  const { api, ui } = ctx.services;
   function countdown() {
     let left = COUNTDOWN_FROM;
     const id = ctx.timers.setInterval(() => {
@@ -43,7 +43,7 @@ export function codeButton(ctx: ScreenContext, state: CodeState): () => void {
       return;
     }
     state.isDisabled = true;
-    http.get('misc', 'getcode', { mobile: state.form.mobile }, ({ data }) => {
+    api.misc.getcode({ mobile: state.form.mobile }, ({ data }) => {
       const status = data && typeof data === 'object' ? data.status : undefined;
       if (status !== undefined && status !== null && status !== '' && same(status, 0)) countdown();
       else {

@@ -24,7 +24,7 @@ export function avatarReply(text: string): { src: string } | { refused: string }
 
 /** "修改头像": choose one picture (at most 400×400), upload it, save it as the avatar. */
 export function meAvatarCtrl(ctx: ScreenContext) {
-  const { user, upload, http, ui, platform } = ctx.services;
+  const { user, upload, api, ui, platform } = ctx.services;
   const state = reactive({
     my: null as UserInfo | null,
     /** the local address of the picture chosen here */
@@ -54,7 +54,7 @@ export function meAvatarCtrl(ctx: ScreenContext) {
           platform.plainAlert(got.refused);
           return;
         }
-        http.post('settings', 'saveavatar', [['user_avartar', got.src]], ({ data }) => {
+        api.settings.saveavatar([['user_avartar', got.src]], ({ data }) => {
           state.busy = false;
           if (data && typeof data === 'object' && same(data.status, 0)) {
             void ui.alert('错误提示', data.msg === undefined || data.msg === null ? '' : String(data.msg));

@@ -12,7 +12,7 @@ export const PUBINFO_DONE = '实名认证资料提交成功，我们将在3个�
 
 /** "提交商家资料": the shop's category (chosen once), business address and phone numbers. */
 export function mePubinfoCtrl(ctx: ScreenContext) {
-  const { http, ui } = ctx.services;
+  const { api, ui } = ctx.services;
   const state = reactive({
     shop: null as Record<string, unknown> | null,
     cates: [] as CateChoice[],
@@ -24,28 +24,26 @@ export function mePubinfoCtrl(ctx: ScreenContext) {
   function fetchSubs(): void {
     const shop = state.shop;
     if (!shop) return;
-    http.get(
-      'shareinfo',
-      'getcate',
+    api.shareinfo.getcate(
       [
         ['pid', shop.topcat],
         ['type', 3],
       ],
       ({ data }) => {
-        const list = data && typeof data === 'object' ? (data as { data?: unknown }).data : undefined;
+        const list = data && typeof data === 'object' ? data.data : undefined;
         if (!Array.isArray(list)) return;
-        state.subs = list as CateChoice[];
-        if (list.length) shop.cate_id = (list[0] as CateChoice).cate_id;
+        state.subs = list;
+        if (list.length) shop.cate_id = list[0]!.cate_id;
       },
     );
   }
 
-  http.get('shareinfo', 'pubinfo', null, ({ data }) => {
-    const d = data && typeof data === 'object' ? (data as { data?: { shop?: unknown; cates?: unknown } }).data : undefined;
+  api.shareinfo.pubinfo(null, ({ data }) => {
+    const d = data && typeof data === 'object' ? data.data : undefined;
     if (!d || !d.shop || typeof d.shop !== 'object') return;
-    const shop = d.shop as Record<string, unknown>;
+    const shop: Record<string, unknown> = d.shop;
     state.shop = shop;
-    state.cates = Array.isArray(d.cates) ? (d.cates as CateChoice[]) : [];
+    state.cates = Array.isArray(d.cates) ? d.cates : [];
     if (same(shop.cate_id, 0)) {
       shop.topcat = state.cates[0]?.cate_id;
       fetchSubs();
@@ -67,7 +65,7 @@ export function mePubinfoCtrl(ctx: ScreenContext) {
     send(): void {
       const shop = state.shop;
       if (!shop) return;
-      http.post('shareinfo', 'saveinfo', urlParams(shop), ({ data }) => {
+      api.shareinfo.saveinfo(urlParams(shop), ({ data }) => {
         if (!data || typeof data !== 'object') return;
         if (same(data.status, 1)) {
           markUnderReview(ctx.app);

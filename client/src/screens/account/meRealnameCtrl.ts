@@ -12,7 +12,7 @@ const filled = (v: unknown) => v !== undefined && v !== null && String(v).trim()
 
 /** "实名认证": a personal user's identity card number and photo. */
 export function meRealnameCtrl(ctx: ScreenContext) {
-  const { http, upload, ui, user } = ctx.services;
+  const { api, upload, ui, user } = ctx.services;
   const state = reactive({
     data: null as RealnameData | null,
     personal: null as Record<string, unknown> | null,
@@ -21,7 +21,7 @@ export function meRealnameCtrl(ctx: ScreenContext) {
     chosen: null as string | null,
   });
 
-  http.get('settings', 'realname', null, ({ data }) => {
+  api.settings.realname.GET(null, ({ data }) => {
     if (!data || typeof data !== 'object' || Array.isArray(data) || !('user' in data)) return;
     const reply = data as RealnameData;
     state.data = reply;

@@ -80,7 +80,7 @@ export interface RealnameData {
 
 /** "商户实名": the merchant application with its photos, region, bank details and the shop's place on the map. */
 export function meSrealnameCtrl(ctx: ScreenContext) {
-  const { http, upload, ui, user, popup } = ctx.services;
+  const { api, upload, ui, user, popup } = ctx.services;
   const state = reactive({
     /** the verification data as received; null until it arrives */
     data: null as RealnameData | null,
@@ -116,7 +116,7 @@ export function meSrealnameCtrl(ctx: ScreenContext) {
     state.isChecked = false;
   }
 
-  http.get('settings', 'realname', null, ({ data }) => {
+  api.settings.realname.GET(null, ({ data }) => {
     if (data && typeof data === 'object' && !Array.isArray(data) && 'user' in data) build(data as RealnameData);
   });
 

@@ -24,10 +24,10 @@ export const cardPageUrl = (id: unknown, host: string = Setting.host) => `${host
 
 /** The card list behind the screens me-card, card-root and test: rows, delete, preview, share. */
 export function cardListCtrl(ctx: ScreenContext) {
-  const { http, ui, platform } = ctx.services;
+  const { api, ui, platform } = ctx.services;
   const state = reactive({ list: [] as CardEntry[] });
 
-  http.get('cp', 'mycard', null, ({ data }) => {
+  api.cp.mycard(null, ({ data }) => {
     if (Array.isArray(data?.list)) state.list = data.list as CardEntry[];
   });
 
@@ -44,9 +44,7 @@ export function cardListCtrl(ctx: ScreenContext) {
     async remove(card: CardEntry): Promise<void> {
       if (!(await ui.confirm({ title: '警告', message: '确认删除吗?' }))) return;
       ui.loading('请稍候...');
-      http.get(
-        'cp',
-        'delcard',
+      api.cp.delcard(
         { id: card.id },
         ({ data }) => {
           ui.hideLoading();

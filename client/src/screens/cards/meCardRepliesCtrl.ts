@@ -15,7 +15,7 @@ export function meCardRepliesCtrl(ctx: ScreenContext) {
   const id = Number(ctx.params.id) || 0;
   const state = reactive({ id, loaded: false, list: [] as ReplyEntry[], people: 0, attending: 0, count: 0 });
 
-  ctx.services.http.get('cp', 'mycardreplies', { id }, ({ data }) => {
+  ctx.services.api.cp.mycardreplies({ id }, ({ data }) => {
     state.loaded = true;
     if (!Array.isArray(data?.list)) return;
     state.list = data.list as ReplyEntry[];

@@ -40,7 +40,7 @@ export function askNewCard(): void {
 
 /** "基本信息": the card's details, sent before the place and the photos. */
 export function meCardSendCtrl(ctx: ScreenContext) {
-  const { http, ui } = ctx.services;
+  const { api, ui } = ctx.services;
   const id = Number(ctx.params.id) || 0;
   const state = reactive({
     id,
@@ -53,7 +53,7 @@ export function meCardSendCtrl(ctx: ScreenContext) {
   });
 
   const load = () =>
-    http.get('cp', 'mycardview', { id }, ({ data }) => {
+    api.cp.mycardview({ id }, ({ data }) => {
       state.userType = data?.user_type;
       if (data?.data && typeof data.data === 'object' && !Array.isArray(data.data)) state.form = { ...(data.data as CardRecord) };
     });
@@ -103,9 +103,7 @@ export function meCardSendCtrl(ctx: ScreenContext) {
     send(): void {
       if (state.sending) return;
       state.sending = true;
-      http.post(
-        'cp',
-        'sendcard',
+      api.cp.sendcard(
         state.form,
         ({ data }) => {
           state.sending = false;

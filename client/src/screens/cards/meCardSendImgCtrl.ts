@@ -26,13 +26,13 @@ export function uploadFailureText(f: UploadFailure): string {
  * rest; each arrived picture is deleted by the stored path its upload answered.
  */
 export function meCardSendImgCtrl(ctx: ScreenContext) {
-  const { http, ui, upload, platform } = ctx.services;
+  const { api, ui, upload, platform } = ctx.services;
   const id = Number(ctx.params.id) || 0;
   const state = reactive({ id, photos: [] as string[], queue: [] as string[], uploading: false });
   /** local address → the stored photo's full address */
   const arrived = new Map<string, string>();
 
-  http.get('cp', 'mycardview', { id }, ({ data }) => {
+  api.cp.mycardview({ id }, ({ data }) => {
     if (!Array.isArray(data?.imgs)) return;
     state.photos.push(...(data.imgs as unknown[]).map((p) => `${Setting.host}.${String(p)}`));
   });
@@ -111,9 +111,7 @@ export function meCardSendImgCtrl(ctx: ScreenContext) {
         dropPhoto(address);
         return;
       }
-      http.post(
-        'cp',
-        'delcardimg',
+      api.cp.delcardimg(
         [
           ['id', id],
           ['img', arrived.get(address) ?? address],

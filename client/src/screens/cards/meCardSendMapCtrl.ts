@@ -7,11 +7,11 @@ const known = (v: unknown) => v !== undefined && v !== null && v !== '';
 
 /** "设置地点": the banquet's place on the map, saved before the photos. */
 export function meCardSendMapCtrl(ctx: ScreenContext) {
-  const { http, ui } = ctx.services;
+  const { api, ui } = ctx.services;
   const id = Number(ctx.params.id) || 0;
   const state = reactive({ id, lat: undefined as number | undefined, lng: undefined as number | undefined });
 
-  http.get('cp', 'mycardview', { id }, ({ data }) => {
+  api.cp.mycardview({ id }, ({ data }) => {
     const card = data?.data as { lat?: unknown; lng?: unknown } | undefined;
     if (card && typeof card === 'object' && known(card.lat)) {
       state.lat = Number(card.lat);
@@ -31,9 +31,7 @@ export function meCardSendMapCtrl(ctx: ScreenContext) {
     },
     /** "下一步（添加你们的照片）"; an unknown position goes as "undefined" */
     save(): void {
-      http.post(
-        'cp',
-        'setcardpos',
+      api.cp.setcardpos(
         [
           ['id', id],
           ['lat', state.lat],

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { HttpService } from '../../services/http';
+import type { Api } from '../../services/api';
 import { shareBase } from '../../platform/share';
 import { Setting } from '../../data/values';
 
@@ -16,11 +16,11 @@ export const usedLabel = (row: CouponRow): string => (Number(row.is_used) === 1 
  * they arrive; `reload` asks again (the screens are kept, and a give elsewhere
  * changes them).
  */
-export function transferList(http: HttpService, uid: unknown, received: boolean) {
+export function transferList(api: Api, uid: unknown, received: boolean) {
   const state = reactive({ rows: [] as CouponRow[] });
   const params = received ? { ajax: 1, uid, rev: 1 } : { ajax: 1, uid };
   const reload = () =>
-    http.get('u', 'coupon', params, ({ data }) => {
+    api.u.coupon(params, ({ data }) => {
       const inner = data && typeof data === 'object' ? (data as { data?: { data?: unknown } }).data?.data : undefined;
       state.rows = Array.isArray(inner) ? (inner as CouponRow[]) : [];
     });

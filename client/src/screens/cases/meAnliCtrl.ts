@@ -8,15 +8,15 @@ import { artRow, type Entry, type RowView } from '../catalogue/rows';
  * failed request leaves it set, so no further page is asked for on this visit.
  */
 export function meAnliCtrl(ctx: ScreenContext) {
-  const { http } = ctx.services;
+  const { api } = ctx.services;
   const state = reactive({ page: 1, items: [] as Entry[], moreData: true, loading: false });
 
   function loadMore(): void {
     state.loading = true;
-    http.get('shareinfo', 'listart', { page: state.page, anli: 1 }, ({ data }) => {
-      const list = data && typeof data === 'object' ? (data as { list?: unknown }).list : undefined;
+    api.shareinfo.listart({ page: state.page, anli: 1 }, ({ data }) => {
+      const list = data && typeof data === 'object' ? data.list : undefined;
       if (Array.isArray(list) && list.length > 0) {
-        state.items.push(...(list as Entry[]));
+        state.items.push(...list);
         state.page += 1;
         state.moreData = true;
       } else {

@@ -57,7 +57,7 @@ function uploadRefusal(body: string | null): string {
  * percentage overlay; "发布" saves and leads to "我的案例".
  */
 export function meAnliSendCtrl(ctx: ScreenContext) {
-  const { http, upload, ui } = ctx.services;
+  const { api, upload, ui } = ctx.services;
   const id = Number(ctx.params.id) || 0;
   const state = reactive({
     data: { anli: 1 } as CaseForm,
@@ -71,15 +71,15 @@ export function meAnliSendCtrl(ctx: ScreenContext) {
   /** the day picker of "开始时间" and "结束时间" */
   const dayPicker = reactive({ shown: false, value: [] as string[], key: '' as 'bsj' | 'esj' | '' });
 
-  http.get('shareinfo', 'anliform', { id }, ({ data }) => {
-    const reply = data as { status?: unknown; msg?: unknown; data?: { anli?: Record<string, unknown>; cates?: unknown } } | null;
+  api.shareinfo.anliform({ id }, ({ data }) => {
+    const reply = data && typeof data === 'object' ? data : null;
     if (!reply || !same(reply.status, 1) || !reply.data?.anli) {
       if (reply && typeof reply.msg === 'string') void ui.alert('错误提示', reply.msg);
       return;
     }
     const a = reply.data.anli;
     for (const [k, v] of Object.entries(a)) state.data[k] = v === null || v === undefined ? '' : typeof v === 'number' && k !== 'anli' ? String(v) : v;
-    state.cates = Array.isArray(reply.data.cates) ? (reply.data.cates as typeof state.cates) : [];
+    state.cates = Array.isArray(reply.data.cates) ? reply.data.cates : [];
     if (text(a.img)) state.picture = `${Setting.host}${text(a.img)}`;
   });
 
@@ -151,16 +151,14 @@ export function meAnliSendCtrl(ctx: ScreenContext) {
         void ui.alert('提示', '请先上传案例照片');
         return;
       }
-      const body: Record<string, string> = {};
+      const body: Partial<Record<(typeof SENT)[number], string>> = {};
       for (const k of SENT) body[k] = k === 'id' ? String(id) : text(state.data[k]);
       state.sending = true;
-      http.post(
-        'shareinfo',
-        'sendanli',
+      api.shareinfo.sendanli(
         body,
         ({ data }) => {
           state.sending = false;
-          const reply = data as { status?: unknown; msg?: unknown } | null;
+          const reply = data && typeof data === 'object' ? data : null;
           if (reply && same(reply.status, 1)) {
             ctx.nav.open('/page1/me-anli');
             return;

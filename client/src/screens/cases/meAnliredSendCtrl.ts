@@ -11,11 +11,11 @@ export const GIVE_ALERTS: Record<number, string> = { 3: '优惠券不足', 2: '�
  * given, "已赠送". A give that succeeds marks the row only when its alert is closed.
  */
 export function meAnliredSendCtrl(ctx: ScreenContext) {
-  const { http, ui } = ctx.services;
+  const { api, ui } = ctx.services;
   const state = reactive({ rows: [] as CouponRow[] });
 
   const load = () =>
-    http.get('u', 'follow', { ajax: 1, uid: ctx.params.id }, ({ data }) => {
+    api.u.follow({ ajax: 1, uid: ctx.params.id }, ({ data }) => {
       const reply = data as { status?: unknown; data?: { data?: unknown } } | null;
       if (!reply || !same(reply.status, 1)) return;
       state.rows = Array.isArray(reply.data?.data) ? (reply.data.data as CouponRow[]) : [];
@@ -29,7 +29,7 @@ export function meAnliredSendCtrl(ctx: ScreenContext) {
     avatar: transferAvatar(),
     given: (row: CouponRow) => same(row.coupon, 1),
     give(row: CouponRow): void {
-      http.get('u', 'coupon_give', { ajax: 1, uid: row.uid }, ({ data }) => {
+      api.u.coupon_give({ ajax: 1, uid: row.uid }, ({ data }) => {
         const answer = [3, 2, 1].find((n) => same(data, n));
         if (answer === undefined) return;
         void ui.alert('错误提示', GIVE_ALERTS[answer]!).then(() => {

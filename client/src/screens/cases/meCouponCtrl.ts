@@ -2,12 +2,13 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/screen';
 import { Setting } from '../../data/values';
 import { usedLabel, type CouponRow } from './coupons';
+import type { StateName } from '../../app/routes';
 
 /** "我的优惠券": the user's own coupons, numbered from 1 in the order received, with the links to give and to see transfers. */
 export function meCouponCtrl(ctx: ScreenContext) {
   const state = reactive({ rows: [] as CouponRow[] });
   const load = () =>
-    ctx.services.http.get('cp', 'mycoupon', null, ({ data }) => {
+    ctx.services.api.cp.mycoupon(null, ({ data }) => {
       const list = data && typeof data === 'object' ? (data as { list?: unknown }).list : undefined;
       state.rows = Array.isArray(list) ? (list as CouponRow[]) : [];
     });
@@ -28,8 +29,8 @@ export function meCouponCtrl(ctx: ScreenContext) {
       { title: '送红包', state: 'tabsController.me-anlired-send' },
       { title: '我收到的红包', state: 'tabsController.me-anlired-myrev' },
       { title: '我送出的红包', state: 'tabsController.me-anlired-mysend' },
-    ],
-    go(state: string): void {
+    ] as Array<{ title: string; state: StateName }>,
+    go(state: StateName): void {
       const id = Number(uid());
       if (id > 0) ctx.nav.go(state, { id });
     },

@@ -86,7 +86,7 @@ export function sectionHref(section: Section): string {
 
 export function homeCtrl(ctx: ScreenContext) {
   const { app, services, timers } = ctx;
-  const { http, ui, loc, platform } = services;
+  const { api, ui, loc, platform } = services;
 
   const state = reactive({
     sections: cats.map<Section>((c) => ({ catid: c.catid, catname: c.catname, list: [], cateinfo: null })),
@@ -134,9 +134,7 @@ export function homeCtrl(ctx: ScreenContext) {
   }
 
   function load(section: Section) {
-    http.get(
-      'misc',
-      'getcatdata',
+    api.misc.getcatdata(
       { cate: section.catid },
       ({ data }) => {
         if (!data || typeof data !== 'object') return;

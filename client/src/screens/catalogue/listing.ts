@@ -10,7 +10,10 @@
  */
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/screen';
-import type { Params } from '../../services/http';
+import type { Api, CallParams } from '../../services/api';
+
+/** The fields a listing asks with. */
+type ListField = 'page' | 'cate' | 'order' | 'anli' | 'minprice' | 'maxprice' | 'vshop';
 import { readAddonIds, type CityCell } from '../../services/popup';
 
 export type ListingKind = 'art' | 'product' | 'shopinfo';
@@ -32,7 +35,7 @@ export interface FilterValues {
   vshop: boolean;
 }
 
-const FILE: Record<ListingKind, string> = { art: 'article', product: 'product', shopinfo: 'shopinfo' };
+const FILE = { art: 'article', product: 'product', shopinfo: 'shopinfo' } as const satisfies Record<ListingKind, string>;
 export const ROW_CELLS = 5;
 export const PAGE_ROWS = 2;
 
@@ -57,7 +60,7 @@ function serverGrid(v: unknown): Grid {
 const cells = (v: unknown): GridCell[] => (Array.isArray(v) ? v.filter((c) => c && typeof c === 'object') : []);
 
 export function createListing(ctx: ScreenContext, kind: ListingKind) {
-  const { http, platform } = ctx.services;
+  const { api, platform } = ctx.services;
   const cate = Number(ctx.params.cate);
 
   const state = reactive({
@@ -86,8 +89,8 @@ export function createListing(ctx: ScreenContext, kind: ListingKind) {
   /** counts resets; an answer to a request of an earlier reset is dropped */
   let generation = 0;
 
-  function listParams(): Params {
-    const p: Array<[string, unknown]> = [
+  function listParams(): CallParams<Api['article']['index']> {
+    const p: Array<[ListField, unknown]> = [
       ['page', state.page],
       ['cate', state.catid],
       ['order', state.order],
@@ -117,7 +120,7 @@ export function createListing(ctx: ScreenContext, kind: ListingKind) {
     const gen = generation;
     if (!state.cat) {
       state.data = emptyFilter();
-      http.get('misc', 'catinfo', { cate: state.catid }, ({ data }) => {
+      api.misc.catinfo({ cate: state.catid }, ({ data }) => {
         if (gen !== generation) return;
         const info = data && typeof data === 'object' ? data.cateinfo : undefined;
         if (!info || typeof info !== 'object') {
@@ -132,12 +135,14 @@ export function createListing(ctx: ScreenContext, kind: ListingKind) {
       });
       return;
     }
-    http.get(FILE[kind], 'index', listParams(), ({ data }) => {
+    api[FILE[kind]].index(listParams(), ({ data }) => {
       if (gen !== generation) return;
       const list = data && typeof data === 'object' ? data.list : undefined;
       if (Array.isArray(list) && list.length > 0) {
-        const n = Number(data.count);
-        if (data.count !== '' && data.count !== null && Number.isFinite(n)) state.count = n;
+        // a count the page can show: a number, or the text of one
+        const count: unknown = data.count;
+        const n = Number(count);
+        if (count !== '' && count !== null && Number.isFinite(n)) state.count = n;
         state.items.push(...list);
         state.page += 1;
         state.moreData = true;

@@ -10,7 +10,7 @@ export type CatalogueRecord = Record<string, unknown>;
  */
 export function loadRecord(ctx: ScreenContext, file: 'article' | 'product' | 'shopinfo') {
   const state = reactive({ record: null as CatalogueRecord | null });
-  ctx.services.http.get(file, 'show', { id: ctx.params.id }, ({ data }) => {
+  ctx.services.api[file].show({ id: ctx.params.id }, ({ data }) => {
     if (data && typeof data === 'object' && !Array.isArray(data) && Object.keys(data).length > 0) state.record = data;
   });
   return state;

@@ -4,6 +4,7 @@
  * detail screen a tap opens.
  */
 import { Setting } from '../../data/values';
+import type { StateName } from '../../app/routes';
 
 export type Entry = Record<string, unknown>;
 
@@ -23,7 +24,7 @@ export interface RowView {
   /** the outside shop's icon beside the price */
   shopIcon?: string;
   /** the detail screen: route state and parameters */
-  state: string;
+  state: StateName;
   params: Record<string, unknown>;
 }
 

@@ -1,10 +1,11 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/screen';
+import type { StateName } from '../../app/routes';
 
 export type SearchKind = 'shopinfo' | 'anli' | 'art' | 'product';
 
 /** The kinds in the order offered, with the result screen each opens. */
-export const SEARCH_KINDS: Array<{ type: SearchKind; label: string; state: string; params: (kw: string) => Record<string, unknown> }> = [
+export const SEARCH_KINDS: Array<{ type: SearchKind; label: string; state: StateName; params: (kw: string) => Record<string, unknown> }> = [
   { type: 'shopinfo', label: '商家资料', state: 'tabsController.shopinfo_search', params: (kw) => ({ kw }) },
   { type: 'anli', label: '案例', state: 'tabsController.art_search', params: (kw) => ({ kw, anli: 1 }) },
   { type: 'art', label: '经验', state: 'tabsController.art_search', params: (kw) => ({ kw, anli: 0 }) },

@@ -22,7 +22,7 @@ export function searchResults(ctx: ScreenContext, action: 'anli' | 'article' | '
       state.loading = true;
       // a blank keyword (see the search form) asks with an empty word
       const word = kw.trim() === '' ? '' : kw;
-      ctx.services.http.get('search', action, [
+      ctx.services.api.search[action]([
         ['page', state.page],
         ['word', word],
       ], ({ data }) => {

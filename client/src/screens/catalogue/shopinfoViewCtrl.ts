@@ -40,8 +40,8 @@ export function shopinfoViewCtrl(ctx: ScreenContext) {
         void services.ui.alert('提示', '请不要重复点赞');
         return;
       }
-      services.http.get('shopinfo', 'zan', { id }, ({ data }) => {
-        const status = data && typeof data === 'object' ? data.status : undefined;
+      services.api.shopinfo.zan({ id }, ({ data }) => {
+        const status: unknown = data && typeof data === 'object' ? data.status : undefined;
         if (status !== undefined && status !== null && status !== '' && Number(status) === 0) guard.liked = true;
         void services.ui.alert('提示', text(data && typeof data === 'object' ? data.data : data));
       });

@@ -10,8 +10,6 @@ export interface CommentRow {
   time?: string;
 }
 
-export const LIST_COMMENT_PATH = (id: unknown) => `services/service.php?m=share&a=listcomment&id=${encodeURIComponent(text(id))}&ajax=1`;
-export const ADD_COMMENT_PATH = 'services/service.php?m=share&a=addcomment';
 
 /** The comment sheet's state and actions, as the page `weibo-review` binds them. */
 export interface ReviewVm {
@@ -25,7 +23,7 @@ export interface ReviewVm {
 /** A post's comments with the like control and the comment sheet `weibo-review`; the tab bar is hidden meanwhile. */
 export function weiboCommentCtrl(ctx: ScreenContext) {
   const { app, services } = ctx;
-  const { http, ui } = services;
+  const { api, ui } = services;
   const id = ctx.params.id;
   const state = reactive({ comments: [] as CommentRow[], zan: '' });
   const review = reactive({ shown: false, content: '', relay: false });
@@ -35,13 +33,16 @@ export function weiboCommentCtrl(ctx: ScreenContext) {
     app.hideTabs = '';
   });
 
-  http.getRaw(LIST_COMMENT_PATH(id), ({ data }) => {
+  api.service['share/listcomment'](
+    [
+      ['id', id],
+      ['ajax', 1],
+    ],
+    ({ data }) => {
     const r = record(data);
     if (r && same(r.status, 1) && Array.isArray(r.data)) state.comments = r.data as CommentRow[];
   });
-  http.get(
-    'u',
-    'iszan',
+  api.u.iszan(
     [
       ['ajax', 1],
       ['share_id', id],
@@ -59,9 +60,7 @@ export function weiboCommentCtrl(ctx: ScreenContext) {
     placeholder: bigAvatar,
     /** "点赞" */
     zan() {
-      http.get(
-        'u',
-        'zan',
+      api.u.zan(
         [
           ['ajax', 1],
           ['share_id', id],
@@ -85,8 +84,7 @@ export function weiboCommentCtrl(ctx: ScreenContext) {
         void ui.alert('提示', '请输入评论内容');
         return;
       }
-      http.postRaw(
-        ADD_COMMENT_PATH,
+      api.service['share/addcomment'](
         [
           ['content', review.content],
           ['share_id', id],

@@ -3,7 +3,6 @@ import type { ScreenContext } from '../../app/screen';
 import { same } from '../../services/http';
 import { bigAvatar, count, record, serverPic, text, type Post } from './feed';
 
-export const RELAY_PATH = (id: unknown) => `services/service.php?m=share&a=relay&id=${encodeURIComponent(text(id))}&ajax=1`;
 
 /**
  * The feed: the user's profile and counters, the posts of the user and of the
@@ -11,7 +10,7 @@ export const RELAY_PATH = (id: unknown) => `services/service.php?m=share&a=relay
  * `weibo-reply` and the picture viewer `weibo-slider`.
  */
 export function weiboCtrl(ctx: ScreenContext) {
-  const { http, ui } = ctx.services;
+  const { api, ui } = ctx.services;
   const state = reactive({
     page: 1,
     items: [] as Post[],
@@ -30,9 +29,7 @@ export function weiboCtrl(ctx: ScreenContext) {
     state.loading = true;
     state.failed = false;
     ui.loading('加载中，请稍候');
-    http.get(
-      'u',
-      'me',
+    api.u.me(
       [['page', state.page]],
       ({ data }) => {
         const r = record(data);
@@ -83,9 +80,7 @@ export function weiboCtrl(ctx: ScreenContext) {
     /** "点赞": the server toggles; 1 means liked now */
     zan(p: Post, ev?: Event) {
       ev?.stopPropagation();
-      http.get(
-        'u',
-        'zan',
+      api.u.zan(
         [
           ['ajax', 1],
           ['share_id', p.share_id],
@@ -108,7 +103,12 @@ export function weiboCtrl(ctx: ScreenContext) {
     relay(p: Post, ev?: Event) {
       ev?.stopPropagation();
       reply.shown = true;
-      http.getRaw(RELAY_PATH(p.share_id), ({ data }) => {
+      api.service['share/relay'](
+        [
+          ['id', p.share_id],
+          ['ajax', 1],
+        ],
+        ({ data }) => {
         const r = record(data);
         if (!r || !same(r.status, 1)) return;
         const d = record(r.data);
@@ -122,9 +122,7 @@ export function weiboCtrl(ctx: ScreenContext) {
     },
     /** "发送" of the repost sheet */
     sendRelay() {
-      http.post(
-        'u',
-        'addrelay',
+      api.u.addrelay(
         [
           ['content', reply.content],
           ['share_id', reply.share_id],

@@ -10,17 +10,13 @@ export interface FanRow {
   gz?: number | string;
 }
 
-export const REMOVE_FANS_PATH = 'services/service.php?m=user&a=removefans';
 
 /** The user's followers (page `weibo-gz`); a follower can be removed. */
 export function weiboFsCtrl(ctx: ScreenContext) {
-  const { http, ui } = ctx.services;
+  const { api, ui } = ctx.services;
   const state = reactive({ rows: [] as FanRow[] });
   const load = () =>
-    http.get(
-      'u',
-      'fans',
-      [
+    api.u.fans([
         ['ajax', 1],
         ['uid', ctx.params.id],
       ],
@@ -41,7 +37,7 @@ export function weiboFsCtrl(ctx: ScreenContext) {
       const ok = await ui.confirm({ title: '未关注', message: '确认是否关注？', cancelText: '取消', confirmText: '确定', strong: true });
       if (!ok) return;
       row.gz = 0;
-      http.postRaw(REMOVE_FANS_PATH, [['uid', row.uid]], ({ data }) => {
+      api.service['user/removefans']([['uid', row.uid]], ({ data }) => {
         const r = record(data);
         if (!r || text(r.status) !== 'true') return;
         const rows = record(r.data)?.data;

@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/screen';
 import { same } from '../../services/http';
-import { FOLLOW_PATH } from '../messaging/friendSheet';
 import { listRows, middleAvatar, record } from './feed';
 
 export interface FollowRow {
@@ -13,13 +12,10 @@ export interface FollowRow {
 
 /** The users that the user follows (page `weibo-fs`); each can be unfollowed. */
 export function weiboGzCtrl(ctx: ScreenContext) {
-  const { http, ui } = ctx.services;
+  const { api, ui } = ctx.services;
   const state = reactive({ rows: [] as FollowRow[] });
   const load = () =>
-    http.get(
-      'u',
-      'follow',
-      [
+    api.u.follow([
         ['ajax', 1],
         ['uid', ctx.params.id],
       ],
@@ -38,7 +34,7 @@ export function weiboGzCtrl(ctx: ScreenContext) {
     async unfollow(row: FollowRow) {
       const ok = await ui.confirm({ title: '已关注', message: '确认是否取消关注？', cancelText: '取消', confirmText: '确定', strong: true });
       if (!ok) return;
-      http.postRaw(FOLLOW_PATH, [['uid', row.uid]], ({ data }) => {
+      api.service['user/follow']([['uid', row.uid]], ({ data }) => {
         if (same(record(data)?.status, 0)) row.gz = 0;
       });
     },

@@ -14,7 +14,7 @@ export interface OwnPost {
 export function weiboMyweiboCtrl(ctx: ScreenContext) {
   const state = reactive({ rows: [] as OwnPost[] });
   const load = () =>
-    ctx.services.http.get('u', 'talk', [['uid', ctx.params.id]], ({ data }) => {
+    ctx.services.api.u.talk([['uid', ctx.params.id]], ({ data }) => {
       const rows = listRows<OwnPost>(data, (s) => same(s, 1));
       if (rows) state.rows = rows;
     });

@@ -1,5 +1,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/screen';
+import type { PictureKey } from '@fenvale/shared/wire';
+import { serviceAddress, type CallParams } from '../../services/api';
 import { same } from '../../services/http';
 import { progressPercent, type UploadFailure } from '../../services/upload';
 import { record, text } from './feed';
@@ -7,7 +9,7 @@ import { record, text } from './feed';
 export const MAX_POST_PICTURES = 9;
 /** Post pictures: the reply's `info` is the reference that the post sends back. */
 export const POST_PICTURE_PATH = 'services/service.php?m=share&a=uploadpic&inajax';
-export const SAVE_PATH = 'services/service.php?m=share&a=save';
+export const SAVE_PATH = serviceAddress('share/save');
 
 /** The `info` of an upload reply (JSON, never run as code); null when there is none. */
 export function uploadedInfo(response: string): string | null {
@@ -39,7 +41,7 @@ function failureText(f: UploadFailure | null): string {
  * thumbnails are what the post carries), and the next batch starts afresh.
  */
 export function weiboSendwbCtrl(ctx: ScreenContext) {
-  const { http, ui, upload, platform } = ctx.services;
+  const { api, ui, upload, platform } = ctx.services;
   const state = reactive({ content: '', imgs: [] as string[], infos: [] as string[], batch: [] as string[], at: 0 });
 
   function run(start: number): void {
@@ -103,7 +105,7 @@ export function weiboSendwbCtrl(ctx: ScreenContext) {
         void ui.alert('提示', '请输入微博内容');
         return;
       }
-      const body: Array<[string, unknown]> = [
+      const body: CallParams<typeof api.service['share/save']> = [
         ['action', 'save'],
         ['albumid', 0],
         ['content', state.content],
@@ -111,9 +113,9 @@ export function weiboSendwbCtrl(ctx: ScreenContext) {
         ['pub_out_check', 1],
         ['share_type', 'default'],
         ['tags', ''],
-        ...state.infos.map((p, i): [string, unknown] => [`pics[${i}]`, p]),
+        ...state.infos.map((p, i): [PictureKey, string] => [`pics[${i}]`, p]),
       ];
-      http.postRaw(SAVE_PATH, body, ({ data }) => {
+      api.service['share/save'](body, ({ data }) => {
         const r = record(data);
         if (r && same(r.status, 0) && text(r.msg) !== '') {
           void ui.alert('错误提示', text(r.msg));

@@ -5,7 +5,7 @@ import { bigAvatar, record, text } from './feed';
 /** One post on its own: its time and its text, shown as plain text. */
 export function weiboViewCtrl(ctx: ScreenContext) {
   const state = reactive({ time: '', content: '' });
-  ctx.services.http.get('u', 'sharedetail', [['share_id', ctx.params.id]], ({ data }) => {
+  ctx.services.api.u.sharedetail([['share_id', ctx.params.id]], ({ data }) => {
     const r = record(data);
     if (!r || !r.status || r.status === '0') return;
     const d = record(record(r.data)?.sharedetail);

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/screen';
-import { same, urlParams } from '../../services/http';
+import { written } from '../../services/api';
+import { same } from '../../services/http';
 import { openConversation, serverPic, text } from './chat';
 
 /** A row of the user search. */
@@ -11,7 +12,6 @@ export interface UserRow {
   is_follow?: boolean | number | string;
 }
 
-export const FOLLOW_PATH = 'services/service.php?m=user&a=follow';
 
 /** "发信息" for a followed user, "添加" for one not followed, nothing for a row without the flag. */
 export function followButton(row: UserRow): '发信息' | '添加' | null {
@@ -55,9 +55,7 @@ export function friendSheet(ctx: ScreenContext): FriendVm {
         void services.ui.alert('错误提示', '请输入用户名或账号');
         return;
       }
-      services.http.get(
-        'search',
-        'user',
+      services.api.search.user(
         [
           ['word', state.word],
           ['ajax1', 1],
@@ -73,7 +71,7 @@ export function friendSheet(ctx: ScreenContext): FriendVm {
     add(row) {
       void services.ui.confirm({ title: '添加好友', message: '确认添加？', cancelText: '取消', confirmText: '确定', strong: true }).then((ok) => {
         if (!ok) return;
-        services.http.postRaw(FOLLOW_PATH, urlParams([['uid', row.uid]]), ({ data }) => {
+        services.api.service['user/follow'](written(services.api.service['user/follow'], [['uid', row.uid]]), ({ data }) => {
           if (data && typeof data === 'object' && same(data.status, 1)) row.is_follow = true;
         });
       });

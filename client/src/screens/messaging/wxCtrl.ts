@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/screen';
 import type { UserInfo } from '../../services/user';
-import { urlParams } from '../../services/http';
+import { written } from '../../services/api';
 import { openConversation, record, sameId, serverPic, text, watchRecents } from './chat';
 import { friendSheet } from './friendSheet';
 
@@ -43,12 +43,12 @@ export function wxCtrl(ctx: ScreenContext) {
   services.user.userinfo((info) => {
     if (record(info)) state.my = info;
   });
-  services.http.get('wxmessage', 'app_recent', null, ({ data }) => {
+  services.api.wxmessage.app_recent(null, ({ data }) => {
     const list = record(data)?.data;
     state.list = Array.isArray(list) ? [...(list as ConversationRow[])] : [];
   });
   // The assistant's last answer: asked for as the list opens, not shown here.
-  services.http.post('list', 'robot', urlParams([['getlast', 1]]));
+  services.api.list.robot.POST(written(services.api.list.robot.POST, [['getlast', 1]]));
 
   ctx.onDispose(watchRecents(app, (recents) => mergeRecents(state.list, recents)));
 

@@ -14,9 +14,7 @@ export interface FollowedRow {
 export function wxTxlCtrl(ctx: ScreenContext) {
   const { app, nav, services } = ctx;
   const state = reactive({ rows: [] as FollowedRow[] });
-  services.http.get(
-    'u',
-    'follow',
+  services.api.u.follow(
     [
       ['ajax', 1],
       ['uid', ctx.params.uid],

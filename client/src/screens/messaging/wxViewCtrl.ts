@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/screen';
-import { urlParams } from '../../services/http';
+import { written } from '../../services/api';
 import { isZero, openChat, record, serverPic, text } from './chat';
 
 /** One message as `logs` and `send` give it. */
@@ -24,9 +24,7 @@ export function wxViewCtrl(ctx: ScreenContext) {
   const chat = openChat(ctx, () => fetch());
 
   function fetch(): void {
-    services.http.get(
-      'wxmessage',
-      'logs',
+    services.api.wxmessage.logs(
       [
         ['uid', app.curr_uid],
         ['msgid', app.curr_msgid],
@@ -53,10 +51,8 @@ export function wxViewCtrl(ctx: ScreenContext) {
     /** sends the box's text; an empty or blank box sends nothing */
     send(): void {
       if (state.input.trim() === '') return;
-      services.http.post(
-        'wxmessage',
-        'send',
-        urlParams([
+      services.api.wxmessage.send(
+        written(services.api.wxmessage.send, [
           ['message', state.input],
           ['uid', app.curr_uid],
         ]),

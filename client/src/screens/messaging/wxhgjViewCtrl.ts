@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/screen';
-import { urlParams } from '../../services/http';
+import { written } from '../../services/api';
 import { ROBOT_AVATAR, isZero, openChat, record, serverPic, text } from './chat';
 
 /** One question with its answer; `answer` is formatted text. */
@@ -21,9 +21,7 @@ export function wxhgjViewCtrl(ctx: ScreenContext) {
   const chat = openChat(ctx, () => fetch());
 
   function fetch(): void {
-    services.http.get(
-      'list',
-      'robot',
+    services.api.list.robot.GET(
       [
         ['ajax', 1],
         ['uid', app.curr_uid],
@@ -51,10 +49,8 @@ export function wxhgjViewCtrl(ctx: ScreenContext) {
     /** asks the box's question; every reply is appended as it is and scrolled into view (the cursor stays) */
     send(): void {
       if (state.input.trim() === '') return;
-      services.http.post(
-        'list',
-        'robot',
-        urlParams([
+      services.api.list.robot.POST(
+        written(services.api.list.robot.POST, [
           ['ask', state.input],
           ['uid', app.curr_uid],
           ['doask', 1],

@@ -8,7 +8,7 @@ import { isZero, text } from './values';
  * case's merchant to upload a contract. Nothing is paid here.
  */
 export function anliBuyCtrl(ctx: ScreenContext) {
-  const { http, ui } = ctx.services;
+  const { api, ui } = ctx.services;
   const caseState = loadRecord(ctx, 'article');
   const state = reactive({ tip: '已确认服务合同，请商家上传', btnstatus: false });
   const r = () => caseState.record ?? {};
@@ -20,7 +20,7 @@ export function anliBuyCtrl(ctx: ScreenContext) {
     /** the promotional price when there is one, else the price */
     priceLine: computed(() => (Number(r().price2) > 0 ? `案例价格:¥${text(r().price2)}元` : `案例价格:¥${text(r().price)}元`)),
     dobuy() {
-      http.get('article', 'alipayapp', { id: ctx.params.id }, ({ data }) => {
+      api.article.alipayapp({ id: ctx.params.id }, ({ data }) => {
         if (data && typeof data === 'object' && isZero(data.status)) {
           void ui.alert('提示', '已通知商家上传合同，请耐心等待');
           state.tip = '请耐心等待';

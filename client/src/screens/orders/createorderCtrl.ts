@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/screen';
+import type { CallParams } from '../../services/api';
 import { dayPicker, isZero, text } from './values';
 
 /** The services a couple rates after the wedding, by number. */
@@ -30,7 +31,7 @@ export function servicesOf(form: OrderForm): string {
 
 /** "创建定单": a merchant's new order for a couple. The server checks the fields; its answer is shown. */
 export function createorderCtrl(ctx: ScreenContext) {
-  const { http, ui } = ctx.services;
+  const { api, ui } = ctx.services;
   const presets = (): OrderForm => ({ service_time: '中午', docreate: 1, artid: 1 });
   const form: OrderForm = reactive(presets());
   /** The screen is kept: once an order is made, the next one starts from the presets, not the last couple's fields. */
@@ -54,8 +55,8 @@ export function createorderCtrl(ctx: ScreenContext) {
     me: () => ctx.nav.go('tabsController.me'),
     ...dayPicker(form),
     docreate() {
-      const body: Array<[string, unknown]> = [...Object.entries(form).filter(([k]) => k !== 'services'), ['services', servicesOf(form)]];
-      http.post('shareinfo', 'createorder', body, ({ data }) => {
+      const body = [...Object.entries(form).filter(([k]) => k !== 'services'), ['services', servicesOf(form)]] as CallParams<typeof api.shareinfo.createorder>;
+      api.shareinfo.createorder(body, ({ data }) => {
         if (!data || typeof data !== 'object') return;
         if (isZero(data.status)) {
           clear();

@@ -1,5 +1,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/screen';
+import type { PictureKey } from '@fenvale/shared/wire';
+import type { CallParams } from '../../services/api';
 import { same } from '../../services/http';
 import { pictureBatch } from './pictureBatch';
 import { isZero, record, text } from './values';
@@ -43,15 +45,13 @@ export function gradeOther(rows: RatingRow[]): string {
 
 /** "评价" (type "comment") with stars and pictures, or "追评" (any other type) with text only. */
 export function orderCommentCtrl(ctx: ScreenContext) {
-  const { http, ui } = ctx.services;
+  const { api, ui } = ctx.services;
   const first = ctx.params.type === 'comment';
   const form = reactive({ comment: '', grade: 3, pin_lun: [] as RatingRow[] });
   const pictures = pictureBatch(ctx.services, '图片上传失败');
 
   if (first) {
-    http.get(
-      'shareinfo',
-      'ordercomment',
+    api.shareinfo.ordercomment.GET(
       [
         ['id', ctx.params.id],
         ['mobile', 'services'],
@@ -81,14 +81,14 @@ export function orderCommentCtrl(ctx: ScreenContext) {
         void ui.alert('提示', '请填写评价内容');
         return;
       }
-      const body: Array<[string, unknown]> = [
+      const body: CallParams<typeof api.shareinfo.ordercomment.POST> = [
         ['comment', form.comment],
         ['id', ctx.params.id],
         ['grade', form.grade],
         ['grade_other', gradeOther(form.pin_lun)],
-        ...pictures.state.imgurls.map((p, i): [string, unknown] => [`pics[${i}]`, p]),
+        ...pictures.state.imgurls.map((p, i): [PictureKey, string] => [`pics[${i}]`, p]),
       ];
-      http.post('shareinfo', 'ordercomment', body, ({ data }) => {
+      api.shareinfo.ordercomment.POST(body, ({ data }) => {
         if (data && typeof data === 'object' && same(data.status, 1)) {
           void ui.alert('提示', '评价成功').then(() => ctx.nav.go('tabsController.order'));
         } else if (data && typeof data === 'object' && data.need === 'ticket') {

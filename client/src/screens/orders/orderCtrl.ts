@@ -18,7 +18,7 @@ export function commentAction(o: OrderRow): CommentAction | null {
 
 /** "我的定单": the customer's orders, with the comment buttons of the finished ones. */
 export function orderCtrl(ctx: ScreenContext) {
-  const pages = orderPages(ctx.services.http, 'order', 'list');
+  const pages = orderPages(ctx.services.api, 'order');
   const steps = orderSteps(ctx);
   return {
     state: pages.state,

@@ -15,7 +15,7 @@ export function orderDetailCtrl(ctx: ScreenContext) {
   /** the comment pictures' viewer `anliview-slider` */
   const viewer = reactive({ shown: false, imgs: [] as string[], index: 0, opened: 0 });
 
-  ctx.services.http.get('shareinfo', 'orderdetail', { id: ctx.params.id }, ({ data }) => {
+  ctx.services.api.shareinfo.orderdetail.GET({ id: ctx.params.id }, ({ data }) => {
     const reply = record(data);
     const d = reply && isZero(reply.status) ? record(reply.data) : null;
     if (!d) return;

@@ -21,7 +21,7 @@ export function nextStep(o: OrderRow): NextStep | null {
  * viewer needs the contract pages: given when known, else asked for with the order.
  */
 export function orderSteps(ctx: ScreenContext) {
-  const { http, popup } = ctx.services;
+  const { api, popup } = ctx.services;
   const owner = { onDispose: ctx.onDispose };
   const viewContract = (id: unknown, imgs: unknown) => popup.showContractDetail(id, owner, 0, imgs);
   return {
@@ -34,7 +34,7 @@ export function orderSteps(ctx: ScreenContext) {
         viewContract(o.id, contractImgs);
         return;
       }
-      http.get('shareinfo', 'orderdetail', { id: o.id }, ({ data }) => {
+      api.shareinfo.orderdetail.GET({ id: o.id }, ({ data }) => {
         const reply = record(data);
         const d = reply && isZero(reply.status) ? record(reply.data) : null;
         if (d) viewContract(o.id, record(d.contract)?.imgs ?? []);

@@ -1,5 +1,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/screen';
+import type { PictureKey } from '@fenvale/shared/wire';
+import type { CallParams } from '../../services/api';
 import { same } from '../../services/http';
 import { pictureBatch } from './pictureBatch';
 import { TIME_SLOTS } from './createorderCtrl';
@@ -10,7 +12,7 @@ import { dayPicker, text } from './values';
  * them with the wedding day, time slot and venue. The server checks the fields.
  */
 export function orderUpContractCtrl(ctx: ScreenContext) {
-  const { http, ui } = ctx.services;
+  const { api, ui } = ctx.services;
   const form = reactive({ service_day: undefined as string | undefined, service_time: '', address: '' });
   const pictures = pictureBatch(ctx.services, '合同上传失败');
 
@@ -24,14 +26,14 @@ export function orderUpContractCtrl(ctx: ScreenContext) {
     ...dayPicker(form),
     /** "发布": the pages uploaded so far with the form as it stands */
     send() {
-      const body: Array<[string, unknown]> = [
+      const body: CallParams<typeof api.shareinfo.orderupcontract> = [
         ['id', ctx.params.id],
-        ...pictures.state.imgurls.map((p, i): [string, unknown] => [`pics[${i}]`, p]),
+        ...pictures.state.imgurls.map((p, i): [PictureKey, string] => [`pics[${i}]`, p]),
         ['service_day', form.service_day],
         ['service_time', form.service_time],
         ['address', form.address],
       ];
-      http.post('shareinfo', 'orderupcontract', body, ({ data }) => {
+      api.shareinfo.orderupcontract(body, ({ data }) => {
         if (!data || typeof data !== 'object') return;
         if (same(data.status, 1)) {
           void ui.alert('提示', '合同上传成功，等待用户确认合同，用户点击后，将生成收款二维码').then(() => ctx.nav.go('tabsController.sorder'));

@@ -10,10 +10,10 @@ export function ticketPath(id: unknown): string {
 
 /** The wedding banquet invoice of an order: the stored picture, or one chosen to upload. */
 export function orderUploadTicketCtrl(ctx: ScreenContext) {
-  const { http, ui, upload } = ctx.services;
+  const { api, ui, upload } = ctx.services;
   const state = reactive({ stored: '', chosen: null as string | null });
 
-  http.get('shareinfo', 'orderdetail', { id: ctx.params.id }, ({ data }) => {
+  api.shareinfo.orderdetail.GET({ id: ctx.params.id }, ({ data }) => {
     const reply = record(data);
     const order = reply && isZero(reply.status) ? record(record(reply.data)?.order) : null;
     if (order && text(order.ticket_img).trim() !== '') state.stored = serverPic(order.ticket_img);

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { HttpService } from '../../services/http';
+import type { Api } from '../../services/api';
 
 /** An order record as the lists and the detail show it; values are display texts or numbers. */
 export type OrderRow = Record<string, unknown>;
@@ -10,7 +10,7 @@ export type OrderRow = Record<string, unknown>;
  * failed request `failed` holds the element still: it asks for no further page
  * by itself (a tap on its note asks again).
  */
-export function orderPages(http: HttpService, action: 'order' | 'sorder', field: 'list' | 'data') {
+export function orderPages(api: Api, action: 'order' | 'sorder') {
   const state = reactive({ page: 1, items: [] as OrderRow[], moreData: true, loading: false, failed: false });
   let generation = 0;
 
@@ -18,28 +18,25 @@ export function orderPages(http: HttpService, action: 'order' | 'sorder', field:
     const gen = generation;
     state.loading = true;
     state.failed = false;
-    http.get(
-      'shareinfo',
-      action,
-      { page: state.page },
-      ({ data }) => {
+    const arrived = (list: OrderRow[] | undefined) => {
         if (gen !== generation) return;
-        const list = data && typeof data === 'object' ? (data as Record<string, unknown>)[field] : undefined;
         if (Array.isArray(list) && list.length > 0) {
-          state.items.push(...(list as OrderRow[]));
+          state.items.push(...list);
           state.page += 1;
           state.moreData = true;
         } else {
           state.moreData = false;
         }
         state.loading = false;
-      },
-      () => {
-        if (gen !== generation) return;
-        state.loading = false;
-        state.failed = true;
-      },
-    );
+    };
+    const failed = () => {
+      if (gen !== generation) return;
+      state.loading = false;
+      state.failed = true;
+    };
+    // the customer's list comes in `list`, the merchant's report in `data`
+    if (action === 'order') api.shareinfo.order({ page: state.page }, ({ data }) => arrived(data && typeof data === 'object' ? data.list : undefined), failed);
+    else api.shareinfo.sorder({ page: state.page }, ({ data }) => arrived(data && typeof data === 'object' ? data.data : undefined), failed);
   }
 
   return {

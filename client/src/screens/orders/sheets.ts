@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { Nav } from '../../app/screen';
 import { Setting } from '../../data/values';
 import { same, type HttpService } from '../../services/http';
+import { createApi, type Api } from '../../services/api';
 import type { SheetFrame, SheetOwner } from '../../services/popup';
 import type { UiService } from '../../services/ui';
 import type { OrderSheetsApi, PayOrder, SheetOpener } from '../../services/notices';
@@ -57,9 +58,16 @@ export class OrderSheets implements OrderSheetsApi {
     private readonly deps: { http: HttpService; ui: UiService; nav: () => Nav | null },
   ) {}
 
+  private calls: Api | null = null;
+  /** the server's actions, over the service the sheets were handed */
+  private get api(): Api {
+    return (this.calls ??= createApi(this.deps.http));
+  }
+
   /** The contract pages in a slide box opened at `index`, with "签署合同". */
   contract(id: unknown, owner: SheetOwner, index: number, imgs: unknown): SheetFrame {
-    const { http, ui, nav } = this.deps;
+    const { ui, nav } = this.deps;
+    const api = this.api;
     const list = Array.isArray(imgs) ? imgs.map(text).filter((p) => p !== '') : [];
     const vm: ContractViewerVm = reactive({
       imgs: list,
@@ -69,9 +77,7 @@ export class OrderSheets implements OrderSheetsApi {
       sign() {
         if (vm.signing) return;
         vm.signing = true;
-        http.post(
-          'shareinfo',
-          'ordersign',
+        api.shareinfo.ordersign(
           [['id', id]],
           ({ data }) => {
             vm.signing = false;
@@ -132,9 +138,7 @@ export class OrderSheets implements OrderSheetsApi {
   private check(order: PayOrder, paid: () => void): void {
     const ask = () =>
       setTimeout(() => {
-        this.deps.http.get(
-          'wxmessage',
-          'orderstatus',
+        this.api.wxmessage.orderstatus(
           [
             ['id', order.orderid],
             ['paystep', order.paystep],

@@ -34,7 +34,7 @@ export function qrcodeAddress(id: unknown, now: number = Date.now()): string {
 /** "定单报表": the merchant's orders, with the contract upload and the payment codes. */
 export function sorderCtrl(ctx: ScreenContext) {
   const { popup } = ctx.services;
-  const pages = orderPages(ctx.services.http, 'sorder', 'data');
+  const pages = orderPages(ctx.services.api, 'sorder');
   let gone = false;
   ctx.onDispose(() => (gone = true));
 

@@ -1,6 +1,7 @@
 import type { NoticeDeps, PollStep } from '../../services/notices';
 import type { PayOrder } from './sheets';
 import { isZero, record, text, wholeNumber } from './values';
+import { createApi } from '../../services/api';
 
 export type PollDeps = NoticeDeps;
 
@@ -10,11 +11,10 @@ export type PollDeps = NoticeDeps;
  * transport failure asks again later; a reply without `data` ends the loop.
  */
 export function wxcheck(deps: PollDeps): PollStep {
-  const { app, http } = deps;
+  const { app } = deps;
+  const api = createApi(deps.http);
   return (next) =>
-    http.get(
-      'wxmessage',
-      'check',
+    api.wxmessage.check(
       null,
       ({ data: body }) => {
         const reply = record(body);

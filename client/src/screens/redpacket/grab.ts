@@ -113,7 +113,7 @@ export function grabPlace(ctx: ScreenContext, box: CodeBox) {
 
   /** GET cp.php qiangred with `code`. */
   function send(code: string, onReply: (r: HttpReply) => void, onFail?: () => void) {
-    services.http.get('cp', 'qiangred', { code }, onReply, onFail && (() => onFail()));
+    services.api.cp.qiangred({ code }, onReply, onFail && (() => onFail()));
   }
 
   /** Sends when the content changes to exactly six characters, disabling the box at once. */

@@ -28,7 +28,7 @@ export function meMyRedCtrl(ctx: ScreenContext) {
       app.my = info;
       state.balance = balanceText(info.rmb_yu);
     });
-    services.http.get('cp', 'myredlog', null, ({ data }) => {
+    services.api.cp.myredlog(null, ({ data }) => {
       if (Array.isArray(data?.list) && data.list.length > 0) state.list = data.list;
     });
   }

@@ -31,7 +31,7 @@ export function meRedViewCtrl(ctx: ScreenContext) {
   const code = ctx.params.code;
   const state = reactive({ detail: null as EnvelopeDetail | null });
 
-  ctx.services.http.get('cp', 'myredview', { code }, ({ data }) => {
+  ctx.services.api.cp.myredview({ code }, ({ data }) => {
     if (data && typeof data === 'object' && !Array.isArray(data)) state.detail = data;
   });
 

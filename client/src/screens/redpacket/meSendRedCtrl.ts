@@ -16,18 +16,18 @@ export interface EnvelopeRow {
 
 /** The publish screen "发送红包": the merchant's envelopes, "马上发送" per row and "合并发送". */
 export function meSendRedCtrl(ctx: ScreenContext) {
-  const { http } = ctx.services;
+  const { api } = ctx.services;
   const state = reactive({ list: [] as EnvelopeRow[] });
 
   const load = () =>
-    http.get('cp', 'myred', null, ({ data }) => {
+    api.cp.myred(null, ({ data }) => {
       if (Array.isArray(data?.list) && data.list.length > 0) state.list = data.list;
     });
   load();
 
   /** GET sendred; on status 1 the rows that `mark` picks carry the new code. */
   function publish(redid: number | string, mark: (row: EnvelopeRow) => boolean) {
-    http.get('cp', 'sendred', { redid }, ({ data }) => {
+    api.cp.sendred({ redid }, ({ data }) => {
       if (!same(data?.status, 1)) return;
       for (const row of state.list) {
         if (!mark(row)) continue;
