@@ -1,37 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { freshServer, launchBrowser, phone, screenshot, type Phone, type TestServer } from './harness.js';
+import type { Browser } from 'playwright-core';
+import { screenshot, type TestServer } from './harness.js';
+import { closeAll, codePhone, dialog, screen, serverAndBrowser } from './app.js';
 import { tourShot } from './tour.js';
 
 let server: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([freshServer(), launchBrowser()]);
+  [server, browser] = await serverAndBrowser();
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeAll(browser, server));
 
-const screen = (page: Page, state: string) => page.locator(`[data-state="${state}"]:visible`);
-const dialog = (page: Page) => page.locator('.van-dialog:visible');
 const WAIT = { timeout: 15_000 };
 
-async function signsInByCode(mobile: string): Promise<Phone> {
-  const p = await phone(browser, server, { open: '/login' });
-  const login = screen(p.page, 'login');
-  await login.locator('[data-test="mobile"] input').click();
-  const tips = p.page.locator('[data-sheet="rule-tips"]');
-  await tips.getByRole('button', { name: '同意', exact: true }).click();
-  await tips.waitFor({ state: 'detached' });
-  await login.locator('[data-test="mobile"] input').fill(mobile);
-  await login.locator('[data-test="getcode"]').click();
-  await expect.poll(() => server.lastCode(mobile)).toMatch(/^\d{6}$/);
-  await login.locator('[data-test="code"] input').pressSequentially(server.lastCode(mobile)!);
-  await screen(p.page, 'tabsController.me').getByText('我的定单').waitFor();
-  return p;
-}
+const signsInByCode = (mobile: string) => codePhone(browser, server, mobile);
 
 let orders = 0;
 

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { freshServer, launchBrowser, phone, screenshot, type Phone, type TestServer } from './harness.js';
+import { phone, screenshot, type Phone, type TestServer } from './harness.js';
+import { allowPosition, closeAll, closeDialog as closeDialogSaying, codeSignIn, passwordSignIn, screen, serverAndBrowser, settled } from './app.js';
 import { runAdmin } from '../server/src/admin.js';
 import { grantRed } from '../server/src/admin/redpackets.js';
 
@@ -15,30 +16,15 @@ import { grantRed } from '../server/src/admin/redpackets.js';
 let server: TestServer;
 let browser: Browser;
 const here = fileURLToPath(new URL('.', import.meta.url));
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'fenvale2026';
 const MAP_STAND_IN = fs.readFileSync(path.join(here, 'fixtures/qqmap-standin.js'), 'utf8');
 const PHOTO = path.resolve(here, '../client/public/img/1.jpg');
 const WAIT = { timeout: 15_000 };
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([freshServer(), launchBrowser()]);
+  [server, browser] = await serverAndBrowser();
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeAll(browser, server));
 
-const screen = (page: Page, state: string) => page.locator(`[data-state="${state}"]:visible`);
-const dialog = (page: Page) => page.locator('.van-dialog:visible');
-const settled = (page: Page) =>
-  page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
 
 /** Everything that went wrong on a page while it was watched. */
 function watch(page: Page): string[] {
@@ -73,11 +59,7 @@ async function looksRight(page: Page, state: string, title: string, opts: { back
   await screenshot(page, `walk-${state.replace('tabsController.', '')}`);
 }
 
-async function closeDialog(page: Page, text: string) {
-  await dialog(page).getByText(text).waitFor(WAIT);
-  await dialog(page).getByRole('button', { name: '确定' }).click();
-  await expect.poll(() => dialog(page).count()).toBe(0);
-}
+const closeDialog = (page: Page, text: string) => closeDialogSaying(page, text, WAIT);
 
 const back = (page: Page, state: string) => screen(page, state).locator('.fv-topbar .van-nav-bar__left').click();
 
@@ -88,19 +70,10 @@ async function couple(mobile: string): Promise<Phone & { problems: string[] }> {
   const { page } = p;
   await page.route('http://mapapi.qq.com/**', (r) => r.fulfill({ contentType: 'application/javascript', body: MAP_STAND_IN }));
   await page.goto(`${server.url}/#/page1/home`);
-  await dialog(page).getByRole('button', { name: '允许' }).click();
-  // home asks for the position 2 s after the consent; the card's place screen opens on it
-  await page.waitForTimeout(2500);
+  // the card's place screen opens on the position home asks for after the consent
+  await allowPosition(page);
   await page.locator('.fv-tabbar').getByText('我的').click();
-  const login = screen(page, 'login');
-  await login.locator('[data-test="mobile"] input').click();
-  const tips = page.locator('[data-sheet="rule-tips"]');
-  await tips.getByRole('button', { name: '同意', exact: true }).click();
-  await tips.waitFor({ state: 'detached' });
-  await login.locator('[data-test="mobile"] input').fill(mobile);
-  await login.locator('[data-test="getcode"]').click();
-  await expect.poll(() => server.lastCode(mobile)).toMatch(/^\d{6}$/);
-  await login.locator('[data-test="code"] input').pressSequentially(server.lastCode(mobile)!);
+  await codeSignIn(page, server, mobile);
   await screen(page, 'tabsController.me').waitFor(WAIT);
   return { ...p, problems };
 }
@@ -109,10 +82,7 @@ async function merchant(): Promise<Phone & { problems: string[] }> {
   const p = await phone(browser, server, { open: '/login' });
   const problems = watch(p.page);
   const { page } = p;
-  await screen(page, 'login').getByRole('button', { name: '账号密码登陆' }).click();
-  await screen(page, 'mlogin').locator('[data-test="username"] input').fill('demo_shop');
-  await screen(page, 'mlogin').locator('[data-test="password"] input').fill(DEMO_PASSWORD);
-  await screen(page, 'mlogin').getByRole('button', { name: '登录' }).click();
+  await passwordSignIn(page, 'demo_shop');
   await screen(page, 'tabsController.me').waitFor(WAIT);
   return { ...p, problems };
 }
