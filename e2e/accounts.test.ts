@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { phone, screenshot, type TestServer } from './harness.js';
-import { closeAll, declinePosition, DEMO_PASSWORD, dialog, screen, serverAndBrowser, userinfo } from './app.js';
+import { closeAll, declinePosition, DEMO_PASSWORD, dialog, fromGallery, screen, serverAndBrowser, userinfo } from './app.js';
 
 let server: TestServer;
 let browser: Browser;
@@ -85,8 +85,7 @@ describe('accounts', () => {
     await page.locator('[data-test="avatar-action"]:visible').getByText('选择').click();
     const sheet = page.locator('.fv-choice-sheet');
     await sheet.getByText('选择照片').waitFor();
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), sheet.getByText('从相册选择').click()]);
-    await chooser.setFiles(PICTURE);
+    await fromGallery(page, PICTURE);
     await page.locator('[data-test="avatar-action"]:visible').getByText('上传').waitFor();
     const local = await avatar.locator('[data-test="avatar-picture"]').evaluate((img: HTMLImageElement) => ({ src: img.src, w: img.naturalWidth, h: img.naturalHeight }));
     expect(local.src).toMatch(/^blob:/);

@@ -53,9 +53,9 @@ export async function closeDialog(page: Page, text: string, opts: { title?: stri
   await expect.poll(() => dialog(page).count()).toBe(0);
 }
 
-/** The gallery's file chooser opened by `choose`, given these files. */
-export async function fromGallery(page: Page, choose: () => Promise<unknown>, files: string | string[]) {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), choose()]);
+/** On the choice sheet on display, "从相册选择", and these files in the phone's chooser. */
+export async function fromGallery(page: Page, files: string | string[]) {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('.fv-choice-sheet').getByText('从相册选择').click()]);
   await chooser.setFiles(files);
 }
 
@@ -117,3 +117,48 @@ export const ownRequest = (page: Page, url: string, body?: string) =>
 
 /** The signed-in user's record as the server sees this phone's session. */
 export const userinfo = (page: Page) => page.evaluate(() => fetch('cp.php?ajax&action=app_userinfo').then((r) => r.json())) as Promise<Record<string, unknown>>;
+
+let ordersMade = 0;
+
+/**
+ * An order of the demo shop at step `flag`, its contract pages two of the demo
+ * pictures, with the couple of this number as its bride; its id. `notice`
+ * leaves the couple the order's notice, as the merchant's sending would.
+ */
+export async function demoOrder(server: TestServer, mobile: string, flag: number, opts: { over?: Record<string, unknown>; notice?: boolean } = {}): Promise<number> {
+  const db = server.services.db;
+  const couple = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
+  const shop = await db.selectFrom('users as u').innerJoin('merchants as m', 'm.user_id', 'u.id').select(['u.id as uid', 'm.id as mid']).where('u.username', '=', 'demo_shop').executeTakeFirstOrThrow();
+  const pages = (await db.selectFrom('articles').select('img').where('img', '!=', '').limit(2).execute()).map((a) => a.img);
+  const t = Math.floor(Date.now() / 1000);
+  const row = await db
+    .insertInto('orders')
+    .values({
+      orderid: `FV${t}${++ordersMade}`,
+      ordername: '婚礼策划套餐',
+      merchant_user_id: shop.uid,
+      merchant_id: shop.mid,
+      article_id: null,
+      source: 'merchant',
+      buyer: '张伟&李娜',
+      xl: '张伟',
+      xn: '李娜',
+      total_fen: 3_000_000,
+      red_envelope_id: null,
+      service_day: '2027-05-01',
+      service_time: '中午',
+      address: '武汉大酒店',
+      services: '2,5',
+      flag,
+      contract_imgs: JSON.stringify(pages),
+      contract_at: t,
+      created_at: t,
+      updated_at: t,
+      ...opts.over,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db.insertInto('order_customers').values({ order_id: row.id, user_id: couple.id, role: 'xn' }).execute();
+  if (opts.notice) await server.services.orders.addNotice(db, couple.id, row.id, 'order2');
+  return row.id;
+}

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { phone, screenshot, type TestServer } from './harness.js';
-import { allowPosition, closeAll, closeDialog, codeSignIn, dialog, screen, serverAndBrowser } from './app.js';
+import { allowPosition, closeAll, closeDialog, codeSignIn, dialog, fromGallery, screen, serverAndBrowser } from './app.js';
 
 let server: TestServer;
 let browser: Browser;
@@ -71,9 +71,7 @@ describe('invitation cards', () => {
     const photos = screen(page, 'tabsController.me-cardsend-img');
     await photos.getByText('上传你们的照片(最多6张):').waitFor();
     await photos.locator('[data-test="choose"]').click();
-    const sheet = page.locator('.fv-choice-sheet');
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), sheet.getByText('从相册选择').click()]);
-    await chooser.setFiles(PHOTOS);
+    await fromGallery(page, PHOTOS);
     await expect.poll(() => photos.locator('[data-test="photo"]').count()).toBe(3);
     await photos.locator('[data-test="upload"]').click();
     await closeDialog(page, '图片上传成功');

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { ARTIFACTS, phone, screenshot, type Phone, type TestServer } from './harness.js';
-import { closeAll, closeDialog, dialog, passwordPhone, screen, serverAndBrowser } from './app.js';
+import { closeAll, closeDialog, dialog, fromGallery, passwordPhone, screen, serverAndBrowser } from './app.js';
 import { runAdmin } from '../server/src/admin.js';
 
 let server: TestServer;
@@ -57,9 +57,7 @@ describe('merchant cases', () => {
     await expect.poll(() => form.locator('[data-test="bsj"] input').inputValue()).toMatch(/^\d{4}-\d{2}-\d{2}$/);
 
     await form.locator('[data-test="photo"]').click();
-    const sheet = page.locator('.fv-choice-sheet');
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), sheet.getByText('从相册选择').click()]);
-    await chooser.setFiles(PICTURE);
+    await fromGallery(page, PICTURE);
     await expect.poll(() => form.locator('[data-test="photo"]').innerText()).toBe('上传');
     await form.locator('[data-test="photo"]').click();
     await closeDialog(page, '案例照片上传成功');

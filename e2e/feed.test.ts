@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { screenshot, type TestServer } from './harness.js';
-import { closeAll, codePhone, dialog, screen, serverAndBrowser, settled, topBack } from './app.js';
+import { closeAll, codePhone, dialog, fromGallery, screen, serverAndBrowser, settled, topBack } from './app.js';
 
 let server: TestServer;
 let browser: Browser;
@@ -66,8 +66,7 @@ describe('the feed across two phones', () => {
     await send.locator('[data-test="choose"]').click();
     const choices = c.locator('.fv-choice-sheet');
     await choices.getByText('选择照片').waitFor();
-    const [chooser] = await Promise.all([c.waitForEvent('filechooser'), choices.getByText('从相册选择').click()]);
-    await chooser.setFiles(PICTURES);
+    await fromGallery(c, PICTURES);
     await expect.poll(() => send.locator('[data-test="thumbs"] img').count()).toBe(2);
     await loadingGone(c);
     await screenshot(c, 'feed-sendwb');

@@ -36,7 +36,7 @@ async function pick(page: Page, open: () => Promise<void>, files: string[]) {
   await open();
   const choices = page.locator('.fv-choice-sheet');
   await choices.getByText('选择照片').waitFor();
-  await fromGallery(page, () => choices.getByText('从相册选择').click(), files);
+  await fromGallery(page, files);
 }
 
 /** The text inside a PNG's QR code. */

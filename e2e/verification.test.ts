@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ARTIFACTS, phone, screenshot, WUHAN, type TestServer } from './harness.js';
-import { closeAll, closeDialog, codeSignIn as signInByCode, dialog, screen, serverAndBrowser } from './app.js';
+import { closeAll, closeDialog, codeSignIn as signInByCode, dialog, fromGallery, screen, serverAndBrowser } from './app.js';
 import { runAdmin } from '../server/src/admin.js';
 
 let server: TestServer;
@@ -92,8 +92,7 @@ describe('becoming a merchant', () => {
     await form.locator('[data-test="photo1"]').click();
     const sheet = page.locator('.fv-choice-sheet');
     await sheet.getByText('选择照片').waitFor();
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), sheet.getByText('从相册选择').click()]);
-    await chooser.setFiles(LICENCE);
+    await fromGallery(page, LICENCE);
     await closeDialog(page, '证件照片上传成功');
     await form.locator('[data-test="photo1"]').waitFor();
     expect(await form.locator('[data-test="card_img"]').getAttribute('src')).toMatch(/^blob:/);
@@ -210,8 +209,7 @@ describe('becoming a merchant', () => {
     await form.locator('[data-test="card_num"] input').waitFor();
     expect(await form.locator('[data-test="submit"]').isDisabled()).toBe(true);
     await form.getByRole('button', { name: '选择照片' }).click();
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('.fv-choice-sheet').getByText('从相册选择').click()]);
-    await chooser.setFiles(LICENCE);
+    await fromGallery(page, LICENCE);
     await form.getByRole('button', { name: '上传' }).click();
     await closeDialog(page, '证件照片上传成功');
     await form.getByRole('button', { name: '选择照片' }).waitFor();

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { phone, screenshot, type Phone, type TestServer } from './harness.js';
-import { allowPosition, closeAll, closeDialog as closeDialogSaying, codeSignIn, passwordSignIn, screen, serverAndBrowser, settled } from './app.js';
+import { allowPosition, closeAll, closeDialog as closeDialogSaying, codeSignIn, demoOrder, fromGallery, passwordSignIn, screen, serverAndBrowser, settled } from './app.js';
 import { runAdmin } from '../server/src/admin.js';
 import { grantRed } from '../server/src/admin/redpackets.js';
 
@@ -164,8 +164,7 @@ describe('a walk through the newer features', () => {
     await place.locator('[data-test="save"]').click();
     const photos = screen(page, 'tabsController.me-cardsend-img');
     await photos.locator('[data-test="choose"]').click();
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('.fv-choice-sheet').getByText('从相册选择').click()]);
-    await chooser.setFiles([PHOTO]);
+    await fromGallery(page, [PHOTO]);
     await photos.locator('[data-test="upload"]').click();
     await closeDialog(page, '图片上传成功');
     await looksRight(page, 'tabsController.me-cardsend-img', '上传你们的照片', { back: '选择地点' });
@@ -275,41 +274,7 @@ describe('a walk through the newer features', () => {
   it('a couple with orders: "查看合同" signs an ignored contract, "上传发票" takes the invoice and the comment goes through', { timeout: 120_000 }, async () => {
     const mobile = '13966660004';
     const { page, context, problems } = await couple(mobile);
-    const db = server.services.db;
-    const coupleId = (await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id;
-    const shop = await db.selectFrom('users as u').innerJoin('merchants as m', 'm.user_id', 'u.id').select(['u.id as uid', 'm.id as mid']).where('u.username', '=', 'demo_shop').executeTakeFirstOrThrow();
-    const pages = (await db.selectFrom('articles').select('img').where('img', '!=', '').limit(2).execute()).map((a) => a.img);
-    const t = Math.floor(Date.now() / 1000);
-    const orderAt = async (flag: number) => {
-      const { id } = await db
-        .insertInto('orders')
-        .values({
-          orderid: `FVW${t}${flag}`,
-          ordername: '婚礼策划套餐',
-          merchant_user_id: shop.uid,
-          merchant_id: shop.mid,
-          article_id: null,
-          source: 'merchant',
-          buyer: '张伟&李娜',
-          xl: '张伟',
-          xn: '李娜',
-          total_fen: 3_000_000,
-          red_envelope_id: null,
-          service_day: '2027-05-01',
-          service_time: '中午',
-          address: '武汉大酒店',
-          services: '2,5',
-          flag,
-          contract_imgs: JSON.stringify(pages),
-          contract_at: t,
-          created_at: t,
-          updated_at: t,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await db.insertInto('order_customers').values({ order_id: id, user_id: coupleId, role: 'xn' }).execute();
-      return id;
-    };
+    const orderAt = (flag: number) => demoOrder(server, mobile, flag);
     const toSign = await orderAt(1);
     const done = await orderAt(5);
 
@@ -320,7 +285,7 @@ describe('a walk through the newer features', () => {
     await expect.poll(() => viewer.locator('.van-swipe-item img').count(), WAIT).toBe(2);
     await viewer.getByRole('button', { name: '签署合同' }).click();
     await closeDialog(page, '合同签署成功，请用微信或支付宝扫商家二维码付款');
-    const flagOf = async (id: number) => (await db.selectFrom('orders').select('flag').where('id', '=', id).executeTakeFirstOrThrow()).flag;
+    const flagOf = async (id: number) => (await server.services.db.selectFrom('orders').select('flag').where('id', '=', id).executeTakeFirstOrThrow()).flag;
     expect(await flagOf(toSign)).toBe(2);
 
     // the signing ends on home; the 我的 tab brings back the order list it left
@@ -329,8 +294,8 @@ describe('a walk through the newer features', () => {
     await orders.locator(`[data-order="${done}"]`).getByRole('button', { name: '上传发票' }).click();
     const ticket = screen(page, 'tabsController.order-upload-ticket');
     await looksRight(page, 'tabsController.order-upload-ticket', '商户实名');
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), ticket.locator('[data-test="ticket-action"]').click().then(() => page.locator('.fv-choice-sheet').getByText('从相册选择').click())]);
-    await chooser.setFiles([PHOTO]);
+    await ticket.locator('[data-test="ticket-action"]').click();
+    await fromGallery(page, [PHOTO]);
     await ticket.locator('[data-test="ticket-action"]').getByText('上传').waitFor(WAIT);
     await ticket.locator('[data-test="ticket-action"]').click();
     await closeDialog(page, '证件照片上传成功');
