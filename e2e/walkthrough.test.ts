@@ -96,6 +96,18 @@ const fromMe = async (page: Page, entry: string) => {
   await screen(page, 'tabsController.me').locator('.van-cell', { hasText: entry }).click();
 };
 
+/** The card form's details: the couple's names, the place and the first day and time the pickers offer. */
+async function cardDetails(page: Page, address: string) {
+  const form = screen(page, 'tabsController.me-cardsend');
+  await form.locator('[data-test="bridegroom"] input').fill('张伟');
+  await form.locator('[data-test="bride"] input').fill('李娜');
+  await form.locator('[data-test="address"] input').fill(address);
+  await form.locator('[data-test="date"]').click();
+  await page.locator('[data-test="date-picker"]').getByRole('button', { name: '确定' }).click();
+  await form.locator('[data-test="time"]').click();
+  await page.locator('[data-test="time-picker"]').getByRole('button', { name: '确定' }).click();
+}
+
 describe('a walk through the newer features', () => {
   it('a couple: the feed, an invitation card from its details to the public page, and the coupons', { timeout: 180_000 }, async () => {
     const { page, context, problems } = await couple('13966660001');
@@ -147,13 +159,7 @@ describe('a walk through the newer features', () => {
     await looksRight(page, 'tabsController.me-card', '我的请柬', { back: '我的' });
     await screen(page, 'tabsController.me-card').locator('[data-test="make"]').click();
     const form = screen(page, 'tabsController.me-cardsend');
-    await form.locator('[data-test="bridegroom"] input').fill('张伟');
-    await form.locator('[data-test="bride"] input').fill('李娜');
-    await form.locator('[data-test="address"] input').fill('武汉市武昌区东湖宾馆');
-    await form.locator('[data-test="date"]').click();
-    await page.locator('[data-test="date-picker"]').getByRole('button', { name: '确定' }).click();
-    await form.locator('[data-test="time"]').click();
-    await page.locator('[data-test="time-picker"]').getByRole('button', { name: '确定' }).click();
+    await cardDetails(page, '武汉市武昌区东湖宾馆');
     await form.locator('[data-test="content"] textarea').fill('诚邀您光临我们的婚礼。');
     await expect.poll(() => page.locator('.van-popup:visible').count()).toBe(0);
     await looksRight(page, 'tabsController.me-cardsend', '基本信息', { back: '我的' });
@@ -184,13 +190,7 @@ describe('a walk through the newer features', () => {
     // a second card starts from an empty form and leaves the first as it was
     await list.locator('[data-test="make"]').click();
     await expect.poll(() => form.locator('[data-test="address"] input').inputValue()).toBe('');
-    await form.locator('[data-test="bridegroom"] input').fill('张伟');
-    await form.locator('[data-test="bride"] input').fill('李娜');
-    await form.locator('[data-test="address"] input').fill('武汉市江岸区回门宴酒楼');
-    await form.locator('[data-test="date"]').click();
-    await page.locator('[data-test="date-picker"]').getByRole('button', { name: '确定' }).click();
-    await form.locator('[data-test="time"]').click();
-    await page.locator('[data-test="time-picker"]').getByRole('button', { name: '确定' }).click();
+    await cardDetails(page, '武汉市江岸区回门宴酒楼');
     await expect.poll(() => page.locator('.van-popup:visible').count()).toBe(0);
     await form.locator('[data-test="send"]').click();
     await place.locator('[data-test="save"]').click();
