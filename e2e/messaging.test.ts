@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { phone, screenshot, type Phone, type TestServer } from './harness.js';
-import { closeAll, passwordPhone, screen, serverAndBrowser } from './app.js';
+import { closeAll, passwordPhone, screen, serverAndBrowser, userinfo } from './app.js';
 
 let server: TestServer;
 let browser: Browser;
@@ -161,7 +161,7 @@ describe('messaging', () => {
   it('Orbie answers "怎么成为商家" with the way to merchant verification', async () => {
     const merchant = await merchantPhone();
     const mp = merchant.page;
-    const info = (await mp.evaluate(() => fetch('cp.php?ajax&action=app_userinfo').then((r) => r.json()))) as { uid: number };
+    const info = (await userinfo(mp)) as { uid: number };
     await mp.goto(`${server.url}/#/page1/wxhgj-view/${info.uid}/Orbie`);
     const view = screen(mp, 'tabsController.wxhgj-view');
     await expect.poll(() => mp.locator('.fv-topbar .van-nav-bar__title:visible').innerText()).toBe('Orbie');

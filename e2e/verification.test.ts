@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ARTIFACTS, phone, screenshot, WUHAN, type TestServer } from './harness.js';
-import { closeAll, closeDialog, codeSignIn as signInByCode, dialog, fromGallery, screen, serverAndBrowser } from './app.js';
+import { closeAll, closeDialog, codeSignIn as signInByCode, dialog, fromGallery, screen, serverAndBrowser, userinfo } from './app.js';
 import { runAdmin } from '../server/src/admin.js';
 
 let server: TestServer;
@@ -149,7 +149,7 @@ describe('becoming a merchant', () => {
     await screenshot(page, 'verification-me-waiting');
 
     // The operator accepts it.
-    const { uid } = (await page.evaluate(() => fetch('cp.php?ajax&action=app_userinfo').then((r) => r.json()))) as { uid: number };
+    const { uid } = (await userinfo(page)) as { uid: number };
     const out: string[] = [];
     expect(await runAdmin(['merchants:pending'], server.services, (l) => out.push(l))).toBe(0);
     expect(out.join('\n')).toContain(`#${uid} `);
