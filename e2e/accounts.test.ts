@@ -1,33 +1,19 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { freshServer, launchBrowser, phone, screenshot, type TestServer } from './harness.js';
+import type { Browser } from 'playwright-core';
+import { phone, screenshot, type TestServer } from './harness.js';
+import { closeAll, declinePosition, DEMO_PASSWORD, dialog, fromGallery, screen, serverAndBrowser, userinfo } from './app.js';
 
 let server: TestServer;
 let browser: Browser;
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'fenvale2026';
 const PICTURE = path.resolve(import.meta.dirname, '../client/public/img/1.jpg');
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([freshServer(), launchBrowser()]);
+  [server, browser] = await serverAndBrowser();
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeAll(browser, server));
 
-/** The screen on top, by its state. */
-const screen = (page: Page, state: string) => page.locator(`[data-state="${state}"]:visible`);
-const dialog = (page: Page) => page.locator('.van-dialog:visible');
 
-/** Home asks for the position first; these tests go without it. */
-async function declinePosition(page: Page) {
-  await dialog(page).getByRole('button', { name: '拒绝' }).click();
-  await expect.poll(() => dialog(page).count()).toBe(0);
-}
-
-/** The signed-in user's record as the server sees this phone's session. */
-const userinfo = (page: Page) => page.evaluate(() => fetch('cp.php?ajax&action=app_userinfo').then((r) => r.json())) as Promise<Record<string, unknown>>;
 
 describe('accounts', () => {
   it('a new number signs in by code, edits its profile and avatar, sends feedback and signs out for good', async () => {
@@ -99,8 +85,7 @@ describe('accounts', () => {
     await page.locator('[data-test="avatar-action"]:visible').getByText('选择').click();
     const sheet = page.locator('.fv-choice-sheet');
     await sheet.getByText('选择照片').waitFor();
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), sheet.getByText('从相册选择').click()]);
-    await chooser.setFiles(PICTURE);
+    await fromGallery(page, PICTURE);
     await page.locator('[data-test="avatar-action"]:visible').getByText('上传').waitFor();
     const local = await avatar.locator('[data-test="avatar-picture"]').evaluate((img: HTMLImageElement) => ({ src: img.src, w: img.naturalWidth, h: img.naturalHeight }));
     expect(local.src).toMatch(/^blob:/);

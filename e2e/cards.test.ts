@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshServer, launchBrowser, phone, screenshot, type TestServer } from './harness.js';
+import { phone, screenshot, type TestServer } from './harness.js';
+import { allowPosition, closeAll, closeDialog, codeSignIn, dialog, fromGallery, screen, serverAndBrowser } from './app.js';
 
 let server: TestServer;
 let browser: Browser;
@@ -11,34 +12,10 @@ const MAP_STAND_IN = fs.readFileSync(path.join(here, 'fixtures/qqmap-standin.js'
 const PHOTOS = ['1.jpg', '2.jpg', '3.jpg'].map((f) => path.resolve(here, '../client/public/img', f));
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([freshServer(), launchBrowser()]);
+  [server, browser] = await serverAndBrowser();
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeAll(browser, server));
 
-const screen = (page: Page, state: string) => page.locator(`[data-state="${state}"]:visible`);
-const dialog = (page: Page) => page.locator('.van-dialog:visible');
-
-async function closeDialog(page: Page, text: string) {
-  await dialog(page).getByText(text).waitFor();
-  await dialog(page).getByRole('button', { name: '确定' }).click();
-  await expect.poll(() => dialog(page).count()).toBe(0);
-}
-
-async function codeSignIn(page: Page, mobile: string) {
-  const login = screen(page, 'login');
-  await login.waitFor();
-  await login.locator('[data-test="mobile"] input').click();
-  const tips = page.locator('[data-sheet="rule-tips"]');
-  await tips.getByRole('button', { name: '同意', exact: true }).click();
-  await tips.waitFor({ state: 'detached' });
-  await login.locator('[data-test="mobile"] input').fill(mobile);
-  await login.locator('[data-test="getcode"]').click();
-  await expect.poll(() => server.lastCode(mobile)).toBeDefined();
-  await login.locator('[data-test="code"] input').pressSequentially(server.lastCode(mobile)!);
-}
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -48,12 +25,11 @@ describe('invitation cards', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.route('http://mapapi.qq.com/**', (r) => r.fulfill({ contentType: 'application/javascript', body: MAP_STAND_IN }));
-    await dialog(page).getByRole('button', { name: '允许' }).click();
-    // home asks for the position 2 s after the consent; the place screen opens on it
-    await page.waitForTimeout(2500);
+    // the place screen opens on the position home asks for after the consent
+    await allowPosition(page);
 
     await page.locator('.fv-tabbar').getByText('我的').click();
-    await codeSignIn(page, '13712349901');
+    await codeSignIn(page, server, '13712349901');
     const me = screen(page, 'tabsController.me');
     await me.waitFor();
     await me.getByText('我的请柬').click();
@@ -95,9 +71,7 @@ describe('invitation cards', () => {
     const photos = screen(page, 'tabsController.me-cardsend-img');
     await photos.getByText('上传你们的照片(最多6张):').waitFor();
     await photos.locator('[data-test="choose"]').click();
-    const sheet = page.locator('.fv-choice-sheet');
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), sheet.getByText('从相册选择').click()]);
-    await chooser.setFiles(PHOTOS);
+    await fromGallery(page, PHOTOS);
     await expect.poll(() => photos.locator('[data-test="photo"]').count()).toBe(3);
     await photos.locator('[data-test="upload"]').click();
     await closeDialog(page, '图片上传成功');

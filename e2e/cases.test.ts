@@ -1,44 +1,23 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { ARTIFACTS, freshServer, launchBrowser, phone, screenshot, type Phone, type TestServer } from './harness.js';
+import type { Browser } from 'playwright-core';
+import { ARTIFACTS, phone, screenshot, type Phone, type TestServer } from './harness.js';
+import { closeAll, closeDialog, dialog, fromGallery, passwordPhone, screen, serverAndBrowser } from './app.js';
 import { runAdmin } from '../server/src/admin.js';
 
 let server: TestServer;
 let browser: Browser;
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'fenvale2026';
 const here = import.meta.dirname;
 const PICTURE = path.resolve(here, '../client/public/img/1.jpg');
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([freshServer(), launchBrowser()]);
+  [server, browser] = await serverAndBrowser();
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeAll(browser, server));
 
-const screen = (page: Page, state: string) => page.locator(`[data-state="${state}"]:visible`);
-const dialog = (page: Page) => page.locator('.van-dialog:visible');
-
-async function closeDialog(page: Page, text: string, title?: string) {
-  await dialog(page).getByText(text).waitFor();
-  if (title) expect(await dialog(page).locator('.van-dialog__header').innerText()).toBe(title);
-  await dialog(page).getByRole('button', { name: '确定' }).click();
-  await expect.poll(() => dialog(page).count()).toBe(0);
-}
 
 /** Signs in by password on the login screens; the "我的" screen follows. */
-async function passwordPhone(username: string): Promise<Phone> {
-  const p = await phone(browser, server, { open: '/login' });
-  const { page } = p;
-  await screen(page, 'login').getByRole('button', { name: '账号密码登陆' }).click();
-  await screen(page, 'mlogin').locator('[data-test="username"] input').fill(username);
-  await screen(page, 'mlogin').locator('[data-test="password"] input').fill(DEMO_PASSWORD);
-  await screen(page, 'mlogin').getByRole('button', { name: '登录' }).click();
-  await screen(page, 'tabsController.me').waitFor();
-  return p;
-}
+const signsIn = (username: string): Promise<Phone> => passwordPhone(browser, server, username);
 
 async function uidOf(username: string): Promise<number> {
   return (await server.services.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow()).id;
@@ -46,7 +25,7 @@ async function uidOf(username: string): Promise<number> {
 
 describe('merchant cases', () => {
   it('the demo merchant publishes a case with a picture; it stands first in my cases, its listing and search', async () => {
-    const { page } = await passwordPhone('demo_shop');
+    const { page } = await signsIn('demo_shop');
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     const me = screen(page, 'tabsController.me');
@@ -78,9 +57,7 @@ describe('merchant cases', () => {
     await expect.poll(() => form.locator('[data-test="bsj"] input').inputValue()).toMatch(/^\d{4}-\d{2}-\d{2}$/);
 
     await form.locator('[data-test="photo"]').click();
-    const sheet = page.locator('.fv-choice-sheet');
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), sheet.getByText('从相册选择').click()]);
-    await chooser.setFiles(PICTURE);
+    await fromGallery(page, PICTURE);
     await expect.poll(() => form.locator('[data-test="photo"]').innerText()).toBe('上传');
     await form.locator('[data-test="photo"]').click();
     await closeDialog(page, '案例照片上传成功');
@@ -127,7 +104,7 @@ describe('case coupons', () => {
     const lines: string[] = [];
     expect(await runAdmin(['coupons:grant', String(coupleUid), '2'], server.services, (l) => lines.push(l))).toBe(0);
 
-    const couple = await passwordPhone('demo_user');
+    const couple = await signsIn('demo_user');
     const page = couple.page;
     const me = screen(page, 'tabsController.me');
     expect(await me.getByText('我的案例').count()).toBe(0);
@@ -161,7 +138,7 @@ describe('case coupons', () => {
     await stale.bringToFront();
     const staleRow = screen(stale, 'tabsController.me-anlired-send').locator(`[data-uid="${receiverUid}"]`);
     await staleRow.locator('[data-test="give"]').click();
-    await closeDialog(stale, '该用户优惠券已赠送', '错误提示');
+    await closeDialog(stale, '该用户优惠券已赠送', { title: '错误提示' });
     expect(await staleRow.locator('[data-test="give"]').count()).toBe(1);
 
     // the receiver: one coupon, unused, from the couple; and the same in the coupons received

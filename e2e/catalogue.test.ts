@@ -4,20 +4,17 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { freshServer, launchBrowser, phone, screenshot, type TestServer } from './harness.js';
+import { phone, screenshot, type TestServer } from './harness.js';
+import { closeAll, DEMO_PASSWORD, serverAndBrowser, topBack } from './app.js';
 
 let server: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([freshServer(), launchBrowser()]);
+  [server, browser] = await serverAndBrowser();
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeAll(browser, server));
 
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'fenvale2026';
 const MAP_PICTURE = path.resolve(import.meta.dirname, '../server/seed/pictures/hotel-01.jpg');
 
 /** Home, with the position question answered "拒绝". */
@@ -52,8 +49,6 @@ async function standInDialer(page: Page) {
   });
 }
 
-/** The top bar's back button. */
-const back = (page: Page) => page.locator('.fv-topbar:visible .van-nav-bar__left').click();
 const shown = (page: Page) => page.locator('.fv-screen:visible');
 const query = (url: string) => new URL(url).searchParams;
 
@@ -148,7 +143,7 @@ describe('catalogue', () => {
 
     // back: the same list, page and chosen city, at the same place, with no new request
     const asked = requests.length;
-    await back(page);
+    await topBack(page);
     await expect.poll(() => page.url()).toContain('#/page1/shopinfo/311');
     expect(await listing.locator('.fv-row').count()).toBe(rows);
     await expect(listing.locator('.fv-subcats .is-current').innerText()).resolves.toContain('武汉');
@@ -156,7 +151,7 @@ describe('catalogue', () => {
     expect(requests.length).toBe(asked);
 
     // opened again from home it is the listing as it was left: a retained screen, not loaded again
-    await back(page);
+    await topBack(page);
     await expect.poll(() => page.url()).toContain('#/page1/home');
     const listed = requests.filter((r) => r.includes('action=catinfo') && query(r).get('cate') === '311').length;
     await page.locator('.fv-home__menu').getByText('婚庆公司').click();
@@ -254,7 +249,7 @@ describe('catalogue', () => {
 
     // back: the sorted list as it was
     const asked = requests.length;
-    await back(page);
+    await topBack(page);
     await expect.poll(() => page.url()).toContain('#/page1/art/72');
     expect(await listing.locator('.fv-row').count()).toBe(rows);
     expect(await price.getAttribute('class')).toContain('is-on');
@@ -374,9 +369,9 @@ describe('catalogue', () => {
     expect(page.url()).toMatch(/#\/page1\/product-view\/\d+$/);
 
     // "返回" leads to the search form with what was typed
-    await back(page);
+    await topBack(page);
     await expect.poll(() => page.url()).toMatch(/#\/page1\/product_search\//);
-    await back(page);
+    await topBack(page);
     await expect.poll(() => page.url()).toContain('#/search');
     expect(await form.locator('input[name="kw"]').inputValue()).toBe('婚纱');
     await context.close();

@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { freshServer, launchBrowser, phone, screenshot, type Phone, type TestServer } from './harness.js';
+import { screenshot, type TestServer } from './harness.js';
+import { closeAll, codePhone, dialog, fromGallery, screen, serverAndBrowser, settled, topBack } from './app.js';
 
 let server: TestServer;
 let browser: Browser;
@@ -10,19 +11,12 @@ const PICTURES = [path.join(IMG, '1.jpg'), path.join(IMG, '2.jpg')];
 const WAIT = { timeout: 15_000 };
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([freshServer(), launchBrowser()]);
+  [server, browser] = await serverAndBrowser();
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeAll(browser, server));
 
-const screen = (page: Page, state: string) => page.locator(`[data-state="${state}"]:visible`);
-const dialog = (page: Page) => page.locator('.van-dialog:visible');
 const loadingGone = (page: Page) => expect.poll(() => page.locator('.van-toast--loading:visible').count(), WAIT).toBe(0);
-/** Waits for the page's transitions (a sheet sliding up, a dialog fading out) to end. */
-const settled = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
-const back = (page: Page) => page.locator('.fv-topbar .van-nav-bar__left:visible').click();
+const back = topBack;
 
 /** Closes the dialog titled `title` that says `text`. */
 async function answer(page: Page, title: string, text: string, button = '确定') {
@@ -32,20 +26,7 @@ async function answer(page: Page, title: string, text: string, button = '确定'
   await expect.poll(() => dialog(page).count()).toBe(0);
 }
 
-async function signsInByCode(mobile: string): Promise<Phone> {
-  const p = await phone(browser, server, { open: '/login' });
-  const login = screen(p.page, 'login');
-  await login.locator('[data-test="mobile"] input').click();
-  const tips = p.page.locator('[data-sheet="rule-tips"]');
-  await tips.getByRole('button', { name: '同意', exact: true }).click();
-  await tips.waitFor({ state: 'detached' });
-  await login.locator('[data-test="mobile"] input').fill(mobile);
-  await login.locator('[data-test="getcode"]').click();
-  await expect.poll(() => server.lastCode(mobile)).toMatch(/^\d{6}$/);
-  await login.locator('[data-test="code"] input').pressSequentially(server.lastCode(mobile)!);
-  await screen(p.page, 'tabsController.me').getByText('我的定单').waitFor();
-  return p;
-}
+const signsInByCode = (mobile: string) => codePhone(browser, server, mobile);
 
 /** From the me screen to the feed, its first page loaded. */
 async function openFeed(page: Page) {
@@ -85,8 +66,7 @@ describe('the feed across two phones', () => {
     await send.locator('[data-test="choose"]').click();
     const choices = c.locator('.fv-choice-sheet');
     await choices.getByText('选择照片').waitFor();
-    const [chooser] = await Promise.all([c.waitForEvent('filechooser'), choices.getByText('从相册选择').click()]);
-    await chooser.setFiles(PICTURES);
+    await fromGallery(c, PICTURES);
     await expect.poll(() => send.locator('[data-test="thumbs"] img').count()).toBe(2);
     await loadingGone(c);
     await screenshot(c, 'feed-sendwb');

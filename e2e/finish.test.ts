@@ -2,35 +2,20 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { freshServer, launchBrowser, phone, screenshot, type Phone, type TestServer } from './harness.js';
+import { phone, screenshot, type Phone, type TestServer } from './harness.js';
+import { closeAll, codeSignIn, DEMO_PASSWORD, dialog, screen, serverAndBrowser, settled } from './app.js';
 import { tourShot } from './tour.js';
 import { grantRed } from '../server/src/admin/redpackets.js';
 
 let server: TestServer;
 let browser: Browser;
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'fenvale2026';
 const MAP_PICTURE = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '../server/seed/pictures/hotel-01.jpg');
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([freshServer(), launchBrowser()]);
+  [server, browser] = await serverAndBrowser();
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeAll(browser, server));
 
-const screen = (page: Page, state: string) => page.locator(`[data-state="${state}"]:visible`);
-const dialog = (page: Page) => page.locator('.van-dialog:visible');
-/** the transitions under way have ended (endless ones, such as a spinner, are not waited for) */
-const settled = (page: Page) =>
-  page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
 /** every picture in view has arrived (or failed) */
 const picturesIn = (page: Page) =>
   page.evaluate(() =>
@@ -44,23 +29,11 @@ const picturesIn = (page: Page) =>
     ),
   );
 
-/** Signs in by code on the login screen already shown; ends on 我的. */
-async function codeSignIn(page: Page, mobile: string) {
-  const login = screen(page, 'login');
-  await login.locator('[data-test="mobile"] input').click();
-  const tips = page.locator('[data-sheet="rule-tips"]');
-  await tips.getByRole('button', { name: '同意', exact: true }).click();
-  await tips.waitFor({ state: 'detached' });
-  await login.locator('[data-test="mobile"] input').fill(mobile);
-  await login.locator('[data-test="getcode"]').click();
-  await expect.poll(() => server.lastCode(mobile)).toMatch(/^\d{6}$/);
-  await login.locator('[data-test="code"] input').pressSequentially(server.lastCode(mobile)!);
-  await screen(page, 'tabsController.me').waitFor();
-}
-
+/** A couple's phone signed in by code from the login screen; ends on 我的. */
 async function couple(mobile: string): Promise<Phone> {
   const p = await phone(browser, server, { open: '/login' });
-  await codeSignIn(p.page, mobile);
+  await codeSignIn(p.page, server, mobile);
+  await screen(p.page, 'tabsController.me').waitFor();
   return p;
 }
 
@@ -128,7 +101,7 @@ describe('the finish', () => {
     await screenshot(page, 'finish-shop-map-unavailable');
 
     await page.locator('.fv-tabbar').getByText('我的').click();
-    await codeSignIn(page, '13911130002');
+    await codeSignIn(page, server, '13911130002');
     await screen(page, 'tabsController.me').getByText('认证成为商家').click();
     const form = screen(page, 'tabsController.me-srealname');
     await form.locator('[data-test="shopname"] input').waitFor();

@@ -1,52 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { freshServer, launchBrowser, phone, screenshot, type Phone, type TestServer } from './harness.js';
+import { phone, screenshot, type Phone, type TestServer } from './harness.js';
+import { closeAll, codeSignIn, declinePosition, DEMO_PASSWORD, screen, serverAndBrowser, tab, topBack } from './app.js';
 import { grantRed } from '../server/src/admin/redpackets.js';
 
 let server: TestServer;
 let browser: Browser;
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'fenvale2026';
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([freshServer(), launchBrowser()]);
+  [server, browser] = await serverAndBrowser();
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeAll(browser, server));
 
-const screen = (page: Page, state: string) => page.locator(`[data-state="${state}"]:visible`);
-const dialog = (page: Page) => page.locator('.van-dialog:visible');
 const redbox = (page: Page) => page.locator('[data-sheet="redbox"]:visible');
-const tab = (page: Page, title: string) => page.locator('.fv-tabbar').getByText(title, { exact: true }).click();
-const topBack = (page: Page) => page.locator('.fv-topbar:visible .van-nav-bar__left').click();
 const visit = (page: Page, address: string) => page.evaluate((a) => (location.hash = a), address);
-
-/** Home asks for the position when it is first built; these phones go without it. */
-async function declinePosition(page: Page) {
-  await dialog(page).getByRole('button', { name: '拒绝' }).click();
-  await expect.poll(() => dialog(page).count()).toBe(0);
-}
-
-/** Signs in on the code-login screen on display with a text code from the outbox. */
-async function codeLogin(page: Page, mobile: string) {
-  const login = screen(page, 'login');
-  await login.locator('[data-test="mobile"] input').click();
-  const tips = page.locator('[data-sheet="rule-tips"]');
-  await tips.getByRole('button', { name: '同意', exact: true }).click();
-  await tips.waitFor({ state: 'detached' });
-  await login.locator('[data-test="mobile"] input').fill(mobile);
-  await login.locator('[data-test="getcode"]').click();
-  await expect.poll(() => server.lastCode(mobile)).toMatch(/^\d{6}$/);
-  await login.locator('[data-test="code"] input').pressSequentially(server.lastCode(mobile)!);
-}
 
 /** A couple's phone signed in by code, on the me screen. */
 async function couple(mobile: string): Promise<Phone> {
   const p = await phone(browser, server, { open: '/page1/home' });
   await declinePosition(p.page);
   await tab(p.page, '我的');
-  await codeLogin(p.page, mobile);
+  await codeSignIn(p.page, server, mobile);
   await expect.poll(() => screen(p.page, 'tabsController.me').locator('[data-test="user-type"]').innerText()).toBe('个人用户');
   return p;
 }
@@ -74,7 +48,7 @@ describe('the tab frame', () => {
     const { page, context } = await phone(browser, server, { open: '/page1/art/72' });
     await page.locator('[data-listing="art"] .fv-row').first().click();
     await screen(page, 'tabsController.anli-view').locator('[data-test="sendwx"]').click();
-    await codeLogin(page, '13955550001');
+    await codeSignIn(page, server, '13955550001');
     await screen(page, 'tabsController.wx-view').waitFor();
 
     await topBack(page);

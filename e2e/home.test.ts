@@ -1,17 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { freshServer, launchBrowser, phone, screenshot, type TestServer } from './harness.js';
+import { phone, screenshot, type TestServer } from './harness.js';
+import { closeAll, serverAndBrowser } from './app.js';
 
 let server: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([freshServer(), launchBrowser()]);
+  [server, browser] = await serverAndBrowser();
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeAll(browser, server));
 
 describe('first launch', () => {
   it('shows home with the consent question, sixteen filled sections and the default tabs; "允许" brings the position', async () => {

@@ -3,19 +3,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { freshServer, launchBrowser, phone, screenshot, type TestServer } from './harness.js';
+import { phone, screenshot, type TestServer } from './harness.js';
+import { closeAll, serverAndBrowser } from './app.js';
 import { chromiumPath } from './chromium.js';
 
 let server: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([freshServer(), launchBrowser()]);
+  [server, browser] = await serverAndBrowser();
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeAll(browser, server));
 
 /** Waits until the app's service worker controls the page. */
 async function controlled(page: Page): Promise<void> {

@@ -1,78 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { freshServer, launchBrowser, phone, screenshot, type Phone, type TestServer } from './harness.js';
+import type { Browser } from 'playwright-core';
+import { screenshot, type TestServer } from './harness.js';
+import { closeAll, codePhone, demoOrder, dialog, screen, serverAndBrowser } from './app.js';
 import { tourShot } from './tour.js';
 
 let server: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([freshServer(), launchBrowser()]);
+  [server, browser] = await serverAndBrowser();
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeAll(browser, server));
 
-const screen = (page: Page, state: string) => page.locator(`[data-state="${state}"]:visible`);
-const dialog = (page: Page) => page.locator('.van-dialog:visible');
 const WAIT = { timeout: 15_000 };
 
-async function signsInByCode(mobile: string): Promise<Phone> {
-  const p = await phone(browser, server, { open: '/login' });
-  const login = screen(p.page, 'login');
-  await login.locator('[data-test="mobile"] input').click();
-  const tips = p.page.locator('[data-sheet="rule-tips"]');
-  await tips.getByRole('button', { name: '同意', exact: true }).click();
-  await tips.waitFor({ state: 'detached' });
-  await login.locator('[data-test="mobile"] input').fill(mobile);
-  await login.locator('[data-test="getcode"]').click();
-  await expect.poll(() => server.lastCode(mobile)).toMatch(/^\d{6}$/);
-  await login.locator('[data-test="code"] input').pressSequentially(server.lastCode(mobile)!);
-  await screen(p.page, 'tabsController.me').getByText('我的定单').waitFor();
-  return p;
-}
-
-let orders = 0;
+const signsInByCode = (mobile: string) => codePhone(browser, server, mobile);
 
 /** An order of the demo shop for the couple with this number, at step `flag`. */
-async function orderFor(mobile: string, flag: number, over: Record<string, unknown> = {}): Promise<number> {
-  const db = server.services.db;
-  const couple = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
-  const shop = await db.selectFrom('users as u').innerJoin('merchants as m', 'm.user_id', 'u.id').select(['u.id as uid', 'm.id as mid']).where('u.username', '=', 'demo_shop').executeTakeFirstOrThrow();
-  const pages = (await db.selectFrom('articles').select('img').where('img', '!=', '').limit(2).execute()).map((a) => a.img);
-  const t = Math.floor(Date.now() / 1000);
-  const row = await db
-    .insertInto('orders')
-    .values({
-      orderid: `FV${t}${++orders}`,
-      ordername: '婚礼策划套餐',
-      merchant_user_id: shop.uid,
-      merchant_id: shop.mid,
-      article_id: null,
-      source: 'merchant',
-      buyer: '张伟&李娜',
-      xl: '张伟',
-      xn: '李娜',
-      total_fen: 3_000_000,
-      red_envelope_id: null,
-      service_day: '2027-05-01',
-      service_time: '中午',
-      address: '武汉大酒店',
-      services: '2,5',
-      flag,
-      contract_imgs: JSON.stringify(pages),
-      contract_at: t,
-      created_at: t,
-      updated_at: t,
-      ...over,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await db.insertInto('order_customers').values({ order_id: row.id, user_id: couple.id, role: 'xn' }).execute();
-  if (flag === 1) await server.services.orders.addNotice(db, couple.id, row.id, 'order2');
-  return row.id;
-}
+const orderFor = (mobile: string, flag: number, over: Record<string, unknown> = {}) => demoOrder(server, mobile, flag, { over, notice: flag === 1 });
 
 const flagOf = async (id: number) => (await server.services.db.selectFrom('orders').select('flag').where('id', '=', id).executeTakeFirstOrThrow()).flag;
 

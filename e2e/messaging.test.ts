@@ -1,22 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { freshServer, launchBrowser, phone, screenshot, type Phone, type TestServer } from './harness.js';
+import { phone, screenshot, type Phone, type TestServer } from './harness.js';
+import { closeAll, passwordPhone, screen, serverAndBrowser, userinfo } from './app.js';
 
 let server: TestServer;
 let browser: Browser;
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'fenvale2026';
 /** Two polls and a little: the poll asks 5 s after each answer. */
 const POLLS = { timeout: 13_000, interval: 250 };
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([freshServer(), launchBrowser()]);
+  [server, browser] = await serverAndBrowser();
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeAll(browser, server));
 
-const screen = (page: Page, state: string) => page.locator(`[data-state="${state}"]:visible`);
 const badge = (page: Page) => page.locator('.fv-tabbar [data-tab="tab2"] .van-badge:visible');
 const bubbles = (page: Page) => screen(page, 'tabsController.wx-view').locator('.fv-chat__bubble');
 
@@ -35,14 +31,8 @@ async function demoCase(): Promise<{ id: number; merchantUid: number }> {
 }
 
 async function merchantPhone(): Promise<Phone> {
-  const p = await phone(browser, server, { open: '/login' });
-  const { page } = p;
-  await screen(page, 'login').getByRole('button', { name: '账号密码登陆' }).click();
-  await screen(page, 'mlogin').locator('[data-test="username"] input').fill('demo_shop');
-  await screen(page, 'mlogin').locator('[data-test="password"] input').fill(DEMO_PASSWORD);
-  await screen(page, 'mlogin').getByRole('button', { name: '登录' }).click();
-  await screen(page, 'tabsController.me').waitFor();
-  await page.locator('.fv-tabbar').getByText('微信').waitFor();
+  const p = await passwordPhone(browser, server, 'demo_shop');
+  await p.page.locator('.fv-tabbar').getByText('微信').waitFor();
   return p;
 }
 
@@ -171,7 +161,7 @@ describe('messaging', () => {
   it('Orbie answers "怎么成为商家" with the way to merchant verification', async () => {
     const merchant = await merchantPhone();
     const mp = merchant.page;
-    const info = (await mp.evaluate(() => fetch('cp.php?ajax&action=app_userinfo').then((r) => r.json()))) as { uid: number };
+    const info = (await userinfo(mp)) as { uid: number };
     await mp.goto(`${server.url}/#/page1/wxhgj-view/${info.uid}/Orbie`);
     const view = screen(mp, 'tabsController.wxhgj-view');
     await expect.poll(() => mp.locator('.fv-topbar .van-nav-bar__title:visible').innerText()).toBe('Orbie');

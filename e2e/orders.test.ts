@@ -3,26 +3,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import jsQR from 'jsqr';
-import { freshServer, launchBrowser, phone, screenshot, type Phone, type TestServer } from './harness.js';
+import { screenshot, type Phone, type TestServer } from './harness.js';
+import { closeAll, codePhone, dialog, fromGallery, passwordPhone, screen, serverAndBrowser } from './app.js';
 
 let server: TestServer;
 let browser: Browser;
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'fenvale2026';
 const IMG = path.resolve(import.meta.dirname, '../client/public/img');
 const PICTURES = [path.join(IMG, '1.jpg'), path.join(IMG, '2.jpg')];
 /** the poll asks every five seconds: a notice is on the phone within a cycle and a bit */
 const POLL_WAIT = { timeout: 15_000 };
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([freshServer(), launchBrowser()]);
+  [server, browser] = await serverAndBrowser();
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeAll(browser, server));
 
-const screen = (page: Page, state: string) => page.locator(`[data-state="${state}"]:visible`);
-const dialog = (page: Page) => page.locator('.van-dialog:visible');
 const sheet = (page: Page, name: string) => page.locator(`[data-sheet="${name}"]:visible`);
 const loadingGone = (page: Page) => expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0);
 
@@ -41,8 +36,7 @@ async function pick(page: Page, open: () => Promise<void>, files: string[]) {
   await open();
   const choices = page.locator('.fv-choice-sheet');
   await choices.getByText('选择照片').waitFor();
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), choices.getByText('从相册选择').click()]);
-  await chooser.setFiles(files);
+  await fromGallery(page, files);
 }
 
 /** The text inside a PNG's QR code. */
@@ -57,30 +51,12 @@ const orderRow = (id: number) =>
   server.services.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
 async function merchantSignsIn(): Promise<Phone> {
-  const p = await phone(browser, server, { open: '/login' });
-  await screen(p.page, 'login').getByRole('button', { name: '账号密码登陆' }).click();
-  const pw = screen(p.page, 'mlogin');
-  await pw.locator('[data-test="username"] input').fill('demo_shop');
-  await pw.locator('[data-test="password"] input').fill(DEMO_PASSWORD);
-  await pw.getByRole('button', { name: '登录' }).click();
+  const p = await passwordPhone(browser, server, 'demo_shop');
   await screen(p.page, 'tabsController.me').getByText('创建定单').waitFor();
   return p;
 }
 
-async function signsInByCode(mobile: string): Promise<Phone> {
-  const p = await phone(browser, server, { open: '/login' });
-  const login = screen(p.page, 'login');
-  await login.locator('[data-test="mobile"] input').click();
-  const tips = p.page.locator('[data-sheet="rule-tips"]');
-  await tips.getByRole('button', { name: '同意', exact: true }).click();
-  await tips.waitFor({ state: 'detached' });
-  await login.locator('[data-test="mobile"] input').fill(mobile);
-  await login.locator('[data-test="getcode"]').click();
-  await expect.poll(() => server.lastCode(mobile)).toMatch(/^\d{6}$/);
-  await login.locator('[data-test="code"] input').pressSequentially(server.lastCode(mobile)!);
-  await screen(p.page, 'tabsController.me').getByText('我的定单').waitFor();
-  return p;
-}
+const signsInByCode = (mobile: string) => codePhone(browser, server, mobile);
 
 describe('orders across two phones', () => {
   it('order, contract, signing, three payments by code, invoice, comment and follow-up', { timeout: 300_000 }, async () => {

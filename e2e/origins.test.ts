@@ -1,8 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { freshServer, launchBrowser, phone, screenshot, type TestServer } from './harness.js';
+import { DEMO_PASSWORD, ownRequest } from './app.js';
 import { grantRed } from '../server/src/admin/redpackets.js';
 
 let server: TestServer;
@@ -11,7 +12,6 @@ let other: http.Server;
 let otherPort = 0;
 /** the live red-envelope code the foreign page tries to grab with */
 let liveCode = '000000';
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'fenvale2026';
 const NOWHERE = 'lat=undefined&lng=undefined';
 
 /**
@@ -51,15 +51,6 @@ afterAll(async () => {
   await new Promise((resolve) => other?.close(resolve));
 });
 
-/** A request of the app's own page, through the page's fetch. */
-const ownRequest = (page: Page, url: string, body?: string) =>
-  page.evaluate(
-    async ([u, b]) => {
-      const r = await fetch(u!, b === undefined ? {} : { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: b });
-      return { status: r.status, json: (await r.json()) as Record<string, unknown> };
-    },
-    [url, body] as const,
-  );
 
 describe('pages on other origins', () => {
   it("another site's or another port's links, forms and fetches change nothing; the app's own requests pass", async () => {

@@ -1,18 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Route } from 'playwright-core';
-import { freshServer, launchBrowser, phone, type TestServer } from './harness.js';
+import { phone, type TestServer } from './harness.js';
+import { closeAll, serverAndBrowser } from './app.js';
 import { formatFigures, lighthouseHome } from './lighthouse.js';
 
 let server: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([freshServer(), launchBrowser()]);
+  [server, browser] = await serverAndBrowser();
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeAll(browser, server));
 
 describe('the home screen as a phone loads it', () => {
   it('the page names the first banner, in a modern format at phone widths, before any script runs', async () => {

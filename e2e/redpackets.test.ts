@@ -1,23 +1,18 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { freshServer, launchBrowser, phone, screenshot, type Phone, type TestServer } from './harness.js';
+import { phone, screenshot, type Phone, type TestServer } from './harness.js';
+import { closeAll, codeSignIn, declinePosition, DEMO_PASSWORD, dialog, screen, serverAndBrowser } from './app.js';
 import { grantRed } from '../server/src/admin/redpackets.js';
 
 let server: TestServer;
 let browser: Browser;
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'fenvale2026';
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([freshServer(), launchBrowser()]);
+  [server, browser] = await serverAndBrowser();
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeAll(browser, server));
 
-const screen = (page: Page, state: string) => page.locator(`[data-state="${state}"]:visible`);
-const dialog = (page: Page) => page.locator('.van-dialog:visible');
 const redbox = (page: Page) => page.locator('[data-sheet="redbox"]');
 const fen = (text: string) => Math.round(Number(text.replace(/[^\d.]/g, '')) * 100);
 
@@ -25,17 +20,9 @@ const fen = (text: string) => Math.round(Number(text.replace(/[^\d.]/g, '')) * 1
 async function couple(mobile: string): Promise<Phone> {
   const p = await phone(browser, server, { open: '/page1/home' });
   const { page } = p;
-  await dialog(page).getByRole('button', { name: '拒绝' }).click();
+  await declinePosition(page);
   await page.locator('.fv-tabbar').getByText('我的').click();
-  const login = screen(page, 'login');
-  await login.locator('[data-test="mobile"] input').click();
-  const tips = page.locator('[data-sheet="rule-tips"]');
-  await tips.getByRole('button', { name: '同意', exact: true }).click();
-  await tips.waitFor({ state: 'detached' });
-  await login.locator('[data-test="mobile"] input').fill(mobile);
-  await login.locator('[data-test="getcode"]').click();
-  await expect.poll(() => server.lastCode(mobile)).toMatch(/^\d{6}$/);
-  await login.locator('[data-test="code"] input').pressSequentially(server.lastCode(mobile)!);
+  await codeSignIn(page, server, mobile);
   await screen(page, 'tabsController.me').waitFor();
   await expect.poll(() => screen(page, 'tabsController.me').locator('[data-test="user-type"]').innerText()).toBe('个人用户');
   return p;

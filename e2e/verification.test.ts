@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ARTIFACTS, freshServer, launchBrowser, phone, screenshot, WUHAN, type TestServer } from './harness.js';
+import { ARTIFACTS, phone, screenshot, WUHAN, type TestServer } from './harness.js';
+import { closeAll, closeDialog, codeSignIn as signInByCode, dialog, fromGallery, screen, serverAndBrowser, userinfo } from './app.js';
 import { runAdmin } from '../server/src/admin.js';
 
 let server: TestServer;
@@ -12,22 +13,11 @@ const LICENCE = path.resolve(here, '../client/public/img/1.jpg');
 const MAP_STAND_IN = fs.readFileSync(path.join(here, 'fixtures/qqmap-standin.js'), 'utf8');
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([freshServer(), launchBrowser()]);
+  [server, browser] = await serverAndBrowser();
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeAll(browser, server));
 
-const screen = (page: Page, state: string) => page.locator(`[data-state="${state}"]:visible`);
-const dialog = (page: Page) => page.locator('.van-dialog:visible');
 const tabs = (page: Page) => page.locator('.fv-tabbar .van-tabbar-item').allInnerTexts();
-
-async function closeDialog(page: Page, text: string) {
-  await dialog(page).getByText(text).waitFor();
-  await dialog(page).getByRole('button', { name: '确定' }).click();
-  await expect.poll(() => dialog(page).count()).toBe(0);
-}
 
 /** The whole scrolled page, for looking at long forms. */
 async function fullShot(page: Page, name: string) {
@@ -36,22 +26,7 @@ async function fullShot(page: Page, name: string) {
 }
 
 /** Signs in by text code from the login screen; the tips are agreed on the first tap. */
-async function codeSignIn(page: Page, mobile: string, firstTime: boolean) {
-  const login = screen(page, 'login');
-  await login.waitFor();
-  await login.locator('[data-test="mobile"] input').click();
-  if (firstTime) {
-    const tips = page.locator('[data-sheet="rule-tips"]');
-    await tips.getByRole('button', { name: '同意', exact: true }).click();
-    await tips.waitFor({ state: 'detached' });
-  }
-  await login.locator('[data-test="mobile"] input').fill(mobile);
-  const before = server.lastCode(mobile);
-  await login.locator('[data-test="getcode"]').click();
-  await expect.poll(() => server.outbox().filter((l) => l.mobile === mobile).length).toBeGreaterThan(0);
-  await expect.poll(() => server.lastCode(mobile) !== before || before === undefined).toBe(true);
-  await login.locator('[data-test="code"] input').pressSequentially(server.lastCode(mobile)!);
-}
+const codeSignIn = (page: Page, mobile: string, firstTime: boolean) => signInByCode(page, server, mobile, { tipsAgreed: !firstTime });
 
 describe('becoming a merchant', () => {
   it('a couple applies with a licence photo and a moved marker, sends its information, is accepted and is listed', async () => {
@@ -117,8 +92,7 @@ describe('becoming a merchant', () => {
     await form.locator('[data-test="photo1"]').click();
     const sheet = page.locator('.fv-choice-sheet');
     await sheet.getByText('选择照片').waitFor();
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), sheet.getByText('从相册选择').click()]);
-    await chooser.setFiles(LICENCE);
+    await fromGallery(page, LICENCE);
     await closeDialog(page, '证件照片上传成功');
     await form.locator('[data-test="photo1"]').waitFor();
     expect(await form.locator('[data-test="card_img"]').getAttribute('src')).toMatch(/^blob:/);
@@ -175,7 +149,7 @@ describe('becoming a merchant', () => {
     await screenshot(page, 'verification-me-waiting');
 
     // The operator accepts it.
-    const { uid } = (await page.evaluate(() => fetch('cp.php?ajax&action=app_userinfo').then((r) => r.json()))) as { uid: number };
+    const { uid } = (await userinfo(page)) as { uid: number };
     const out: string[] = [];
     expect(await runAdmin(['merchants:pending'], server.services, (l) => out.push(l))).toBe(0);
     expect(out.join('\n')).toContain(`#${uid} `);
@@ -235,8 +209,7 @@ describe('becoming a merchant', () => {
     await form.locator('[data-test="card_num"] input').waitFor();
     expect(await form.locator('[data-test="submit"]').isDisabled()).toBe(true);
     await form.getByRole('button', { name: '选择照片' }).click();
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('.fv-choice-sheet').getByText('从相册选择').click()]);
-    await chooser.setFiles(LICENCE);
+    await fromGallery(page, LICENCE);
     await form.getByRole('button', { name: '上传' }).click();
     await closeDialog(page, '证件照片上传成功');
     await form.getByRole('button', { name: '选择照片' }).waitFor();

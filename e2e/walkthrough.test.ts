@@ -3,7 +3,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { freshServer, launchBrowser, phone, screenshot, type Phone, type TestServer } from './harness.js';
+import { phone, screenshot, type Phone, type TestServer } from './harness.js';
+import { allowPosition, closeAll, closeDialog as closeDialogSaying, codeSignIn, demoOrder, fromGallery, passwordSignIn, screen, serverAndBrowser, settled } from './app.js';
 import { runAdmin } from '../server/src/admin.js';
 import { grantRed } from '../server/src/admin/redpackets.js';
 
@@ -15,30 +16,15 @@ import { grantRed } from '../server/src/admin/redpackets.js';
 let server: TestServer;
 let browser: Browser;
 const here = fileURLToPath(new URL('.', import.meta.url));
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'fenvale2026';
 const MAP_STAND_IN = fs.readFileSync(path.join(here, 'fixtures/qqmap-standin.js'), 'utf8');
 const PHOTO = path.resolve(here, '../client/public/img/1.jpg');
 const WAIT = { timeout: 15_000 };
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([freshServer(), launchBrowser()]);
+  [server, browser] = await serverAndBrowser();
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeAll(browser, server));
 
-const screen = (page: Page, state: string) => page.locator(`[data-state="${state}"]:visible`);
-const dialog = (page: Page) => page.locator('.van-dialog:visible');
-const settled = (page: Page) =>
-  page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
 
 /** Everything that went wrong on a page while it was watched. */
 function watch(page: Page): string[] {
@@ -73,11 +59,7 @@ async function looksRight(page: Page, state: string, title: string, opts: { back
   await screenshot(page, `walk-${state.replace('tabsController.', '')}`);
 }
 
-async function closeDialog(page: Page, text: string) {
-  await dialog(page).getByText(text).waitFor(WAIT);
-  await dialog(page).getByRole('button', { name: '确定' }).click();
-  await expect.poll(() => dialog(page).count()).toBe(0);
-}
+const closeDialog = (page: Page, text: string) => closeDialogSaying(page, text, WAIT);
 
 const back = (page: Page, state: string) => screen(page, state).locator('.fv-topbar .van-nav-bar__left').click();
 
@@ -88,19 +70,10 @@ async function couple(mobile: string): Promise<Phone & { problems: string[] }> {
   const { page } = p;
   await page.route('http://mapapi.qq.com/**', (r) => r.fulfill({ contentType: 'application/javascript', body: MAP_STAND_IN }));
   await page.goto(`${server.url}/#/page1/home`);
-  await dialog(page).getByRole('button', { name: '允许' }).click();
-  // home asks for the position 2 s after the consent; the card's place screen opens on it
-  await page.waitForTimeout(2500);
+  // the card's place screen opens on the position home asks for after the consent
+  await allowPosition(page);
   await page.locator('.fv-tabbar').getByText('我的').click();
-  const login = screen(page, 'login');
-  await login.locator('[data-test="mobile"] input').click();
-  const tips = page.locator('[data-sheet="rule-tips"]');
-  await tips.getByRole('button', { name: '同意', exact: true }).click();
-  await tips.waitFor({ state: 'detached' });
-  await login.locator('[data-test="mobile"] input').fill(mobile);
-  await login.locator('[data-test="getcode"]').click();
-  await expect.poll(() => server.lastCode(mobile)).toMatch(/^\d{6}$/);
-  await login.locator('[data-test="code"] input').pressSequentially(server.lastCode(mobile)!);
+  await codeSignIn(page, server, mobile);
   await screen(page, 'tabsController.me').waitFor(WAIT);
   return { ...p, problems };
 }
@@ -109,10 +82,7 @@ async function merchant(): Promise<Phone & { problems: string[] }> {
   const p = await phone(browser, server, { open: '/login' });
   const problems = watch(p.page);
   const { page } = p;
-  await screen(page, 'login').getByRole('button', { name: '账号密码登陆' }).click();
-  await screen(page, 'mlogin').locator('[data-test="username"] input').fill('demo_shop');
-  await screen(page, 'mlogin').locator('[data-test="password"] input').fill(DEMO_PASSWORD);
-  await screen(page, 'mlogin').getByRole('button', { name: '登录' }).click();
+  await passwordSignIn(page, 'demo_shop');
   await screen(page, 'tabsController.me').waitFor(WAIT);
   return { ...p, problems };
 }
@@ -125,6 +95,18 @@ const fromMe = async (page: Page, entry: string) => {
   await page.locator('.fv-tabbar').getByText('我的').click();
   await screen(page, 'tabsController.me').locator('.van-cell', { hasText: entry }).click();
 };
+
+/** The card form's details: the couple's names, the place and the first day and time the pickers offer. */
+async function cardDetails(page: Page, address: string) {
+  const form = screen(page, 'tabsController.me-cardsend');
+  await form.locator('[data-test="bridegroom"] input').fill('张伟');
+  await form.locator('[data-test="bride"] input').fill('李娜');
+  await form.locator('[data-test="address"] input').fill(address);
+  await form.locator('[data-test="date"]').click();
+  await page.locator('[data-test="date-picker"]').getByRole('button', { name: '确定' }).click();
+  await form.locator('[data-test="time"]').click();
+  await page.locator('[data-test="time-picker"]').getByRole('button', { name: '确定' }).click();
+}
 
 describe('a walk through the newer features', () => {
   it('a couple: the feed, an invitation card from its details to the public page, and the coupons', { timeout: 180_000 }, async () => {
@@ -177,13 +159,7 @@ describe('a walk through the newer features', () => {
     await looksRight(page, 'tabsController.me-card', '我的请柬', { back: '我的' });
     await screen(page, 'tabsController.me-card').locator('[data-test="make"]').click();
     const form = screen(page, 'tabsController.me-cardsend');
-    await form.locator('[data-test="bridegroom"] input').fill('张伟');
-    await form.locator('[data-test="bride"] input').fill('李娜');
-    await form.locator('[data-test="address"] input').fill('武汉市武昌区东湖宾馆');
-    await form.locator('[data-test="date"]').click();
-    await page.locator('[data-test="date-picker"]').getByRole('button', { name: '确定' }).click();
-    await form.locator('[data-test="time"]').click();
-    await page.locator('[data-test="time-picker"]').getByRole('button', { name: '确定' }).click();
+    await cardDetails(page, '武汉市武昌区东湖宾馆');
     await form.locator('[data-test="content"] textarea').fill('诚邀您光临我们的婚礼。');
     await expect.poll(() => page.locator('.van-popup:visible').count()).toBe(0);
     await looksRight(page, 'tabsController.me-cardsend', '基本信息', { back: '我的' });
@@ -194,8 +170,7 @@ describe('a walk through the newer features', () => {
     await place.locator('[data-test="save"]').click();
     const photos = screen(page, 'tabsController.me-cardsend-img');
     await photos.locator('[data-test="choose"]').click();
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('.fv-choice-sheet').getByText('从相册选择').click()]);
-    await chooser.setFiles([PHOTO]);
+    await fromGallery(page, [PHOTO]);
     await photos.locator('[data-test="upload"]').click();
     await closeDialog(page, '图片上传成功');
     await looksRight(page, 'tabsController.me-cardsend-img', '上传你们的照片', { back: '选择地点' });
@@ -215,13 +190,7 @@ describe('a walk through the newer features', () => {
     // a second card starts from an empty form and leaves the first as it was
     await list.locator('[data-test="make"]').click();
     await expect.poll(() => form.locator('[data-test="address"] input').inputValue()).toBe('');
-    await form.locator('[data-test="bridegroom"] input').fill('张伟');
-    await form.locator('[data-test="bride"] input').fill('李娜');
-    await form.locator('[data-test="address"] input').fill('武汉市江岸区回门宴酒楼');
-    await form.locator('[data-test="date"]').click();
-    await page.locator('[data-test="date-picker"]').getByRole('button', { name: '确定' }).click();
-    await form.locator('[data-test="time"]').click();
-    await page.locator('[data-test="time-picker"]').getByRole('button', { name: '确定' }).click();
+    await cardDetails(page, '武汉市江岸区回门宴酒楼');
     await expect.poll(() => page.locator('.van-popup:visible').count()).toBe(0);
     await form.locator('[data-test="send"]').click();
     await place.locator('[data-test="save"]').click();
@@ -305,41 +274,7 @@ describe('a walk through the newer features', () => {
   it('a couple with orders: "查看合同" signs an ignored contract, "上传发票" takes the invoice and the comment goes through', { timeout: 120_000 }, async () => {
     const mobile = '13966660004';
     const { page, context, problems } = await couple(mobile);
-    const db = server.services.db;
-    const coupleId = (await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id;
-    const shop = await db.selectFrom('users as u').innerJoin('merchants as m', 'm.user_id', 'u.id').select(['u.id as uid', 'm.id as mid']).where('u.username', '=', 'demo_shop').executeTakeFirstOrThrow();
-    const pages = (await db.selectFrom('articles').select('img').where('img', '!=', '').limit(2).execute()).map((a) => a.img);
-    const t = Math.floor(Date.now() / 1000);
-    const orderAt = async (flag: number) => {
-      const { id } = await db
-        .insertInto('orders')
-        .values({
-          orderid: `FVW${t}${flag}`,
-          ordername: '婚礼策划套餐',
-          merchant_user_id: shop.uid,
-          merchant_id: shop.mid,
-          article_id: null,
-          source: 'merchant',
-          buyer: '张伟&李娜',
-          xl: '张伟',
-          xn: '李娜',
-          total_fen: 3_000_000,
-          red_envelope_id: null,
-          service_day: '2027-05-01',
-          service_time: '中午',
-          address: '武汉大酒店',
-          services: '2,5',
-          flag,
-          contract_imgs: JSON.stringify(pages),
-          contract_at: t,
-          created_at: t,
-          updated_at: t,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await db.insertInto('order_customers').values({ order_id: id, user_id: coupleId, role: 'xn' }).execute();
-      return id;
-    };
+    const orderAt = (flag: number) => demoOrder(server, mobile, flag);
     const toSign = await orderAt(1);
     const done = await orderAt(5);
 
@@ -350,7 +285,7 @@ describe('a walk through the newer features', () => {
     await expect.poll(() => viewer.locator('.van-swipe-item img').count(), WAIT).toBe(2);
     await viewer.getByRole('button', { name: '签署合同' }).click();
     await closeDialog(page, '合同签署成功，请用微信或支付宝扫商家二维码付款');
-    const flagOf = async (id: number) => (await db.selectFrom('orders').select('flag').where('id', '=', id).executeTakeFirstOrThrow()).flag;
+    const flagOf = async (id: number) => (await server.services.db.selectFrom('orders').select('flag').where('id', '=', id).executeTakeFirstOrThrow()).flag;
     expect(await flagOf(toSign)).toBe(2);
 
     // the signing ends on home; the 我的 tab brings back the order list it left
@@ -359,8 +294,8 @@ describe('a walk through the newer features', () => {
     await orders.locator(`[data-order="${done}"]`).getByRole('button', { name: '上传发票' }).click();
     const ticket = screen(page, 'tabsController.order-upload-ticket');
     await looksRight(page, 'tabsController.order-upload-ticket', '商户实名');
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), ticket.locator('[data-test="ticket-action"]').click().then(() => page.locator('.fv-choice-sheet').getByText('从相册选择').click())]);
-    await chooser.setFiles([PHOTO]);
+    await ticket.locator('[data-test="ticket-action"]').click();
+    await fromGallery(page, [PHOTO]);
     await ticket.locator('[data-test="ticket-action"]').getByText('上传').waitFor(WAIT);
     await ticket.locator('[data-test="ticket-action"]').click();
     await closeDialog(page, '证件照片上传成功');

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import http from 'node:http';
 import Fastify from 'fastify';
 import autocannon from 'autocannon';
@@ -80,9 +81,11 @@ export async function paired(name: string, bareUrl: string, url: string, opts: L
 
 /**
  * An open-loop load: `rate` requests a second, sent at even intervals whatever the answers take,
- * over at most `sockets` kept-alive connections. The first second warms up and is not counted.
+ * over at most `sockets` kept-alive connections, the requests due sent every `tickMs`. The first
+ * second warms up (new connections, the load before) and is not counted.
  */
-export async function paced(address: string, cookies: string[], rate: number, seconds: number, sockets = 256): Promise<Measure> {
+export async function paced(address: string, cookies: string[], rate: number, seconds: number, opts: { sockets?: number; tickMs?: number } = {}): Promise<Measure> {
+  const { sockets = 256, tickMs = 2 } = opts;
   const warmup = 1;
   seconds += warmup;
   const agent = new http.Agent({ keepAlive: true, maxSockets: sockets });
@@ -115,7 +118,7 @@ export async function paced(address: string, cookies: string[], rate: number, se
         clearInterval(timer);
         resolve();
       }
-    }, 2);
+    }, tickMs);
   });
   await Promise.all(inFlight);
   agent.destroy();
@@ -167,4 +170,31 @@ export const series = new Map<string, Map<number, number>>();
 export function record(figure: string, scale: number, ratio: number): void {
   if (!series.has(figure)) series.set(figure, new Map());
   series.get(figure)!.set(scale, ratio);
+}
+
+export const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
+
+/** A new session of the user, as a sign-in makes it: its cookie and its row of the sessions table. */
+export function sessionFor(userId: number, t = Math.floor(Date.now() / 1000)) {
+  const cookie = crypto.randomBytes(24).toString('base64url');
+  return { cookie, row: { id: sha256(cookie), user_id: userId, data: '{}', created_at: t, expires_at: t + 86400 } };
+}
+
+/** Users with signed-in sessions, straight into the database; their cookies and ids. */
+export async function signedIn(db: Db, n: number, tag: string): Promise<{ cookies: string[]; ids: number[] }> {
+  const t = Math.floor(Date.now() / 1000);
+  const cookies: string[] = [];
+  const ids: number[] = [];
+  for (let i = 0; i < n; i += 500) {
+    const rows = await db
+      .insertInto('users')
+      .values(Array.from({ length: Math.min(500, n - i) }, (_, k) => ({ username: `bench_${tag}_${i + k}`, nickname: `宾客${i + k}`, mobile: null, created_at: t })))
+      .returning('id')
+      .execute();
+    const sessions = rows.map((r) => sessionFor(r.id, t));
+    await db.insertInto('sessions').values(sessions.map((s) => s.row)).execute();
+    cookies.push(...sessions.map((s) => s.cookie));
+    ids.push(...rows.map((r) => r.id));
+  }
+  return { cookies, ids };
 }

@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
-import http from 'node:http';
 import type autocannon from 'autocannon';
-import { load, report, type BenchContext, type Measure } from './lib.js';
+import { load, paced, report, type BenchContext } from './lib.js';
 
 const SESSIONS = 1000;
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
@@ -51,55 +50,8 @@ export default async function ({ url, db, bare, seconds }: BenchContext): Promis
 
   // Polls at a steady pace, spread evenly over time: each session once a second, five times the
   // app's pace, so that the latency is that of a busy server rather than of a queue of waiting requests.
-  const p = await paced(address, cookies, SESSIONS, seconds);
+  const p = await paced(address, cookies, SESSIONS, seconds, { sockets: SESSIONS, tickMs: 5 });
   report(`check, ${SESSIONS} sessions, ${SESSIONS} polls/s`, p);
   const ratio = full.rps / bare.rps;
   console.log(`  aim: ratio 50 % or more (${(ratio * 100).toFixed(0)} %), p99 below 50 ms (${p.p99} ms at a steady pace)`);
-}
-
-/**
- * An open-loop load: `rate` requests a second, sent at even intervals whatever the answers take.
- * The first second warms up (new connections, the load before) and is not counted.
- */
-async function paced(address: string, cookies: string[], rate: number, seconds: number): Promise<Measure> {
-  const warmup = 1;
-  seconds += warmup;
-  const agent = new http.Agent({ keepAlive: true, maxSockets: cookies.length });
-  const latencies: number[] = [];
-  let errors = 0;
-  let sent = 0;
-  const one = (cookie: string, counted: boolean) =>
-    new Promise<void>((resolve) => {
-      const t0 = performance.now();
-      const req = http.get(address, { agent, headers: { 'sec-fetch-site': 'same-origin', cookie: `fvsid=${cookie}` } }, (res) => {
-        res.resume();
-        res.on('end', () => {
-          if (res.statusCode !== 200) errors++;
-          if (counted) latencies.push(performance.now() - t0);
-          resolve();
-        });
-      });
-      req.on('error', () => {
-        errors++;
-        resolve();
-      });
-    });
-  const inFlight: Promise<void>[] = [];
-  const start = performance.now();
-  const tickMs = 5;
-  await new Promise<void>((resolve) => {
-    const timer = setInterval(() => {
-      const due = Math.min(rate * seconds, Math.floor(((performance.now() - start) / 1000) * rate));
-      for (; sent < due; sent++) inFlight.push(one(cookies[sent % cookies.length]!, sent >= rate * warmup));
-      if (sent >= rate * seconds) {
-        clearInterval(timer);
-        resolve();
-      }
-    }, tickMs);
-  });
-  await Promise.all(inFlight);
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) => Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0);
-  return { rps: latencies.length / ((performance.now() - start) / 1000 - warmup), p50: at(0.5), p99: at(0.99), errors };
 }

@@ -4,42 +4,25 @@
 // the envelope.
 import crypto from 'node:crypto';
 import autocannon from 'autocannon';
-import type { BenchContext } from './lib.js';
+import { sessionFor, signedIn, type BenchContext } from './lib.js';
 import { RedPackets, DRAW_MS } from '../src/domain/redpackets.js';
 
 const USERS = 5000;
 const ENVELOPE_FEN = 888_888;
-const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 
 export default async function ({ url, db }: BenchContext): Promise<void> {
   const t = Math.floor(Date.now() / 1000);
   const tag = crypto.randomBytes(3).toString('hex');
 
   // Fixtures straight into the server's database: a merchant, the users and their sessions.
-  const cookieFor = async (userId: number) => {
-    const cookie = crypto.randomBytes(24).toString('base64url');
-    return { cookie, row: { id: sha256(cookie), user_id: userId, created_at: t, expires_at: t + 86400 } };
-  };
   const merchant = await db
     .insertInto('users')
     .values({ username: `bench_red_shop_${tag}`, nickname: '压测商家', user_type: 1, mobile: null, created_at: t })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const shop = await cookieFor(merchant.id);
+  const shop = sessionFor(merchant.id, t);
   await db.insertInto('sessions').values(shop.row).execute();
-  const cookies: string[] = [];
-  const ids: number[] = [];
-  for (let i = 0; i < USERS; i += 500) {
-    const rows = await db
-      .insertInto('users')
-      .values(Array.from({ length: Math.min(500, USERS - i) }, (_, k) => ({ username: `bench_red_${tag}_${i + k}`, nickname: `宾客${i + k}`, mobile: null, created_at: t })))
-      .returning('id')
-      .execute();
-    const sessions = await Promise.all(rows.map((r) => cookieFor(r.id)));
-    await db.insertInto('sessions').values(sessions.map((s) => s.row)).execute();
-    cookies.push(...sessions.map((s) => s.cookie));
-    ids.push(...rows.map((r) => r.id));
-  }
+  const { cookies, ids } = await signedIn(db, USERS, `red_${tag}`);
   await db.transaction().execute((trx) => new RedPackets(db).createUnpublished(trx, merchant.id, ENVELOPE_FEN, { note: 'bench' }));
   const sent = (await (await fetch(`${url}/cp.php?ajax&action=sendred&lat=undefined&lng=undefined&redid=0`, { headers: { 'sec-fetch-site': 'same-origin', cookie: `fvsid=${shop.cookie}` } })).json()) as {
     status: number;

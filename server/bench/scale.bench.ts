@@ -2,13 +2,12 @@
 // notification poll (`check`) and a live grab, with req/s, p99 and how the
 // throughput grows with the processes. Needs a PostgreSQL server in
 // FENVALE_TEST_PG (npm run bench sets one up where it can); skipped otherwise.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import autocannon from 'autocannon';
-import { load, report, type BenchContext, type Measure } from './lib.js';
+import { load, report, signedIn, type BenchContext, type Measure } from './lib.js';
 import { openDatabase, type Db } from '../src/store/db.js';
 import { RedPackets, DRAW_MS } from '../src/domain/redpackets.js';
 import { serverRoot } from '../src/config.js';
@@ -17,7 +16,6 @@ import { freshPgDatabase, TEST_PG } from '../test/pg-databases.js';
 const SESSIONS = 1000;
 const GRABBERS = 2000;
 const ENVELOPE_FEN = 666_666;
-const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 
 async function startCluster(workers: number, databaseUrl: string): Promise<{ url: string; stop(): Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenvale-bench-pg-'));
@@ -43,25 +41,6 @@ async function startCluster(workers: number, databaseUrl: string): Promise<{ url
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-/** Users with signed-in sessions, straight into the database; their cookies and ids. */
-async function signedIn(db: Db, n: number, tag: string): Promise<{ cookies: string[]; ids: number[] }> {
-  const t = Math.floor(Date.now() / 1000);
-  const cookies: string[] = [];
-  const ids: number[] = [];
-  for (let i = 0; i < n; i += 500) {
-    const rows = await db
-      .insertInto('users')
-      .values(Array.from({ length: Math.min(500, n - i) }, (_, k) => ({ username: `bench_${tag}_${i + k}`, nickname: `宾客${i + k}`, mobile: null, created_at: t })))
-      .returning('id')
-      .execute();
-    const sessions = rows.map((r) => ({ cookie: crypto.randomBytes(24).toString('base64url'), id: r.id }));
-    await db.insertInto('sessions').values(sessions.map((s) => ({ id: sha256(s.cookie), user_id: s.id, data: '{}', created_at: t, expires_at: t + 86400 }))).execute();
-    cookies.push(...sessions.map((s) => s.cookie));
-    ids.push(...rows.map((r) => r.id));
-  }
-  return { cookies, ids };
 }
 
 async function checkLoad(url: string, db: Db, seconds: number): Promise<Measure> {
