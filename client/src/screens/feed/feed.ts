@@ -1,3 +1,5 @@
+import { reactive } from 'vue';
+import { same } from '../../services/http';
 import { Setting } from '../../data/values';
 import { shareBase } from '../../platform/share';
 
@@ -43,4 +45,26 @@ export function listRows<T>(reply: unknown, ok: (status: unknown) => boolean): T
   if (!r || !ok(r.status)) return null;
   const rows = record(r.data)?.data;
   return Array.isArray(rows) ? (rows as T[]) : null;
+}
+
+/**
+ * The users of a user's follows or followers list: `ask` sends the list's request
+ * with the user's `uid`; `load` asks again (the screens are kept, and a follow
+ * elsewhere changes them).
+ */
+export function userList<T>(ask: (params: ['ajax' | 'uid', unknown][], ok: (reply: { data: unknown }) => void) => void, uid: unknown) {
+  const state = reactive({ rows: [] as T[] });
+  const load = () =>
+    ask(
+      [
+        ['ajax', 1],
+        ['uid', uid],
+      ],
+      ({ data }) => {
+        const rows = listRows<T>(data, (s) => same(s, 1));
+        if (rows) state.rows = rows as typeof state.rows;
+      },
+    );
+  load();
+  return { state, load };
 }

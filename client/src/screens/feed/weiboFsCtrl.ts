@@ -1,7 +1,6 @@
-import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/screen';
 import { same } from '../../services/http';
-import { listRows, middleAvatar, record, text } from './feed';
+import { middleAvatar, userList, record, text } from './feed';
 
 export interface FanRow {
   uid?: number | string;
@@ -14,18 +13,7 @@ export interface FanRow {
 /** The user's followers (page `weibo-gz`); a follower can be removed. */
 export function weiboFsCtrl(ctx: ScreenContext) {
   const { api, ui } = ctx.services;
-  const state = reactive({ rows: [] as FanRow[] });
-  const load = () =>
-    api.u.fans([
-        ['ajax', 1],
-        ['uid', ctx.params.id],
-      ],
-      ({ data }) => {
-        const rows = listRows<FanRow>(data, (s) => same(s, 1));
-        if (rows) state.rows = rows;
-      },
-    );
-  load();
+  const { state, load } = userList<FanRow>((params, ok) => api.u.fans(params, ok), ctx.params.id);
   return {
     /** asked again each time the kept screen shows: a new follower adds to it */
     refresh: load,

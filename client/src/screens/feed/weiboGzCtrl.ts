@@ -1,7 +1,6 @@
-import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/screen';
 import { same } from '../../services/http';
-import { listRows, middleAvatar, record } from './feed';
+import { middleAvatar, userList, record } from './feed';
 
 export interface FollowRow {
   uid?: number | string;
@@ -13,18 +12,7 @@ export interface FollowRow {
 /** The users that the user follows (page `weibo-fs`); each can be unfollowed. */
 export function weiboGzCtrl(ctx: ScreenContext) {
   const { api, ui } = ctx.services;
-  const state = reactive({ rows: [] as FollowRow[] });
-  const load = () =>
-    api.u.follow([
-        ['ajax', 1],
-        ['uid', ctx.params.id],
-      ],
-      ({ data }) => {
-        const rows = listRows<FollowRow>(data, (s) => same(s, 1));
-        if (rows) state.rows = rows;
-      },
-    );
-  load();
+  const { state, load } = userList<FollowRow>((params, ok) => api.u.follow(params, ok), ctx.params.id);
   return {
     /** asked again each time the kept screen shows: a follow in the feed changes it */
     refresh: load,
