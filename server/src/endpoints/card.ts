@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { cookieValue, esc, fromOwnOrigin, messagePage, on, PAGE_FONT, publicBase, Refusal, sendHtml, type Endpoint, type FastifyReply, type FastifyRequest } from '../http/endpoint.js';
+import { cookieValue, esc, messagePage, on, PAGE_FONT, publicBase, Refusal, sendHtml, type Endpoint, type FastifyReply, type FastifyRequest } from '../http/endpoint.js';
 import { contract } from '@fenvale/shared/wire';
 import type { Settings } from '../config.js';
 import { MAX_BLESSING, MAX_GUEST_NAME, MAX_PEOPLE, type GuestReply, type GuestReplyForm, type PublicCard } from '../domain/cards.js';
@@ -151,7 +151,6 @@ const card: Endpoint = {
       let token = guestToken(req);
       const mine = await services.cards.guestReply(c.id, token);
       if (method !== 'POST') return showCard(req, reply, services.settings, c, mine, 405, { ok: false, text: '请通过页面上的表单回复' });
-      if (!fromOwnOrigin(req, services.settings)) return showCard(req, reply, services.settings, c, mine, 403, { ok: false, text: '请在请柬页面上回复' });
       if (!token) {
         token = crypto.randomBytes(24).toString('base64url');
         void reply.setCookie(GUEST_COOKIE, token, { path: '/', httpOnly: true, sameSite: 'lax', maxAge: GUEST_DAYS * 86400 });

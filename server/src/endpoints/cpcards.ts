@@ -1,7 +1,7 @@
 import { requireUser } from '../domain/accounts.js';
 import { CARD_FOLDER, CARD_PHOTO_SIDE } from '../domain/cards.js';
 import { DEFAULT_PICTURE_BYTES } from '../domain/pictures.js';
-import { BadRequest, Refusal, faultStatus, fromOwnOrigin, intField, on, type Action, type ActionContext } from '../http/endpoint.js';
+import { BadRequest, Refusal, faultStatus, intField, on, type Action, type ActionContext } from '../http/endpoint.js';
 import { contract } from '@fenvale/shared/wire';
 
 const wire = contract.cp;
@@ -12,7 +12,6 @@ const wire = contract.cp;
  */
 async function changing<T>(ctx: ActionContext, post: boolean, run: (userId: number) => Promise<T>): Promise<T> {
   if (post && ctx.method !== 'POST') throw new BadRequest('请用 POST 提交', 405);
-  if (!fromOwnOrigin(ctx.req, ctx.services.settings)) throw new Refusal('请求来源不正确');
   return run(await requireUser(ctx.session));
 }
 
@@ -73,7 +72,6 @@ export const cardActions: Record<string, Action> = {
       return { status: 1, msg: '请先登录', error: 'not_login' };
     }
     try {
-      if (!fromOwnOrigin(ctx.req, services.settings)) throw new BadRequest('请求来源不正确', 403);
       await services.cards.checkPhotoRoom(userId, id);
       const data = await ctx.readFile('img', DEFAULT_PICTURE_BYTES);
       const pic = await services.pictures.accept(data, userId, { folder: CARD_FOLDER, maxSide: CARD_PHOTO_SIDE });

@@ -23,7 +23,7 @@ import { noPicture, pictureTooLarge } from '../domain/pictures.js';
 import { compileEntry, type WireVariant } from './wire.js';
 
 const FORM_LIMIT = 1024 * 1024;
-export const UPLOAD_LIMIT = 8 * 1024 * 1024;
+const UPLOAD_LIMIT = 8 * 1024 * 1024;
 
 function textFields(src: unknown): Fields {
   const out: Fields = {};
@@ -39,7 +39,7 @@ function textFields(src: unknown): Fields {
 const defaultRefusal = (msg: string, extra: Record<string, unknown> = {}) => ({ status: 0, msg, ...extra });
 
 /** The action a request names, by the endpoint's key (`action` by default). */
-export function actionName(ep: Endpoint, query: Fields): string | undefined {
+function actionName(ep: Endpoint, query: Fields): string | undefined {
   return (ep.key ?? ((q: Fields) => q.action))(query);
 }
 

@@ -78,7 +78,6 @@ export interface Endpoint {
 export { BadRequest, Refusal, type FaultKind, type RefusalKind } from '../domain/errors.js';
 export { intField, position, type Fields } from '../domain/fields.js';
 export { faultStatus } from './errors.js';
-export { fromOwnOrigin } from './origin.js';
 export { esc, messagePage, PAGE_FONT, sendHtml } from './htmlpage.js';
 export type { FastifyReply, FastifyRequest } from 'fastify';
 export { sessionCookie as cookieValue } from './session.js';

@@ -21,13 +21,6 @@ const GUARDED: Record<string, { actions: Set<string>; body: (msg: string) => unk
   '/misc.php': { actions: new Set(['getcode', 'feedback']), body: (msg) => ({ status: 1, msg }) },
 };
 
-function guarded(req: FastifyRequest): { key: string; body: (msg: string) => unknown } | null {
-  const g = GUARDED[req.url.split('?')[0]!];
-  const action = (req.query as Record<string, unknown> | undefined)?.action;
-  if (!g || typeof action !== 'string' || !g.actions.has(action)) return null;
-  return { key: action, body: g.body };
-}
-
 /** A refusal of the flood guard, answered with HTTP 429 in the action's reply shape. */
 export class TooManyRequests extends Error {
   readonly statusCode = 429;
@@ -74,16 +67,21 @@ function databaseStore(db: Db): FastifyRateLimitStoreCtor {
 
 /** The route options of an endpoint file's route: the flood guard where the file has guarded actions. */
 export function floodGuard(url: string): { config: { rateLimit: RateLimitOptions } } | Record<string, never> {
-  if (!GUARDED[url]) return {};
+  const g = GUARDED[url];
+  if (!g) return {};
+  // the route is the file's own: only the action in the query picks a count
+  const action = (req: FastifyRequest): string | undefined => {
+    const a = (req.query as Record<string, unknown> | undefined)?.action;
+    return typeof a === 'string' && g.actions.has(a) ? a : undefined;
+  };
   return {
     config: {
       rateLimit: {
         max: FLOOD_LIMIT.max,
         timeWindow: FLOOD_LIMIT.windowMs,
-        allowList: (req) => guarded(req) === null,
-        keyGenerator: (req) => `${req.ip}|${guarded(req)?.key ?? ''}`,
-        errorResponseBuilder: (req) =>
-          new TooManyRequests((guarded(req)?.body ?? ((m: string) => ({ status: 0, msg: m })))('请求太频繁，请稍后再试')),
+        allowList: (req) => action(req) === undefined,
+        keyGenerator: (req) => `${req.ip}|${action(req) ?? ''}`,
+        errorResponseBuilder: () => new TooManyRequests(g.body('请求太频繁，请稍后再试')),
       },
     },
   };

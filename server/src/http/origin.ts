@@ -53,8 +53,3 @@ export function originAllowed(settings: Settings, req: FastifyRequest, changesSt
   // no origin named: only the user's own typed address or bookmark
   return site === 'none';
 }
-
-/** Whether a state-changing request comes from one of our own pages (or an allowed origin). */
-export function fromOwnOrigin(req: FastifyRequest, settings: Settings): boolean {
-  return originAllowed(settings, req, true);
-}

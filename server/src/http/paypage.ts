@@ -4,9 +4,6 @@ import { PAY_PAGE_PATH, PaymentSimulator, type PaymentRequest } from '../adapter
 import type { PaymentView } from '../domain/payments.js';
 import { Refusal } from './endpoint.js';
 
-// named here too for the modules that import it from this file
-export { publicBase } from './endpoint.js';
-
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => ESC[c]!);
 
