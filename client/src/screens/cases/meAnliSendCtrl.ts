@@ -3,6 +3,7 @@ import type { ScreenContext } from '../../app/screen';
 import { progressPercent } from '../../services/upload';
 import { same } from '../../services/http';
 import { Setting } from '../../data/values';
+import { uploadedPath } from '../orders/pictureBatch';
 
 /** The upload path of a case picture; the server answers `{status: 1, img}`. */
 export const CASE_PICTURE_PATH = 'shareinfo.php?action=sendanli&saveimg';
@@ -123,13 +124,8 @@ export function meAnliSendCtrl(ctx: ScreenContext) {
         'img',
         (r) => {
           ui.hideLoading();
-          let img = '';
-          try {
-            img = text((JSON.parse(r.response) as { img?: unknown }).img);
-          } catch {
-            img = '';
-          }
-          if (!img) {
+          const img = uploadedPath(r.response);
+          if (img === null) {
             void ui.alert('错误提示', '上传失败');
             return;
           }

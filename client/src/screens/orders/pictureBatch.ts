@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Services } from '../../services';
-import { progressPercent } from '../../services/upload';
+import { progressPercent, type UploadFailure } from '../../services/upload';
 import { record, text } from './values';
 
 export const MAX_PICTURES = 9;
@@ -13,8 +13,15 @@ export const PICTURE_UPLOAD_PATH = 'services/service.php?m=share&a=uploadpic&ina
  * server paths uploaded so far. A picture whose upload fails leaves the
  * thumbnails together with the rest of its batch, which is not sent: the
  * thumbnails show exactly what the form will send, and the places are free again.
+ * `path` is where the pictures go and `read` takes the kept value from a reply;
+ * `failText` is the alert after a failure (or what to say for that failure).
  */
-export function pictureBatch(services: Pick<Services, 'ui' | 'upload' | 'platform'>, failText: string) {
+export function pictureBatch(
+  services: Pick<Services, 'ui' | 'upload' | 'platform'>,
+  failText: string | ((f: UploadFailure | null) => string),
+  path: string = PICTURE_UPLOAD_PATH,
+  read: (response: string) => string | null = uploadedPath,
+) {
   const { ui, upload, platform } = services;
   const state = reactive({ imgs: [] as string[], imgurls: [] as string[], uploading: false });
 
@@ -28,20 +35,20 @@ export function pictureBatch(services: Pick<Services, 'ui' | 'upload' | 'platfor
     const n = at + 1;
     const address = batch[at];
     ui.loading(`第${n}张0%`);
-    const fail = () => {
-      platform.plainAlert(failText);
+    const fail = (f: UploadFailure | null) => {
+      platform.plainAlert(typeof failText === 'string' ? failText : failText(f));
       ui.hideLoading();
       state.uploading = false;
       state.imgs.splice(start + at, batch.length - at);
     };
     upload.upload(
-      PICTURE_UPLOAD_PATH,
+      path,
       address,
       'image',
       (r) => {
-        const img = uploadedPath(r.response);
+        const img = read(r.response);
         if (img === null) {
-          fail();
+          fail(null);
           return;
         }
         state.imgurls.push(img);
