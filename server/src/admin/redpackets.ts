@@ -38,7 +38,7 @@ export const commands: Record<string, AdminCommand> = {
       if (!c.drawn) throw new Error(`grab #${c.grabId} under ${c.code} is not drawn yet; its seed's SHA-256 is ${c.seedHash || '(none yet)'}`);
       out(`grab #${c.grabId} code ${c.code}: ${yuan(c.amountFen)} yuan, ${c.entries} entr${c.entries === 1 ? 'y' : 'ies'}`);
       out(`  seed sha-256 ${c.seedHash || '-'}`);
-      out(`  seed         ${c.seed && c.drawn ? c.seed : '-'}`);
+      out(`  seed         ${c.seed || '-'}`);
       if (c.problems.length) {
         for (const p of c.problems) out(`  MISMATCH ${p}`);
         throw new Error(`grab #${c.grabId} does not match its draw`);

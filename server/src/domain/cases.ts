@@ -1,6 +1,6 @@
 import { Refusal } from './errors.js';
 import type { Db } from '../store/db.js';
-import { dateText, promoFen, type Catalogue } from './catalogue.js';
+import { articleCard, type Catalogue } from './catalogue.js';
 import { pageOf } from './listquery.js';
 import { yuan } from './money.js';
 import type { Pictures } from './pictures.js';
@@ -101,21 +101,7 @@ export class Cases {
       .limit(MY_CASES_PAGE)
       .offset((page - 1) * MY_CASES_PAGE)
       .execute();
-    return rows.map((r) => {
-      const promo = promoFen(r.hascoupon, r.price2_fen);
-      return {
-        id: r.id,
-        anli: r.anli,
-        img: r.img,
-        title: r.title,
-        author: r.author,
-        create_time: dateText(r.created_at),
-        shop_name: r.shop_name,
-        hascoupon: promo ? 1 : 0,
-        price: yuan(r.price_fen),
-        price2: yuan(promo),
-      };
-    });
+    return rows.map(articleCard);
   }
 
   /**

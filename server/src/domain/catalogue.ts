@@ -144,6 +144,34 @@ export function promoFen(hascoupon: number, price2Fen: number): number {
 }
 
 /** A merchant passed the on-site real-name check (level V2) once it holds a verification level. */
+/** The fields an entry shows in a list of entries (its counts aside). */
+export function articleCard(r: {
+  id: number;
+  anli: number;
+  img: string;
+  title: string;
+  author: string;
+  created_at: number;
+  hascoupon: number;
+  price_fen: number;
+  price2_fen: number;
+  shop_name: string | null;
+}) {
+  const promo = promoFen(r.hascoupon, r.price2_fen);
+  return {
+    id: r.id,
+    anli: r.anli,
+    img: r.img,
+    title: r.title,
+    author: r.author,
+    create_time: dateText(r.created_at),
+    shop_name: r.shop_name ?? '',
+    hascoupon: promo ? 1 : 0,
+    price: yuan(r.price_fen),
+    price2: yuan(promo),
+  };
+}
+
 export function realnameStatus(v2: number | null | undefined): number {
   return (v2 ?? 0) >= 1 ? 2 : 0;
 }
@@ -240,6 +268,15 @@ const MERCHANT_ORDERS: Record<string, Order> = {
 
 function chooseOrder(table: Record<string, Order>, key: string | undefined): Order | undefined {
   return key !== undefined && Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+/**
+ * How a listing is read nearest first: only when no order was chosen and the
+ * phone gave its place. Its entries are kept under a key of the listing's filters.
+ */
+function nearestFirst<R>(q: ListQuery, kind: ListKind, chosen: Order | undefined, idDesc: boolean, all: () => Promise<R[]>) {
+  if (chosen || !q.pos) return undefined;
+  return { pos: q.pos, key: `near:${kind}:${JSON.stringify([q.cate, q.anli, q.vshop, q.minFen, q.maxFen, q.word])}`, idDesc, all };
 }
 
 /** Cuts cells into rows and rows into pages. */
@@ -553,15 +590,9 @@ export class Catalogue {
       'a.comment_num', 'a.zan_num', 'a.share_num', 'm.name as shop_name',
     ] as const;
     const scoped = q.ids ? base.where('a.cate_id', 'in', q.ids) : base;
-    const near =
-      chooseOrder(ARTICLE_ORDERS, q.order) || !q.pos
-        ? undefined
-        : {
-            pos: q.pos,
-            key: `near:article:${JSON.stringify([q.cate, q.anli, q.vshop, q.minFen, q.maxFen, q.word])}`,
-            idDesc: true,
-            all: () => scoped.select(fields).select(['m.lat as at_lat', 'm.lng as at_lng']).execute(),
-          };
+    const near = nearestFirst(q, 'article', chooseOrder(ARTICLE_ORDERS, q.order), true, () =>
+      scoped.select(fields).select(['m.lat as at_lat', 'm.lng as at_lng']).execute(),
+    );
     const { rows, count } = await this.paged(
       q.page,
       q.size,
@@ -577,24 +608,12 @@ export class Catalogue {
       near,
     );
     return {
-      list: rows.map((r) => {
-        const promo = promoFen(r.hascoupon, r.price2_fen);
-        return {
-          id: r.id,
-          anli: r.anli,
-          img: r.img,
-          title: r.title,
-          author: r.author,
-          create_time: dateText(r.created_at),
-          shop_name: r.shop_name ?? '',
-          hascoupon: promo ? 1 : 0,
-          price: yuan(r.price_fen),
-          price2: yuan(promo),
-          comment_num: r.comment_num,
-          zan_num: r.zan_num,
-          share_num: r.share_num,
-        };
-      }),
+      list: rows.map((r) => ({
+        ...articleCard(r),
+        comment_num: r.comment_num,
+        zan_num: r.zan_num,
+        share_num: r.share_num,
+      })),
       count,
       page: q.page,
       size: q.size,
@@ -610,15 +629,9 @@ export class Catalogue {
     const order = chooseOrder(PRODUCT_ORDERS, q.order) ?? [{ expr: col('p.comment_num'), dir: 'desc' as const }];
     const fields = ['p.id', 'p.img', 'p.title', 'p.price_fen', 'p.source', 'p.comment_num', 'p.share_num', 'm.name as shop_name'] as const;
     const scoped = q.ids ? base.where('p.cate_id', 'in', q.ids) : base;
-    const near =
-      chooseOrder(PRODUCT_ORDERS, q.order) || !q.pos
-        ? undefined
-        : {
-            pos: q.pos,
-            key: `near:product:${JSON.stringify([q.cate, q.anli, q.vshop, q.minFen, q.maxFen, q.word])}`,
-            idDesc: false,
-            all: () => scoped.select(fields).select(['m.lat as at_lat', 'm.lng as at_lng']).execute(),
-          };
+    const near = nearestFirst(q, 'product', chooseOrder(PRODUCT_ORDERS, q.order), false, () =>
+      scoped.select(fields).select(['m.lat as at_lat', 'm.lng as at_lng']).execute(),
+    );
     const { rows, count } = await this.paged(
       q.page,
       q.size,
@@ -660,15 +673,9 @@ export class Catalogue {
       'm.province', 'm.city', 'm.address', 'm.total_score', 'm.zan_num', 'm.lat', 'm.lng',
     ] as const;
     const scoped = q.ids ? base.where('m.cate_id', 'in', q.ids) : base;
-    const near =
-      chooseOrder(MERCHANT_ORDERS, q.order) || !q.pos
-        ? undefined
-        : {
-            pos: q.pos,
-            key: `near:merchant:${JSON.stringify([q.cate, q.anli, q.vshop, q.minFen, q.maxFen, q.word])}`,
-            idDesc: false,
-            all: () => scoped.select(fields).select(['m.lat as at_lat', 'm.lng as at_lng']).execute(),
-          };
+    const near = nearestFirst(q, 'merchant', chooseOrder(MERCHANT_ORDERS, q.order), false, () =>
+      scoped.select(fields).select(['m.lat as at_lat', 'm.lng as at_lng']).execute(),
+    );
     const { rows, count } = await this.paged(
       q.page,
       q.size,

@@ -103,7 +103,7 @@ function given(v: string | undefined): string | undefined {
 }
 
 /** Characters of a text, counted without building a copy of a huge one. */
-function longerThan(text: string, max: number): boolean {
+export function longerThan(text: string, max: number): boolean {
   if (text.length <= max) return false;
   let n = 0;
   for (const _ of text) if (++n > max) return true;

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import sanitizeHtml from 'sanitize-html';
 import { Refusal } from './errors.js';
 import type { Db } from '../store/db.js';
-import { messageTime } from './chat.js';
+import { longerThan, messageTime } from './chat.js';
 import { SHARE_FOLDER } from './orders.js';
 import { sanitizeRich } from './richtext.js';
 
@@ -67,14 +67,6 @@ export interface OwnPostRow {
 }
 
 const avatarOf = (p: string | null | undefined) => p || FEED_AVATAR;
-
-/** Characters of a text, counted without building a copy of a huge one. */
-function longerThan(text: string, max: number): boolean {
-  if (text.length <= max) return false;
-  let n = 0;
-  for (const _ of text) if (++n > max) return true;
-  return false;
-}
 
 const given = (v: string | undefined) => (v === undefined || v === 'undefined' ? '' : v);
 

@@ -6,10 +6,7 @@
 export type Fields = Record<string, string | undefined>;
 
 /** Reads a whole positive number from a field, or undefined for anything else. */
-export function intField(v: string | undefined): number | undefined {
-  if (v === undefined || !/^\d{1,15}$/.test(v.trim())) return undefined;
-  return Number(v.trim());
-}
+export { wholeNumber as intField } from '@fenvale/shared/wire/fields';
 
 /** The phone's position from `lat`/`lng`, or null while the app has none ("undefined"). */
 export function position(q: Fields): { lat: number; lng: number } | null {
