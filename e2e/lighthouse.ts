@@ -1,7 +1,8 @@
 // Lighthouse on the home screen as a phone loads it: mobile form factor,
 // simulated slow 4G and a 4× slower CPU (Lighthouse's mobile defaults).
-// `npm run lighthouse` runs it against the server started as `npm start` starts
-// it; the e2e suite runs it against a fresh test server.
+// `npm run lighthouse` runs it against the server started from its sources with
+// its usual settings on a fresh data folder; the e2e suite runs it against a
+// fresh test server.
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';

@@ -1,5 +1,6 @@
-// Set-up steps shared by `npm start`, `npm test` and `npm run bench`: install what
-// is missing, build the client when its sources changed, find Chromium.
+// Set-up steps shared by the npm scripts (start, test, bench, lighthouse, admin, dev):
+// install what is missing, build the client and the server when their sources
+// changed, find Chromium (the browser tests import findChromium too).
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';

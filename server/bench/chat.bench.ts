@@ -5,7 +5,7 @@
 // 100 000 messages, which must cost the same whatever the conversation's length.
 import crypto from 'node:crypto';
 import type autocannon from 'autocannon';
-import { paced, paired, pct, type BenchContext } from './lib.js';
+import { asSession, paced, paired, pct, type BenchContext } from './lib.js';
 import type { Db } from '../src/store/db.js';
 
 const NOWHERE = 'lat=undefined&lng=undefined';
@@ -125,7 +125,7 @@ export default async function ({ url, db, bareUrl, seconds, runs, figures }: Ben
     const [p, q] = pair.ids as [number, number];
     const msgIds = await conversations(db, [[p, q]], Array.from({ length }, (_, n) => `长对话第${n + 1}条`), t);
     const logsUrl = `${url}/wxmessage.php?ajax&action=logs&${NOWHERE}&uid=${q}&msgid=${msgIds[length - 11]}`;
-    const headers = { 'sec-fetch-site': 'same-origin', cookie: `fvsid=${pair.cookies[0]}` };
+    const headers = asSession(pair.cookies[0]);
     const first = (await (await fetch(logsUrl, { headers })).json()) as { error: number; data: unknown[] };
     if (first.error !== 0 || first.data.length !== 10) throw new Error(`logs after the cursor gave ${JSON.stringify(first).slice(0, 200)}`);
     const m = await paired(`chat logs, ${length} messages`, bareUrl, logsUrl, { seconds, runs, headers });

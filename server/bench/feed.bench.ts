@@ -4,7 +4,7 @@
 // stay close to the first. Targets: at 100 000 posts at least 80 % of the throughput
 // at 10 000 (no cost that grows with the table), p99 under 50 ms.
 import crypto from 'node:crypto';
-import { load, report, type BenchContext, type Measure } from './lib.js';
+import { asSession, load, report, type BenchContext, type Measure } from './lib.js';
 import type { Db } from '../src/store/db.js';
 
 const AUTHORS = 1000;
@@ -68,7 +68,7 @@ export default async function ({ url, db, bare, seconds }: BenchContext): Promis
     .execute();
 
   const pageUrl = (page: number) => `${url}/u.php?ajax&action=me&${NOWHERE}&page=${page}`;
-  const headers = { 'sec-fetch-site': 'same-origin', cookie: `fvsid=${cookie}` };
+  const headers = asSession(cookie);
   const check = async () => {
     const r = (await (await fetch(pageUrl(1), { headers })).json()) as { status: number; data: { data: unknown[]; follows: number } };
     if (r.status !== 1 || r.data.data.length !== 10 || r.data.follows !== FOLLOWED) throw new Error(`feed page gave ${JSON.stringify(r).slice(0, 200)}`);

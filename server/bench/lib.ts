@@ -22,9 +22,14 @@ export interface LoadOptions {
   warmup?: boolean;
 }
 
+/** The headers of a request from the app's own page: the server acts for a session only at its own origin's request. */
+const SAME_ORIGIN = { 'sec-fetch-site': 'same-origin' } as const;
+
+/** The headers of a request of the signed-in session with this cookie, from the app's own page. */
+export const asSession = (cookie: string | undefined) => ({ ...SAME_ORIGIN, cookie: `fvsid=${cookie}` });
+
 export async function load(url: string, opts: LoadOptions = {}): Promise<Measure> {
-  // as the app's own pages send them: the server acts for a session only at its own origin's request
-  const base = { url, connections: opts.connections ?? 50, requests: opts.requests, headers: { 'sec-fetch-site': 'same-origin', ...opts.headers } };
+  const base = { url, connections: opts.connections ?? 50, requests: opts.requests, headers: { ...SAME_ORIGIN, ...opts.headers } };
   if (opts.warmup !== false) await autocannon({ ...base, duration: 1 });
   const res = await autocannon({ ...base, duration: opts.seconds ?? 5 });
   return { rps: res.requests.average, p50: res.latency.p50, p99: res.latency.p99, errors: res.errors + res.non2xx, timeouts: res.timeouts };
@@ -95,7 +100,7 @@ export async function paced(address: string, cookies: string[], rate: number, se
   const one = (cookie: string, counted: boolean) =>
     new Promise<void>((resolve) => {
       const t0 = performance.now();
-      const req = http.get(address, { agent, headers: { 'sec-fetch-site': 'same-origin', cookie: `fvsid=${cookie}` } }, (res) => {
+      const req = http.get(address, { agent, headers: asSession(cookie) }, (res) => {
         res.resume();
         res.on('end', () => {
           if (res.statusCode !== 200) errors++;

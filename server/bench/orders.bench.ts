@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type autocannon from 'autocannon';
-import { load, paced, report, type BenchContext } from './lib.js';
+import { asSession, load, paced, report, type BenchContext } from './lib.js';
 
 const SESSIONS = 1000;
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
@@ -41,7 +41,7 @@ export default async function ({ url, db, bare, seconds }: BenchContext): Promis
   });
 
   let next = 0;
-  const requests: autocannon.Request[] = [{ setupRequest: (req) => ({ ...req, headers: { ...req.headers, 'sec-fetch-site': 'same-origin', cookie: `fvsid=${cookies[next++ % SESSIONS]}` } }) }];
+  const requests: autocannon.Request[] = [{ setupRequest: (req) => ({ ...req, headers: { ...req.headers, ...asSession(cookies[next++ % SESSIONS]) } }) }];
   const address = `${url}/wxmessage.php?ajax&action=check&lat=undefined&lng=undefined`;
 
   // As many polls as the server can answer: every connection asks again as soon as it has its answer.

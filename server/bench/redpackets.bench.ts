@@ -4,7 +4,7 @@
 // the envelope.
 import crypto from 'node:crypto';
 import autocannon from 'autocannon';
-import { sessionFor, signedIn, type BenchContext } from './lib.js';
+import { asSession, sessionFor, signedIn, type BenchContext } from './lib.js';
 import { RedPackets, DRAW_MS } from '../src/domain/redpackets.js';
 
 const USERS = 5000;
@@ -24,7 +24,7 @@ export default async function ({ url, db }: BenchContext): Promise<void> {
   await db.insertInto('sessions').values(shop.row).execute();
   const { cookies, ids } = await signedIn(db, USERS, `red_${tag}`);
   await db.transaction().execute((trx) => new RedPackets(db).createUnpublished(trx, merchant.id, ENVELOPE_FEN, { note: 'bench' }));
-  const sent = (await (await fetch(`${url}/cp.php?ajax&action=sendred&lat=undefined&lng=undefined&redid=0`, { headers: { 'sec-fetch-site': 'same-origin', cookie: `fvsid=${shop.cookie}` } })).json()) as {
+  const sent = (await (await fetch(`${url}/cp.php?ajax&action=sendred&lat=undefined&lng=undefined&redid=0`, { headers: asSession(shop.cookie) })).json()) as {
     status: number;
     code: string;
   };
@@ -41,7 +41,7 @@ export default async function ({ url, db }: BenchContext): Promise<void> {
       amount: USERS,
       requests: [
         {
-          setupRequest: (req) => ({ ...req, path, headers: { ...req.headers, 'sec-fetch-site': 'same-origin', cookie: `fvsid=${cookies[next++ % USERS]}` } }),
+          setupRequest: (req) => ({ ...req, path, headers: { ...req.headers, ...asSession(cookies[next++ % USERS]) } }),
           onResponse: (_status, body) => {
             let s = 'unreadable';
             try {

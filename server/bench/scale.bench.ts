@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import autocannon from 'autocannon';
-import { load, report, signedIn, type BenchContext, type Measure } from './lib.js';
+import { asSession, load, report, signedIn, type BenchContext, type Measure } from './lib.js';
 import { openDatabase, type Db } from '../src/store/db.js';
 import { RedPackets, DRAW_MS } from '../src/domain/redpackets.js';
 import { serverRoot } from '../src/config.js';
@@ -46,7 +46,7 @@ async function startCluster(workers: number, databaseUrl: string): Promise<{ url
 async function checkLoad(url: string, db: Db, seconds: number): Promise<Measure> {
   const { cookies } = await signedIn(db, SESSIONS, 'poll');
   let next = 0;
-  const requests: autocannon.Request[] = [{ setupRequest: (req) => ({ ...req, headers: { ...req.headers, 'sec-fetch-site': 'same-origin', cookie: `fvsid=${cookies[next++ % SESSIONS]}` } }) }];
+  const requests: autocannon.Request[] = [{ setupRequest: (req) => ({ ...req, headers: { ...req.headers, ...asSession(cookies[next++ % SESSIONS]) } }) }];
   return load(`${url}/wxmessage.php?ajax&action=check&lat=undefined&lng=undefined`, { connections: 200, seconds, requests });
 }
 
@@ -55,7 +55,7 @@ async function grabLoad(url: string, db: Db): Promise<{ m: Measure; ok: boolean;
   await db.updateTable('users').set({ user_type: 1 }).where('id', '=', shop.ids[0]!).execute();
   const { cookies, ids } = await signedIn(db, GRABBERS, 'grab');
   await db.transaction().execute((trx) => new RedPackets(db).createUnpublished(trx, shop.ids[0]!, ENVELOPE_FEN, { note: 'bench' }));
-  const sent = (await (await fetch(`${url}/cp.php?ajax&action=sendred&lat=undefined&lng=undefined&redid=0`, { headers: { 'sec-fetch-site': 'same-origin', cookie: `fvsid=${shop.cookies[0]}` } })).json()) as { status: number; code: string };
+  const sent = (await (await fetch(`${url}/cp.php?ajax&action=sendred&lat=undefined&lng=undefined&redid=0`, { headers: asSession(shop.cookies[0]) })).json()) as { status: number; code: string };
   if (sent.status !== 1) throw new Error(`sendred refused: ${JSON.stringify(sent)}`);
   let next = 0;
   let accepted = 0;
@@ -65,7 +65,7 @@ async function grabLoad(url: string, db: Db): Promise<{ m: Measure; ok: boolean;
     amount: GRABBERS,
     requests: [
       {
-        setupRequest: (req) => ({ ...req, path: `/cp.php?ajax&action=qiangred&lat=undefined&lng=undefined&code=${sent.code}`, headers: { ...req.headers, 'sec-fetch-site': 'same-origin', cookie: `fvsid=${cookies[next++ % GRABBERS]}` } }),
+        setupRequest: (req) => ({ ...req, path: `/cp.php?ajax&action=qiangred&lat=undefined&lng=undefined&code=${sent.code}`, headers: { ...req.headers, ...asSession(cookies[next++ % GRABBERS]) } }),
         onResponse: (_status, body) => {
           if (body.includes('"status":0')) accepted++;
         },
