@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contract, envelope, fields, fieldsWithPictures, get, Id, listingFields, record, Type, Yuan, Given } from '@fenvale/shared/wire';
-import { compileEntry } from '../src/http/wire.js';
+import { compileEntry, openJson } from '../src/http/wire.js';
 import { endpoints } from '../src/endpoints/index.js';
 import { testApp, type TestApp } from './helpers.js';
 
@@ -97,5 +97,30 @@ describe('the endpoint files', () => {
       expect(Object.keys(actions).sort(), file).toEqual(Object.keys(entries).sort());
       for (const [action, handler] of Object.entries(actions)) expect(handler.wire, `${file} ${action}`).toBe(entries[action]);
     }
+  });
+});
+
+describe('replies with records that pass through are written as JSON.stringify writes them', () => {
+  const frozen = Object.freeze({ id: 1, title: '婚纱 "照"', price: '12.50' });
+  const at = new Date(Date.UTC(2026, 11, 24));
+  it.each([
+    ['a listing reply', { status: 1, list: [frozen, { id: 2, n: null }], count: 2, page: 1 }],
+    ['a frozen list', { status: 1, list: Object.freeze([frozen, frozen]) }],
+    ['fields left out and holes', { a: undefined, b: () => 1, list: [undefined, () => 1, frozen], c: 'x' }],
+    ['nested records and dates', { cateinfo: { id: 3, moblist: 'art' }, at, list: [[1, 2], { at }] }],
+    ['an empty reply', {}],
+    ['a frozen reply', Object.freeze({ status: 1, list: [] })],
+    ['a list as the reply', [frozen, 1]],
+    ['text', 'ok'],
+    ['a record with its own toJSON', { toJSON: () => ({ x: 1 }) }],
+  ])('%s', (_what, reply) => {
+    expect(openJson(reply)).toBe(JSON.stringify(reply));
+  });
+
+  it('writes a frozen record the same in every reply that carries it', () => {
+    const entry = Object.freeze({ id: 7, title: '同一条' });
+    const first = openJson({ list: [entry] });
+    expect(openJson({ status: 1, list: [entry, entry] })).toBe(JSON.stringify({ status: 1, list: [entry, entry] }));
+    expect(first).toBe('{"list":[{"id":7,"title":"同一条"}]}');
   });
 });

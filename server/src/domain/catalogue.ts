@@ -6,6 +6,7 @@ import { yuan } from './money.js';
 import { regionName } from './regions.js';
 import { sanitizeRich } from './richtext.js';
 import { wordGrams } from '../store/grams.js';
+import { NearestIndex, type Placed } from './nearest.js';
 
 export type CateType = 0 | 1 | 3;
 export const LISTING_BY_TYPE: Record<number, string> = { 0: 'art', 1: 'product', 3: 'shopinfo' };
@@ -35,6 +36,8 @@ const CANDIDATES = 300;
 /** Listing and search pages and records kept for a short while: the same one is asked for by many phones. */
 const PAGE_CACHE_TTL_MS = 5_000;
 const PAGE_CACHE_SIZE = 2_000;
+/** Merchants whose best offers are read by one query. */
+const PROMOTION_BATCH = 500;
 
 export interface Category {
   id: number;
@@ -76,6 +79,7 @@ export interface ListQuery {
 }
 
 export interface ListPage {
+  /** its entries frozen (and a kept page's list itself): the same ones go out in many replies */
   list: Entry[];
   count: number;
   page: number;
@@ -204,40 +208,6 @@ function containsText(column: string, idColumn: string, kind: ListKind, word: st
 
 type Order = { expr: RawBuilder<unknown>; dir: 'asc' | 'desc' }[];
 
-/**
- * One page of entries in nearest-first order: nearest first, those without a position last,
- * equal distances by id (descending for articles). The distance is the squared distance on a
- * local flat projection around the phone, enough to rank places in one city.
- */
-export function nearestPage<T extends { id: number; at_lat: number | null; at_lng: number | null }>(
-  all: T[],
-  pos: Position,
-  offset: number,
-  size: number,
-  idDesc: boolean,
-): T[] {
-  const k = Math.cos((pos.lat * Math.PI) / 180);
-  const k2 = k * k;
-  const d = (r: T) => (r.at_lat === null || r.at_lng === null ? Infinity : (r.at_lat - pos.lat) * (r.at_lat - pos.lat) + (r.at_lng - pos.lng) * (r.at_lng - pos.lng) * k2);
-  const before = (x: { d: number; r: T }, y: { d: number; r: T }) => x.d < y.d || (x.d === y.d && (idDesc ? x.r.id > y.r.id : x.r.id < y.r.id));
-  const want = offset + size;
-  if (want * 4 > all.length) {
-    const sorted = all.map((r) => ({ d: d(r), r })).sort((x, y) => (before(x, y) ? -1 : before(y, x) ? 1 : 0));
-    return sorted.slice(offset, want).map((x) => x.r);
-  }
-  // the first `want` in one pass, kept in order
-  const best: { d: number; r: T }[] = [];
-  for (const r of all) {
-    const c = { d: d(r), r };
-    if (best.length === want && !before(c, best[want - 1]!)) continue;
-    let at = best.length;
-    while (at > 0 && before(c, best[at - 1]!)) at--;
-    best.splice(at, 0, c);
-    if (best.length > want) best.pop();
-  }
-  return best.slice(offset).map((x) => x.r);
-}
-
 const col = (name: string) => sql`${sql.ref(name)}`;
 const ARTICLE_PRICE = sql<number>`(case when a.hascoupon = 1 and a.price2_fen > 0 then a.price2_fen else a.price_fen end)`;
 
@@ -270,13 +240,21 @@ function chooseOrder(table: Record<string, Order>, key: string | undefined): Ord
   return key !== undefined && Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
-/**
- * How a listing is read nearest first: only when no order was chosen and the
- * phone gave its place. Its entries are kept under a key of the listing's filters.
- */
-function nearestFirst<R>(q: ListQuery, kind: ListKind, chosen: Order | undefined, idDesc: boolean, all: () => Promise<R[]>) {
-  if (chosen || !q.pos) return undefined;
-  return { pos: q.pos, key: `near:${kind}:${JSON.stringify([q.cate, q.anli, q.vshop, q.minFen, q.maxFen, q.word])}`, idDesc, all };
+const ORDERS: Record<ListKind, Record<string, Order>> = { article: ARTICLE_ORDERS, product: PRODUCT_ORDERS, merchant: MERCHANT_ORDERS };
+
+/** The sort key the listing knows, if one was chosen: without one, a phone's place gives the nearest first. */
+function chosenOrder(kind: ListKind, key: string | undefined): Order | undefined {
+  return chooseOrder(ORDERS[kind], key);
+}
+
+/** A listing's query once its category is known: the categories it covers, the page and its size. */
+type Listing = ListQuery & { ids?: number[]; page: number; size: number };
+
+/** How a listing reads its entries: all of them with their places, one page in its order, its total. */
+interface ListSource {
+  all: () => Promise<Placed<Entry>[]>;
+  rows: (limit: number, offset: number) => Promise<Entry[]>;
+  total: () => Promise<number>;
 }
 
 /** Cuts cells into rows and rows into pages. */
@@ -383,13 +361,13 @@ export class Catalogue {
       list = rows.map((r) => ({
         lat: r.lat,
         lng: r.lng,
-        entry: {
+        entry: Object.freeze({
           id: r.id,
           img: r.img,
           name: r.name,
           province_show: regionName(r.province),
           city_show: regionName(r.city),
-        },
+        }),
       }));
     } else if (cate.cate_type === 1) {
       const rows = await this.db
@@ -404,7 +382,7 @@ export class Catalogue {
       list = rows.map((r) => ({
         lat: r.lat,
         lng: r.lng,
-        entry: { id: r.id, img: r.img, title: r.title, price: yuan(r.price_fen) },
+        entry: Object.freeze({ id: r.id, img: r.img, title: r.title, price: yuan(r.price_fen) }),
       }));
     } else {
       const rows = await this.db
@@ -420,7 +398,7 @@ export class Catalogue {
       list = rows.map((r) => ({
         lat: r.lat,
         lng: r.lng,
-        entry: {
+        entry: Object.freeze({
           id: r.id,
           anli: r.anli,
           img: r.img,
@@ -429,7 +407,7 @@ export class Catalogue {
           price: yuan(r.price_fen),
           price2: yuan(promoFen(r.hascoupon, r.price2_fen)),
           create_time_show: dateText(r.created_at),
-        },
+        }),
       }));
     }
     return list;
@@ -507,13 +485,15 @@ export class Catalogue {
   // ---------------------------------------------------------------- listings and search
 
   /**
-   * One page of a listing or a search; the same query within a few seconds is answered from
-   * memory. The phone's position ranks at about a kilometre (0.01°), so the phones of one
-   * neighbourhood share their pages.
+   * One page of a listing or a search. The phone's position ranks at about a kilometre
+   * (0.01°). A nearest-first page is picked on each request from the listing's entries,
+   * which are kept for a few seconds whatever the position; any other page is kept whole
+   * for a few seconds, as many phones ask for the same one.
    */
   list(kind: ListKind, query: ListQuery): Promise<ListPage> {
     const q = { ...query, pos: query.pos && { lat: Math.round(query.pos.lat * 100) / 100, lng: Math.round(query.pos.lng * 100) / 100 } };
-    const key = JSON.stringify([kind, q.cate, q.page, q.order, q.anli, q.minFen, q.maxFen, q.vshop, q.word, q.pos?.lat, q.pos?.lng, q.size]);
+    if (q.pos && !chosenOrder(kind, q.order)) return this.listFresh(kind, q);
+    const key = JSON.stringify([kind, q.cate, q.page, q.order, q.anli, q.minFen, q.maxFen, q.vshop, q.word, q.size]);
     return this.memo(key, () => this.listFresh(kind, q));
   }
 
@@ -547,27 +527,23 @@ export class Catalogue {
   }
 
   /**
-   * Runs a listing: its total first (kept per category for a plain listing, counted
-   * otherwise), then the page, which is asked for only when it lies within the total.
+   * Runs a listing. Nearest first (no order chosen, the phone's place known): the page is
+   * picked from the listing's entries and places, kept for a few seconds. Otherwise its total
+   * first (kept per category for a plain listing, counted otherwise), then the page, which is
+   * asked for only when it lies within the total.
    */
-  private async paged<R>(
-    page: number,
-    size: number,
-    rows: (limit: number, offset: number) => Promise<R[]>,
-    total: () => Promise<number>,
-    near?: { pos: Position; key: string; all: () => Promise<R[]>; idDesc: boolean },
-  ): Promise<{ rows: R[]; count: number }> {
-    const offset = (page - 1) * size;
-    if (near) {
-      // Nearest first: the listing's entries, with their places, are kept for a few seconds
-      // whatever the position, and each phone's page is picked from them here.
-      const all = (await this.memo(near.key, near.all)) as (R & { id: number; at_lat: number | null; at_lng: number | null })[];
-      if (page > MAX_PAGE || offset >= all.length) return { rows: [], count: all.length };
-      return { rows: nearestPage(all, near.pos, offset, size, near.idDesc), count: all.length };
+  private async paged(q: Listing, kind: ListKind, idDesc: boolean, src: ListSource): Promise<ListPage> {
+    const offset = (q.page - 1) * q.size;
+    const at = { page: q.page, size: q.size };
+    if (q.pos && !chosenOrder(kind, q.order)) {
+      const key = `near:${kind}:${JSON.stringify([q.cate, q.anli, q.vshop, q.minFen, q.maxFen, q.word])}`;
+      const index = await this.memo(key, async () => new NearestIndex(await src.all(), idDesc));
+      const list = q.page > MAX_PAGE || offset >= index.size ? [] : index.page(q.pos, offset, q.size);
+      return { list, count: index.size, ...at };
     }
-    const count = await total();
-    if (page > MAX_PAGE || offset >= count) return { rows: [], count };
-    return { rows: await rows(size, offset), count };
+    const count = await src.total();
+    if (q.page > MAX_PAGE || offset >= count) return { list: [], count, ...at };
+    return { list: Object.freeze(await src.rows(q.size, offset)) as Entry[], count, ...at };
   }
 
   /** A plain listing's total: the kept counts of its categories. */
@@ -577,77 +553,48 @@ export class Catalogue {
     return Number((await q.executeTakeFirst())?.n ?? 0);
   }
 
-  private async listArticles(q: ListQuery & { ids?: number[]; page: number; size: number }): Promise<ListPage> {
-    let base = this.db.selectFrom('articles as a').leftJoin('merchants as m', 'm.id', 'a.merchant_id');
-    if (q.anli !== undefined) base = base.where('a.anli', '=', q.anli);
-    if (q.vshop) base = base.where('m.v2', '>=', 1);
-    if (q.minFen != null) base = base.where(ARTICLE_PRICE, '>=', q.minFen);
-    if (q.maxFen != null) base = base.where(ARTICLE_PRICE, '<=', q.maxFen);
-    if (q.word) base = base.where(containsText('a.title', 'a.id', 'article', q.word));
+  private listArticles(q: Listing): Promise<ListPage> {
+    const scoped = () => {
+      let base = this.db.selectFrom('articles as a').leftJoin('merchants as m', 'm.id', 'a.merchant_id');
+      if (q.anli !== undefined) base = base.where('a.anli', '=', q.anli);
+      if (q.vshop) base = base.where('m.v2', '>=', 1);
+      if (q.minFen != null) base = base.where(ARTICLE_PRICE, '>=', q.minFen);
+      if (q.maxFen != null) base = base.where(ARTICLE_PRICE, '<=', q.maxFen);
+      if (q.word) base = base.where(containsText('a.title', 'a.id', 'article', q.word));
+      return (q.ids ? base.where('a.cate_id', 'in', q.ids) : base).select([
+        'a.id', 'a.anli', 'a.img', 'a.title', 'a.author', 'a.created_at', 'a.hascoupon', 'a.price_fen', 'a.price2_fen',
+        'a.comment_num', 'a.zan_num', 'a.share_num', 'm.name as shop_name',
+      ]);
+    };
+    type Row = Awaited<ReturnType<ReturnType<typeof scoped>['execute']>>[number];
+    const entry = (r: Row): Entry => Object.freeze({ ...articleCard(r), comment_num: r.comment_num, zan_num: r.zan_num, share_num: r.share_num });
     const order = chooseOrder(ARTICLE_ORDERS, q.order) ?? ARTICLE_DEFAULT;
-    const fields = [
-      'a.id', 'a.anli', 'a.img', 'a.title', 'a.author', 'a.created_at', 'a.hascoupon', 'a.price_fen', 'a.price2_fen',
-      'a.comment_num', 'a.zan_num', 'a.share_num', 'm.name as shop_name',
-    ] as const;
-    const scoped = q.ids ? base.where('a.cate_id', 'in', q.ids) : base;
-    const near = nearestFirst(q, 'article', chooseOrder(ARTICLE_ORDERS, q.order), true, () =>
-      scoped.select(fields).select(['m.lat as at_lat', 'm.lng as at_lng']).execute(),
-    );
-    const { rows, count } = await this.paged(
-      q.page,
-      q.size,
-      (limit, offset) => {
-        let s = scoped.select(fields);
+    return this.paged(q, 'article', true, {
+      all: async () => (await scoped().select(['m.lat as at_lat', 'm.lng as at_lng']).execute()).map((r) => ({ id: r.id, lat: r.at_lat, lng: r.at_lng, item: entry(r) })),
+      rows: async (limit, offset) => {
+        let s = scoped();
         for (const o of order) s = s.orderBy(o.expr, o.dir);
-        return s.orderBy('a.id', 'desc').limit(limit).offset(offset).execute();
+        return (await s.orderBy('a.id', 'desc').limit(limit).offset(offset).execute()).map(entry);
       },
-      async () =>
+      total: async () =>
         q.ids && !q.vshop && q.minFen == null && q.maxFen == null && !q.word
           ? this.keptTotal('article', q.ids, q.anli)
-          : Number((await scoped.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
-      near,
-    );
-    return {
-      list: rows.map((r) => ({
-        ...articleCard(r),
-        comment_num: r.comment_num,
-        zan_num: r.zan_num,
-        share_num: r.share_num,
-      })),
-      count,
-      page: q.page,
-      size: q.size,
-    };
+          : Number((await scoped().clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
+    });
   }
 
-  private async listProducts(q: ListQuery & { ids?: number[]; page: number; size: number }): Promise<ListPage> {
-    let base = this.db.selectFrom('products as p').leftJoin('merchants as m', 'm.id', 'p.merchant_id');
-    if (q.vshop) base = base.where('m.v2', '>=', 1);
-    if (q.minFen != null) base = base.where('p.price_fen', '>=', q.minFen);
-    if (q.maxFen != null) base = base.where('p.price_fen', '<=', q.maxFen);
-    if (q.word) base = base.where(containsText('p.title', 'p.id', 'product', q.word));
-    const order = chooseOrder(PRODUCT_ORDERS, q.order) ?? [{ expr: col('p.comment_num'), dir: 'desc' as const }];
-    const fields = ['p.id', 'p.img', 'p.title', 'p.price_fen', 'p.source', 'p.comment_num', 'p.share_num', 'm.name as shop_name'] as const;
-    const scoped = q.ids ? base.where('p.cate_id', 'in', q.ids) : base;
-    const near = nearestFirst(q, 'product', chooseOrder(PRODUCT_ORDERS, q.order), false, () =>
-      scoped.select(fields).select(['m.lat as at_lat', 'm.lng as at_lng']).execute(),
-    );
-    const { rows, count } = await this.paged(
-      q.page,
-      q.size,
-      (limit, offset) => {
-        let s = scoped.select(fields);
-        for (const o of order) s = s.orderBy(o.expr, o.dir);
-        return s.orderBy('p.id', 'asc').limit(limit).offset(offset).execute();
-      },
-      async () =>
-        q.ids && !q.vshop && q.minFen == null && q.maxFen == null && !q.word
-          ? this.keptTotal('product', q.ids)
-          : Number((await scoped.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
-      near,
-    );
-    return {
-      list: rows.map((r) => ({
+  private listProducts(q: Listing): Promise<ListPage> {
+    const scoped = () => {
+      let base = this.db.selectFrom('products as p').leftJoin('merchants as m', 'm.id', 'p.merchant_id');
+      if (q.vshop) base = base.where('m.v2', '>=', 1);
+      if (q.minFen != null) base = base.where('p.price_fen', '>=', q.minFen);
+      if (q.maxFen != null) base = base.where('p.price_fen', '<=', q.maxFen);
+      if (q.word) base = base.where(containsText('p.title', 'p.id', 'product', q.word));
+      return (q.ids ? base.where('p.cate_id', 'in', q.ids) : base).select(['p.id', 'p.img', 'p.title', 'p.price_fen', 'p.source', 'p.comment_num', 'p.share_num', 'm.name as shop_name']);
+    };
+    type Row = Awaited<ReturnType<ReturnType<typeof scoped>['execute']>>[number];
+    const entry = (r: Row): Entry =>
+      Object.freeze({
         id: r.id,
         img: r.img,
         title: r.title,
@@ -656,45 +603,39 @@ export class Catalogue {
         shop_name: r.shop_name ?? '',
         comment_num: r.comment_num,
         share_num: r.share_num,
-      })),
-      count,
-      page: q.page,
-      size: q.size,
-    };
+      });
+    const order = chooseOrder(PRODUCT_ORDERS, q.order) ?? [{ expr: col('p.comment_num'), dir: 'desc' as const }];
+    return this.paged(q, 'product', false, {
+      all: async () => (await scoped().select(['m.lat as at_lat', 'm.lng as at_lng']).execute()).map((r) => ({ id: r.id, lat: r.at_lat, lng: r.at_lng, item: entry(r) })),
+      rows: async (limit, offset) => {
+        let s = scoped();
+        for (const o of order) s = s.orderBy(o.expr, o.dir);
+        return (await s.orderBy('p.id', 'asc').limit(limit).offset(offset).execute()).map(entry);
+      },
+      total: async () =>
+        q.ids && !q.vshop && q.minFen == null && q.maxFen == null && !q.word
+          ? this.keptTotal('product', q.ids)
+          : Number((await scoped().clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
+    });
   }
 
-  private async listMerchants(q: ListQuery & { ids?: number[]; page: number; size: number }): Promise<ListPage> {
-    let base = this.db.selectFrom('merchants as m');
-    if (q.vshop) base = base.where('m.v2', '>=', 1);
-    if (q.word) base = base.where(containsText('m.name', 'm.id', 'merchant', q.word));
-    const order = chooseOrder(MERCHANT_ORDERS, q.order) ?? [{ expr: col('m.total_score'), dir: 'desc' as const }];
-    const fields = [
-      'm.id', 'm.img', 'm.name', 'm.show_v2', 'm.v2', 'm.telphone', 'm.telphone2', 'm.mobile', 'm.mobile2',
-      'm.province', 'm.city', 'm.address', 'm.total_score', 'm.zan_num', 'm.lat', 'm.lng',
-    ] as const;
-    const scoped = q.ids ? base.where('m.cate_id', 'in', q.ids) : base;
-    const near = nearestFirst(q, 'merchant', chooseOrder(MERCHANT_ORDERS, q.order), false, () =>
-      scoped.select(fields).select(['m.lat as at_lat', 'm.lng as at_lng']).execute(),
-    );
-    const { rows, count } = await this.paged(
-      q.page,
-      q.size,
-      (limit, offset) => {
-        let s = scoped.select(fields);
-        for (const o of order) s = s.orderBy(o.expr, o.dir);
-        return s.orderBy('m.id', 'asc').limit(limit).offset(offset).execute();
-      },
-      async () =>
-        q.ids && !q.vshop && !q.word
-          ? this.keptTotal('merchant', q.ids)
-          : Number((await scoped.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
-      near,
-    );
-    const promos = await this.promotions(rows.map((r) => r.id));
-    return {
-      list: rows.map((r) => {
+  private listMerchants(q: Listing): Promise<ListPage> {
+    const scoped = () => {
+      let base = this.db.selectFrom('merchants as m');
+      if (q.vshop) base = base.where('m.v2', '>=', 1);
+      if (q.word) base = base.where(containsText('m.name', 'm.id', 'merchant', q.word));
+      return (q.ids ? base.where('m.cate_id', 'in', q.ids) : base).select([
+        'm.id', 'm.img', 'm.name', 'm.show_v2', 'm.v2', 'm.telphone', 'm.telphone2', 'm.mobile', 'm.mobile2',
+        'm.province', 'm.city', 'm.address', 'm.total_score', 'm.zan_num', 'm.lat', 'm.lng',
+      ]);
+    };
+    type Row = Awaited<ReturnType<ReturnType<typeof scoped>['execute']>>[number];
+    // each merchant with its best offer
+    const entries = async (rows: Row[]): Promise<Entry[]> => {
+      const promos = await this.promotions(rows.map((r) => r.id));
+      return rows.map((r) => {
         const p = promos.get(r.id);
-        return {
+        return Object.freeze({
           id: r.id,
           img: r.img,
           name: r.name,
@@ -714,30 +655,46 @@ export class Catalogue {
           anli: p ? 1 : 0,
           price: p ? yuan(p.price) : '0',
           price2: p ? yuan(p.price2) : '0',
-        };
-      }),
-      count,
-      page: q.page,
-      size: q.size,
+        });
+      });
     };
+    const order = chooseOrder(MERCHANT_ORDERS, q.order) ?? [{ expr: col('m.total_score'), dir: 'desc' as const }];
+    return this.paged(q, 'merchant', false, {
+      all: async () => {
+        const rows = await scoped().execute();
+        const list = await entries(rows);
+        return rows.map((r, i) => ({ id: r.id, lat: r.lat, lng: r.lng, item: list[i]! }));
+      },
+      rows: async (limit, offset) => {
+        let s = scoped();
+        for (const o of order) s = s.orderBy(o.expr, o.dir);
+        return entries(await s.orderBy('m.id', 'asc').limit(limit).offset(offset).execute());
+      },
+      total: async () =>
+        q.ids && !q.vshop && !q.word
+          ? this.keptTotal('merchant', q.ids)
+          : Number((await scoped().clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
+    });
   }
 
   /** Each merchant's best offer: its case with the lowest promotional price. */
   private async promotions(merchantIds: number[]): Promise<Map<number, { price: number; price2: number }>> {
     const out = new Map<number, { price: number; price2: number }>();
-    if (!merchantIds.length) return out;
-    const rows = await this.db
-      .selectFrom('articles')
-      .select(['merchant_id', 'price_fen', 'price2_fen'])
-      .where('merchant_id', 'in', merchantIds)
-      .where('anli', '=', 1)
-      .where('hascoupon', '=', 1)
-      .where('price2_fen', '>', 0)
-      .orderBy('price2_fen', 'asc')
-      .orderBy('id', 'asc')
-      .execute();
-    for (const r of rows) {
-      if (r.merchant_id !== null && !out.has(r.merchant_id)) out.set(r.merchant_id, { price: r.price_fen, price2: r.price2_fen });
+    // a kept listing may hold thousands of merchants: asked for in parts, each merchant within one
+    for (let i = 0; i < merchantIds.length; i += PROMOTION_BATCH) {
+      const rows = await this.db
+        .selectFrom('articles')
+        .select(['merchant_id', 'price_fen', 'price2_fen'])
+        .where('merchant_id', 'in', merchantIds.slice(i, i + PROMOTION_BATCH))
+        .where('anli', '=', 1)
+        .where('hascoupon', '=', 1)
+        .where('price2_fen', '>', 0)
+        .orderBy('price2_fen', 'asc')
+        .orderBy('id', 'asc')
+        .execute();
+      for (const r of rows) {
+        if (r.merchant_id !== null && !out.has(r.merchant_id)) out.set(r.merchant_id, { price: r.price_fen, price2: r.price2_fen });
+      }
     }
     return out;
   }

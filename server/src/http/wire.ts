@@ -46,7 +46,7 @@ function writer(schema: WireAction['reply']): (reply: unknown) => string {
   const plain = JSON.parse(JSON.stringify(schema)) as JsonSchema;
   // Written by its schema where the schema names every field; a reply with records that pass
   // through as they are (the catalogue's entries, a card) is faster written whole.
-  const write = closed(plain) ? (fastJson(plain as Parameters<typeof fastJson>[0]) as (reply: unknown) => string) : (reply: unknown) => JSON.stringify(reply);
+  const write = closed(plain) ? (fastJson(plain as Parameters<typeof fastJson>[0]) as (reply: unknown) => string) : openJson;
   if (!process.env.FENVALE_CHECK_REPLIES) return write;
   const check = TypeCompiler.Compile(schema);
   return (reply) => {
@@ -59,6 +59,35 @@ function writer(schema: WireAction['reply']): (reply: unknown) => string {
     }
     return written;
   };
+}
+
+/** The JSON text of frozen records and lists, written once: they cannot change, and many replies carry the same ones. */
+const frozenText = new WeakMap<object, string>();
+
+/** JSON.stringify's text, taken from what is kept when the value is frozen (it must then be frozen all through). */
+function valueJson(v: unknown): string | undefined {
+  if (v === null || typeof v !== 'object' || !Object.isFrozen(v)) return JSON.stringify(v);
+  let text = frozenText.get(v);
+  if (text === undefined) {
+    text = JSON.stringify(v);
+    frozenText.set(v, text);
+  }
+  return text;
+}
+
+/**
+ * A reply whose records pass through as they are: the same text as JSON.stringify,
+ * written a field at a time at its top and a record at a time in its lists, so that
+ * the frozen records and lists that the catalogue keeps are not written again.
+ */
+export function openJson(reply: unknown): string {
+  if (reply === null || typeof reply !== 'object' || Array.isArray(reply) || Object.isFrozen(reply) || 'toJSON' in reply) return JSON.stringify(reply);
+  let out = '';
+  for (const [k, v] of Object.entries(reply)) {
+    const text = Array.isArray(v) && !Object.isFrozen(v) ? `[${v.map((x: unknown) => valueJson(x) ?? 'null').join(',')}]` : valueJson(v);
+    if (text !== undefined) out += `${out ? ',' : ''}${JSON.stringify(k)}:${text}`;
+  }
+  return `{${out}}`;
 }
 
 interface JsonSchema {
