@@ -7,11 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fork } from 'node:child_process';
 import autocannon from 'autocannon';
+import { builtServe } from './built.js';
 
 const [scale = '1', template = '/article.php?ajax&action=index&PLACE&page=1&cate=84&order=', dir = 'profiles'] = process.argv.slice(2);
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenvale-prof-'));
-const child = fork(path.join(import.meta.dirname, 'serve.ts'), [dataDir, scale], {
-  execArgv: ['--import', 'tsx', '--cpu-prof', `--cpu-prof-dir=${dir}`],
+const child = fork(await builtServe(), [dataDir, scale], {
+  execArgv: ['--cpu-prof', `--cpu-prof-dir=${dir}`],
   stdio: 'inherit',
 });
 const { url } = await new Promise<{ url: string }>((resolve) => child.once('message', (m) => resolve(m as { url: string })));

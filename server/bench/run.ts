@@ -11,6 +11,7 @@ import { fork } from 'node:child_process';
 import { load, report, series, pct, type BenchContext, type Figure } from './lib.js';
 import { openDatabase } from '../src/store/db.js';
 import { repoRoot } from '../src/config.js';
+import { builtServe } from './built.js';
 
 /**
  * Every file the home route loads, gzipped: the page, what it names, what those
@@ -55,7 +56,7 @@ const figures: Figure[] = [];
 
 async function atScale(scale: number): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenvale-bench-'));
-  const child = fork(path.join(here, 'serve.ts'), [dataDir, String(scale)], { execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])], stdio: 'inherit' });
+  const child = fork(await builtServe(), [dataDir, String(scale)], { execArgv: process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [], stdio: 'inherit' });
   const { url, bare: bareUrl, sizes } = await new Promise<{ url: string; bare: string; sizes: Record<string, number> }>((resolve) =>
     child.once('message', (m) => resolve(m as { url: string; bare: string; sizes: Record<string, number> })),
   );

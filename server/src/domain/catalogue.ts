@@ -273,6 +273,7 @@ export class Catalogue {
   // seconds, so a change made through another process shows within that time.
   private categories: Map<number, Category> | null = null;
   private childIds: Map<number, number[]> | null = null;
+  private subtrees = new Map<number, number[]>();
   private cityPlaces: { at: number; byCate: Map<number, { lat: number; lng: number; n: number }> } | null = null;
   /** Recent answers, least recently used out first: an insert costs the same however full it is. */
   private recent = new LRUCache<string, { value: Promise<unknown> }>({ max: PAGE_CACHE_SIZE, ttl: PAGE_CACHE_TTL_MS });
@@ -283,6 +284,7 @@ export class Catalogue {
   invalidate(): void {
     this.categories = null;
     this.childIds = null;
+    this.subtrees = new Map();
     this.cityPlaces = null;
     this.recent.clear();
   }
@@ -301,6 +303,7 @@ export class Catalogue {
         .execute();
       this.categories = new Map(rows.map((r) => [r.id, r]));
       this.childIds = null;
+      this.subtrees = new Map();
     }
     return this.categories;
   }
@@ -321,12 +324,15 @@ export class Catalogue {
     return (this.childIds.get(id) ?? []).map((i) => all.get(i)).filter((c): c is Category => !!c);
   }
 
-  /** The category and all categories below it. */
+  /** The category and all categories below it (kept with the categories). */
   async subtree(id: number): Promise<number[]> {
+    const kept = this.categories && this.subtrees.get(id);
+    if (kept) return kept;
     const out = [id];
     for (let i = 0; i < out.length; i++) {
       for (const c of await this.children(out[i])) if (!out.includes(c.id)) out.push(c.id);
     }
+    this.subtrees.set(id, out);
     return out;
   }
 
@@ -516,8 +522,8 @@ export class Catalogue {
     const empty: ListPage = { list: [], count: 0, page, size };
     let ids: number[] | undefined;
     if (q.cate !== undefined) {
-      if (!(await this.category(q.cate))) return empty;
-      ids = await this.subtree(q.cate);
+      if (!(this.categories ?? (await this.allCategories())).has(q.cate)) return empty;
+      ids = this.subtrees.get(q.cate) ?? (await this.subtree(q.cate));
     }
     if (q.word !== undefined && q.word.length > MAX_WORD) return empty;
     const args = { ...q, page, size, ids };
