@@ -23,6 +23,10 @@ const FIGURES: { name: string; path: (place: string) => string }[] = [
 export default async function ({ url, bareUrl, seconds, runs, scale, figures }: BenchContext): Promise<void> {
   const at = `${scale}×`;
   for (const f of FIGURES) {
+    // what one reply carries at this scale: a page that is not full at 1× is lighter to send
+    const sample = (await (await fetch(`${url}${f.path(coldPlace(12345))}`, { headers: { 'sec-fetch-site': 'same-origin' } })).json()) as { list?: unknown[]; data?: unknown[] };
+    const entries = (sample.list ?? sample.data ?? []).length;
+    console.log(`${f.name}, ${at}: ${entries} entries in a reply of ${JSON.stringify(sample).length} characters`);
     const hot = await paired(`${f.name}, hot, ${at}`, bareUrl, `${url}${f.path(`lat=${WUHAN.lat}&lng=${WUHAN.lng}`)}`, { seconds, runs });
     let n = 0;
     const requests: autocannon.Request[] = [{ setupRequest: (req) => ({ ...req, path: f.path(coldPlace(n++)) }) }];

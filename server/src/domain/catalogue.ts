@@ -247,6 +247,19 @@ function chosenOrder(kind: ListKind, key: string | undefined): Order | undefined
   return chooseOrder(ORDERS[kind], key);
 }
 
+/** Where a listing's entries with their places are kept: one set for all positions. */
+const nearKey = (kind: ListKind, q: ListQuery) => `near:${kind}:${q.cate}:${q.anli}:${q.vshop}:${q.minFen}:${q.maxFen}:${JSON.stringify(q.word ?? null)}`;
+
+/** The page asked for, counted from 1. */
+const pageOf = (q: ListQuery) => Math.max(1, Math.floor(q.page));
+
+/** A nearest-first page of a listing's kept entries. */
+function nearestPage(index: NearestIndex<Entry>, pos: Position, page: number, size: number): ListPage {
+  const offset = (page - 1) * size;
+  const list = page > MAX_PAGE || offset >= index.size ? [] : index.page(pos, offset, size);
+  return { list, count: index.size, page, size };
+}
+
 /** A listing's query once its category is known: the categories it covers, the page and its size. */
 type Listing = ListQuery & { ids?: number[]; page: number; size: number };
 
@@ -276,7 +289,7 @@ export class Catalogue {
   private subtrees = new Map<number, number[]>();
   private cityPlaces: { at: number; byCate: Map<number, { lat: number; lng: number; n: number }> } | null = null;
   /** Recent answers, least recently used out first: an insert costs the same however full it is. */
-  private recent = new LRUCache<string, { value: Promise<unknown> }>({ max: PAGE_CACHE_SIZE, ttl: PAGE_CACHE_TTL_MS });
+  private recent = new LRUCache<string, { value: Promise<unknown>; done?: unknown }>({ max: PAGE_CACHE_SIZE, ttl: PAGE_CACHE_TTL_MS });
 
   constructor(private readonly db: Db) {}
 
@@ -498,7 +511,11 @@ export class Catalogue {
    */
   list(kind: ListKind, query: ListQuery): Promise<ListPage> {
     const q = { ...query, pos: query.pos && { lat: Math.round(query.pos.lat * 100) / 100, lng: Math.round(query.pos.lng * 100) / 100 } };
-    if (q.pos && !chosenOrder(kind, q.order)) return this.listFresh(kind, q);
+    if (q.pos && !chosenOrder(kind, q.order)) {
+      // the listing's entries at hand: the page is picked at once
+      const kept = this.recent.get(nearKey(kind, q))?.done as NearestIndex<Entry> | undefined;
+      return kept ? Promise.resolve(nearestPage(kept, q.pos, pageOf(q), q.size ?? PAGE_SIZE)) : this.listFresh(kind, q);
+    }
     const key = JSON.stringify([kind, q.cate, q.page, q.order, q.anli, q.minFen, q.maxFen, q.vshop, q.word, q.size]);
     return this.memo(key, () => this.listFresh(kind, q));
   }
@@ -508,17 +525,20 @@ export class Catalogue {
     const hit = this.recent.get(key);
     if (hit) return hit.value as Promise<T>;
     const value = make();
-    const slot = { value };
-    value.catch(() => {
-      if (this.recent.peek(key) === slot) this.recent.delete(key);
-    });
+    const slot: { value: Promise<unknown>; done?: unknown } = { value };
+    value.then(
+      (v) => void (slot.done = v),
+      () => {
+        if (this.recent.peek(key) === slot) this.recent.delete(key);
+      },
+    );
     this.recent.set(key, slot);
     return value;
   }
 
   private async listFresh(kind: ListKind, q: ListQuery): Promise<ListPage> {
     const size = q.size ?? PAGE_SIZE;
-    const page = Math.max(1, Math.floor(q.page));
+    const page = pageOf(q);
     const empty: ListPage = { list: [], count: 0, page, size };
     let ids: number[] | undefined;
     if (q.cate !== undefined) {
@@ -542,10 +562,8 @@ export class Catalogue {
     const offset = (q.page - 1) * q.size;
     const at = { page: q.page, size: q.size };
     if (q.pos && !chosenOrder(kind, q.order)) {
-      const key = `near:${kind}:${JSON.stringify([q.cate, q.anli, q.vshop, q.minFen, q.maxFen, q.word])}`;
-      const index = await this.memo(key, async () => new NearestIndex(await src.all(), idDesc));
-      const list = q.page > MAX_PAGE || offset >= index.size ? [] : index.page(q.pos, offset, q.size);
-      return { list, count: index.size, ...at };
+      const index = await this.memo(nearKey(kind, q), async () => new NearestIndex(await src.all(), idDesc));
+      return nearestPage(index, q.pos, q.page, q.size);
     }
     const count = await src.total();
     if (q.page > MAX_PAGE || offset >= count) return { list: [], count, ...at };
