@@ -103,10 +103,12 @@ describe('the endpoint files', () => {
 describe('replies with records that pass through are written as JSON.stringify writes them', () => {
   const frozen = Object.freeze({ id: 1, title: '婚纱 "照"', price: '12.50' });
   const at = new Date(Date.UTC(2026, 11, 24));
-  it.each([
+  const one = (): number => 1;
+  it.each<[string, unknown]>([
     ['a listing reply', { status: 1, list: [frozen, { id: 2, n: null }], count: 2, page: 1 }],
     ['a frozen list', { status: 1, list: Object.freeze([frozen, frozen]) }],
-    ['fields left out and holes', { a: undefined, b: () => 1, list: [undefined, () => 1, frozen], c: 'x' }],
+    ['a frozen list with holes', { list: Object.freeze([frozen, undefined, one, Object.freeze([frozen])]) }],
+    ['fields left out and holes', { a: undefined, b: one, list: [undefined, one, frozen], c: 'x' }],
     ['nested records and dates', { cateinfo: { id: 3, moblist: 'art' }, at, list: [[1, 2], { at }] }],
     ['an empty reply', {}],
     ['a frozen reply', Object.freeze({ status: 1, list: [] })],

@@ -256,7 +256,7 @@ const pageOf = (q: ListQuery) => Math.max(1, Math.floor(q.page));
 /** A nearest-first page of a listing's kept entries. */
 function nearestPage(index: NearestIndex<Entry>, pos: Position, page: number, size: number): ListPage {
   const offset = (page - 1) * size;
-  const list = page > MAX_PAGE || offset >= index.size ? [] : index.page(pos, offset, size);
+  const list = page > MAX_PAGE || offset >= index.size ? [] : (index.page(pos, offset, size) as Entry[]);
   return { list, count: index.size, page, size };
 }
 

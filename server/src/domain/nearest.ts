@@ -18,6 +18,9 @@ export interface Placed<T> {
   item: T;
 }
 
+/** Pages kept for the places asked for last (a phone reloading, the phones of one neighbourhood). */
+const RECENT_PAGES = 256;
+
 /** Entries in one leaf of the tree; a leaf is read whole. */
 const LEAF = 8;
 
@@ -44,6 +47,8 @@ export class NearestIndex<T> {
   private readonly items: T[];
   private readonly unplaced: T[];
   private readonly root: Tree | null;
+  /** The pages of the places asked for just now. */
+  private readonly recent = new Map<string, readonly T[]>();
   readonly size: number;
 
   constructor(
@@ -86,8 +91,19 @@ export class NearestIndex<T> {
     return { ...box, leaf: false, low: this.build(placed, order, from, mid), high: this.build(placed, order, mid, to) };
   }
 
-  /** Entries `offset` to `offset + size` in nearest-first order from `pos`. */
-  page(pos: Place, offset: number, size: number): T[] {
+  /** Entries `offset` to `offset + size` in nearest-first order from `pos` (frozen: the same page goes to every phone there). */
+  page(pos: Place, offset: number, size: number): readonly T[] {
+    const key = `${pos.lat},${pos.lng},${offset},${size}`;
+    const kept = this.recent.get(key);
+    if (kept) return kept;
+    const page = Object.freeze(this.walk(pos, offset, size));
+    // a few hundred pages at most; the set is dropped whole, which costs nothing per page
+    if (this.recent.size >= RECENT_PAGES) this.recent.clear();
+    this.recent.set(key, page);
+    return page;
+  }
+
+  private walk(pos: Place, offset: number, size: number): T[] {
     const want = offset + size;
     const out: T[] = [];
     if (this.root) {

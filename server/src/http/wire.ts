@@ -69,11 +69,14 @@ function valueJson(v: unknown): string | undefined {
   if (v === null || typeof v !== 'object' || !Object.isFrozen(v)) return JSON.stringify(v);
   let text = frozenText.get(v);
   if (text === undefined) {
-    text = JSON.stringify(v);
-    frozenText.set(v, text);
+    // a list is written from its records' kept texts
+    text = Array.isArray(v) ? listJson(v) : JSON.stringify(v);
+    frozenText.set(v, text!);
   }
   return text;
 }
+
+const listJson = (list: unknown[]) => `[${list.map((x) => valueJson(x) ?? 'null').join(',')}]`;
 
 /**
  * A reply whose records pass through as they are: the same text as JSON.stringify,
@@ -84,7 +87,7 @@ export function openJson(reply: unknown): string {
   if (reply === null || typeof reply !== 'object' || Array.isArray(reply) || Object.isFrozen(reply) || 'toJSON' in reply) return JSON.stringify(reply);
   let out = '';
   for (const [k, v] of Object.entries(reply)) {
-    const text = Array.isArray(v) && !Object.isFrozen(v) ? `[${v.map((x: unknown) => valueJson(x) ?? 'null').join(',')}]` : valueJson(v);
+    const text = Array.isArray(v) && !Object.isFrozen(v) ? listJson(v) : valueJson(v);
     if (text !== undefined) out += `${out ? ',' : ''}${JSON.stringify(k)}:${text}`;
   }
   return `{${out}}`;
