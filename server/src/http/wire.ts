@@ -61,17 +61,18 @@ function writer(schema: WireAction['reply']): (reply: unknown) => string {
   };
 }
 
-/** The JSON text of frozen records and lists, written once: they cannot change, and many replies carry the same ones. */
+/** The JSON text of frozen records, written once: they cannot change, and many replies carry the same ones. */
 const frozenText = new WeakMap<object, string>();
 
 /** JSON.stringify's text, taken from what is kept when the value is frozen (it must then be frozen all through). */
 function valueJson(v: unknown): string | undefined {
   if (v === null || typeof v !== 'object' || !Object.isFrozen(v)) return JSON.stringify(v);
+  // a list is written from its records' kept texts each time: lists come and go by the thousand
+  if (Array.isArray(v)) return listJson(v);
   let text = frozenText.get(v);
   if (text === undefined) {
-    // a list is written from its records' kept texts
-    text = Array.isArray(v) ? listJson(v) : JSON.stringify(v);
-    frozenText.set(v, text!);
+    text = JSON.stringify(v);
+    frozenText.set(v, text);
   }
   return text;
 }
@@ -81,13 +82,13 @@ const listJson = (list: unknown[]) => `[${list.map((x) => valueJson(x) ?? 'null'
 /**
  * A reply whose records pass through as they are: the same text as JSON.stringify,
  * written a field at a time at its top and a record at a time in its lists, so that
- * the frozen records and lists that the catalogue keeps are not written again.
+ * the frozen records that the catalogue keeps are not written again.
  */
 export function openJson(reply: unknown): string {
   if (reply === null || typeof reply !== 'object' || Array.isArray(reply) || Object.isFrozen(reply) || 'toJSON' in reply) return JSON.stringify(reply);
   let out = '';
   for (const [k, v] of Object.entries(reply)) {
-    const text = Array.isArray(v) && !Object.isFrozen(v) ? listJson(v) : valueJson(v);
+    const text = Array.isArray(v) ? listJson(v) : valueJson(v);
     if (text !== undefined) out += `${out ? ',' : ''}${JSON.stringify(k)}:${text}`;
   }
   return `{${out}}`;
