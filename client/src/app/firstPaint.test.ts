@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FIRST_PAINT_WAIT_MS, handOverFirstPaint } from './firstPaint';
 import { BANNER_HEIGHT, BANNER_SIZES, BANNER_WIDTH, bannerPicture } from '../data/pictures';
 import page from '../../index.html?raw';
+import homePage from '../templates/home.vue?raw';
+import homeCtrl from '../screens/catalogue/homeCtrl.ts?raw';
 
 
 /** Pictures whose decoding the test finishes (or fails) by hand. */
@@ -68,11 +70,15 @@ describe('the page\'s own first paint hands over to the app', () => {
 describe('the first paint in the page', () => {
   it('shows the home screen\'s first banner in the sources, sizes and box the screen gives it', () => {
     const boot = page.slice(page.indexOf('<div class="fv-boot"'));
-    const first = bannerPicture('img/1.jpg');
+    const first = bannerPicture(homeCtrl.match(/banners: \['([^']+)'/)?.[1] ?? '');
+    expect(first.src).toMatch(/^img\/.+\.jpg$/);
     expect(boot).toContain(`<source type="image/avif" srcset="${first.avif}" sizes="${BANNER_SIZES}" />`);
     expect(boot).toContain(`<source type="image/webp" srcset="${first.webp}" sizes="${BANNER_SIZES}" />`);
     expect(boot).toMatch(new RegExp(`<img src="${first.src}" alt="" class="fv-fill" width="${BANNER_WIDTH}" height="${BANNER_HEIGHT}" fetchpriority="high" />`));
     expect(page).toContain(`imagesrcset="${first.avif}"`);
+    // the same title as the screen's top bar
+    const title = homePage.match(/<TopBar title="([^"]+)"/)?.[1];
+    expect(boot).toContain(`<div class="van-nav-bar__title van-ellipsis">${title}</div>`);
   });
 
   it('is left out at any address but the home screen\'s', () => {
