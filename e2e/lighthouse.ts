@@ -22,6 +22,10 @@ export interface LighthouseFigures {
   speedIndexMs: number;
   /** what Lighthouse names as the largest contentful paint */
   lcpElement: string;
+  /** the largest paint's time split into TTFB, load delay, load time and render delay (ms) */
+  lcpPhases: Array<{ phase: string; ms: number }>;
+  /** the whole report, for a closer look (LIGHTHOUSE_JSON) */
+  report?: unknown;
 }
 
 export async function lighthouseHome(url: string): Promise<LighthouseFigures> {
@@ -34,7 +38,11 @@ export async function lighthouseHome(url: string): Promise<LighthouseFigures> {
     if (!result) throw new Error('Lighthouse gave no result');
     const { lhr } = result;
     const num = (id: string) => Number(lhr.audits[id]?.numericValue ?? NaN);
-    const lcpItems = (lhr.audits['largest-contentful-paint-element']?.details as { items?: Array<{ items?: Array<{ node?: { snippet?: string } }> }> } | undefined)?.items;
+    const lcpItems = (
+      lhr.audits['largest-contentful-paint-element']?.details as
+        | { items?: Array<{ items?: Array<{ node?: { snippet?: string }; phase?: string; timing?: number }> }> }
+        | undefined
+    )?.items;
     return {
       performance: Math.round((lhr.categories.performance?.score ?? 0) * 100),
       fcpMs: num('first-contentful-paint'),
@@ -43,6 +51,8 @@ export async function lighthouseHome(url: string): Promise<LighthouseFigures> {
       tbtMs: num('total-blocking-time'),
       speedIndexMs: num('speed-index'),
       lcpElement: lcpItems?.[0]?.items?.[0]?.node?.snippet ?? '',
+      lcpPhases: (lcpItems?.[1]?.items ?? []).map((p) => ({ phase: String(p.phase ?? ''), ms: Number(p.timing ?? NaN) })),
+      report: lhr,
     };
   } finally {
     await chrome.kill();
@@ -59,6 +69,7 @@ export function formatFigures(f: LighthouseFigures): string {
     `  total blocking time      ${Math.round(f.tbtMs)} ms`,
     `  speed index              ${(f.speedIndexMs / 1000).toFixed(2)} s`,
     `  largest paint element    ${f.lcpElement}`,
+    ...f.lcpPhases.map((p) => `    ${p.phase.padEnd(22)} ${Math.round(p.ms)} ms`),
   ].join('\n');
 }
 
@@ -106,6 +117,7 @@ async function main() {
     all.sort((a, b) => a.performance - b.performance);
     const median = all[Math.floor(all.length / 2)]!;
     console.log(formatFigures(median));
+    if (process.env.LIGHTHOUSE_JSON) fs.writeFileSync(process.env.LIGHTHOUSE_JSON, JSON.stringify(median.report, null, 1));
     if (runs > 1) console.log(`  scores of the ${runs} runs     ${all.map((f) => f.performance).join(', ')}`);
   } finally {
     server.kill('SIGTERM');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Route } from 'playwright-core';
-import { phone, type TestServer } from './harness.js';
+import type { Browser, Page, Route } from 'playwright-core';
+import { phone, screenshot, type TestServer } from './harness.js';
 import { closeAll, serverAndBrowser } from './app.js';
 import { formatFigures, lighthouseHome } from './lighthouse.js';
 
@@ -32,6 +32,56 @@ describe('the home screen as a phone loads it', () => {
     await expect.poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.currentSrc)).toMatch(/\/img\/1-750\.avif$/);
     expect(await first.getAttribute('fetchpriority')).toBe('high');
     await context.close();
+  });
+
+  it('the page paints the top bar and the first banner itself, and the app takes over in the same boxes', async () => {
+    const box = (page: Page, sel: string) =>
+      page.locator(sel).first().evaluate((e) => {
+        const r = e.getBoundingClientRect();
+        return [r.x, r.y, r.width, r.height].map(Math.round);
+      });
+    // without any script: the page alone shows the bar and the banner
+    const bare = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, javaScriptEnabled: false });
+    const still = await bare.newPage();
+    await still.goto(`${server.url}/`);
+    await expect.poll(() => still.locator('.fv-boot img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(await still.locator('.fv-boot .van-nav-bar__title').innerText()).toBe('Fenvale');
+    const painted = await box(still, '.fv-boot img');
+    await screenshot(still, 'home-first-paint');
+    await bare.close();
+
+    const { page, context } = await phone(browser, server, { geolocation: false });
+    await page.addInitScript(() => {
+      const w = window as { paints?: Array<{ first: boolean; size: number }>; shift?: number };
+      w.paints = [];
+      w.shift = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as Array<PerformanceEntry & { element: Element | null; size: number }>)
+          w.paints!.push({ first: !!e.element?.closest('.fv-boot'), size: e.size });
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as Array<PerformanceEntry & { value: number }>) w.shift! += e.value;
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    await page.goto(`${server.url}/`);
+    await page.locator('.fv-screen .fv-home__banner img').first().waitFor();
+    await expect.poll(() => page.locator('.fv-boot').isHidden()).toBe(true);
+    // the app's banner lies where the page painted its own, and the page's stays the largest paint
+    expect(await box(page, '.fv-screen .fv-home__banner img')).toEqual(painted);
+    expect(await box(page, '.fv-screen .fv-topbar .van-nav-bar')).toEqual([0, 0, 375, 46]);
+    const { paints, shift } = await page.evaluate(() => {
+      const w = window as unknown as { paints: Array<{ first: boolean; size: number }>; shift: number };
+      return { paints: w.paints, shift: w.shift };
+    });
+    expect(paints.at(-1)?.first).toBe(true);
+    expect(shift).toBe(0);
+    await context.close();
+
+    // any other address opens without it
+    const other = await phone(browser, server, { open: '/page1/art/310' });
+    await other.page.locator('.fv-screen[data-state="tabsController.art"]').waitFor();
+    expect(await other.page.locator('.fv-boot').count()).toBe(0);
+    await other.context.close();
   });
 
   it('nothing moves when the sections arrive late, one after the other', async () => {

@@ -15,6 +15,8 @@ import { createServices } from '../services';
 import { handInOrderScreens } from '../screens/orders/notices';
 import { vantChoiceSheet } from '../elements/actionSheet';
 import { createNavigation } from './router';
+import { preloadScreen } from './registry';
+import { handOverFirstPaint } from './firstPaint';
 import { NAV, SERVICES } from './keys';
 import { Setting } from '../data/values';
 
@@ -39,5 +41,16 @@ platform.device.ready(() => {
   platform.device.statusBar?.styleDefault();
 });
 
-void nav.router.isReady().then(() => vue.mount('#app'));
+// The first screen's files are loaded before the app mounts, so that the screen is there with
+// the app's first render; the page's own first paint (index.html) then hands over to it.
+void nav.router
+  .isReady()
+  .then(async () => {
+    const first = nav.stacks.shown();
+    if (first) await preloadScreen(first.row.page, first.row.ctrl).catch(() => undefined);
+  })
+  .then(() => {
+    vue.mount('#app');
+    void handOverFirstPaint();
+  });
 registerShellWorker();

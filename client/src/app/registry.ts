@@ -12,16 +12,36 @@ const baseName = (p: string) => p.replace(/^.*\//, '').replace(/\.(ts|vue)$/, ''
 const controllers = new Map(Object.entries(controllerFiles).map(([p, load]) => [baseName(p), load]));
 const pages = new Map(Object.entries(pageFiles).map(([p, load]) => [baseName(p), load]));
 
+// What has been loaded, for a screen to take at once rather than a turn later.
+const loadedControllers = new Map<string, Controller | null>();
+const loadedPages = new Map<string, Component | null>();
+
 export async function loadController(name: string | null): Promise<Controller | null> {
   const load = name ? controllers.get(name) : undefined;
   if (!load) return null;
   const mod = await load();
-  return mod[name as string] ?? null;
+  const ctrl = mod[name as string] ?? null;
+  loadedControllers.set(name as string, ctrl);
+  return ctrl;
 }
 
 export async function loadPage(page: string): Promise<Component | null> {
   const load = pages.get(page);
-  return load ? (await load()).default : null;
+  if (!load) return null;
+  const p = (await load()).default;
+  loadedPages.set(page, p);
+  return p;
+}
+
+/** The page and controller of a screen when both are loaded already (a screen without a controller has null). */
+export function loadedScreen(page: string, ctrl: string | null): { page: Component | null; ctrl: Controller | null } | null {
+  if (!loadedPages.has(page) || (ctrl && !loadedControllers.has(ctrl))) return null;
+  return { page: loadedPages.get(page)!, ctrl: ctrl ? loadedControllers.get(ctrl)! : null };
+}
+
+/** Loads a screen's page and controller, so that the screen shows in the same turn as it is made. */
+export async function preloadScreen(page: string, ctrl: string | null): Promise<void> {
+  await Promise.all([loadPage(page), loadController(ctrl)]);
 }
 
 export function hasScreen(page: string, ctrl: string | null): boolean {
