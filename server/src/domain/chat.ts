@@ -273,8 +273,6 @@ export class Chat {
     const cursor = intField(msgidText);
     if (cursor === undefined) throw new Refusal('消息编号不正确');
     const him = partnerId(userId, uidText, '不能和自己聊天');
-    // The messages come with both users' pictures, so the usual fetch is one query; only an
-    // empty answer needs to look whether the partner exists at all.
     // A reader who follows a conversation asks again and again from the same cursor: while the
     // reader's stamp holds, the answer's messages are those of the last fetch (nothing unread
     // among them), with the pictures as they are now.
@@ -289,6 +287,8 @@ export class Chat {
       mine = avatarOf(state!.mine);
       his = avatarOf(state!.his);
     } else {
+      // The messages come with both users' pictures, so the usual fetch is one query; only an
+      // empty answer needs to look whether the partner exists at all.
       const lo = Math.min(userId, him);
       const hi = Math.max(userId, him);
       rows =
