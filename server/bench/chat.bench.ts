@@ -18,7 +18,7 @@ async function inChunks<T>(rows: T[], size: number, put: (chunk: T[]) => Promise
 }
 
 /** Users with sessions; returns their ids and session cookies. */
-async function users(db: Db, tag: string, count: number, t: number): Promise<{ ids: number[]; cookies: string[] }> {
+export async function users(db: Db, tag: string, count: number, t: number): Promise<{ ids: number[]; cookies: string[] }> {
   const ids: number[] = [];
   const cookies: string[] = [];
   for (let i = 0; i < count; i += 500) {
@@ -43,7 +43,7 @@ async function users(db: Db, tag: string, count: number, t: number): Promise<{ i
  * both sides' thread rows and counters kept as sending would keep them. Returns the
  * message ids of the first conversation.
  */
-async function conversations(db: Db, pairs: [number, number][], texts: string[], t: number): Promise<number[]> {
+export async function conversations(db: Db, pairs: [number, number][], texts: string[], t: number): Promise<number[]> {
   let firstIds: number[] = [];
   await inChunks(pairs, 200, async (chunk) => {
     const convs = await db

@@ -19,4 +19,21 @@ describe('a query compiled once', () => {
     expect(await q({ name: 'n3', after: 100 })).toEqual([{ username: 'u2' }]);
     expect(await q({ after: 1000, name: '' })).toEqual([]);
   });
+
+  it('never reads what an open transaction has not committed', async () => {
+    const nickname = preparedQuery<{ id: number }, { nickname: string }>(db, (arg) => db.selectFrom('users').select('nickname').where('id', '=', arg('id')));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const undone = db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ nickname: 'changed' }).where('id', '=', 1).execute();
+      await held;
+      throw new Error('undone');
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    const read = nickname({ id: 1 });
+    release();
+    await expect(undone).rejects.toThrow('undone');
+    expect(await read).toEqual([{ nickname: 'n1' }]);
+    expect(await nickname({ id: 2 })).toEqual([{ nickname: 'n2' }]);
+  });
 });

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { LRUCache } from 'lru-cache';
 import { Refusal } from './errors.js';
 import { intField } from './fields.js';
 import type { Db } from '../store/db.js';
@@ -20,6 +21,8 @@ export const CHAT_AVATAR = 'public/upload/avatar/noavatar_middle.jpg';
 export const SUMMARY_TTL = 60;
 /** Users whose last poll answer is kept. */
 export const SUMMARY_CACHE = 20_000;
+/** Message text (in characters, plus a share per message) of the `logs` answers kept for their readers. */
+export const LOGS_CACHE_CHARS = 16_000_000;
 
 /** One conversation row as the poll and the conversation list show it. */
 export interface ConversationRow {
@@ -155,11 +158,22 @@ export class Chat {
    * server process shows at once.
    */
   private summaries = new Map<number, { stamp: number; day: number; at: number; items: ConversationRow[] }>();
+  /**
+   * The messages a reader last fetched from a cursor, by reader, partner and cursor, good while
+   * the reader's stamp holds: every message sent to or by the reader and every read of theirs
+   * moves it. The stamp and both pictures are read from the database at every fetch, so a
+   * change made through another server process shows at once. Only the reader's own answers.
+   */
+  private logsKept = new LRUCache<string, { stamp: number; rows: MessageRow[] }>({
+    maxSize: LOGS_CACHE_CHARS,
+    sizeCalculation: (v) => v.rows.reduce((n, r) => n + r.message.length + 64, 64),
+  });
 
   // the poll's and the conversation's queries, compiled once
   private readonly stampOf;
   private readonly newestMessages;
   private readonly messagesAfter;
+  private readonly readerState;
 
   constructor(readonly db: Db) {
     this.stampOf = preparedQuery<{ userId: number }, { unread: number; stamp: number }>(db, (arg) =>
@@ -177,6 +191,14 @@ export class Chat {
     );
     this.messagesAfter = preparedQuery<{ lo: number; hi: number; after: number; limit: number }, MessageRow>(db, (arg) =>
       messages(arg('lo'), arg('hi')).where('m.id', '>', arg('after')).orderBy('m.id', 'asc').limit(arg('limit')),
+    );
+    // the reader's stamp and both pictures, in one statement (null where there is no such row)
+    this.readerState = preparedQuery<{ me: number; him: number }, { stamp: number | null; mine: string | null; his: string | null }>(db, (arg) =>
+      db.selectNoFrom((eb) => [
+        eb.selectFrom('chat_users').select('stamp').where('user_id', '=', arg('me')).as('stamp'),
+        eb.selectFrom('users').select('avatar').where('id', '=', arg('me')).as('mine'),
+        eb.selectFrom('users').select('avatar').where('id', '=', arg('him')).as('his'),
+      ]),
     );
   }
 
@@ -251,25 +273,42 @@ export class Chat {
     const cursor = intField(msgidText);
     if (cursor === undefined) throw new Refusal('消息编号不正确');
     const him = partnerId(userId, uidText, '不能和自己聊天');
-    // The messages come with both users' pictures, so the usual fetch is one query; only an
-    // empty answer needs to look whether the partner exists at all.
-    const lo = Math.min(userId, him);
-    const hi = Math.max(userId, him);
-    const rows =
-      cursor === 0
-        ? (await this.newestMessages({ lo, hi, limit: LOGS_PAGE })).reverse()
-        : await this.messagesAfter({ lo, hi, after: cursor, limit: LOGS_PAGE });
-    if (rows.length === 0) {
-      await this.partner(userId, uidText);
-      return [];
+    // A reader who follows a conversation asks again and again from the same cursor: while the
+    // reader's stamp holds, the answer's messages are those of the last fetch (nothing unread
+    // among them), with the pictures as they are now.
+    const key = `${userId}:${him}:${cursor}`;
+    const [state] = await this.readerState({ me: userId, him });
+    const kept = state && state.stamp !== null && state.his !== null ? this.logsKept.get(key) : undefined;
+    let rows: MessageRow[];
+    let mine: string;
+    let his: string;
+    if (kept && kept.stamp === state!.stamp) {
+      rows = kept.rows;
+      mine = avatarOf(state!.mine);
+      his = avatarOf(state!.his);
+    } else {
+      // The messages come with both users' pictures, so the usual fetch is one query; only an
+      // empty answer needs to look whether the partner exists at all.
+      const lo = Math.min(userId, him);
+      const hi = Math.max(userId, him);
+      rows =
+        cursor === 0
+          ? (await this.newestMessages({ lo, hi, limit: LOGS_PAGE })).reverse()
+          : await this.messagesAfter({ lo, hi, after: cursor, limit: LOGS_PAGE });
+      if (rows.length === 0) {
+        await this.partner(userId, uidText);
+        return [];
+      }
+
+      const last = rows[rows.length - 1]!.id;
+      if (rows.some((r) => r.receiver_id === userId && r.is_read === 0)) await this.markRead(userId, him, cursor, last);
+      // read before the messages: a change since moved the stamp and is fetched next time
+      else if (state && state.stamp !== null) this.logsKept.set(key, { stamp: state.stamp, rows });
+
+      const first = rows[0]!;
+      mine = avatarOf(first.sender_id === userId ? first.sender_avatar : first.receiver_avatar);
+      his = avatarOf(first.sender_id === userId ? first.receiver_avatar : first.sender_avatar);
     }
-
-    const last = rows[rows.length - 1]!.id;
-    if (rows.some((r) => r.receiver_id === userId && r.is_read === 0)) await this.markRead(userId, him, cursor, last);
-
-    const first = rows[0]!;
-    const mine = avatarOf(first.sender_id === userId ? first.sender_avatar : first.receiver_avatar);
-    const his = avatarOf(first.sender_id === userId ? first.receiver_avatar : first.sender_avatar);
     const t = this.now();
     return rows.map((r) => ({
       id: r.id,

@@ -7,10 +7,11 @@ import { originOf } from './origin.js';
 export const REFERRER_POLICY = 'same-origin';
 
 export function addCommonHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (_req, reply, payload) => {
+  // a plain hook: an async one costs every request a promise and a turn of the queue
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', REFERRER_POLICY);
-    return payload;
+    done(null, payload);
   });
 }
 

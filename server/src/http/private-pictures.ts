@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../services.js';
 import { SessionHandle } from './session.js';
 import { secureRequest } from './secure.js';
@@ -12,6 +12,7 @@ import { secureRequest } from './secure.js';
  * invoice belongs to, and never kept by a cache. Contract pages share their
  * folder with comment pictures, which stay public.
  */
+const UPLOADS = '/public/upload/';
 const PRIVATE = /^\/public\/upload\/(realname|ticket|share)\/(\d{6})\/([0-9a-f]{32})\.(jpg|png)$/;
 
 export function registerPrivatePictures(app: FastifyInstance, services: Services): void {
@@ -46,10 +47,7 @@ export function registerPrivatePictures(app: FastifyInstance, services: Services
     return [...orders.map((o) => o.merchant_user_id), ...customers.map((c) => c.user_id)];
   }
 
-  app.addHook('onRequest', async (req, reply) => {
-    const url = req.url.split('?')[0]!;
-    const m = PRIVATE.exec(url);
-    if (!m || (req.method !== 'GET' && req.method !== 'HEAD')) return;
+  async function serve(req: FastifyRequest, reply: FastifyReply, url: string, m: RegExpExecArray): Promise<FastifyReply | undefined> {
     const [, folder, month, name, ext] = m;
     const picture = url.slice(1);
     const allowed = await audience(folder!, picture);
@@ -64,5 +62,17 @@ export function registerPrivatePictures(app: FastifyInstance, services: Services
     return reply
       .type(ext === 'png' ? 'image/png' : 'image/jpeg')
       .send(await fs.promises.readFile(file));
+  }
+
+  // Every other request passes at once, without a promise of its own.
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!req.url.startsWith(UPLOADS)) return done();
+    const url = req.url.split('?')[0]!;
+    const m = PRIVATE.exec(url);
+    if (!m || (req.method !== 'GET' && req.method !== 'HEAD')) return done();
+    serve(req, reply, url, m).then(
+      () => done(),
+      (e: unknown) => done(e as Error),
+    );
   });
 }

@@ -26,8 +26,11 @@ interface Cached {
   expires: number;
 }
 const cache = new LRUCache<string, Cached>({ max: 50_000, ttl: CACHE_MS });
-function remember(id: string, userId: number | null, data: Record<string, unknown>, expires: number): void {
-  cache.set(id, { userId, data: deepFreeze(structuredClone(data)), expires });
+/** Keeps a session's values, as read just now, frozen: the request that read them and later ones share them. */
+function remember(id: string, userId: number | null, data: Record<string, unknown>, expires: number): Readonly<Record<string, unknown>> {
+  const frozen = deepFreeze(data);
+  cache.set(id, { userId, data: frozen, expires });
+  return frozen;
 }
 
 function deepFreeze<T>(v: T): T {
@@ -111,8 +114,8 @@ export class SessionHandle {
         } catch {
           data = {};
         }
-        remember(id, row.user_id, data, row.expires_at);
-        this.loaded = { id, userId: row.user_id, data };
+        // shared and frozen until this request changes it (see set)
+        this.loaded = { id, userId: row.user_id, data: remember(id, row.user_id, data, row.expires_at) as Record<string, unknown> };
         return this.loaded;
       }
       cache.delete(id);

@@ -37,7 +37,16 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Db {
   sqlite.pragma('busy_timeout = 5000');
   reusePreparedStatements(sqlite);
   registerGramFunction(sqlite);
-  return new SharedFileKysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new SharedFileKysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  sqliteFiles.set(db, sqlite);
+  return db;
+}
+
+const sqliteFiles = new WeakMap<object, SqliteDatabase.Database>();
+
+/** The embedded SQLite connection behind a database opened here (none for PostgreSQL, a transaction or a copy with plugins). */
+export function sqliteOf(db: Kysely<any>): SqliteDatabase.Database | undefined { // eslint-disable-line @typescript-eslint/no-explicit-any
+  return sqliteFiles.get(db);
 }
 
 /**
