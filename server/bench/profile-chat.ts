@@ -11,14 +11,15 @@ import { fork } from 'node:child_process';
 import autocannon from 'autocannon';
 import { openDatabase } from '../src/store/db.js';
 import { asSession } from './lib.js';
+import { builtServe } from './built.js';
 import { conversations, users } from './chat.bench.js';
 
 const [what = 'poll:100', dir = 'profiles'] = process.argv.slice(2);
 const [kind, countText] = what.split(':') as [string, string | undefined];
 const count = Number(countText ?? 100);
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenvale-prof-'));
-const child = fork(path.join(import.meta.dirname, 'serve.ts'), [dataDir, '1'], {
-  execArgv: ['--import', 'tsx', '--cpu-prof', `--cpu-prof-dir=${dir}`],
+const child = fork(await builtServe(), [dataDir, '1'], {
+  execArgv: ['--cpu-prof', `--cpu-prof-dir=${dir}`],
   stdio: 'inherit',
 });
 const { url } = await new Promise<{ url: string }>((resolve) => child.once('message', (m) => resolve(m as { url: string })));
