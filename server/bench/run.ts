@@ -29,7 +29,9 @@ export function homeRouteFiles(dist: string): { files: Map<string, number>; tota
     files.set(clean, zlib.gzipSync(fs.readFileSync(path.join(dist, clean))).length);
     todo.push(clean);
   };
-  for (const m of html.matchAll(/(?:src|href)="([^"]+)"/g)) if (!/^(https?:)?\/\//.test(m[1]!)) add(m[1]!);
+  // a picture with sources in newer formats loads one of those (the preloaded one), not its <img> fallback
+  const loaded = html.replace(/<picture>[\s\S]*?<\/picture>/g, (block) => (block.includes('<source') ? block.replace(/<img\b[^>]*>/g, '') : block));
+  for (const m of loaded.matchAll(/(?:src|href)="([^"]+)"/g)) if (!/^(https?:)?\/\//.test(m[1]!)) add(m[1]!);
   for (const f of fs.readdirSync(path.join(dist, 'assets'))) if (/^home(Ctrl)?-.*\.(js|css)$/.test(f)) add(`assets/${f}`);
   while (todo.length) {
     const f = todo.pop()!;

@@ -37,13 +37,14 @@ export function ownOrigins(settings: Settings, req: FastifyRequest): string[] {
  * or form on another site never changes anything.
  */
 export function originAllowed(settings: Settings, req: FastifyRequest, changesState: boolean): boolean {
+  // a read may come from anywhere: nothing to parse
+  if (!changesState) return true;
   const site = header(req, 'sec-fetch-site')?.toLowerCase();
   const originHeader = header(req, 'origin');
   const origin = originHeader !== undefined ? originOf(originHeader) : originOf(header(req, 'referer'));
   const named = originHeader !== undefined || header(req, 'referer') !== undefined;
 
   if (origin && settings.allowedOrigins.includes(origin)) return true;
-  if (!changesState) return true;
   // the browser's own word: the page that sent it is of the address it goes to (whatever proxies did to Host)
   if (site === 'same-origin') return true;
   if (site === 'cross-site' || site === 'same-site') return false;
