@@ -6,47 +6,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { fork } from 'node:child_process';
 import { load, report, series, pct, type BenchContext, type Figure } from './lib.js';
 import { openDatabase } from '../src/store/db.js';
 import { repoRoot } from '../src/config.js';
 import { builtServe } from './built.js';
-
-/**
- * Every file the home route loads, gzipped: the page, what it names, what those
- * import in turn (scripts, styles, the pictures and fonts styles point at), and
- * the home screen's own chunks with all of theirs.
- */
-export function homeRouteFiles(dist: string): { files: Map<string, number>; total: number } {
-  const files = new Map<string, number>();
-  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
-  files.set('index.html', zlib.gzipSync(html).length);
-  const todo: string[] = [];
-  const add = (rel: string) => {
-    const clean = rel.replace(/^\.?\//, '').split(/[?#]/)[0]!;
-    if (!clean || files.has(clean) || !fs.existsSync(path.join(dist, clean))) return;
-    files.set(clean, zlib.gzipSync(fs.readFileSync(path.join(dist, clean))).length);
-    todo.push(clean);
-  };
-  // a picture with sources in newer formats loads one of those (the preloaded one), not its <img> fallback
-  const loaded = html.replace(/<picture>[\s\S]*?<\/picture>/g, (block) => (block.includes('<source') ? block.replace(/<img\b[^>]*>/g, '') : block));
-  for (const m of loaded.matchAll(/(?:src|href)="([^"]+)"/g)) if (!/^(https?:)?\/\//.test(m[1]!)) add(m[1]!);
-  for (const f of fs.readdirSync(path.join(dist, 'assets'))) if (/^home(Ctrl)?-.*\.(js|css)$/.test(f)) add(`assets/${f}`);
-  while (todo.length) {
-    const f = todo.pop()!;
-    const dir = path.posix.dirname(f);
-    const text = fs.readFileSync(path.join(dist, f), 'utf8');
-    if (f.endsWith('.js')) {
-      for (const m of text.matchAll(/(?:import|from)\s*["'](\.{1,2}\/[^"']+)["']/g)) add(path.posix.join(dir, m[1]!));
-    } else if (f.endsWith('.css')) {
-      for (const m of text.matchAll(/url\(\s*["']?([^"')]+)["']?\s*\)/g)) if (!m[1]!.startsWith('data:')) add(path.posix.join(dir, m[1]!));
-    }
-  }
-  let total = 0;
-  for (const n of files.values()) total += n;
-  return { files, total };
-}
+import { homeRouteFiles } from './homeroute.js';
 
 const quick = process.argv.includes('--quick') || process.env.BENCH_QUICK === '1';
 const only = process.argv.slice(2).find((a) => !a.startsWith('--'));
