@@ -510,7 +510,20 @@ export class Catalogue {
    * for a few seconds, as many phones ask for the same one.
    */
   list(kind: ListKind, query: ListQuery): Promise<ListPage> {
-    const q = { ...query, pos: query.pos && { lat: Math.round(query.pos.lat * 100) / 100, lng: Math.round(query.pos.lng * 100) / 100 } };
+    const pos = query.pos && { lat: Math.round(query.pos.lat * 100) / 100, lng: Math.round(query.pos.lng * 100) / 100 };
+    // written out field by field: a spread with a field replaced costs more than the rest of the page
+    const q: ListQuery = {
+      cate: query.cate,
+      page: query.page,
+      order: query.order,
+      anli: query.anli,
+      minFen: query.minFen,
+      maxFen: query.maxFen,
+      vshop: query.vshop,
+      word: query.word,
+      pos,
+      size: query.size,
+    };
     if (q.pos && !chosenOrder(kind, q.order)) {
       // the listing's entries at hand: the page is picked at once
       const kept = this.recent.get(nearKey(kind, q))?.done as NearestIndex<Entry> | undefined;

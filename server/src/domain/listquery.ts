@@ -21,6 +21,7 @@ export function given(v: string | undefined): string | undefined {
 
 /** A listing's fields as the edge read them: the page, texts trimmed, prices in fen (NaN when no amount). */
 export interface ListFields {
+  cate?: number;
   page?: number;
   order?: string;
   anli?: string;
@@ -34,6 +35,7 @@ const filterFen = (fen: number | undefined) => (fen === undefined || Number.isNa
 
 export function listQuery(q: ListFields): ListQuery {
   return {
+    cate: q.cate,
     page: pageOf(q.page),
     order: q.order,
     anli: q.anli === '1' ? 1 : q.anli === '0' ? 0 : undefined,

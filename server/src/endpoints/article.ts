@@ -14,8 +14,8 @@ const article: Endpoint = {
   actions: {
     index: on(wire.index, async ({ services }, query) => {
       const q = listQuery(query);
-      if (query.cate === undefined) return emptyList(q.page);
-      return listReply(await services.catalogue.list('article', { ...q, cate: query.cate }));
+      if (q.cate === undefined) return emptyList(q.page);
+      return listReply(await services.catalogue.list('article', q));
     }),
 
     /** The record itself, no envelope; an unknown id gives an empty object. */

@@ -12,8 +12,9 @@ const product: Endpoint = {
   actions: {
     index: on(wire.index, async ({ services }, query) => {
       const q = listQuery(query);
-      if (query.cate === undefined) return emptyList(q.page);
-      return listReply(await services.catalogue.list('product', { ...q, cate: query.cate, anli: undefined }));
+      if (q.cate === undefined) return emptyList(q.page);
+      // products are neither cases nor articles
+      return listReply(await services.catalogue.list('product', { cate: q.cate, page: q.page, order: q.order, minFen: q.minFen, maxFen: q.maxFen, vshop: q.vshop, pos: q.pos }));
     }),
 
     /** The record itself, no envelope; an unknown id gives an empty object. */

@@ -16,8 +16,9 @@ const shopinfo: Endpoint = {
   actions: {
     index: on(wire.index, async ({ services }, query) => {
       const q = listQuery(query);
-      if (query.cate === undefined) return emptyList(q.page);
-      return listReply(await services.catalogue.list('merchant', { ...q, cate: query.cate, anli: undefined, minFen: null, maxFen: null }));
+      if (q.cate === undefined) return emptyList(q.page);
+      // merchants have no price of their own
+      return listReply(await services.catalogue.list('merchant', { cate: q.cate, page: q.page, order: q.order, vshop: q.vshop, pos: q.pos }));
     }),
 
     /** The record itself, no envelope; an unknown id gives an empty object. */

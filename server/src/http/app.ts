@@ -60,6 +60,35 @@ async function readFile(req: FastifyRequest, field: string, maxBytes: number): P
   }
 }
 
+/** What an action is given: the request, its session (read only when asked for) and the services. */
+class RequestContext implements ActionContext {
+  readonly method: 'GET' | 'POST';
+  wire?: { query: unknown; body: unknown };
+  /** refusals carry a reply status too (see refusalsWithStatus) */
+  withStatus = false;
+  private handle: SessionHandle | undefined;
+
+  constructor(
+    readonly req: FastifyRequest,
+    readonly reply: FastifyReply,
+    readonly services: Services,
+  ) {
+    this.method = req.method === 'POST' ? 'POST' : 'GET';
+  }
+
+  get session(): SessionHandle {
+    return (this.handle ??= new SessionHandle(this.services.db, this.req, this.reply, secureRequest(this.services.settings, this.req)));
+  }
+
+  readFile(field: string, maxBytes: number): Promise<Buffer> {
+    return readFile(this.req, field, maxBytes);
+  }
+
+  refusalsWithStatus(): void {
+    this.withStatus = true;
+  }
+}
+
 function mountEndpoint(app: FastifyInstance, services: Services, ep: Endpoint): void {
   const refuse = ep.refusal ?? defaultRefusal;
   const reads = new Set(ep.reads ?? []);
@@ -74,16 +103,7 @@ function mountEndpoint(app: FastifyInstance, services: Services, ep: Endpoint): 
     // A change for the session's user is made only at the request of our own pages.
     const changesState = req.method !== 'GET' || !reads.has(name!);
     if (!originAllowed(services.settings, req, changesState)) return reply.code(403).send(refuse('请求来源不被允许'));
-    let withStatus = false;
-    const ctx: ActionContext = {
-      req,
-      reply,
-      method: req.method === 'POST' ? 'POST' : 'GET',
-      session: new SessionHandle(services.db, req, reply, secureRequest(services.settings, req)),
-      services,
-      readFile: (field, maxBytes) => readFile(req, field, maxBytes),
-      refusalsWithStatus: () => void (withStatus = true),
-    };
+    const ctx = new RequestContext(req, reply, services);
     const wire = wired.get(name!)?.[ctx.method];
     try {
       // every value is text ("undefined" travels as that text); the contract reads each field by its kind
@@ -95,7 +115,7 @@ function mountEndpoint(app: FastifyInstance, services: Services, ep: Endpoint): 
       return reply.send(out ?? {});
     } catch (e) {
       if (e instanceof Refusal) {
-        if (withStatus) void reply.code(refusalStatus(e));
+        if (ctx.withStatus) void reply.code(refusalStatus(e));
         return reply.send(refuse(e.message, e.extra));
       }
       // a request no app sends (wrong method, unknown form): its 4xx, in the endpoint's shape too

@@ -28,8 +28,9 @@ function reader(schema: WireAction['query']): (f: Fields) => unknown {
     const decode = decodeOf(s);
     return decode ? [[name, decode] as const] : [];
   });
+  // the fields are the request's own (read from its query or form for this action alone), so they are read in place
   return (f) => {
-    const out: Record<string, unknown> = { ...f };
+    const out: Record<string, unknown> = f;
     for (const [name, decode] of kinds) if (out[name] !== undefined) out[name] = decode(out[name]);
     return whole ? whole(out) : out;
   };
@@ -77,6 +78,17 @@ function valueJson(v: unknown): string | undefined {
   return text;
 }
 
+/** `"name":` of the replies' field names, written once (replies have a few dozen names between them). */
+const keyTexts = new Map<string, string>();
+function keyJson(k: string): string {
+  let t = keyTexts.get(k);
+  if (t === undefined) {
+    t = `${JSON.stringify(k)}:`;
+    if (keyTexts.size < 1000) keyTexts.set(k, t);
+  }
+  return t;
+}
+
 const listJson = (list: unknown[]) => `[${list.map((x) => valueJson(x) ?? 'null').join(',')}]`;
 
 /**
@@ -87,9 +99,11 @@ const listJson = (list: unknown[]) => `[${list.map((x) => valueJson(x) ?? 'null'
 export function openJson(reply: unknown): string {
   if (reply === null || typeof reply !== 'object' || Array.isArray(reply) || Object.isFrozen(reply) || 'toJSON' in reply) return JSON.stringify(reply);
   let out = '';
-  for (const [k, v] of Object.entries(reply)) {
+  for (const k in reply) {
+    if (!Object.hasOwn(reply, k)) continue;
+    const v = (reply as Record<string, unknown>)[k];
     const text = Array.isArray(v) ? listJson(v) : valueJson(v);
-    if (text !== undefined) out += `${out ? ',' : ''}${JSON.stringify(k)}:${text}`;
+    if (text !== undefined) out += `${out ? ',' : ''}${keyJson(k)}${text}`;
   }
   return `{${out}}`;
 }

@@ -104,7 +104,8 @@ export function readPosition(latText: unknown, lngText: unknown): Position | nul
 /** A query's fields with the position (`lat`, `lng`, which every GET carries) read into `pos`. */
 export function fieldsWithPosition<P extends TProperties>(props: P) {
   return Type.Transform(fields(props))
-    .Decode((f) => ({ ...f, pos: readPosition((f as Record<string, unknown>).lat, (f as Record<string, unknown>).lng) }))
+    // read into the request's own fields, which the server reads for this action alone
+    .Decode((f) => Object.assign(f, { pos: readPosition((f as Record<string, unknown>).lat, (f as Record<string, unknown>).lng) }))
     // the app's HttpService adds the position to every GET itself
     .Encode(({ pos: _pos, ...f }) => f as never);
 }
