@@ -20,7 +20,11 @@ const wxmessage: Endpoint = {
       const userId = await requireUser(session);
       const notice = await services.orders.takeNotice(userId, publicBase(services.settings, req));
       const chat = await services.chat.summary(userId);
-      return { error: 0, data: { ...notice, items: chat.items as never, msg_num: chat.msg_num } };
+      // the notice's fields, then the chat's (not a spread with fields added: that costs a poll dearly)
+      const data: Record<string, unknown> = Object.assign({}, notice);
+      data.items = chat.items;
+      data.msg_num = chat.msg_num;
+      return { error: 0, data: data as never };
     }),
 
     // Whether a payment step has arrived: `id` is the order number, `paystep` the step.
