@@ -44,7 +44,6 @@ async function liveCode(leftMs: number): Promise<string> {
 
 describe('the tab frame', () => {
   it('"我的" reaches 我的 after a sign-in from a case chat and a red envelope opened from the home box', async () => {
-    const code = await liveCode(3000);
     const { page, context } = await phone(browser, server, { open: '/page1/art/72' });
     await page.locator('[data-listing="art"] .fv-row').first().click();
     await screen(page, 'tabsController.anli-view').locator('[data-test="sendwx"]').click();
@@ -55,6 +54,8 @@ describe('the tab frame', () => {
     await screen(page, 'tabsController.wx').waitFor();
     await tab(page, '首页');
     await declinePosition(page);
+    // the envelope's few seconds start only now: the steps before may take long on a busy machine
+    const code = await liveCode(3000);
     await page.locator('.fv-home__redcode').pressSequentially(code);
     await redbox(page).locator('[data-test="redbox-open"]').click({ timeout: 30_000 });
     await screen(page, 'tabsController.me-redview').waitFor();
@@ -71,8 +72,8 @@ describe('the tab frame', () => {
   });
 
   it('a grab counted on the grab screen keeps counting while the user is away, sheet and all', async () => {
-    const code = await liveCode(4000);
     const { page, context } = await couple('13955550002');
+    const code = await liveCode(4000);
     await screen(page, 'tabsController.me').getByText('抢红包', { exact: true }).click();
     const grab = screen(page, 'tabsController.me-red-qiang');
     await grab.locator('[data-test="qiang-code"]').pressSequentially(code);
