@@ -16,6 +16,7 @@ export default async function ({ url, db, bareUrl, seconds, figures }: BenchCont
   report(`bare route, ${CONNECTIONS} connections`, bare);
   const poll = await load(`${url}/wxmessage.php?ajax&action=check&lat=undefined&lng=undefined`, { connections: CONNECTIONS, seconds: length, requests });
   report(`poll check, ${CONNECTIONS} connections`, poll, bare);
-  const lost = (poll.timeouts ?? 0) + poll.errors;
-  figures.push({ figure: `poll check, ${CONNECTIONS} connections, ${length} s: timed out or failed`, goal: `0 (bare: ${(bare.timeouts ?? 0) + bare.errors})`, measured: String(lost), met: lost === 0 });
+  // the load tool counts a timed-out request among its errors
+  const lost = poll.errors;
+  figures.push({ figure: `poll check, ${CONNECTIONS} connections, ${length} s: timed out or failed`, goal: `0 (bare: ${bare.errors})`, measured: String(lost), met: lost === 0 });
 }
