@@ -28,7 +28,10 @@ const UPLOAD_LIMIT = 8 * 1024 * 1024;
 function textFields(src: unknown): Fields {
   const out: Fields = {};
   if (!src || typeof src !== 'object') return out;
-  for (const [k, v] of Object.entries(src as Record<string, unknown>)) {
+  const fields = src as Record<string, unknown>;
+  for (const k in fields) {
+    if (!Object.hasOwn(fields, k)) continue;
+    const v = fields[k];
     if (typeof v === 'string') out[k] = v;
     else if (Array.isArray(v)) out[k] = v.map(String).join(',');
     else if (v !== undefined && v !== null && typeof v !== 'object') out[k] = String(v);
