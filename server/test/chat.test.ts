@@ -1,6 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type Client, type TestApp } from './helpers.js';
 import { signInByCode } from './accounts-helpers.js';
+import { startServer } from '../src/server.js';
 import { Chat, LOGS_PAGE, MESSAGE_LIMIT, PREVIEW_CHARS, TIME_GAP, messageTime, rowTime } from '../src/domain/chat.js';
 
 let t: TestApp;
@@ -139,6 +143,26 @@ describe('sending and reading', () => {
     expect((await check(b)).json.data).toMatchObject({ msg_num: 2, items: [{ last_msg: '二', msg_num: 2, dateline: at }] });
     await other.logs(b.uid, String(a.uid), '0');
     expect((await check(b)).json.data).toMatchObject({ msg_num: 0, items: [{ last_msg: '二', msg_num: 0 }] });
+  });
+
+  it('shows at the next poll a message sent and one read through another server on its own connection', async () => {
+    await send(a, b.uid, '这一台');
+    const before = (await check(b)).json.data as { msg_num: number };
+    expect(before.msg_num).toBe(1);
+    // a second server on the same database: writes through it reach this one's database only as another connection's
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenvale-other-'));
+    const other = await startServer({ dataDir, databaseUrl: t.services.settings.databaseUrl, quiet: true, seedDemo: false }, false);
+    try {
+      at += 5;
+      other.services.chat.now = () => at;
+      await other.services.chat.send(a.uid, String(b.uid), '另一台');
+      expect((await check(b)).json.data).toMatchObject({ msg_num: before.msg_num + 1, items: [{ last_msg: '另一台' }] });
+      await other.services.chat.logs(b.uid, String(a.uid), '0');
+      expect((await check(b)).json.data).toMatchObject({ msg_num: 0 });
+    } finally {
+      await other.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('lets nobody else read a conversation', async () => {
