@@ -11,8 +11,8 @@ describe('selectArea', () => {
   it('a form on 15/267 shows 湖北 and 武汉 chosen among Hubei\'s cities', async () => {
     const data = reactive<AreaForm>({ province: '15', city: '267' });
     const w = mount(SelectArea, { props: { data } });
-    await new Promise((r) => setTimeout(r, 20));
-    await nextTick();
+    // the regions load on their own time: wait for Hubei's cities rather than for a fixed moment
+    await expect.poll(() => (w.findAll('select')[1]?.element as HTMLSelectElement | undefined)?.options.length ?? 0).toBe(17);
     const [prov, city] = w.findAll('select').map((s) => s.element as HTMLSelectElement);
     expect(prov.options[prov.selectedIndex].text).toBe('湖北');
     expect(city.options[city.selectedIndex].text).toBe('武汉');
