@@ -1,14 +1,12 @@
 // npm run bench: throughput and latency of the server's hot requests, each set
 // against a bare Fastify JSON route on the same machine, plus the size of the
 // home screen's JavaScript and CSS.
-import { ensureClientBuilt, ensureDependencies, ensureServerBuilt, root } from './ensure.mjs';
+import { ensureClientBuilt, ensureDependencies, root } from './ensure.mjs';
 import { spawnSync } from 'node:child_process';
 import { ensurePostgres } from './postgres.mjs';
 
 ensureDependencies();
 ensureClientBuilt();
-// the server is measured as npm start runs it: built
-ensureServerBuilt();
 // the PostgreSQL figures (scale.bench.ts) need a server; without one they are skipped with the reason
 const pg = ensurePostgres();
 if (!pg.url) console.log(`PostgreSQL benchmarks skipped: ${pg.skipped}`);

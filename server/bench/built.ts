@@ -11,8 +11,8 @@ let built: Promise<string> | undefined;
 /** The path of the bundled bench server (serve.ts), built once per run. */
 export function builtServe(): Promise<string> {
   built ??= (async () => {
-    // the migrations are read from the build folder
-    ensureServerBuilt(false, { quiet: true });
+    // the migrations are read from the build folder (and the PostgreSQL figures run its main.js)
+    ensureServerBuilt();
     const outfile = path.join(serverRoot, 'dist', 'bench-serve.js');
     await build({
       entryPoints: [path.join(import.meta.dirname, 'serve.ts')],

@@ -3,7 +3,7 @@
 // case). Cold: every request from a new 0.01° place (a million cells over China),
 // as phones all over the country send their own position, so that no page is reused.
 import type autocannon from 'autocannon';
-import { paired, pct, record, type BenchContext } from './lib.js';
+import { paired, pct, record, SAME_ORIGIN, type BenchContext } from './lib.js';
 
 const NOWHERE = 'lat=undefined&lng=undefined';
 const WUHAN = { lat: 30.5928, lng: 114.3055 };
@@ -24,7 +24,7 @@ export default async function ({ url, bareUrl, seconds, runs, scale, figures }: 
   const at = `${scale}×`;
   for (const f of FIGURES) {
     // what one reply carries at this scale: a page that is not full at 1× is lighter to send
-    const sample = (await (await fetch(`${url}${f.path(coldPlace(12345))}`, { headers: { 'sec-fetch-site': 'same-origin' } })).json()) as { list?: unknown[]; data?: unknown[] };
+    const sample = (await (await fetch(`${url}${f.path(coldPlace(12345))}`, { headers: SAME_ORIGIN })).json()) as { list?: unknown[]; data?: unknown[] };
     const entries = (sample.list ?? sample.data ?? []).length;
     console.log(`${f.name}, ${at}: ${entries} entries in a reply of ${JSON.stringify(sample).length} characters`);
     const hot = await paired(`${f.name}, hot, ${at}`, bareUrl, `${url}${f.path(`lat=${WUHAN.lat}&lng=${WUHAN.lng}`)}`, { seconds, runs });

@@ -23,7 +23,7 @@ export interface LoadOptions {
 }
 
 /** The headers of a request from the app's own page: the server acts for a session only at its own origin's request. */
-const SAME_ORIGIN = { 'sec-fetch-site': 'same-origin' } as const;
+export const SAME_ORIGIN = { 'sec-fetch-site': 'same-origin' } as const;
 
 /** The headers of a request of the signed-in session with this cookie, from the app's own page. */
 export const asSession = (cookie: string | undefined) => ({ ...SAME_ORIGIN, cookie: `fvsid=${cookie}` });

@@ -15,7 +15,7 @@ import { createServices } from '../services';
 import { handInOrderScreens } from '../screens/orders/notices';
 import { vantChoiceSheet } from '../elements/actionSheet';
 import { createNavigation } from './router';
-import { preloadScreen } from './registry';
+import { loadScreen } from './registry';
 import { handOverFirstPaint } from './firstPaint';
 import { NAV, SERVICES } from './keys';
 import { Setting } from '../data/values';
@@ -47,7 +47,7 @@ void nav.router
   .isReady()
   .then(async () => {
     const first = nav.stacks.shown();
-    if (first) await preloadScreen(first.row.page, first.row.ctrl).catch(() => undefined);
+    if (first) await loadScreen(first.row.page, first.row.ctrl).catch(() => undefined);
   })
   .then(() => {
     vue.mount('#app');

@@ -39,9 +39,10 @@ export function loadedScreen(page: string, ctrl: string | null): { page: Compone
   return { page: loadedPages.get(page)!, ctrl: ctrl ? loadedControllers.get(ctrl)! : null };
 }
 
-/** Loads a screen's page and controller, so that the screen shows in the same turn as it is made. */
-export async function preloadScreen(page: string, ctrl: string | null): Promise<void> {
-  await Promise.all([loadPage(page), loadController(ctrl)]);
+/** Loads a screen's page and controller (kept, so that the screen shows in the same turn as it is made later). */
+export async function loadScreen(page: string, ctrl: string | null): Promise<{ page: Component | null; ctrl: Controller | null }> {
+  const [p, c] = await Promise.all([loadPage(page), loadController(ctrl)]);
+  return { page: p, ctrl: c };
 }
 
 export function hasScreen(page: string, ctrl: string | null): boolean {

@@ -236,22 +236,22 @@ const MERCHANT_ORDERS: Record<string, Order> = {
   zannum: [{ expr: col('m.zan_num'), dir: 'desc' }],
 };
 
-function chooseOrder(table: Record<string, Order>, key: string | undefined): Order | undefined {
-  return key !== undefined && Object.hasOwn(table, key) ? table[key] : undefined;
-}
-
 const ORDERS: Record<ListKind, Record<string, Order>> = { article: ARTICLE_ORDERS, product: PRODUCT_ORDERS, merchant: MERCHANT_ORDERS };
 
 /** The sort key the listing knows, if one was chosen: without one, a phone's place gives the nearest first. */
 function chosenOrder(kind: ListKind, key: string | undefined): Order | undefined {
-  return chooseOrder(ORDERS[kind], key);
+  const table = ORDERS[kind];
+  return key !== undefined && Object.hasOwn(table, key) ? table[key] : undefined;
 }
+
+/** Whether a listing is read nearest first: no order chosen, and the phone gave its place. */
+const nearestFirst = (kind: ListKind, q: ListQuery): q is ListQuery & { pos: Position } => q.pos !== null && !chosenOrder(kind, q.order);
 
 /** Where a listing's entries with their places are kept: one set for all positions. */
 const nearKey = (kind: ListKind, q: ListQuery) => `near:${kind}:${q.cate}:${q.anli}:${q.vshop}:${q.minFen}:${q.maxFen}:${JSON.stringify(q.word ?? null)}`;
 
 /** The page asked for, counted from 1. */
-const pageOf = (q: ListQuery) => Math.max(1, Math.floor(q.page));
+const pageNumber = (q: ListQuery) => Math.max(1, Math.floor(q.page));
 
 /** A nearest-first page of a listing's kept entries. */
 function nearestPage(index: NearestIndex<Entry>, pos: Position, page: number, size: number): ListPage {
@@ -524,10 +524,10 @@ export class Catalogue {
       pos,
       size: query.size,
     };
-    if (q.pos && !chosenOrder(kind, q.order)) {
+    if (nearestFirst(kind, q)) {
       // the listing's entries at hand: the page is picked at once
       const kept = this.recent.get(nearKey(kind, q))?.done as NearestIndex<Entry> | undefined;
-      return kept ? Promise.resolve(nearestPage(kept, q.pos, pageOf(q), q.size ?? PAGE_SIZE)) : this.listFresh(kind, q);
+      return kept ? Promise.resolve(nearestPage(kept, q.pos, pageNumber(q), q.size ?? PAGE_SIZE)) : this.listFresh(kind, q);
     }
     const key = JSON.stringify([kind, q.cate, q.page, q.order, q.anli, q.minFen, q.maxFen, q.vshop, q.word, q.size]);
     return this.memo(key, () => this.listFresh(kind, q));
@@ -551,7 +551,7 @@ export class Catalogue {
 
   private async listFresh(kind: ListKind, q: ListQuery): Promise<ListPage> {
     const size = q.size ?? PAGE_SIZE;
-    const page = pageOf(q);
+    const page = pageNumber(q);
     const empty: ListPage = { list: [], count: 0, page, size };
     let ids: number[] | undefined;
     if (q.cate !== undefined) {
@@ -572,12 +572,12 @@ export class Catalogue {
    * asked for only when it lies within the total.
    */
   private async paged(q: Listing, kind: ListKind, idDesc: boolean, src: ListSource): Promise<ListPage> {
-    const offset = (q.page - 1) * q.size;
-    const at = { page: q.page, size: q.size };
-    if (q.pos && !chosenOrder(kind, q.order)) {
+    if (nearestFirst(kind, q)) {
       const index = await this.memo(nearKey(kind, q), async () => new NearestIndex(await src.all(), idDesc));
       return nearestPage(index, q.pos, q.page, q.size);
     }
+    const offset = (q.page - 1) * q.size;
+    const at = { page: q.page, size: q.size };
     const count = await src.total();
     if (q.page > MAX_PAGE || offset >= count) return { list: [], count, ...at };
     return { list: Object.freeze(await src.rows(q.size, offset)) as Entry[], count, ...at };
@@ -605,7 +605,7 @@ export class Catalogue {
     };
     type Row = Awaited<ReturnType<ReturnType<typeof scoped>['execute']>>[number];
     const entry = (r: Row): Entry => Object.freeze({ ...articleCard(r), comment_num: r.comment_num, zan_num: r.zan_num, share_num: r.share_num });
-    const order = chooseOrder(ARTICLE_ORDERS, q.order) ?? ARTICLE_DEFAULT;
+    const order = chosenOrder('article', q.order) ?? ARTICLE_DEFAULT;
     return this.paged(q, 'article', true, {
       all: async () => (await scoped().select(['m.lat as at_lat', 'm.lng as at_lng']).execute()).map((r) => ({ id: r.id, lat: r.at_lat, lng: r.at_lng, item: entry(r) })),
       rows: async (limit, offset) => {
@@ -641,7 +641,7 @@ export class Catalogue {
         comment_num: r.comment_num,
         share_num: r.share_num,
       });
-    const order = chooseOrder(PRODUCT_ORDERS, q.order) ?? [{ expr: col('p.comment_num'), dir: 'desc' as const }];
+    const order = chosenOrder('product', q.order) ?? [{ expr: col('p.comment_num'), dir: 'desc' as const }];
     return this.paged(q, 'product', false, {
       all: async () => (await scoped().select(['m.lat as at_lat', 'm.lng as at_lng']).execute()).map((r) => ({ id: r.id, lat: r.at_lat, lng: r.at_lng, item: entry(r) })),
       rows: async (limit, offset) => {
@@ -695,7 +695,7 @@ export class Catalogue {
         });
       });
     };
-    const order = chooseOrder(MERCHANT_ORDERS, q.order) ?? [{ expr: col('m.total_score'), dir: 'desc' as const }];
+    const order = chosenOrder('merchant', q.order) ?? [{ expr: col('m.total_score'), dir: 'desc' as const }];
     return this.paged(q, 'merchant', false, {
       all: async () => {
         const rows = await scoped().execute();
