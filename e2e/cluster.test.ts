@@ -247,6 +247,29 @@ describe('two server processes on one SQLite file (WAL)', () => {
     expect(shares.reduce((a, s) => a + s.fen, 0)).toBe(30_000);
     expect(await db.selectFrom('ledger_txns').select('id').where('kind', '=', 'red_draw').where('ref_id', '=', grab.id).execute()).toHaveLength(1);
   }, 60_000);
+
+  it('chat: a message sent or read through one process shows at the next poll of the other, also of a user polled just before', async () => {
+    const a = await userIn(db, '13600000001');
+    const b = await userIn(db, '13600000002');
+    const [ca, cb] = [await sessionIn(db, a), await sessionIn(db, b)];
+    const counts = async () => {
+      const polls = await Promise.all(Array.from({ length: 8 }, () => poll(cb)));
+      expect(new Set(polls.map((r) => r.process)).size).toBe(2);
+      return polls.map((r) => Number(r.json.data.msg_num));
+    };
+    expect(await counts()).toEqual(Array(8).fill(0));
+    for (const [i, m] of ['一', '二'].entries()) {
+      expect((await send(ca, 'POST', '/wxmessage.php?ajax&action=send', { message: m, uid: String(b) })).json.error).toBe(0);
+      expect(await counts()).toEqual(Array(8).fill(i + 1));
+    }
+    expect((await send(cb, 'GET', `/wxmessage.php?ajax&action=logs&${NOWHERE}&uid=${a}&msgid=0`)).json.data).toHaveLength(2);
+    expect(await counts()).toEqual(Array(8).fill(0));
+    // a sign-out through one process ends the session on the other as well
+    expect((await send(cb, 'POST', '/user.php?ajax&action=logout')).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 2100));
+    const after = await Promise.all(Array.from({ length: 8 }, () => poll(cb)));
+    expect(after.filter((r) => r.json.data !== undefined)).toEqual([]);
+  }, 60_000);
 });
 
 describe('a database that cannot be used at start', () => {

@@ -2,7 +2,7 @@
 // while signed-in sessions load it for five seconds, alone (no bare route beside it).
 // WHAT is `poll:N` (the notification poll from N sessions round robin) or `logs:N`
 // (a conversation of N messages followed from ten before its end); the profile goes
-// to DIR. Summarise it with `node server/bench/profile-top.mjs DIR/<file>.cpuprofile`.
+// to DIR. Summarise it with `node server/bench/profile-top.mjs DIR/<file>.cpuprofile 40 SKIP_MS`.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,6 +18,7 @@ const [what = 'poll:100', dir = 'profiles'] = process.argv.slice(2);
 const [kind, countText] = what.split(':') as [string, string | undefined];
 const count = Number(countText ?? 100);
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenvale-prof-'));
+const forkedAt = Date.now();
 const child = fork(await builtServe(), [dataDir, '1'], {
   execArgv: ['--cpu-prof', `--cpu-prof-dir=${dir}`],
   stdio: 'inherit',
@@ -45,6 +46,9 @@ if (kind === 'poll') {
   const msgIds = await conversations(db, [[p, q]], Array.from({ length: count }, (_, n) => `长对话第${n + 1}条`), t);
   opts = { url: `${url}/wxmessage.php?ajax&action=logs&${nowhere}&uid=${q}&msgid=${msgIds[count - 11]}`, headers: asSession(pair.cookies[0]) };
 }
+// two seconds of warm-up (the caches filled as a running server has them), then the five seconds to read
+await autocannon({ ...opts, connections: 50, duration: 2 });
+console.log(`measured from ${Date.now() - forkedAt} ms (give it to profile-top as SKIP_MS)`);
 const res = await autocannon({ ...opts, connections: 50, duration: 5 });
 console.log(`${res.requests.average} req/s, p99 ${res.latency.p99} ms, errors ${res.errors + res.non2xx}`);
 await db.destroy();

@@ -6,6 +6,8 @@ import Fastify from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServer } from '../src/server.js';
 import { logRedaction } from '../src/http/headers.js';
+import { migrate, openDatabase, othersMark } from '../src/store/db.js';
+import { spawnSync } from 'node:child_process';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -41,6 +43,75 @@ describe('the data folder', () => {
     await running.close();
     expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
     expect(fs.statSync(db).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe("the mark of other processes' commits", () => {
+  const nextTurn = () => new Promise((r) => setImmediate(r));
+  const fresh = async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenvale-mark-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'fenvale.sqlite');
+    const db = openDatabase(file);
+    await migrate(db);
+    return { file, db };
+  };
+  /** A commit by another process, made while this one waits (its event loop stands still meanwhile). */
+  const commitElsewhere = (file: string) => {
+    const script = `const D = require('better-sqlite3'); const d = new D(${JSON.stringify(file)}); d.pragma('busy_timeout = 5000'); d.prepare("insert into kv (k, v) values ('x', '1') on conflict (k) do update set v = v || '1'").run(); d.close();`;
+    const r = spawnSync(process.execPath, ['-e', script], { cwd: path.join(import.meta.dirname, '..'), encoding: 'utf8' });
+    expect(r.status, r.stderr).toBe(0);
+  };
+
+  it('moves with another process\'s commit from the next turn on, and never with its own connection\'s', async () => {
+    const { file, db } = await fresh();
+    await db.schema.createTable('kv').addColumn('k', 'text', (c) => c.primaryKey()).addColumn('v', 'text').execute();
+    try {
+      await nextTurn();
+      const first = othersMark(db);
+      expect(first).toBeTypeOf('number');
+      await db.insertInto('kv' as never).values({ k: 'own', v: '1' } as never).execute();
+      await nextTurn();
+      expect(othersMark(db)).toBe(first);
+      commitElsewhere(file);
+      // read once per turn: a request of this turn arrived before the commit it could know of
+      expect(othersMark(db)).toBe(first);
+      await nextTurn();
+      expect(othersMark(db)).not.toBe(first);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('is read every time while this process holds another connection to the file', async () => {
+    const { file, db } = await fresh();
+    await db.schema.createTable('kv').addColumn('k', 'text', (c) => c.primaryKey()).addColumn('v', 'text').execute();
+    const other = openDatabase(file);
+    try {
+      await nextTurn();
+      const first = othersMark(db);
+      // a second server in this process: its commit needs no request to reach this one
+      await other.insertInto('kv' as never).values({ k: 'other', v: '1' } as never).execute();
+      expect(othersMark(db)).not.toBe(first);
+    } finally {
+      await other.destroy();
+      await db.destroy();
+    }
+  });
+
+  it('is not given for a database in memory or inside a transaction', async () => {
+    const memory = openDatabase(':memory:');
+    expect(othersMark(memory)).toBeUndefined();
+    await memory.destroy();
+    const { db } = await fresh();
+    try {
+      await db.transaction().execute(async (trx) => {
+        await trx.selectFrom('users').select('id').execute();
+        expect(othersMark(db)).toBeUndefined();
+      });
+    } finally {
+      await db.destroy();
+    }
   });
 });
 

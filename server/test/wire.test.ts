@@ -110,6 +110,7 @@ describe('replies with records that pass through are written as JSON.stringify w
     ['a frozen list with holes', { list: Object.freeze([frozen, undefined, one, Object.freeze([frozen])]) }],
     ['fields left out and holes', { a: undefined, b: one, list: [undefined, one, frozen], c: 'x' }],
     ['nested records and dates', { cateinfo: { id: 3, moblist: 'art' }, at, list: [[1, 2], { at }] }],
+    ['a record of records', { error: 0, data: { items: [frozen], msg_num: 2, none: undefined, deeper: { list: [frozen], at }, f: one, own: { toJSON: () => 'own' } } }],
     ['an empty reply', {}],
     ['a frozen reply', Object.freeze({ status: 1, list: [] })],
     ['a list as the reply', [frozen, 1]],
@@ -124,5 +125,8 @@ describe('replies with records that pass through are written as JSON.stringify w
     const first = openJson({ list: [entry] });
     expect(openJson({ status: 1, list: [entry, entry] })).toBe(JSON.stringify({ status: 1, list: [entry, entry] }));
     expect(first).toBe('{"list":[{"id":7,"title":"同一条"}]}');
+    // a frozen list, kept and carried by several replies, the same each time too
+    const kept = Object.freeze([entry, Object.freeze({ id: 8, title: '第二条' })]);
+    for (const reply of [{ list: kept }, { status: 1, data: { items: kept, n: 2 } }, { list: [kept, kept] }]) expect(openJson(reply)).toBe(JSON.stringify(reply));
   });
 });

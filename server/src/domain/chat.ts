@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import { Refusal } from './errors.js';
 import { intField } from './fields.js';
-import type { Db } from '../store/db.js';
+import { othersMark, type Db } from '../store/db.js';
 import { preparedQuery } from '../store/prepared.js';
 
 /** Longest message, in characters. */
@@ -21,6 +21,8 @@ export const CHAT_AVATAR = 'public/upload/avatar/noavatar_middle.jpg';
 export const SUMMARY_TTL = 60;
 /** Users whose last poll answer is kept. */
 export const SUMMARY_CACHE = 20_000;
+/** Users whose unread count and stamp, as last read, are kept for their next poll. */
+export const COUNTS_KEPT = 100_000;
 /** Message text (in characters, plus a share per message) of the `logs` answers kept for their readers. */
 export const LOGS_CACHE_CHARS = 16_000_000;
 
@@ -142,6 +144,23 @@ interface MessageRow {
 }
 
 /**
+ * When sends and reads through one database connection last touched each user's counts: by
+ * user, a step of `steps`, which only grows; counts read before step `cleared` are not used.
+ * Shared by every Chat on the connection.
+ */
+interface Touches {
+  touched: Map<number, number>;
+  steps: number;
+  cleared: number;
+}
+const touchesByDb = new WeakMap<Db, Touches>();
+function touchesOf(db: Db): Touches {
+  let t = touchesByDb.get(db);
+  if (!t) touchesByDb.set(db, (t = { touched: new Map(), steps: 0, cleared: 0 }));
+  return t;
+}
+
+/**
  * Private messages between two users, and follows. Only the two parties of a
  * conversation read it; the sender of a message is always the signed-in user.
  * Every send and read updates both users' conversation rows, their unread
@@ -154,10 +173,9 @@ export class Chat {
   now: () => number = () => Math.floor(Date.now() / 1000);
   /**
    * The poll's last rows per user, good while the user's stamp, the day and SUMMARY_TTL hold.
-   * The stamp is read from the database at every poll, so a change made through another
-   * server process shows at once.
+   * The stamp is that of `counts`, so a change made through another server process shows at once.
    */
-  private summaries = new Map<number, { stamp: number; day: number; at: number; items: ConversationRow[] }>();
+  private summaries = new Map<number, { stamp: number; day: number; at: number; items: readonly ConversationRow[] }>();
   /**
    * The messages a reader last fetched from a cursor, by reader, partner and cursor, good while
    * the reader's stamp holds: every message sent to or by the reader and every read of theirs
@@ -169,6 +187,14 @@ export class Chat {
     sizeCalculation: (v) => v.rows.reduce((n, r) => n + r.message.length + 64, 64),
   });
 
+  /**
+   * Each polling user's unread count and stamp as last read (`row` null: the user has no chat
+   * yet), good while the database's mark of other processes' commits holds (`mark`) and no send
+   * or read through this connection has touched the user since the read began (`at`).
+   */
+  private countsKept = new LRUCache<number, { row: { unread: number; stamp: number } | null; mark: number; at: number }>({ max: COUNTS_KEPT });
+  private readonly touches: Touches;
+
   // the poll's and the conversation's queries, compiled once
   private readonly stampOf;
   private readonly newestMessages;
@@ -176,6 +202,7 @@ export class Chat {
   private readonly readerState;
 
   constructor(readonly db: Db) {
+    this.touches = touchesOf(db);
     this.stampOf = preparedQuery<{ userId: number }, { unread: number; stamp: number }>(db, (arg) =>
       db.selectFrom('chat_users').select(['unread', 'stamp']).where('user_id', '=', arg('userId')),
     );
@@ -241,21 +268,62 @@ export class Chat {
 
   /**
    * The user's recent conversations, newest first, and all unread messages.
-   * Called by every poll: one lookup of the user's stamp, and the rows
+   * Called by every poll: the user's counts (`counts`), and the rows
    * themselves only when the stamp moved since this process last read them.
    */
-  async summary(userId: number): Promise<{ items: ConversationRow[]; msg_num: number }> {
-    const [st] = await this.stampOf({ userId });
+  async summary(userId: number): Promise<{ items: readonly ConversationRow[]; msg_num: number }> {
+    const st = await this.counts(userId);
     if (!st) return { items: [], msg_num: 0 };
     const t = this.now();
     const day = Math.floor((t + 8 * 3600) / 86400);
     const hit = this.summaries.get(userId);
     if (hit && hit.stamp === st.stamp && hit.day === day && t - hit.at < SUMMARY_TTL) return { items: hit.items, msg_num: st.unread };
-    const items = await this.rows(userId, SUMMARY_ROWS);
+    // frozen: every poll until the stamp moves carries the same rows, written to JSON once
+    const items: readonly ConversationRow[] = Object.freeze((await this.rows(userId, SUMMARY_ROWS)).map((r) => Object.freeze(r)));
     this.summaries.delete(userId);
     this.summaries.set(userId, { stamp: st.stamp, day, at: t, items });
     if (this.summaries.size > SUMMARY_CACHE) this.summaries.delete(this.summaries.keys().next().value!);
     return { items, msg_num: st.unread };
+  }
+
+  /**
+   * The user's unread count and stamp (null: no chat yet). Phones poll every few seconds and
+   * nearly always find them unchanged, so a read is kept while nothing can have moved them: no
+   * commit of another process (the database's mark) and no send or read through this one.
+   */
+  private async counts(userId: number): Promise<{ unread: number; stamp: number } | null> {
+    const mark = othersMark(this.db);
+    if (mark === undefined) return (await this.stampOf({ userId }))[0] ?? null;
+    const kept = this.countsKept.get(userId);
+    const { touched } = this.touches;
+    if (kept && kept.mark === mark && kept.at >= (touched.get(userId) ?? 0) && this.touches.cleared <= kept.at) return kept.row;
+    const at = this.touches.steps;
+    const [st] = await this.stampOf({ userId });
+    const row = st ? { unread: st.unread, stamp: st.stamp } : null;
+    this.countsKept.set(userId, { row, mark, at });
+    return row;
+  }
+
+  /**
+   * Runs a send or read that moves the users' counts: they are touched before it starts and
+   * again once it has ended, so no count read while it ran is kept past it.
+   */
+  private async moving<T>(users: number[], work: () => Promise<T>): Promise<T> {
+    const t = this.touches;
+    const touch = () => {
+      if (t.touched.size > COUNTS_KEPT) {
+        // forgetting when users were touched makes every count read before unusable
+        t.touched.clear();
+        t.cleared = ++t.steps;
+      }
+      for (const u of users) t.touched.set(u, ++t.steps);
+    };
+    touch();
+    try {
+      return await work();
+    } finally {
+      touch();
+    }
   }
 
   /** The conversation list: every conversation up to RECENT_ROWS, newest first. */
@@ -322,7 +390,7 @@ export class Chat {
 
   /** Marks the partner's messages in (after, upTo] read and lowers the unread counts by as many. */
   private async markRead(userId: number, partnerId: number, after: number, upTo: number): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+    await this.moving([userId], () => this.db.transaction().execute(async (trx) => {
       const res = await trx
         .updateTable('messages')
         .set({ is_read: 1 })
@@ -345,7 +413,7 @@ export class Chat {
         .set((eb) => ({ unread: eb.case().when('unread', '>', n).then(eb('unread', '-', n)).else(0).end(), stamp: eb('stamp', '+', 1) }))
         .where('user_id', '=', userId)
         .execute();
-    });
+    }));
   }
 
   /** Stores one message from the signed-in user; a blank or oversized text is refused. */
@@ -356,7 +424,7 @@ export class Chat {
     const partner = await this.partner(userId, uidText, '不能给自己发消息');
     const t = this.now();
     const short = preview(text);
-    const stored = await this.db.transaction().execute(async (trx) => {
+    const stored = await this.moving([userId, partner.id], () => this.db.transaction().execute(async (trx) => {
       const lo = Math.min(userId, partner.id);
       const hi = Math.max(userId, partner.id);
       await trx
@@ -401,7 +469,7 @@ export class Chat {
           .execute();
       }
       return { id, showTime };
-    });
+    }));
     return {
       lastid: stored.id,
       msg: {

@@ -68,11 +68,10 @@ const frozenText = new WeakMap<object, string>();
 /** JSON.stringify's text, taken from what is kept when the value is frozen (it must then be frozen all through). */
 function valueJson(v: unknown): string | undefined {
   if (v === null || typeof v !== 'object' || !Object.isFrozen(v)) return JSON.stringify(v);
-  // a list is written from its records' kept texts each time: lists come and go by the thousand
-  if (Array.isArray(v)) return listJson(v);
   let text = frozenText.get(v);
   if (text === undefined) {
-    text = JSON.stringify(v);
+    // a frozen list (a kept page, a user's kept conversations) from its records' kept texts
+    text = Array.isArray(v) ? listJson(v) : JSON.stringify(v);
     frozenText.set(v, text);
   }
   return text;
@@ -91,18 +90,25 @@ function keyJson(k: string): string {
 
 const listJson = (list: unknown[]) => `[${list.map((x) => valueJson(x) ?? 'null').join(',')}]`;
 
+/** A record made for this reply (not frozen, no toJSON of its own): written a field at a time. */
+const opened = (v: unknown): v is object => v !== null && typeof v === 'object' && !Array.isArray(v) && !Object.isFrozen(v) && !('toJSON' in v);
+
 /**
  * A reply whose records pass through as they are: the same text as JSON.stringify,
- * written a field at a time at its top and a record at a time in its lists, so that
- * the frozen records that the catalogue keeps are not written again.
+ * written a field at a time at its top and in the records of its top fields (a
+ * reply's `data`), a record at a time in its lists, so that the frozen records
+ * that the catalogue and the chat keep are not written again.
  */
 export function openJson(reply: unknown): string {
-  if (reply === null || typeof reply !== 'object' || Array.isArray(reply) || Object.isFrozen(reply) || 'toJSON' in reply) return JSON.stringify(reply);
+  return opened(reply) ? fieldsJson(reply, true) : JSON.stringify(reply);
+}
+
+function fieldsJson(record: object, top: boolean): string {
   let out = '';
-  for (const k in reply) {
-    if (!Object.hasOwn(reply, k)) continue;
-    const v = (reply as Record<string, unknown>)[k];
-    const text = Array.isArray(v) ? listJson(v) : valueJson(v);
+  for (const k in record) {
+    if (!Object.hasOwn(record, k)) continue;
+    const v = (record as Record<string, unknown>)[k];
+    const text = Array.isArray(v) && !Object.isFrozen(v) ? listJson(v) : top && opened(v) ? fieldsJson(v, false) : valueJson(v);
     if (text !== undefined) out += `${out ? ',' : ''}${keyJson(k)}${text}`;
   }
   return `{${out}}`;

@@ -39,7 +39,51 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Db {
   registerGramFunction(sqlite);
   const db = new SharedFileKysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   sqliteFiles.set(db, sqlite);
+  if (url !== ':memory:') {
+    const file = fs.realpathSync(url);
+    const open = openHere.get(file) ?? new Set();
+    for (const c of open) if (!c.open) open.delete(c);
+    openHere.set(file, open.add(sqlite));
+    watches.set(sqlite, { version: sqlite.prepare('pragma data_version').pluck(), mark: 0, fresh: false, open });
+  }
   return db;
+}
+
+/** The SQLite connections this process has opened, by the database file's real path. */
+const openHere = new Map<string, Set<SqliteDatabase.Database>>();
+
+interface Watch {
+  version: SqliteDatabase.Statement;
+  mark: number;
+  /** the mark was read in this turn of the event loop */
+  fresh: boolean;
+  /** this process's connections to the same file */
+  open: Set<SqliteDatabase.Database>;
+}
+const watches = new WeakMap<SqliteDatabase.Database, Watch>();
+
+/**
+ * A number that moves whenever another connection (another server process) has committed to
+ * the embedded database file since it was last read; the connection's own commits do not move
+ * it. It is read at most once per turn of the event loop: another process's commit reaches this
+ * one only through a request that arrives over the network after it, so in a later turn, which
+ * reads it again. Read every time while this process itself holds another connection to the
+ * file (two servers in one test), whose commits need no such trip. Undefined for PostgreSQL,
+ * an in-memory database and inside a transaction: there the caller reads its rows.
+ */
+export function othersMark(db: Kysely<any>): number | undefined { // eslint-disable-line @typescript-eslint/no-explicit-any
+  const sqlite = sqliteFiles.get(db);
+  const w = sqlite && watches.get(sqlite);
+  if (!w || sqlite.inTransaction) return undefined;
+  if (w.fresh) return w.mark;
+  w.mark = w.version.get() as number;
+  let others = 0;
+  for (const c of w.open) if (c !== sqlite && c.open) others++;
+  if (others === 0) {
+    w.fresh = true;
+    setImmediate(() => (w.fresh = false));
+  }
+  return w.mark;
 }
 
 const sqliteFiles = new WeakMap<object, SqliteDatabase.Database>();
