@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contract, envelope, fields, fieldsWithPictures, get, Id, listingFields, record, Type, Yuan, Given } from '@fenvale/shared/wire';
-import { compileEntry, openJson } from '../src/http/wire.js';
+import { compileEntry, keepListText, openJson } from '../src/http/wire.js';
 import { endpoints } from '../src/endpoints/index.js';
 import { testApp, type TestApp } from './helpers.js';
 
@@ -126,7 +126,7 @@ describe('replies with records that pass through are written as JSON.stringify w
     expect(openJson({ status: 1, list: [entry, entry] })).toBe(JSON.stringify({ status: 1, list: [entry, entry] }));
     expect(first).toBe('{"list":[{"id":7,"title":"同一条"}]}');
     // a frozen list, kept and carried by several replies, the same each time too
-    const kept = Object.freeze([entry, Object.freeze({ id: 8, title: '第二条' })]);
+    const kept = keepListText(Object.freeze([entry, Object.freeze({ id: 8, title: '第二条' })]));
     for (const reply of [{ list: kept }, { status: 1, data: { items: kept, n: 2 } }, { list: [kept, kept] }]) expect(openJson(reply)).toBe(JSON.stringify(reply));
   });
 });

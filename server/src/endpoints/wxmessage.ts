@@ -1,4 +1,5 @@
 import { BadRequest, on, publicBase, type Endpoint } from '../http/endpoint.js';
+import { keepListText } from '../http/wire.js';
 import { contract } from '@fenvale/shared/wire';
 import { requireUser } from '../domain/accounts.js';
 
@@ -22,7 +23,8 @@ const wxmessage: Endpoint = {
       const chat = await services.chat.summary(userId);
       // the notice's fields, then the chat's (not a spread with fields added: that costs a poll dearly)
       const data: Record<string, unknown> = Object.assign({}, notice);
-      data.items = chat.items;
+      // the same list, frozen, until the user's conversations change: its text is kept with it
+      data.items = keepListText(chat.items);
       data.msg_num = chat.msg_num;
       return { error: 0, data: data as never };
     }),

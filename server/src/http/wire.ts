@@ -71,10 +71,20 @@ function valueJson(v: unknown): string | undefined {
   let text = frozenText.get(v);
   if (text === undefined) {
     // a frozen list (a kept page, a user's kept conversations) from its records' kept texts
+    // a list from its records' kept texts each time (lists come and go by the thousand), but for
+    // one that replies carry again and again
+    if (Array.isArray(v) && !keptLists.has(v)) return listJson(v);
     text = Array.isArray(v) ? listJson(v) : JSON.stringify(v);
     frozenText.set(v, text);
   }
   return text;
+}
+
+/** Frozen lists that many replies carry (a user's conversations until they change): their text is kept too. */
+const keptLists = new WeakSet<readonly unknown[]>();
+export function keepListText<T extends readonly unknown[]>(list: T): T {
+  if (Object.isFrozen(list)) keptLists.add(list);
+  return list;
 }
 
 /** `"name":` of the replies' field names, written once (replies have a few dozen names between them). */
