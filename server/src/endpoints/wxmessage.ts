@@ -1,5 +1,4 @@
-import { BadRequest, on, publicBase, type Endpoint } from '../http/endpoint.js';
-import { keepListText } from '../http/wire.js';
+import { BadRequest, keepListText, on, publicBase, type Endpoint } from '../http/endpoint.js';
 import { contract } from '@fenvale/shared/wire';
 import { requireUser } from '../domain/accounts.js';
 
