@@ -45,7 +45,7 @@ describe('the contract writes replies', () => {
 
   it('lets the fields of a record that the app does not read through', () => {
     const reply = { status: 1, data: { id: 3, name: '店', extra: { deep: [1, 'x'] } } };
-    expect(JSON.parse(write(reply))).toEqual(reply);
+    expect(JSON.parse(write(reply).toString())).toEqual(reply);
   });
 
   it('fails a reply that differs from its contract rather than writing it changed', () => {
@@ -53,7 +53,7 @@ describe('the contract writes replies', () => {
     expect(() => write({ status: 1, data: { id: 3 } })).toThrow(/\/data\/name/);
     // a schema that names every field is written by it, which would leave out the rest
     const exact = compileEntry(get(fields({}), envelope({ data: Type.Object({ id: Type.Number(), name: Type.String() }) }))).GET.serialize;
-    expect(JSON.parse(exact({ status: 1, msg: '好', data: { id: 3, name: '店' } }))).toEqual({ status: 1, msg: '好', data: { id: 3, name: '店' } });
+    expect(JSON.parse(exact({ status: 1, msg: '好', data: { id: 3, name: '店' } }).toString())).toEqual({ status: 1, msg: '好', data: { id: 3, name: '店' } });
     expect(() => exact({ status: 1, data: { id: 3, name: '店' }, total: 2 })).toThrow(/leaves out/);
   });
 });
@@ -101,6 +101,11 @@ describe('the endpoint files', () => {
 });
 
 describe('replies with records that pass through are written as JSON.stringify writes them', () => {
+  // text, or the UTF-8 bytes of the same text when kept records went in
+  const written = (reply: unknown) => {
+    const out = openJson(reply);
+    return typeof out === 'string' ? out : out.toString('utf8');
+  };
   const frozen = Object.freeze({ id: 1, title: '婚纱 "照"', price: '12.50' });
   const at = new Date(Date.UTC(2026, 11, 24));
   const one = (): number => 1;
@@ -111,22 +116,26 @@ describe('replies with records that pass through are written as JSON.stringify w
     ['fields left out and holes', { a: undefined, b: one, list: [undefined, one, frozen], c: 'x' }],
     ['nested records and dates', { cateinfo: { id: 3, moblist: 'art' }, at, list: [[1, 2], { at }] }],
     ['a record of records', { error: 0, data: { items: [frozen], msg_num: 2, none: undefined, deeper: { list: [frozen], at }, f: one, own: { toJSON: () => 'own' } } }],
+    // eslint-disable-next-line no-sparse-arrays
+    ['a sparse list, and frozen records JSON writes nothing for', { list: [frozen, , Object.freeze({ toJSON: () => undefined })], gone: Object.freeze({ toJSON: () => undefined }), n: 1 }],
+    ['lone surrogates in text and in kept records', { t: 'a\ud800b', list: [Object.freeze({ t: '\udfff婚' })] }],
+    ['empty records, frozen or not', { a: Object.freeze({}), list: [Object.freeze([])], b: {}, data: { c: {} } }],
     ['an empty reply', {}],
     ['a frozen reply', Object.freeze({ status: 1, list: [] })],
     ['a list as the reply', [frozen, 1]],
     ['text', 'ok'],
     ['a record with its own toJSON', { toJSON: () => ({ x: 1 }) }],
   ])('%s', (_what, reply) => {
-    expect(openJson(reply)).toBe(JSON.stringify(reply));
+    expect(written(reply)).toBe(JSON.stringify(reply));
   });
 
   it('writes a frozen record the same in every reply that carries it', () => {
     const entry = Object.freeze({ id: 7, title: '同一条' });
-    const first = openJson({ list: [entry] });
-    expect(openJson({ status: 1, list: [entry, entry] })).toBe(JSON.stringify({ status: 1, list: [entry, entry] }));
+    const first = written({ list: [entry] });
+    expect(written({ status: 1, list: [entry, entry] })).toBe(JSON.stringify({ status: 1, list: [entry, entry] }));
     expect(first).toBe('{"list":[{"id":7,"title":"同一条"}]}');
     // a frozen list, kept and carried by several replies, the same each time too
     const kept = keepListText(Object.freeze([entry, Object.freeze({ id: 8, title: '第二条' })]));
-    for (const reply of [{ list: kept }, { status: 1, data: { items: kept, n: 2 } }, { list: [kept, kept] }]) expect(openJson(reply)).toBe(JSON.stringify(reply));
+    for (const reply of [{ list: kept }, { status: 1, data: { items: kept, n: 2 } }, { list: [kept, kept] }]) expect(written(reply)).toBe(JSON.stringify(reply));
   });
 });

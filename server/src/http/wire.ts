@@ -9,7 +9,8 @@ import type { Fields } from '../domain/fields.js';
 export interface WireVariant {
   query: (f: Fields) => unknown;
   body: (f: Fields) => unknown;
-  serialize: (reply: unknown) => string;
+  /** text, or the UTF-8 bytes of a reply that carries kept records */
+  serialize: (reply: unknown) => string | Buffer;
 }
 
 type Decode = (value: unknown) => unknown;
@@ -43,7 +44,7 @@ function reader(schema: WireAction['query']): (f: Fields) => unknown {
  * `FENVALE_CHECK_REPLIES` set (the tests) a reply that differs from its schema
  * fails instead.
  */
-function writer(schema: WireAction['reply']): (reply: unknown) => string {
+function writer(schema: WireAction['reply']): (reply: unknown) => string | Buffer {
   const plain = JSON.parse(JSON.stringify(schema)) as JsonSchema;
   // Written by its schema where the schema names every field; a reply with records that pass
   // through as they are (the catalogue's entries, a card) is faster written whole.
@@ -55,37 +56,84 @@ function writer(schema: WireAction['reply']): (reply: unknown) => string {
     if (wrong) throw new Error(`reply differs from its contract at ${wrong.path || '/'}: ${wrong.message} (${JSON.stringify(wrong.value)})`);
     const written = write(reply);
     // a field the contract does not name would be left out
-    if (!isDeepStrictEqual(JSON.parse(written), JSON.parse(JSON.stringify(reply)))) {
+    if (!isDeepStrictEqual(JSON.parse(written.toString()), JSON.parse(JSON.stringify(reply)))) {
       throw new Error(`reply carries fields its contract leaves out: ${JSON.stringify(reply)} written as ${written}`);
     }
     return written;
   };
 }
 
-/** The JSON text of frozen records, written once: they cannot change, and many replies carry the same ones. */
-const frozenText = new WeakMap<object, string>();
+/**
+ * A reply's JSON as it is written: text, with the kept bytes of frozen records
+ * put in as they are. Only a reply that carries some comes out as bytes.
+ */
+class JsonOut {
+  private text = '';
+  private parts: Buffer[] | null = null;
+  private length = 0;
 
-/** JSON.stringify's text, taken from what is kept when the value is frozen (it must then be frozen all through). */
-function valueJson(v: unknown): string | undefined {
-  if (v === null || typeof v !== 'object' || !Object.isFrozen(v)) return JSON.stringify(v);
-  let text = frozenText.get(v);
-  if (text === undefined) {
-    // a frozen list (a kept page, a user's kept conversations) from its records' kept texts
-    // a list from its records' kept texts each time (lists come and go by the thousand), but for
-    // one that replies carry again and again
-    if (Array.isArray(v) && !keptLists.has(v)) return listJson(v);
-    text = Array.isArray(v) ? listJson(v) : JSON.stringify(v);
-    frozenText.set(v, text);
+  put(s: string): void {
+    this.text += s;
   }
-  return text;
+
+  putBytes(b: Buffer): void {
+    this.parts ??= [];
+    this.flush();
+    this.parts.push(b);
+    this.length += b.length;
+  }
+
+  done(): string | Buffer {
+    if (!this.parts) return this.text;
+    this.flush();
+    return Buffer.concat(this.parts, this.length);
+  }
+
+  private flush(): void {
+    if (!this.text) return;
+    const b = Buffer.from(this.text);
+    this.parts!.push(b);
+    this.length += b.length;
+    this.text = '';
+  }
 }
 
-/** Frozen lists that many replies carry (a user's conversations until they change): their text is kept too. */
+/**
+ * The UTF-8 JSON of frozen records, written once: they cannot change, and many
+ * replies carry the same ones, so neither their text nor its encoding is made
+ * again (null: JSON writes nothing for it). Each in memory of its own, so that a
+ * kept record never holds on to a request's buffers.
+ */
+const frozenBytes = new WeakMap<object, Buffer | null>();
+function bytesOf(v: object): Buffer | null {
+  let b = frozenBytes.get(v);
+  if (b === undefined) {
+    let json: string | Buffer | undefined;
+    if (Array.isArray(v)) {
+      const out = new JsonOut();
+      listInto(out, v);
+      json = out.done();
+    } else json = JSON.stringify(v);
+    if (json === undefined) b = null;
+    else {
+      b = Buffer.allocUnsafeSlow(typeof json === 'string' ? Buffer.byteLength(json) : json.length);
+      if (typeof json === 'string') b.write(json);
+      else json.copy(b);
+    }
+    frozenBytes.set(v, b);
+  }
+  return b;
+}
+
+/** Frozen lists that many replies carry (a user's conversations until they change): their bytes are kept too. */
 const keptLists = new WeakSet<readonly unknown[]>();
 export function keepListText<T extends readonly unknown[]>(list: T): T {
   if (Object.isFrozen(list)) keptLists.add(list);
   return list;
 }
+
+/** A frozen value whose bytes are kept: a record, or a list marked as carried again and again (others come and go by the thousand). */
+const kept = (v: object): boolean => Object.isFrozen(v) && (!Array.isArray(v) || keptLists.has(v));
 
 /** `"name":` of the replies' field names, written once (replies have a few dozen names between them). */
 const keyTexts = new Map<string, string>();
@@ -98,30 +146,70 @@ function keyJson(k: string): string {
   return t;
 }
 
-const listJson = (list: unknown[]) => `[${list.map((x) => valueJson(x) ?? 'null').join(',')}]`;
+/** A list's JSON, a record at a time (what JSON writes nothing for stands as null). */
+function listInto(out: JsonOut, list: readonly unknown[]): void {
+  out.put('[');
+  for (let i = 0; i < list.length; i++) {
+    if (i) out.put(',');
+    const v = list[i];
+    if (v === null || typeof v !== 'object') out.put(JSON.stringify(v) ?? 'null');
+    else if (kept(v)) {
+      const b = bytesOf(v);
+      if (b) out.putBytes(b);
+      else out.put('null');
+    } else if (Array.isArray(v)) listInto(out, v);
+    else out.put(JSON.stringify(v) ?? 'null');
+  }
+  out.put(']');
+}
 
 /** A record made for this reply (not frozen, no toJSON of its own): written a field at a time. */
 const opened = (v: unknown): v is object => v !== null && typeof v === 'object' && !Array.isArray(v) && !Object.isFrozen(v) && !('toJSON' in v);
 
 /**
- * A reply whose records pass through as they are: the same text as JSON.stringify,
+ * A reply whose records pass through as they are: the same JSON as JSON.stringify,
  * written a field at a time at its top and in the records of its top fields (a
  * reply's `data`), a record at a time in its lists, so that the frozen records
- * that the catalogue and the chat keep are not written again.
+ * that the catalogue and the chat keep are not written again: their kept bytes
+ * go out as they are (the reply is then bytes rather than text).
  */
-export function openJson(reply: unknown): string {
-  return opened(reply) ? fieldsJson(reply, true) : JSON.stringify(reply);
+export function openJson(reply: unknown): string | Buffer {
+  if (!opened(reply)) return JSON.stringify(reply);
+  const out = new JsonOut();
+  fieldsInto(out, reply, true);
+  return out.done();
 }
 
-function fieldsJson(record: object, top: boolean): string {
-  let out = '';
+function fieldsInto(out: JsonOut, record: object, top: boolean): void {
+  let sep = '{';
   for (const k in record) {
     if (!Object.hasOwn(record, k)) continue;
     const v = (record as Record<string, unknown>)[k];
-    const text = Array.isArray(v) && !Object.isFrozen(v) ? listJson(v) : top && opened(v) ? fieldsJson(v, false) : valueJson(v);
-    if (text !== undefined) out += `${out ? ',' : ''}${keyJson(k)}${text}`;
+    if (v !== null && typeof v === 'object') {
+      if (kept(v)) {
+        const b = bytesOf(v);
+        if (!b) continue;
+        out.put(sep + keyJson(k));
+        out.putBytes(b);
+      } else if (Array.isArray(v)) {
+        out.put(sep + keyJson(k));
+        listInto(out, v);
+      } else if (top && opened(v)) {
+        out.put(sep + keyJson(k));
+        fieldsInto(out, v, false);
+      } else {
+        const t = JSON.stringify(v);
+        if (t === undefined) continue;
+        out.put(sep + keyJson(k) + t);
+      }
+    } else {
+      const t = JSON.stringify(v);
+      if (t === undefined) continue;
+      out.put(sep + keyJson(k) + t);
+    }
+    sep = ',';
   }
-  return `{${out}}`;
+  out.put(sep === '{' ? '{}' : '}');
 }
 
 interface JsonSchema {
