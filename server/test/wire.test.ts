@@ -106,6 +106,10 @@ describe('replies with records that pass through are written as JSON.stringify w
     const out = openJson(reply);
     return typeof out === 'string' ? out : out.toString('utf8');
   };
+  const bytes = (reply: unknown) => {
+    const out = openJson(reply);
+    return typeof out === 'string' ? Buffer.from(out) : out;
+  };
   const frozen = Object.freeze({ id: 1, title: '婚纱 "照"', price: '12.50' });
   const at = new Date(Date.UTC(2026, 11, 24));
   const one = (): number => 1;
@@ -127,6 +131,14 @@ describe('replies with records that pass through are written as JSON.stringify w
     ['a record with its own toJSON', { toJSON: () => ({ x: 1 }) }],
   ])('%s', (_what, reply) => {
     expect(written(reply)).toBe(JSON.stringify(reply));
+  });
+
+  it('gives every reply bytes of its own, also past the room shared by replies and for a very long one', () => {
+    const big = Object.freeze({ text: '婚'.repeat(30_000) });
+    const replies = Array.from({ length: 300 }, (_, i) => ({ n: i, list: [Object.freeze({ i, text: '照'.repeat(i * 7) }), i % 50 ? frozen : big] }));
+    const outs = replies.map(bytes);
+    // read only once all are written: a later reply must not have written over an earlier one
+    expect(outs.map((b) => b.toString('utf8'))).toEqual(replies.map((r) => JSON.stringify(r)));
   });
 
   it('writes a frozen record the same in every reply that carries it', () => {

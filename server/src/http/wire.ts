@@ -69,8 +69,8 @@ function writer(schema: WireAction['reply']): (reply: unknown) => string | Buffe
  */
 class JsonOut {
   private text = '';
-  private parts: Buffer[] | null = null;
-  private length = 0;
+  /** texts, kept bytes and single ASCII characters (a comma between records) in their order, once some kept bytes went in */
+  private parts: (string | Buffer | number)[] | null = null;
 
   put(s: string): void {
     this.text += s;
@@ -78,24 +78,51 @@ class JsonOut {
 
   putBytes(b: Buffer): void {
     this.parts ??= [];
-    this.flush();
-    this.parts.push(b);
-    this.length += b.length;
-  }
-
-  done(): string | Buffer {
-    if (!this.parts) return this.text;
-    this.flush();
-    return Buffer.concat(this.parts, this.length);
-  }
-
-  private flush(): void {
-    if (!this.text) return;
-    const b = Buffer.from(this.text);
-    this.parts!.push(b);
-    this.length += b.length;
+    if (this.text === ',') this.parts.push(COMMA);
+    else if (this.text) this.parts.push(this.text);
     this.text = '';
+    this.parts.push(b);
   }
+
+  /** The text, or all of it as UTF-8 in one buffer (each part encoded or copied into it once). */
+  done(): string | Buffer {
+    const parts = this.parts;
+    if (!parts) return this.text;
+    if (this.text) parts.push(this.text);
+    let length = 0;
+    for (const p of parts) length += typeof p === 'number' ? 1 : typeof p === 'string' ? Buffer.byteLength(p) : p.length;
+    const out = replyBuffer(length);
+    let at = 0;
+    for (const p of parts) {
+      if (typeof p === 'number') out[at++] = p;
+      else if (typeof p === 'string') at += out.write(p, at);
+      else {
+        out.set(p, at);
+        at += p.length;
+      }
+    }
+    return out;
+  }
+}
+const COMMA = 0x2c;
+
+/**
+ * Room for a reply's bytes, every byte of which the writer fills: cut from a slab shared by
+ * the replies (a page of 5 KB would otherwise take memory of its own each time, ten times
+ * the cost of a cut); a slab is let go, once full, with the last reply cut from it.
+ */
+const SLAB = 256 * 1024;
+let slab = Buffer.allocUnsafeSlow(SLAB);
+let slabUsed = 0;
+function replyBuffer(length: number): Buffer {
+  if (length > SLAB / 4) return Buffer.allocUnsafe(length);
+  if (slabUsed + length > SLAB) {
+    slab = Buffer.allocUnsafeSlow(SLAB);
+    slabUsed = 0;
+  }
+  const b = slab.subarray(slabUsed, slabUsed + length);
+  slabUsed += (length + 7) & ~7;
+  return b;
 }
 
 /**
