@@ -2,8 +2,9 @@
 // again; the answer to such a repeated fetch must always be the one a first fetch would give.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type Client, type TestApp } from './helpers.js';
-import { signInByCode } from './accounts-helpers.js';
+import { photo, signInByCode, upload } from './accounts-helpers.js';
 import { Chat, TIME_GAP, messageTime } from '../src/domain/chat.js';
+import { openDatabase, type Db } from '../src/store/db.js';
 
 let t: TestApp;
 let n = 0;
@@ -23,6 +24,21 @@ async function person(): Promise<Person> {
 const send = (p: Person, to: number, message: string) => p.c.post('/wxmessage.php?ajax&action=send', { message, uid: String(to) });
 const logs = async (p: Person, uid: number, msgid: number) =>
   (await p.c.get(`/wxmessage.php?ajax&action=logs&lat=undefined&lng=undefined&uid=${uid}&msgid=${msgid}`)).json;
+/** A change made through a connection of its own: another server process, or the operator's tools. */
+async function elsewhere(work: (db: Db) => Promise<unknown>): Promise<void> {
+  const other = openDatabase(t.services.settings.databaseUrl);
+  try {
+    await work(other);
+  } finally {
+    await other.destroy();
+  }
+}
+/** A new avatar, uploaded and saved by its owner. */
+async function newAvatar(p: Person): Promise<string> {
+  const src = (await upload(t, p.c, '/services/service.php?m=user&a=avatar', 'avatar', await photo(100, 100))).json.src as string;
+  expect((await p.c.post('/settings.php?ajax&action=saveavatar', { user_avartar: src })).json.status).toBe(1);
+  return src;
+}
 const unread = async (p: Person) => Number((await p.c.get('/wxmessage.php?ajax&action=check&lat=undefined&lng=undefined')).json.data.msg_num);
 
 beforeAll(async () => {
@@ -62,11 +78,23 @@ describe('the same fetch again', () => {
     expect(await unread(a)).toBe(0);
   });
 
-  it('shows both pictures as they are now', async () => {
-    await t.services.db.updateTable('users').set({ avatar: 'public/upload/avatar/b-new.jpg' }).where('id', '=', b.uid).execute();
-    await t.services.db.updateTable('users').set({ avatar: 'public/upload/avatar/a-new.jpg' }).where('id', '=', a.uid).execute();
+  it.each([
+    ['through this process', async (p: Person) => newAvatar(p)],
+    [
+      'through another connection',
+      async (p: Person) => {
+        const src = `public/upload/avatar/${p.uid}-new.jpg`;
+        await elsewhere((db) => db.updateTable('users').set({ avatar: src }).where('id', '=', p.uid).execute());
+        return src;
+      },
+    ],
+  ])('shows both pictures as they are now, changed %s', async (_how, change) => {
+    const before = (await logs(a, b.uid, cursor)).data;
+    const his = await change(b);
+    expect((await logs(a, b.uid, cursor)).data).toEqual([{ ...before[0], to_avatar: his }]);
+    const mine = await change(a);
     expect((await logs(a, b.uid, cursor)).data).toEqual([
-      { id: second, ismesend: false, message: '第二条', dateline: messageTime(at, at), avatar: 'public/upload/avatar/a-new.jpg', to_avatar: 'public/upload/avatar/b-new.jpg' },
+      { id: second, ismesend: false, message: '第二条', dateline: messageTime(at, at), avatar: mine, to_avatar: his },
     ]);
   });
 
@@ -83,7 +111,7 @@ describe('the same fetch again', () => {
   });
 
   it('refuses once the partner is gone', async () => {
-    await t.services.db.deleteFrom('users').where('id', '=', b.uid).execute();
+    await elsewhere((db) => db.deleteFrom('users').where('id', '=', b.uid).execute());
     expect(await logs(a, b.uid, cursor)).toEqual({ error: 1, msg: '该用户不存在' });
   });
 });

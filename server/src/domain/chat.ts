@@ -4,6 +4,7 @@ import { Refusal } from './errors.js';
 import { intField } from './fields.js';
 import { othersMark, type Db } from '../store/db.js';
 import { preparedQuery } from '../store/prepared.js';
+import { readStep, touching, untouchedSince } from './touches.js';
 
 /** Longest message, in characters. */
 export const MESSAGE_LIMIT = 2000;
@@ -23,6 +24,8 @@ export const SUMMARY_TTL = 60;
 export const SUMMARY_CACHE = 20_000;
 /** Users whose unread count and stamp, as last read, are kept for their next poll. */
 export const COUNTS_KEPT = 100_000;
+/** Readers whose stamp and pictures, as last read for a partner, are kept for their next fetch. */
+export const STATES_KEPT = 100_000;
 /** Message text (in characters, plus a share per message) of the `logs` answers kept for their readers. */
 export const LOGS_CACHE_CHARS = 16_000_000;
 
@@ -143,21 +146,35 @@ interface MessageRow {
   receiver_avatar: string;
 }
 
-/**
- * When sends and reads through one database connection last touched each user's counts: by
- * user, a step of `steps`, which only grows; counts read before step `cleared` are not used.
- * Shared by every Chat on the connection.
- */
-interface Touches {
-  touched: Map<number, number>;
-  steps: number;
-  cleared: number;
+/** A reader's stamp and both users' pictures, read together; null where there is no such row. */
+interface ReaderState {
+  stamp: number | null;
+  mine: string | null;
+  his: string | null;
 }
-const touchesByDb = new WeakMap<Db, Touches>();
-function touchesOf(db: Db): Touches {
-  let t = touchesByDb.get(db);
-  if (!t) touchesByDb.set(db, (t = { touched: new Map(), steps: 0, cleared: 0 }));
-  return t;
+
+/** A `logs` answer as shown on one day with these pictures. */
+interface Shown {
+  day: number;
+  mine: string;
+  his: string;
+  list: readonly MessageRecord[];
+}
+
+/** The messages as `viewer` sees them at `t`, frozen: a repeated fetch carries the same records. */
+function records(rows: readonly MessageRow[], viewer: number, mine: string, his: string, t: number): readonly MessageRecord[] {
+  return Object.freeze(
+    rows.map((r) =>
+      Object.freeze({
+        id: r.id,
+        ismesend: r.sender_id === viewer,
+        message: r.message,
+        dateline: r.show_time ? messageTime(r.created_at, t) : '',
+        avatar: mine,
+        to_avatar: his,
+      }),
+    ),
+  );
 }
 
 /**
@@ -179,13 +196,22 @@ export class Chat {
   /**
    * The messages a reader last fetched from a cursor, by reader, partner and cursor, good while
    * the reader's stamp holds: every message sent to or by the reader and every read of theirs
-   * moves it. The stamp and both pictures are read from the database at every fetch, so a
-   * change made through another server process shows at once. Only the reader's own answers.
+   * moves it. With them the answer as last shown (`shown`: frozen, so its text is written once),
+   * good for the same day and the same pictures. Only the reader's own answers.
    */
-  private logsKept = new LRUCache<string, { stamp: number; rows: MessageRow[] }>({
+  private logsKept = new LRUCache<string, { stamp: number; rows: MessageRow[]; shown?: Shown }>({
     maxSize: LOGS_CACHE_CHARS,
-    sizeCalculation: (v) => v.rows.reduce((n, r) => n + r.message.length + 64, 64),
+    // a row, its record and the record's text
+    sizeCalculation: (v) => v.rows.reduce((n, r) => n + 4 * r.message.length + 256, 64),
   });
+
+  /**
+   * A reader's stamp and both pictures as last read for a partner, by reader and partner, good
+   * while the database's mark of other processes' commits holds and nothing through this
+   * connection touched either user since the read began (`at`): a send or read moves the stamp,
+   * a new avatar the picture. Only whole states are kept (a user not there yet may be next time).
+   */
+  private statesKept = new LRUCache<string, { state: ReaderState; mark: number; at: number }>({ max: STATES_KEPT });
 
   /**
    * Each polling user's unread count and stamp as last read (`row` null: the user has no chat
@@ -193,7 +219,6 @@ export class Chat {
    * or read through this connection has touched the user since the read began (`at`).
    */
   private countsKept = new LRUCache<number, { row: { unread: number; stamp: number } | null; mark: number; at: number }>({ max: COUNTS_KEPT });
-  private readonly touches: Touches;
 
   // the poll's and the conversation's queries, compiled once
   private readonly stampOf;
@@ -202,7 +227,6 @@ export class Chat {
   private readonly readerState;
 
   constructor(readonly db: Db) {
-    this.touches = touchesOf(db);
     this.stampOf = preparedQuery<{ userId: number }, { unread: number; stamp: number }>(db, (arg) =>
       db.selectFrom('chat_users').select(['unread', 'stamp']).where('user_id', '=', arg('userId')),
     );
@@ -220,7 +244,7 @@ export class Chat {
       messages(arg('lo'), arg('hi')).where('m.id', '>', arg('after')).orderBy('m.id', 'asc').limit(arg('limit')),
     );
     // the reader's stamp and both pictures, in one statement (null where there is no such row)
-    this.readerState = preparedQuery<{ me: number; him: number }, { stamp: number | null; mine: string | null; his: string | null }>(db, (arg) =>
+    this.readerState = preparedQuery<{ me: number; him: number }, ReaderState>(db, (arg) =>
       db.selectNoFrom((eb) => [
         eb.selectFrom('chat_users').select('stamp').where('user_id', '=', arg('me')).as('stamp'),
         eb.selectFrom('users').select('avatar').where('id', '=', arg('me')).as('mine'),
@@ -295,35 +319,25 @@ export class Chat {
     const mark = othersMark(this.db);
     if (mark === undefined) return (await this.stampOf({ userId }))[0] ?? null;
     const kept = this.countsKept.get(userId);
-    const { touched } = this.touches;
-    if (kept && kept.mark === mark && kept.at >= (touched.get(userId) ?? 0) && this.touches.cleared <= kept.at) return kept.row;
-    const at = this.touches.steps;
+    if (kept && kept.mark === mark && untouchedSince(this.db, userId, kept.at)) return kept.row;
+    const at = readStep(this.db);
     const [st] = await this.stampOf({ userId });
     const row = st ? { unread: st.unread, stamp: st.stamp } : null;
     this.countsKept.set(userId, { row, mark, at });
     return row;
   }
 
-  /**
-   * Runs a send or read that moves the users' counts: they are touched before it starts and
-   * again once it has ended, so no count read while it ran is kept past it.
-   */
-  private async moving<T>(users: number[], work: () => Promise<T>): Promise<T> {
-    const t = this.touches;
-    const touch = () => {
-      if (t.touched.size > COUNTS_KEPT) {
-        // forgetting when users were touched makes every count read before unusable
-        t.touched.clear();
-        t.cleared = ++t.steps;
-      }
-      for (const u of users) t.touched.set(u, ++t.steps);
-    };
-    touch();
-    try {
-      return await work();
-    } finally {
-      touch();
-    }
+  /** The reader's stamp and both pictures (null where there is no such row), kept as `statesKept` says. */
+  private async stateOf(me: number, him: number): Promise<ReaderState | undefined> {
+    const mark = othersMark(this.db);
+    if (mark === undefined) return (await this.readerState({ me, him }))[0];
+    const key = `${me}:${him}`;
+    const kept = this.statesKept.get(key);
+    if (kept && kept.mark === mark && untouchedSince(this.db, me, kept.at) && untouchedSince(this.db, him, kept.at)) return kept.state;
+    const at = readStep(this.db);
+    const [state] = await this.readerState({ me, him });
+    if (state && state.stamp !== null && state.mine !== null && state.his !== null) this.statesKept.set(key, { state, mark, at });
+    return state;
   }
 
   /** The conversation list: every conversation up to RECENT_ROWS, newest first. */
@@ -337,7 +351,7 @@ export class Chat {
    * The messages after the cursor `msgid`, oldest first; with 0 the newest
    * LOGS_PAGE of the conversation. What it returns from the partner is read now.
    */
-  async logs(userId: number, uidText: string | undefined, msgidText: string | undefined): Promise<MessageRecord[]> {
+  async logs(userId: number, uidText: string | undefined, msgidText: string | undefined): Promise<readonly MessageRecord[]> {
     const cursor = intField(msgidText);
     if (cursor === undefined) throw new Refusal('消息编号不正确');
     const him = partnerId(userId, uidText, '不能和自己聊天');
@@ -345,52 +359,44 @@ export class Chat {
     // reader's stamp holds, the answer's messages are those of the last fetch (nothing unread
     // among them), with the pictures as they are now.
     const key = `${userId}:${him}:${cursor}`;
-    const [state] = await this.readerState({ me: userId, him });
-    const kept = state && state.stamp !== null && state.his !== null ? this.logsKept.get(key) : undefined;
-    let rows: MessageRow[];
-    let mine: string;
-    let his: string;
-    if (kept && kept.stamp === state!.stamp) {
-      rows = kept.rows;
-      mine = avatarOf(state!.mine);
-      his = avatarOf(state!.his);
-    } else {
-      // The messages come with both users' pictures, so the usual fetch is one query; only an
-      // empty answer needs to look whether the partner exists at all.
-      const lo = Math.min(userId, him);
-      const hi = Math.max(userId, him);
-      rows =
-        cursor === 0
-          ? (await this.newestMessages({ lo, hi, limit: LOGS_PAGE })).reverse()
-          : await this.messagesAfter({ lo, hi, after: cursor, limit: LOGS_PAGE });
-      if (rows.length === 0) {
-        await this.partner(userId, uidText);
-        return [];
-      }
-
-      const last = rows[rows.length - 1]!.id;
-      if (rows.some((r) => r.receiver_id === userId && r.is_read === 0)) await this.markRead(userId, him, cursor, last);
-      // read before the messages: a change since moved the stamp and is fetched next time
-      else if (state && state.stamp !== null) this.logsKept.set(key, { stamp: state.stamp, rows });
-
-      const first = rows[0]!;
-      mine = avatarOf(first.sender_id === userId ? first.sender_avatar : first.receiver_avatar);
-      his = avatarOf(first.sender_id === userId ? first.receiver_avatar : first.sender_avatar);
-    }
+    const state = await this.stateOf(userId, him);
     const t = this.now();
-    return rows.map((r) => ({
-      id: r.id,
-      ismesend: r.sender_id === userId,
-      message: r.message,
-      dateline: r.show_time ? messageTime(r.created_at, t) : '',
-      avatar: mine,
-      to_avatar: his,
-    }));
+    const kept = state && state.stamp !== null && state.his !== null ? this.logsKept.get(key) : undefined;
+    if (kept && kept.stamp === state!.stamp) {
+      const mine = avatarOf(state!.mine);
+      const his = avatarOf(state!.his);
+      const day = dayOf(t);
+      const shown = kept.shown;
+      if (shown && shown.day === day && shown.mine === mine && shown.his === his) return shown.list;
+      kept.shown = { day, mine, his, list: records(kept.rows, userId, mine, his, t) };
+      return kept.shown.list;
+    }
+    // The messages come with both users' pictures, so the usual fetch is one query; only an
+    // empty answer needs to look whether the partner exists at all.
+    const lo = Math.min(userId, him);
+    const hi = Math.max(userId, him);
+    const rows =
+      cursor === 0
+        ? (await this.newestMessages({ lo, hi, limit: LOGS_PAGE })).reverse()
+        : await this.messagesAfter({ lo, hi, after: cursor, limit: LOGS_PAGE });
+    if (rows.length === 0) {
+      await this.partner(userId, uidText);
+      return [];
+    }
+    const first = rows[0]!;
+    const mine = avatarOf(first.sender_id === userId ? first.sender_avatar : first.receiver_avatar);
+    const his = avatarOf(first.sender_id === userId ? first.receiver_avatar : first.sender_avatar);
+    const list = records(rows, userId, mine, his, t);
+    const last = rows[rows.length - 1]!.id;
+    if (rows.some((r) => r.receiver_id === userId && r.is_read === 0)) await this.markRead(userId, him, cursor, last);
+    // the stamp was read before the messages: a change since moved it and is fetched next time
+    else if (state && state.stamp !== null) this.logsKept.set(key, { stamp: state.stamp, rows, shown: { day: dayOf(t), mine, his, list } });
+    return list;
   }
 
   /** Marks the partner's messages in (after, upTo] read and lowers the unread counts by as many. */
   private async markRead(userId: number, partnerId: number, after: number, upTo: number): Promise<void> {
-    await this.moving([userId], () => this.db.transaction().execute(async (trx) => {
+    await touching(this.db, [userId], () => this.db.transaction().execute(async (trx) => {
       const res = await trx
         .updateTable('messages')
         .set({ is_read: 1 })
@@ -424,7 +430,7 @@ export class Chat {
     const partner = await this.partner(userId, uidText, '不能给自己发消息');
     const t = this.now();
     const short = preview(text);
-    const stored = await this.moving([userId, partner.id], () => this.db.transaction().execute(async (trx) => {
+    const stored = await touching(this.db, [userId, partner.id], () => this.db.transaction().execute(async (trx) => {
       const lo = Math.min(userId, partner.id);
       const hi = Math.max(userId, partner.id);
       await trx

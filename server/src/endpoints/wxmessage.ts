@@ -40,7 +40,8 @@ const wxmessage: Endpoint = {
     // The messages after the cursor `msgid` (0: the whole recent history); what is returned is read.
     logs: on(wire.logs, async ({ session, services }, query) => ({
       error: 0,
-      data: (await services.chat.logs(await requireUser(session), query.uid, query.msgid)) as never,
+      // a repeated fetch carries the same frozen list: its text is kept with it
+      data: keepListText(await services.chat.logs(await requireUser(session), query.uid, query.msgid)) as never,
     })),
 
     send: on(wire.send, async ({ method, session, services }, _q, body) => {

@@ -42,7 +42,11 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Db {
   if (url !== ':memory:') {
     const file = fs.realpathSync(url);
     const open = openHere.get(file) ?? new Set();
-    for (const c of open) if (!c.open) open.delete(c);
+    for (const c of open) {
+      if (!c.open) open.delete(c);
+      // what the new connection commits is read by the others from now on, even once it has closed again
+      else watches.get(c)!.fresh = false;
+    }
     openHere.set(file, open.add(sqlite));
     watches.set(sqlite, { version: sqlite.prepare('pragma data_version').pluck(), mark: 0, fresh: false, open });
   }
