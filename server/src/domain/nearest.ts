@@ -18,27 +18,12 @@ export interface Placed<T> {
   item: T;
 }
 
+
 /** Pages kept for the places asked for last (a phone reloading, the phones of one neighbourhood). */
 const RECENT_PAGES = 256;
 
 /** Entries in one leaf of the tree; a leaf is read whole. */
 const LEAF = 8;
-
-interface Box {
-  minLat: number;
-  maxLat: number;
-  minLng: number;
-  maxLng: number;
-}
-
-type Tree = (Box & { leaf: true; from: number; to: number }) | (Box & { leaf: false; low: Tree; high: Tree });
-
-/** A step of the walk: a part of the tree not opened yet, or one entry. */
-interface Step {
-  d: number;
-  tree: Tree | null;
-  at: number;
-}
 
 export class NearestIndex<T> {
   private readonly lat: Float64Array;
@@ -46,7 +31,16 @@ export class NearestIndex<T> {
   private readonly ids: Float64Array;
   private readonly items: T[];
   private readonly unplaced: T[];
-  private readonly root: Tree | null;
+  /**
+   * The tree, part by part (part 0 the whole): its box (four numbers a part: least and most
+   * latitude, least and most longitude) and its two parts, `low` and `high`; a leaf has ~from
+   * as `low` and to as `high`, its entries being those from `from` up to `to`.
+   */
+  private readonly boxes: Float64Array;
+  private readonly low: Int32Array;
+  private readonly high: Int32Array;
+  /** The walk's steps: pages are made one at a time, so one heap serves them all. */
+  private readonly heap: StepHeap;
   /** The pages of the places asked for just now. */
   private readonly recent = new Map<string, readonly T[]>();
   readonly size: number;
@@ -62,33 +56,16 @@ export class NearestIndex<T> {
     this.unplaced = unplaced.sort((a, b) => before(a.id, b.id)).map((e) => e.item);
     this.size = entries.length;
     const order = placed.map((_, i) => i);
-    this.root = order.length ? this.build(placed, order, 0, order.length) : null;
+    const parts: Part[] = [];
+    if (order.length) build(placed, order, 0, order.length, parts);
+    this.boxes = Float64Array.from(parts.flatMap((t) => [t.minLat, t.maxLat, t.minLng, t.maxLng]));
+    this.low = Int32Array.from(parts, (t) => t.low);
+    this.high = Int32Array.from(parts, (t) => t.high);
     this.lat = Float64Array.from(order, (i) => placed[i]!.lat!);
     this.lng = Float64Array.from(order, (i) => placed[i]!.lng!);
     this.ids = Float64Array.from(order, (i) => placed[i]!.id);
     this.items = order.map((i) => placed[i]!.item);
-  }
-
-  /** Splits at the middle of the wider side until the parts are leaves; `order` ends up in leaf order. */
-  private build(placed: Placed<T>[], order: number[], from: number, to: number): Tree {
-    let minLat = Infinity;
-    let maxLat = -Infinity;
-    let minLng = Infinity;
-    let maxLng = -Infinity;
-    for (let i = from; i < to; i++) {
-      const e = placed[order[i]!]!;
-      if (e.lat! < minLat) minLat = e.lat!;
-      if (e.lat! > maxLat) maxLat = e.lat!;
-      if (e.lng! < minLng) minLng = e.lng!;
-      if (e.lng! > maxLng) maxLng = e.lng!;
-    }
-    const box = { minLat, maxLat, minLng, maxLng };
-    if (to - from <= LEAF || (minLat === maxLat && minLng === maxLng)) return { ...box, leaf: true, from, to };
-    const byLat = maxLat - minLat >= maxLng - minLng;
-    const part = order.slice(from, to).sort((a, b) => (byLat ? placed[a]!.lat! - placed[b]!.lat! : placed[a]!.lng! - placed[b]!.lng!));
-    for (let i = 0; i < part.length; i++) order[from + i] = part[i]!;
-    const mid = (from + to) >> 1;
-    return { ...box, leaf: false, low: this.build(placed, order, from, mid), high: this.build(placed, order, mid, to) };
+    this.heap = new StepHeap(idDesc, this.ids);
   }
 
   /** Entries `offset` to `offset + size` in nearest-first order from `pos` (frozen: the same page goes to every phone there). */
@@ -106,27 +83,30 @@ export class NearestIndex<T> {
   private walk(pos: Place, offset: number, size: number): T[] {
     const want = offset + size;
     const out: T[] = [];
-    if (this.root) {
+    if (this.low.length) {
       const k = Math.cos((pos.lat * Math.PI) / 180);
       const k2 = k * k;
-      const heap = new StepHeap(this.idDesc, this.ids);
-      heap.push({ d: boxDistance(this.root, pos, k2), tree: this.root, at: -1 });
+      const { boxes, low, high, lat, lng, heap } = this;
+      heap.clear();
+      heap.push(boxDistance(boxes, 0, pos, k2), ~0);
       while (out.length < want && heap.length) {
-        const s = heap.pop();
-        if (!s.tree) {
-          out.push(this.items[s.at]!);
+        const step = heap.pop();
+        if (step >= 0) {
+          out.push(this.items[step]!);
           continue;
         }
-        const t = s.tree;
-        if (t.leaf) {
-          for (let i = t.from; i < t.to; i++) {
-            const dy = this.lat[i]! - pos.lat;
-            const dx = this.lng[i]! - pos.lng;
-            heap.push({ d: dy * dy + dx * dx * k2, tree: null, at: i });
+        const t = ~step;
+        const l = low[t]!;
+        if (l < 0) {
+          for (let i = ~l, to = high[t]!; i < to; i++) {
+            const dy = lat[i]! - pos.lat;
+            const dx = lng[i]! - pos.lng;
+            heap.push(dy * dy + dx * dx * k2, i);
           }
         } else {
-          heap.push({ d: boxDistance(t.low, pos, k2), tree: t.low, at: -1 });
-          heap.push({ d: boxDistance(t.high, pos, k2), tree: t.high, at: -1 });
+          const h = high[t]!;
+          heap.push(boxDistance(boxes, l, pos, k2), ~l);
+          heap.push(boxDistance(boxes, h, pos, k2), ~h);
         }
       }
     }
@@ -135,65 +115,125 @@ export class NearestIndex<T> {
   }
 }
 
-/** The smallest distance from `pos` to any place in the box: never more than that of an entry in it. */
-function boxDistance(b: Box, pos: Place, k2: number): number {
-  const dy = pos.lat < b.minLat ? b.minLat - pos.lat : pos.lat > b.maxLat ? pos.lat - b.maxLat : 0;
-  const dx = pos.lng < b.minLng ? b.minLng - pos.lng : pos.lng > b.maxLng ? pos.lng - b.maxLng : 0;
+/** A part of the tree as it is built. */
+interface Part {
+  minLat: number;
+  maxLat: number;
+  minLng: number;
+  maxLng: number;
+  low: number;
+  high: number;
+}
+
+/**
+ * Splits at the middle of the wider side until the parts are leaves, adding each part to
+ * `parts` before its own parts; `order` ends up in leaf order. Gives the part's number.
+ */
+function build(placed: Placed<unknown>[], order: number[], from: number, to: number, parts: Part[]): number {
+  let minLat = Infinity;
+  let maxLat = -Infinity;
+  let minLng = Infinity;
+  let maxLng = -Infinity;
+  for (let i = from; i < to; i++) {
+    const e = placed[order[i]!]!;
+    if (e.lat! < minLat) minLat = e.lat!;
+    if (e.lat! > maxLat) maxLat = e.lat!;
+    if (e.lng! < minLng) minLng = e.lng!;
+    if (e.lng! > maxLng) maxLng = e.lng!;
+  }
+  const at = parts.length;
+  const part: Part = { minLat, maxLat, minLng, maxLng, low: ~from, high: to };
+  parts.push(part);
+  if (to - from <= LEAF || (minLat === maxLat && minLng === maxLng)) return at;
+  const byLat = maxLat - minLat >= maxLng - minLng;
+  const sorted = order.slice(from, to).sort((a, b) => (byLat ? placed[a]!.lat! - placed[b]!.lat! : placed[a]!.lng! - placed[b]!.lng!));
+  for (let i = 0; i < sorted.length; i++) order[from + i] = sorted[i]!;
+  const mid = (from + to) >> 1;
+  part.low = build(placed, order, from, mid, parts);
+  part.high = build(placed, order, mid, to, parts);
+  return at;
+}
+
+/** The smallest distance from `pos` to any place in part `t`'s box: never more than that of an entry in it. */
+function boxDistance(boxes: Float64Array, t: number, pos: Place, k2: number): number {
+  const b = 4 * t;
+  const minLat = boxes[b]!;
+  const maxLat = boxes[b + 1]!;
+  const minLng = boxes[b + 2]!;
+  const maxLng = boxes[b + 3]!;
+  const dy = pos.lat < minLat ? minLat - pos.lat : pos.lat > maxLat ? pos.lat - maxLat : 0;
+  const dx = pos.lng < minLng ? minLng - pos.lng : pos.lng > maxLng ? pos.lng - maxLng : 0;
   return dy * dy + dx * dx * k2;
 }
 
 /**
- * The walk's steps, smallest distance first; at equal distances a part of the tree comes
- * before any entry (it may hold one that goes first), and entries go by id.
+ * The walk's steps, smallest distance first: an entry (its number) or a part of the tree not
+ * opened yet (~its number), kept in two typed arrays. At equal distances a part comes before any
+ * entry (it may hold one that goes first), and entries go by id.
  */
 class StepHeap {
-  private readonly a: Step[] = [];
+  private d = new Float64Array(64);
+  private step = new Int32Array(64);
+  length = 0;
   constructor(
     private readonly idDesc: boolean,
     private readonly ids: Float64Array,
   ) {}
 
-  get length(): number {
-    return this.a.length;
+  clear(): void {
+    this.length = 0;
   }
 
-  private first(x: Step, y: Step): boolean {
-    if (x.d !== y.d) return x.d < y.d;
-    if (x.tree || y.tree) return !!x.tree && !y.tree;
-    const a = this.ids[x.at]!;
-    const b = this.ids[y.at]!;
+  private first(d1: number, s1: number, d2: number, s2: number): boolean {
+    if (d1 !== d2) return d1 < d2;
+    if (s1 < 0 || s2 < 0) return s1 < 0 && s2 >= 0;
+    const a = this.ids[s1]!;
+    const b = this.ids[s2]!;
     return this.idDesc ? a > b : a < b;
   }
 
-  push(s: Step): void {
-    const a = this.a;
-    let i = a.length;
-    a.push(s);
+  push(dist: number, s: number): void {
+    if (this.length === this.d.length) {
+      const d = new Float64Array(2 * this.length);
+      const step = new Int32Array(2 * this.length);
+      d.set(this.d);
+      step.set(this.step);
+      this.d = d;
+      this.step = step;
+    }
+    const { d, step } = this;
+    let i = this.length++;
     while (i > 0) {
       const p = (i - 1) >> 1;
-      if (!this.first(s, a[p]!)) break;
-      a[i] = a[p]!;
+      if (!this.first(dist, s, d[p]!, step[p]!)) break;
+      d[i] = d[p]!;
+      step[i] = step[p]!;
       i = p;
     }
-    a[i] = s;
+    d[i] = dist;
+    step[i] = s;
   }
 
-  pop(): Step {
-    const a = this.a;
-    const top = a[0]!;
-    const last = a.pop()!;
-    if (a.length) {
+  pop(): number {
+    const { d, step } = this;
+    const top = step[0]!;
+    const n = --this.length;
+    if (n > 0) {
+      const lastD = d[n]!;
+      const lastS = step[n]!;
       let i = 0;
       for (;;) {
         const l = 2 * i + 1;
-        if (l >= a.length) break;
+        if (l >= n) break;
         const r = l + 1;
-        const c = r < a.length && this.first(a[r]!, a[l]!) ? r : l;
-        if (!this.first(a[c]!, last)) break;
-        a[i] = a[c]!;
+        const c = r < n && this.first(d[r]!, step[r]!, d[l]!, step[l]!) ? r : l;
+        if (!this.first(d[c]!, step[c]!, lastD, lastS)) break;
+        d[i] = d[c]!;
+        step[i] = step[c]!;
         i = c;
       }
-      a[i] = last;
+      d[i] = lastD;
+      step[i] = lastS;
     }
     return top;
   }
