@@ -39,8 +39,9 @@ export class NearestIndex<T> {
   private readonly boxes: Float64Array;
   private readonly low: Int32Array;
   private readonly high: Int32Array;
-  /** The walk's steps: pages are made one at a time, so one heap serves them all. */
-  private readonly heap: StepHeap;
+  /** The walk's heaps: pages are made one at a time, so one pair serves them all. */
+  private readonly parts = new Heap();
+  private readonly best: Heap;
   /** The pages of the places asked for just now. */
   private readonly recent = new Map<string, readonly T[]>();
   readonly size: number;
@@ -65,7 +66,7 @@ export class NearestIndex<T> {
     this.lng = Float64Array.from(order, (i) => placed[i]!.lng!);
     this.ids = Float64Array.from(order, (i) => placed[i]!.id);
     this.items = order.map((i) => placed[i]!.item);
-    this.heap = new StepHeap(idDesc, this.ids);
+    this.best = new Heap(this.ids, idDesc);
   }
 
   /** Entries `offset` to `offset + size` in nearest-first order from `pos` (frozen: the same page goes to every phone there). */
@@ -80,38 +81,44 @@ export class NearestIndex<T> {
     return page;
   }
 
+  /**
+   * The first `offset + size` entries: the parts of the tree are opened nearest first, and
+   * the best entries met so far are kept; a part whose box lies farther than the worst of a
+   * full set cannot hold a better one (at an equal distance it may, by its id).
+   */
   private walk(pos: Place, offset: number, size: number): T[] {
     const want = offset + size;
     const out: T[] = [];
-    if (this.low.length) {
+    if (this.low.length && want > 0) {
       const k = Math.cos((pos.lat * Math.PI) / 180);
       const k2 = k * k;
-      const { boxes, low, high, lat, lng, heap } = this;
-      heap.clear();
-      heap.push(boxDistance(boxes, 0, pos, k2), ~0);
-      while (out.length < want && heap.length) {
-        const step = heap.pop();
-        if (step >= 0) {
-          out.push(this.items[step]!);
-          continue;
-        }
-        const t = ~step;
+      const { boxes, low, high, lat, lng, parts, best } = this;
+      parts.clear();
+      best.clear();
+      parts.push(boxDistance(boxes, 0, pos, k2), 0);
+      while (parts.length) {
+        const d = parts.topDistance();
+        if (best.length === want && d > best.topDistance()) break;
+        const t = parts.pop();
         const l = low[t]!;
         if (l < 0) {
           for (let i = ~l, to = high[t]!; i < to; i++) {
             const dy = lat[i]! - pos.lat;
             const dx = lng[i]! - pos.lng;
-            heap.push(dy * dy + dx * dx * k2, i);
+            best.offer(dy * dy + dx * dx * k2, i, want);
           }
         } else {
           const h = high[t]!;
-          heap.push(boxDistance(boxes, l, pos, k2), ~l);
-          heap.push(boxDistance(boxes, h, pos, k2), ~h);
+          parts.push(boxDistance(boxes, l, pos, k2), l);
+          parts.push(boxDistance(boxes, h, pos, k2), h);
         }
       }
+      // the kept entries come off worst first
+      while (best.length) out.push(this.items[best.pop()]!);
+      out.reverse();
     }
     for (let i = 0; out.length < want && i < this.unplaced.length; i++) out.push(this.unplaced[i]!);
-    return out.slice(offset);
+    return offset ? out.slice(offset) : out;
   }
 }
 
@@ -167,74 +174,90 @@ function boxDistance(boxes: Float64Array, t: number, pos: Place, k2: number): nu
 }
 
 /**
- * The walk's steps, smallest distance first: an entry (its number) or a part of the tree not
- * opened yet (~its number), kept in two typed arrays. At equal distances a part comes before any
- * entry (it may hold one that goes first), and entries go by id.
+ * Numbers in a binary heap over two typed arrays, which grow as needed: a distance and a
+ * number each. Nearest on top (the parts of the tree still to open); or, given the entries'
+ * ids, the worst on top (the best entries met so far): farthest first, and at equal distances
+ * the one whose id goes last. One class for both, so that its calls stay of one kind.
  */
-class StepHeap {
+class Heap {
   private d = new Float64Array(64);
-  private step = new Int32Array(64);
+  private n = new Int32Array(64);
   length = 0;
+
   constructor(
-    private readonly idDesc: boolean,
-    private readonly ids: Float64Array,
+    private readonly ids: Float64Array | null = null,
+    private readonly idDesc = false,
   ) {}
 
   clear(): void {
     this.length = 0;
   }
 
-  private first(d1: number, s1: number, d2: number, s2: number): boolean {
-    if (d1 !== d2) return d1 < d2;
-    if (s1 < 0 || s2 < 0) return s1 < 0 && s2 >= 0;
-    const a = this.ids[s1]!;
-    const b = this.ids[s2]!;
-    return this.idDesc ? a > b : a < b;
+  /** Whether (d1, n1) goes nearer the top than (d2, n2). */
+  private above(d1: number, n1: number, d2: number, n2: number): boolean {
+    const ids = this.ids;
+    if (!ids) return d1 < d2;
+    if (d1 !== d2) return d1 > d2;
+    const a = ids[n1]!;
+    const b = ids[n2]!;
+    return this.idDesc ? a < b : a > b;
   }
 
-  push(dist: number, s: number): void {
+  push(dist: number, num: number): void {
     if (this.length === this.d.length) {
       const d = new Float64Array(2 * this.length);
-      const step = new Int32Array(2 * this.length);
+      const n = new Int32Array(2 * this.length);
       d.set(this.d);
-      step.set(this.step);
+      n.set(this.n);
       this.d = d;
-      this.step = step;
+      this.n = n;
     }
-    const { d, step } = this;
+    const { d, n } = this;
     let i = this.length++;
     while (i > 0) {
       const p = (i - 1) >> 1;
-      if (!this.first(dist, s, d[p]!, step[p]!)) break;
+      if (!this.above(dist, num, d[p]!, n[p]!)) break;
       d[i] = d[p]!;
-      step[i] = step[p]!;
+      n[i] = n[p]!;
       i = p;
     }
     d[i] = dist;
-    step[i] = s;
+    n[i] = num;
+  }
+
+  /** The distance of the top. */
+  topDistance(): number {
+    return this.d[0]!;
   }
 
   pop(): number {
-    const { d, step } = this;
-    const top = step[0]!;
-    const n = --this.length;
-    if (n > 0) {
-      const lastD = d[n]!;
-      const lastS = step[n]!;
-      let i = 0;
-      for (;;) {
-        const l = 2 * i + 1;
-        if (l >= n) break;
-        const r = l + 1;
-        const c = r < n && this.first(d[r]!, step[r]!, d[l]!, step[l]!) ? r : l;
-        if (!this.first(d[c]!, step[c]!, lastD, lastS)) break;
-        d[i] = d[c]!;
-        step[i] = step[c]!;
-        i = c;
-      }
-      d[i] = lastD;
-      step[i] = lastS;
-    }
+    const top = this.n[0]!;
+    const last = --this.length;
+    if (last > 0) this.down(this.d[last]!, this.n[last]!);
     return top;
+  }
+
+  /** Keeps (dist, num) if there is room (`room` in all) or it goes below the top, which then goes. */
+  offer(dist: number, num: number, room: number): void {
+    if (this.length < room) this.push(dist, num);
+    else if (this.above(this.d[0]!, this.n[0]!, dist, num)) this.down(dist, num);
+  }
+
+  /** Puts (dist, num) in place of the top and lets it sink to where it belongs. */
+  private down(dist: number, num: number): void {
+    const { d, n, length } = this;
+    let i = 0;
+    for (;;) {
+      const l = 2 * i + 1;
+      if (l >= length) break;
+      const r = l + 1;
+      const c = r < length && this.above(d[r]!, n[r]!, d[l]!, n[l]!) ? r : l;
+      if (!this.above(d[c]!, n[c]!, dist, num)) break;
+      d[i] = d[c]!;
+      n[i] = n[c]!;
+      i = c;
+    }
+    d[i] = dist;
+    n[i] = num;
   }
 }
