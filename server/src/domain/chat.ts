@@ -2,9 +2,9 @@ import { sql } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import { Refusal } from './errors.js';
 import { intField } from './fields.js';
-import { othersMark, type Db } from '../store/db.js';
+import type { Db } from '../store/db.js';
 import { preparedQuery } from '../store/prepared.js';
-import { readStep, touching, untouchedSince } from './touches.js';
+import { keptRead, touching, type KeptRead } from './touches.js';
 
 /** Longest message, in characters. */
 export const MESSAGE_LIMIT = 2000;
@@ -211,14 +211,14 @@ export class Chat {
    * connection touched either user since the read began (`at`): a send or read moves the stamp,
    * a new avatar the picture. Only whole states are kept (a user not there yet may be next time).
    */
-  private statesKept = new LRUCache<string, { state: ReaderState; mark: number; at: number }>({ max: STATES_KEPT });
+  private statesKept = new LRUCache<string, KeptRead<ReaderState | undefined>>({ max: STATES_KEPT });
 
   /**
-   * Each polling user's unread count and stamp as last read (`row` null: the user has no chat
+   * Each polling user's unread count and stamp as last read (null: the user has no chat
    * yet), good while the database's mark of other processes' commits holds (`mark`) and no send
    * or read through this connection has touched the user since the read began (`at`).
    */
-  private countsKept = new LRUCache<number, { row: { unread: number; stamp: number } | null; mark: number; at: number }>({ max: COUNTS_KEPT });
+  private countsKept = new LRUCache<number, KeptRead<{ unread: number; stamp: number } | null>>({ max: COUNTS_KEPT });
 
   // the poll's and the conversation's queries, compiled once
   private readonly stampOf;
@@ -299,7 +299,7 @@ export class Chat {
     const st = await this.counts(userId);
     if (!st) return { items: [], msg_num: 0 };
     const t = this.now();
-    const day = Math.floor((t + 8 * 3600) / 86400);
+    const day = dayOf(t);
     const hit = this.summaries.get(userId);
     if (hit && hit.stamp === st.stamp && hit.day === day && t - hit.at < SUMMARY_TTL) return { items: hit.items, msg_num: st.unread };
     // frozen: every poll until the stamp moves carries the same rows, written to JSON once
@@ -315,29 +315,17 @@ export class Chat {
    * nearly always find them unchanged, so a read is kept while nothing can have moved them: no
    * commit of another process (the database's mark) and no send or read through this one.
    */
-  private async counts(userId: number): Promise<{ unread: number; stamp: number } | null> {
-    const mark = othersMark(this.db);
-    if (mark === undefined) return (await this.stampOf({ userId }))[0] ?? null;
-    const kept = this.countsKept.get(userId);
-    if (kept && kept.mark === mark && untouchedSince(this.db, userId, kept.at)) return kept.row;
-    const at = readStep(this.db);
-    const [st] = await this.stampOf({ userId });
-    const row = st ? { unread: st.unread, stamp: st.stamp } : null;
-    this.countsKept.set(userId, { row, mark, at });
-    return row;
+  private counts(userId: number): Promise<{ unread: number; stamp: number } | null> {
+    return keptRead(this.db, this.countsKept, userId, [userId], async () => {
+      const [st] = await this.stampOf({ userId });
+      return st ? { unread: st.unread, stamp: st.stamp } : null;
+    });
   }
 
   /** The reader's stamp and both pictures (null where there is no such row), kept as `statesKept` says. */
   private async stateOf(me: number, him: number): Promise<ReaderState | undefined> {
-    const mark = othersMark(this.db);
-    if (mark === undefined) return (await this.readerState({ me, him }))[0];
-    const key = `${me}:${him}`;
-    const kept = this.statesKept.get(key);
-    if (kept && kept.mark === mark && untouchedSince(this.db, me, kept.at) && untouchedSince(this.db, him, kept.at)) return kept.state;
-    const at = readStep(this.db);
-    const [state] = await this.readerState({ me, him });
-    if (state && state.stamp !== null && state.mine !== null && state.his !== null) this.statesKept.set(key, { state, mark, at });
-    return state;
+    const whole = (s: ReaderState | undefined) => !!s && s.stamp !== null && s.mine !== null && s.his !== null;
+    return keptRead(this.db, this.statesKept, `${me}:${him}`, [me, him], async () => (await this.readerState({ me, him }))[0], whole);
   }
 
   /** The conversation list: every conversation up to RECENT_ROWS, newest first. */

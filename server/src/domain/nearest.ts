@@ -48,7 +48,7 @@ export class NearestIndex<T> {
 
   constructor(
     entries: Placed<T>[],
-    private readonly idDesc: boolean,
+    idDesc: boolean,
   ) {
     const before = (a: number, b: number) => (idDesc ? b - a : a - b);
     const placed: Placed<T>[] = [];

@@ -1,4 +1,5 @@
-import type { Db } from '../store/db.js';
+import type { LRUCache } from 'lru-cache';
+import { othersMark, type Db } from '../store/db.js';
 
 /** Users whose last change through a connection is remembered; past it, every read kept before is dropped. */
 export const TOUCHES_KEPT = 100_000;
@@ -22,12 +23,12 @@ function touchesOf(db: Db): Touches {
 }
 
 /** The step a read begins at: what it reads holds while `untouchedSince(db, user, step)`. */
-export function readStep(db: Db): number {
+function readStep(db: Db): number {
   return touchesOf(db).steps;
 }
 
 /** Whether nothing through this connection changed the user's rows since `step`. */
-export function untouchedSince(db: Db, userId: number, step: number): boolean {
+function untouchedSince(db: Db, userId: number, step: number): boolean {
   const t = touchesOf(db);
   return t.cleared <= step && (t.touched.get(userId) ?? 0) <= step;
 }
@@ -52,4 +53,35 @@ export async function touching<T>(db: Db, users: readonly number[], work: () => 
   } finally {
     touch();
   }
+}
+
+/** A read kept across requests: its value, the database's mark of other processes' commits then, and the step it began at. */
+export interface KeptRead<V> {
+  value: V;
+  mark: number;
+  at: number;
+}
+
+/**
+ * A read of the users' rows, kept in `cache` under `key` while no other process has committed
+ * and none of the users was touched through this connection since the read began. Read afresh
+ * where the database gives no mark (PostgreSQL, in memory, inside a transaction). Only values
+ * that `keep` allows are kept.
+ */
+export async function keptRead<K extends string | number, V>(
+  db: Db,
+  cache: LRUCache<K, KeptRead<V>>,
+  key: K,
+  users: readonly number[],
+  read: () => Promise<V>,
+  keep: (v: V) => boolean = () => true,
+): Promise<V> {
+  const mark = othersMark(db);
+  if (mark === undefined) return read();
+  const kept = cache.get(key);
+  if (kept && kept.mark === mark && users.every((u) => untouchedSince(db, u, kept.at))) return kept.value;
+  const at = readStep(db);
+  const value = await read();
+  if (keep(value)) cache.set(key, { value, mark, at });
+  return value;
 }
