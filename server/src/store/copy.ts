@@ -39,7 +39,7 @@ export async function copyToPostgres(source: Db, url: string): Promise<CopyRepor
     try {
       await sql`select 1`.execute(target);
     } catch (e) {
-      throw new Error(describeConnectFailure(url, e));
+      throw new Error(describeConnectFailure(url, e, 'copy-to'));
     }
     await migrate(target as Db);
     const order = tablesInDependencyOrder(file);

@@ -172,7 +172,7 @@ export async function connectionBudgetWarning(db: Kysely<unknown>, processes: nu
  * The one line an operator reads when the database cannot be used at start:
  * where it is (never the password) and why.
  */
-export function describeConnectFailure(url: string, e: unknown): string {
+export function describeConnectFailure(url: string, e: unknown, setting = 'DATABASE_URL'): string {
   const where = placeOf(url);
   const err = e as { code?: string; message?: string };
   const why =
@@ -187,5 +187,5 @@ export function describeConnectFailure(url: string, e: unknown): string {
             : /timeout/i.test(err.message ?? '')
               ? `no answer within ${CONNECT_TIMEOUT_MS / 1000} s`
               : (err.message ?? String(e)).split('\n')[0];
-  return `DATABASE_URL: cannot use the PostgreSQL database at ${where}: ${why}`;
+  return `${setting}: cannot use the PostgreSQL database at ${where}: ${why}`;
 }
