@@ -1,9 +1,12 @@
 // Moving from the embedded database to PostgreSQL: `npm run admin -- copy-to <url>`.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../src/admin.js';
 import { startServer, type Running } from '../src/server.js';
-import { sqliteOf } from '../src/store/db.js';
+import { connectionWarning, sqliteOf } from '../src/store/db.js';
 import { TRIGGER_KEPT_TABLES } from '../src/store/triggers.js';
 import { photo, signInByCode, upload } from './accounts-helpers.js';
 import { createOrder } from './orders-fixture.js';
@@ -205,5 +208,31 @@ describe('copy-to refusals that need no PostgreSQL', () => {
     expect(r.lines).toHaveLength(1);
     expect(r.lines[0]).toMatch(says);
     expect(r.lines[0]).not.toContain('hunter2');
+  });
+});
+
+describe('the connections all processes may hold', () => {
+  it.skipIf(!onPostgres)('above the PostgreSQL server\'s max_connections are reported once at start, in one line', async () => {
+    const target = await freshPgDatabase();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenvale-pool-'));
+    let running: Running | undefined;
+    try {
+      running = await startServer({ databaseUrl: target.url, dataDir, quiet: false, seedDemo: false, workers: 256, dbPoolSize: 1000 }, false);
+      const lines = warn.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('max_connections'));
+      expect(lines).toEqual([expect.stringMatching(/^warning: WORKERS × DB_POOL_SIZE = 256 × 1000 = 256000 connections, above the PostgreSQL server's max_connections of \d+/)]);
+      expect(await connectionWarning(running.services.db, 1, 2)).toBeUndefined();
+    } finally {
+      warn.mockRestore();
+      await running?.close();
+      await target.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(onPostgres)('mean nothing to the embedded database', async () => {
+    const t = await testApp();
+    expect(await connectionWarning(t.services.db, 256, 1000)).toBeUndefined();
+    await t.close();
   });
 });
