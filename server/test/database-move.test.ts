@@ -158,7 +158,11 @@ describe.skipIf(!onPostgres)('copy-to PostgreSQL', () => {
     }
   });
 
-  it('goes on with new ids after the copied ones, and the ledger proves the same sums on both', async () => {
+  it('proves the same sums on both sides, then goes on with new ids after the copied ones', async () => {
+    const here = await admin(['ledger:check'], src.services);
+    expect(here.code).toBe(0);
+    expect(await admin(['ledger:check'], moved.services)).toEqual(here);
+
     const send = await moved.app.inject({
       method: 'POST',
       url: '/wxmessage.php?ajax&action=send',
@@ -172,13 +176,7 @@ describe.skipIf(!onPostgres)('copy-to PostgreSQL', () => {
     expect(newest.id).toBeGreaterThan(copiedMax);
     // a ledger transaction and its rows made on the copy take the ids after the copied ones
     expect((await admin(['balance:grant', String(ids.couple), '1'], moved.services)).code).toBe(0);
-    const here = await admin(['ledger:check'], src.services);
-    expect(here.code).toBe(0);
-    const there = await admin(['ledger:check'], moved.services);
-    expect(there.code).toBe(0);
-    // the same sums, plus the one yuan granted on the copy
-    expect(there.lines[0]).not.toBe(here.lines[0]);
-    expect(there.lines.at(-1)).toBe(here.lines.at(-1));
+    expect((await admin(['ledger:check'], moved.services)).code).toBe(0);
   });
 
   it('refuses a database that already holds data, and leaves it as it was', async () => {
