@@ -111,7 +111,8 @@ export function registerPrivatePictures(app: FastifyInstance, services: Services
   // Addresses without "upload" or an escape before their query cannot name an upload: they pass at once.
   app.addHook('onRequest', (req, reply, done) => {
     const url = req.url;
-    const end = url.search(/[?#]|$/);
+    const q = url.indexOf('?');
+    const end = q === -1 ? url.length : q;
     if (url.lastIndexOf('upload', end) === -1 && url.lastIndexOf('%', end) === -1) return done();
     const rel = uploadPathOf(url);
     const m = rel === null ? null : PRIVATE.exec(rel);
