@@ -29,7 +29,7 @@ const PRIVATE_FOLDER = /^\/?(?:realname|ticket|share)(?:\/|$)/i;
  * before `?` or `#`, percent-decoded (`%2F` too) and normalised; null when it
  * is not under the uploads folder or does not decode.
  */
-export function uploadPathOf(url: string): string | null {
+function uploadPathOf(url: string): string | null {
   const end = url.search(/[?#]/);
   let decoded: string;
   try {
