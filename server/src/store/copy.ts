@@ -51,6 +51,8 @@ export async function copyToPostgres(source: Db, url: string): Promise<CopyRepor
     if (held.length) throw new Error(`the database at ${where} already holds data (${held.slice(0, 5).join(', ')}${held.length > 5 ? ', …' : ''}); copy-to fills only an empty one`);
 
     const report = await target.transaction().execute(async (trx) => {
+      // an operator's copy waits on no request: a large batch and its triggers may take longer than a request's statement
+      await sql`set local statement_timeout = 0`.execute(trx);
       file.exec('begin');
       try {
         const tables: CopyReport['tables'] = [];
