@@ -120,7 +120,8 @@ describe('an order from creation to the follow-up comment', () => {
     const r = await c.get(`/article.php?ajax&action=alipayapp&lat=undefined&lng=undefined&id=${w.caseId}`);
     expect(r.json).toMatchObject({ status: 0 });
     const o = (await customerOrders(c)).json.list[0];
-    expect(o).toMatchObject({ ordername: '韩式婚纱照', total_fee: '8800', flag: 0, shopname: SHOP_NAME });
+    // no coupon held: the case's own price, not the price after a coupon
+    expect(o).toMatchObject({ ordername: '韩式婚纱照', total_fee: '9800', flag: 0, shopname: SHOP_NAME });
     expect((await check(w.merchant)).json.data.order1).toMatchObject({ id: o.id, ordername: '韩式婚纱照', buyer: expect.stringMatching(/^138\*{4}\d{4}$/) });
     // the report heads it by who confirmed it: no names and no day are known yet
     const row = (await merchantOrders(w.merchant)).json.data.find((r: { id: number }) => r.id === o.id);

@@ -95,7 +95,8 @@ export const cp = {
   myredview: get(fields({ code: Raw() }), EnvelopeDetail),
   mycoupon: get(
     fields({}),
-    envelope({ list: Type.Array(Type.Object({ id: Type.Number(), is_used: Type.Number(), avatar: Type.String(), from_username: Type.String() })) }),
+    // `unused`: how many of them the user may still spend on a case order
+    envelope({ list: Type.Array(Type.Object({ id: Type.Number(), is_used: Type.Number(), avatar: Type.String(), from_username: Type.String() })), unused: Type.Number() }),
   ),
   mycard: get(fields({}), envelope({ list: Type.Array(CardRow) })),
   delcard: get(fields({ id: Id() }), envelope()),
