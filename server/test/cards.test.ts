@@ -43,7 +43,8 @@ const setpos = (c: Client, id: number | string, lat: string, lng: string) => c.p
 const delimg = (c: Client, id: number | string, img: string) => c.post('/cp.php?ajax&action=delcardimg', { id: String(id), img });
 const delcard = (c: Client, id: number | string) => c.get(`/cp.php?ajax&action=delcard&lat=undefined&lng=undefined&id=${id}`);
 const replies = (c: Client, id: number | string) => c.get(`/cp.php?ajax&action=mycardreplies&lat=undefined&lng=undefined&id=${id}`);
-const sendimg = async (c: Client, id: number | string, data?: Buffer) => upload(t, c, `/cp.php?action=sendcardimg&id=${id}`, 'img', data ?? (await photo(800, 600)));
+const sendimg = async (c: Client, id: number | string, data?: Buffer, pos?: number) =>
+  upload(t, c, `/cp.php?action=sendcardimg&id=${id}${pos === undefined ? '' : `&pos=${pos}`}`, 'img', data ?? (await photo(800, 600)));
 const show = (id: number | string, cookie?: string) =>
   t.app.inject({ method: 'GET', url: `/card.php?action=show&id=${id}`, headers: cookie ? { cookie } : {} });
 
@@ -236,6 +237,26 @@ describe('a couple makes a card', () => {
     const files = fs.readdirSync(folder, { recursive: true }).filter((f) => String(f).endsWith('.jpg'));
     const kept = await t.services.db.selectFrom('card_photos').select('path').execute();
     expect(files).toHaveLength(kept.length);
+  });
+
+  it('keeps the photos in the places the couple chose, whatever order they arrive in, also after placing the card', async () => {
+    const { c } = await newUser();
+    const id = await newCard(c);
+    const [a, b, cc] = [await photo(300, 200), await photo(200, 300), await photo(250, 250)];
+    // chosen a, b, c; they arrive c, a, b
+    const third = (await sendimg(c, id, cc, 2)).json.img as string;
+    const first = (await sendimg(c, id, a, 0)).json.img as string;
+    const second = (await sendimg(c, id, b, 1)).json.img as string;
+    expect((await view(c, id)).json.imgs).toEqual([first, second, third]);
+    expect((await setpos(c, id, '30.5801', '114.2734')).json).toEqual({ status: 0 });
+    expect((await view(c, id)).json.imgs).toEqual([first, second, third]);
+    const page = (await show(id)).body;
+    const at = [first, second, third].map((img) => page.indexOf(img.replace(/^\//, '')));
+    expect(at.every((i) => i > 0)).toBe(true);
+    expect([...at].sort((x, y) => x - y)).toEqual(at);
+    // one added later goes after them
+    const fourth = (await sendimg(c, id, a, 3)).json.img as string;
+    expect((await view(c, id)).json.imgs).toEqual([first, second, third, fourth]);
   });
 
   it('refuses a file that is no picture', async () => {

@@ -42,10 +42,11 @@ describe('an order from creation to the follow-up comment', () => {
     expect(created.json).toMatchObject({ status: 0 });
     const id = created.json.data.id as number;
 
-    // the merchant's poll brings the new order once
+    // the merchant made it himself: his poll tells him of no new order, his report shows it
     const n1 = await check(w.merchant);
-    expect(n1.json).toMatchObject({ error: 0, data: { order1: { id, total_fee: '10000.50', buyer: '张<b>伟</b>&李娜' }, items: [], msg_num: 0 } });
-    expect((await check(w.merchant)).json.data.order1).toBeUndefined();
+    expect(n1.json).toMatchObject({ error: 0, data: { items: [], msg_num: 0 } });
+    expect(n1.json.data.order1).toBeUndefined();
+    expect((await merchantOrders(w.merchant)).json.data.find((r: { id: number }) => r.id === id)).toMatchObject({ total_fee: '10000.50' });
 
     // the couple's accounts were made for their numbers; they sign in by code
     const bride = await w.customer(brideTel);
@@ -144,8 +145,9 @@ describe('an order from creation to the follow-up comment', () => {
   });
 
   it('a notice the order has gone past is not handed out; a payment code belongs to the step now due', async () => {
-    const r = await createOrder(w.merchant, { xl_tel: w.mobile(), xn_tel: w.mobile() });
-    const id = r.json.data.id as number;
+    const c = await w.customer();
+    expect((await c.get(`/article.php?ajax&action=alipayapp&lat=undefined&lng=undefined&id=${w.caseId}`)).json.status).toBe(0);
+    const id = (await customerOrders(c)).json.list[0].id as number;
     // the contract goes out before the merchant's poll comes round
     await sendContract(w, w.merchant, id);
     expect((await check(w.merchant)).json.data.order1).toBeUndefined();
@@ -156,7 +158,8 @@ describe('an order from creation to the follow-up comment', () => {
   });
 
   it('two polls of one user side by side hand a notice out once', async () => {
-    await createOrder(w.merchant, { xl_tel: w.mobile(), xn_tel: w.mobile() });
+    const c = await w.customer();
+    expect((await c.get(`/article.php?ajax&action=alipayapp&lat=undefined&lng=undefined&id=${w.caseId}`)).json.status).toBe(0);
     const replies = await Promise.all(Array.from({ length: 6 }, () => check(w.merchant)));
     expect(replies.filter((r) => r.json.data.order1).length).toBe(1);
   });

@@ -253,7 +253,7 @@ export class Cards {
       if (e instanceof Refusal) return { imgs: [] };
       throw e;
     }
-    const photos = await this.db.selectFrom('card_photos').select('path').where('card_id', '=', card.id).orderBy('id').execute();
+    const photos = await this.db.selectFrom('card_photos').select('path').where('card_id', '=', card.id).orderBy('place').orderBy('id').execute();
     return {
       data: {
         id: card.id,
@@ -342,15 +342,16 @@ export class Cards {
   /**
    * Adds a stored picture to the card; the count is checked again inside the
    * transaction, since the phone sends all its uploads at once. A refused
-   * picture is removed again. Answers the path as the app shows it.
+   * picture is removed again. `place` is where the couple put it among the
+   * card's photos. Answers the path as the app shows it.
    */
-  async addPhoto(userId: number, id: number | undefined, pic: StoredPicture): Promise<string> {
+  async addPhoto(userId: number, id: number | undefined, pic: StoredPicture, place = 0): Promise<string> {
     try {
       const card = await this.own(userId, id);
       await this.db.transaction().execute(async (trx) => {
         const r = await trx.selectFrom('card_photos').select((eb) => eb.fn.countAll<number>().as('n')).where('card_id', '=', card.id).executeTakeFirstOrThrow();
         if (Number(r.n) >= MAX_CARD_PHOTOS) throw new Refusal(`最多可上传${MAX_CARD_PHOTOS}张图片`);
-        await trx.insertInto('card_photos').values({ card_id: card.id, path: pic.path, created_at: this.now() }).execute();
+        await trx.insertInto('card_photos').values({ card_id: card.id, path: pic.path, place: Math.min(place, MAX_CARD_PHOTOS), created_at: this.now() }).execute();
       });
     } catch (e) {
       await this.pictures.discard(pic.path);
@@ -381,7 +382,7 @@ export class Cards {
       .where('deleted_at', 'is', null)
       .executeTakeFirst();
     if (!card) return null;
-    const photos = await this.db.selectFrom('card_photos').select('path').where('card_id', '=', card.id).orderBy('id').execute();
+    const photos = await this.db.selectFrom('card_photos').select('path').where('card_id', '=', card.id).orderBy('place').orderBy('id').execute();
     return {
       id: card.id,
       bridegroom: card.bridegroom,

@@ -336,7 +336,7 @@ export class Orders {
         const envelope = await this.redpackets.createUnpublished(trx, merchantUserId, red, { orderId: row.id, note: `定单${orderid}` });
         await trx.updateTable('orders').set({ red_envelope_id: envelope }).where('id', '=', row.id).execute();
       }
-      await this.addNotice(trx, merchantUserId, row.id, 'order1');
+      // the merchant made this order himself: the order report shows it, no notice tells him of it
       return { id: row.id, orderid };
     });
   }

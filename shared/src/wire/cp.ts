@@ -110,7 +110,8 @@ export const cp = {
   setcardpos: post(fields({ id: Id(), lat: Raw(), lng: Raw() }), CardChange),
   delcardimg: post(fields({ id: Id(), img: Raw() }), CardChange),
   // one photo (multipart, file field `img`)
-  sendcardimg: post(fields({}), record({ status: Type.Number(), img: Type.Optional(Type.String()), msg: Type.Optional(Type.String()) }), fields({ id: Id() })),
+  // `pos`: the photo's place among the card's photos, from 0, as the couple chose them
+  sendcardimg: post(fields({}), record({ status: Type.Number(), img: Type.Optional(Type.String()), msg: Type.Optional(Type.String()) }), fields({ id: Id(), pos: Id() })),
   mycardreplies: get(
     fields({ id: Id() }),
     envelope({

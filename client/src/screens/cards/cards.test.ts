@@ -291,9 +291,10 @@ describe('card photos', () => {
     expect(vm.state.photos.slice(1)).toEqual(['blob:a', 'blob:b', 'blob:c']);
     vm.send();
     expect(f.upload.uploads.map((u) => [u.path, u.address, u.fileKey])).toEqual([
-      ['cp.php?action=sendcardimg&id=9', 'blob:a', 'img'],
-      ['cp.php?action=sendcardimg&id=9', 'blob:b', 'img'],
-      ['cp.php?action=sendcardimg&id=9', 'blob:c', 'img'],
+      // each with its place among the photos shown, the stored one first
+      ['cp.php?action=sendcardimg&id=9&pos=1', 'blob:a', 'img'],
+      ['cp.php?action=sendcardimg&id=9&pos=2', 'blob:b', 'img'],
+      ['cp.php?action=sendcardimg&id=9&pos=3', 'blob:c', 'img'],
     ]);
     expect(f.ui.loadingText).toBe('第3张0%');
     const [a, b, c] = f.upload.uploads as [(typeof f.upload.uploads)[0], (typeof f.upload.uploads)[0], (typeof f.upload.uploads)[0]];

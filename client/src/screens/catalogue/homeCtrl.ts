@@ -157,6 +157,12 @@ export function homeCtrl(ctx: ScreenContext) {
     banners: ['img/1.jpg', 'img/2.jpg', 'img/3.jpg'],
     /** the red-envelope sheet of the code box */
     redbox: red.vm,
+    /** the grab under way once its sheet was left by a tab: the box says so, and a tap brings the sheet back */
+    redLive: () => {
+      if (!red.progress.tucked) return '';
+      return red.redbox.btntype === 1 ? '已开奖，点此打开红包' : `抢红包进行中 ${red.redbox.redbtn}，点此查看`;
+    },
+    redBack: () => red.reopen(),
     entries: (s: Section) => entryViews(s, Setting.host),
     pending: sectionPending,
     sectionSize: SECTION_SIZE,
