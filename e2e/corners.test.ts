@@ -155,3 +155,89 @@ describe('publishing red envelopes', () => {
     expect(await dialog(page).count()).toBe(0);
   });
 });
+
+const WIDTHS = [320, 375, 414];
+
+describe('at 320, 375 and 414 px', () => {
+  it('a card placed without a map: the hint points at the address line and the couple goes on', async () => {
+    const { page } = await codePhone(browser, server, newMobile());
+    // the map service is out of reach
+    await page.route('http://mapapi.qq.com/**', (r) => r.abort());
+    const made = await ownRequest(
+      page,
+      'cp.php?ajax&action=sendcard',
+      new URLSearchParams({ id: '0', bridegroom: '李雷', bride: '韩梅梅', address: '武汉市江汉区香格里拉大酒店三楼宴会厅', date: '2027-05-01', time: '11:05', content: '诚邀', lat: '30.58', lng: '114.27' }).toString(),
+    );
+    const id = Number(made.json.id);
+    await page.goto(`${server.url}/#/page1/me-cardsend-map/${id}`);
+    const place = screen(page, 'tabsController.me-cardsend-map');
+    const hint = place.locator('[data-test="map-hint"]');
+    await expect.poll(() => hint.innerText(), { timeout: 15_000 }).toBe('地图暂不可用：宾客将按请柬上的婚宴地址“武汉市江汉区香格里拉大酒店三楼宴会厅”找到酒店，请直接进入下一步');
+    for (const width of WIDTHS) {
+      await page.setViewportSize({ width, height: 667 });
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+      await screenshot(page, `corners-card-place-nomap-${width}`);
+    }
+    await place.locator('[data-test="save"]').click();
+    await screen(page, 'tabsController.me-cardsend-img').getByText('上传你们的照片(最多6张):').waitFor();
+    // the card keeps the place it was saved with
+    const card = await server.services.db.selectFrom('cards').select(['lat', 'lng']).where('id', '=', id).executeTakeFirstOrThrow();
+    expect([card.lat, card.lng]).toEqual([30.58, 114.27]);
+  });
+
+  it('a case opened from 我的案例 stays in the slot of 我的 and shows its own picture and its place', async () => {
+    const { page } = await passwordPhone(browser, server, 'demo_shop');
+    await screen(page, 'tabsController.me').getByText('我的案例').click();
+    const list = screen(page, 'tabsController.me-anli');
+    await list.locator('.fv-row').first().click();
+    const detail = screen(page, 'tabsController.me-anli-view');
+    const pic = detail.locator('[data-test="case-pic"]');
+    await pic.waitFor();
+    await expect.poll(() => pic.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(await page.locator('.fv-tabbar .van-tabbar-item--active').innerText()).toBe('我的');
+    // the demo shop is a wedding company, no hotel
+    expect(await detail.locator('[data-test="nav"]').innerText()).toBe('商家位置');
+    for (const width of WIDTHS) {
+      await page.setViewportSize({ width, height: 667 });
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+      await screenshot(page, `corners-my-case-${width}`);
+    }
+    await page.locator('.fv-topbar:visible .van-nav-bar__left').click();
+    await list.waitFor();
+  });
+
+  it('the card page keeps its 囍 whole, and its preview in the app has one close', async () => {
+    const { page } = await codePhone(browser, server, newMobile());
+    const made = await ownRequest(
+      page,
+      'cp.php?ajax&action=sendcard',
+      new URLSearchParams({ id: '0', bridegroom: '李雷', bride: '韩梅梅', address: '武汉香格里拉大酒店', date: '2027-05-01', time: '11:05', content: '我们要结婚了', lat: 'undefined', lng: 'undefined' }).toString(),
+    );
+    const id = Number(made.json.id);
+    const guest = await page.context().newPage();
+    await guest.goto(`${server.url}/card.php?action=show&id=${id}`);
+    for (const width of WIDTHS) {
+      await guest.setViewportSize({ width, height: 667 });
+      // nothing of the hero, its 囍 included, reaches past its box
+      const hero = await guest.locator('.hero').evaluate((el) => ({ sw: el.scrollWidth, cw: el.clientWidth, sh: el.scrollHeight, ch: el.clientHeight }));
+      expect(hero.sw).toBeLessThanOrEqual(hero.cw);
+      expect(hero.sh).toBeLessThanOrEqual(hero.ch);
+      expect(await guest.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+      await screenshot(guest, `corners-card-page-${width}`);
+    }
+    await guest.close();
+
+    await page.goto(`${server.url}/#/page1/me-card`);
+    const list = screen(page, 'tabsController.me-card');
+    await list.locator('[data-test="preview"]').first().click();
+    const frame = page.frameLocator('.fv-browser--preview iframe');
+    await frame.getByRole('link', { name: '关闭' }).waitFor();
+    await expect.poll(() => page.locator('.fv-browser__corner').count()).toBe(0);
+    for (const width of WIDTHS) {
+      await page.setViewportSize({ width, height: 667 });
+      await screenshot(page, `corners-card-preview-${width}`);
+    }
+    await frame.getByRole('link', { name: '关闭' }).click();
+    await page.locator('.fv-browser--preview').waitFor({ state: 'detached' });
+  });
+});

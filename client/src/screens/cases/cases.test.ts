@@ -57,7 +57,7 @@ describe('my cases', () => {
     vm.open(article!);
     vm.publish();
     expect(f.nav.went).toEqual([
-      ['tabsController.anli-view', { id: 1 }],
+      ['tabsController.me-anli-view', { id: 1 }],
       ['tabsController.art-view', { id: 3 }],
     ]);
     expect(f.nav.opened).toEqual(['/page1/me-anli-send/0']);

@@ -45,6 +45,8 @@ export function anliViewCtrl(ctx: ScreenContext) {
     showV2Prompt: () => state.record !== null && !verified(),
     showMap: () => state.record !== null && Number(r().uid) !== 1 && verified(),
     mapImg: () => navImgUrl(r().lat, r().lng),
+    /** a banquet hotel's case navigates to the hotel; another shop's shows its place */
+    navLabel: () => (Number(r().hotel) === 1 ? '酒店导航' : '商家位置'),
     comments: (): CaseComment[] => (Array.isArray(r().comments) ? (r().comments as CaseComment[]) : []),
     imgsOf: (c: CaseComment): string[] => (Array.isArray(c.imgs) ? c.imgs.filter(filled) : []),
     /** contacting the merchant; a signed-out user signs in first and then lands in this chat */

@@ -80,6 +80,14 @@ describe('case detail', () => {
     }
   });
 
+  it.each([
+    ['a banquet hotel', { hotel: 1 }, '酒店导航'],
+    ['another shop', { hotel: 0 }, '商家位置'],
+    ['a record that does not say', {}, '商家位置'],
+  ])('the map of %s offers "%s"', (_n, fields, label) => {
+    expect(openCase(fixture(), { ...CASE, ...fields }).navLabel()).toBe(label);
+  });
+
   it('a case without a price after a coupon does not ask for the coupons', async () => {
     const f = fixture();
     const vm = openCase(f, CASE);
