@@ -114,14 +114,8 @@ export function homeCtrl(ctx: ScreenContext) {
 
   const grid = indexCats.map((page) => page.map((row) => row.map((id) => ({ id, ...cats2[id] }))));
 
-  function fetchPosition() {
-    timers.setTimeout(() => {
-      loc.getLocation((lat, lng) => {
-        app.lat = lat;
-        app.lng = lng;
-      });
-    }, POSITION_DELAY_MS);
-  }
+  /** the app's position, asked for on the app's behalf: it is kept however soon this screen goes */
+  const fetchPosition = () => loc.locateApp(app, POSITION_DELAY_MS);
 
   if (!app.lat) {
     if (!platform.kv.get('position')) {
