@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 import { loadSettings, SettingError, StartError, type Settings } from './config.js';
-import { connect, prepareDatabase, startServer, type Running } from './server.js';
+import { connect, makeDataFolder, prepareDatabase, startServer, type Running } from './server.js';
 
 // Everything the server writes (database, uploads, outbox) is for its own user only.
 process.umask(0o077);
@@ -60,6 +60,7 @@ async function runServer(isWorker: boolean): Promise<void> {
  */
 async function runPrimary(s: Settings): Promise<void> {
   try {
+    makeDataFolder(s);
     const db = await connect(s);
     try {
       const services = await prepareDatabase(s, db);

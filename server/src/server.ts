@@ -1,8 +1,9 @@
 import cluster from 'node:cluster';
 import fs from 'node:fs';
+import path from 'node:path';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import { loadSettings, StartError, type Settings } from './config.js';
+import { loadSettings, serverRoot, StartError, type Settings } from './config.js';
 import { isPostgresUrl, migrate, openDatabase, type Db } from './store/db.js';
 import { describeConnectFailure } from './store/postgres.js';
 import { createServices, type Services } from './services.js';
@@ -45,13 +46,29 @@ export async function connect(settings: Settings): Promise<Db> {
   return db;
 }
 
+/** The data folder holds accounts, sessions and private pictures: the server's user only. */
+export function makeDataFolder(settings: Settings): void {
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(settings.dataDir, 0o700);
+}
+
+/** The placeholder pictures that sit among the uploads (the default avatars), copied where missing. */
+function installPackagedUploads(storageDir: string): void {
+  const src = path.join(serverRoot, 'public', 'upload');
+  if (!fs.existsSync(src)) return;
+  fs.cpSync(src, path.join(storageDir, 'upload'), { recursive: true, force: false, errorOnExist: false });
+}
+
 /**
- * What is done once for the whole database before any process serves: the
- * migrations, the uploads a stopped server left half-stored, and the demo data
- * of an empty database. With several processes the first one does it alone.
+ * What is done once for the whole database and data folder before any process
+ * serves: the migrations, the packaged pictures among the uploads, the uploads a
+ * stopped server left half-stored, and the demo data of an empty database. With
+ * several processes the first one does it alone, before the others start (two
+ * copying the same folders at once trip over each other's new folders).
  */
 export async function prepareDatabase(settings: Settings, db: Db): Promise<Services> {
   await migrate(db);
+  installPackagedUploads(settings.storageDir);
   const services = createServices(settings, db);
   // uploads that a stopped server left half-stored are finished or removed
   await services.pictures.settleLeftovers();
@@ -69,9 +86,7 @@ export async function prepareDatabase(settings: Settings, db: Db): Promise<Servi
  */
 export async function startServer(overrides: Partial<Settings> = {}, listen = true, prepared = false): Promise<Running> {
   const settings = loadSettings(process.env, overrides);
-  // The data folder holds accounts, sessions and private pictures: the server's user only.
-  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  fs.chmodSync(settings.dataDir, 0o700);
+  makeDataFolder(settings);
   const db = await connect(settings);
   let services: Services;
   try {

@@ -129,13 +129,6 @@ function mountEndpoint(app: FastifyInstance, services: Services, ep: Endpoint): 
   app.route({ method: ['GET', 'POST'], url: `/${ep.file}.php`, handler, ...floodGuard(`/${ep.file}.php`) });
 }
 
-/** The placeholder pictures that sit among the uploads (the default avatars). */
-function installPackagedUploads(uploadDir: string): void {
-  const src = path.join(serverRoot, 'public', 'upload');
-  if (!fs.existsSync(src)) return;
-  fs.cpSync(src, uploadDir, { recursive: true, force: false, errorOnExist: false });
-}
-
 /**
  * The page carries the server's settings for the client (base URL, share site,
  * map key and hosts) in a script ahead of the app, so that they are settings of
@@ -188,9 +181,9 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   app.get(CLOSE_PATH, (_req, reply) => closePage(reply));
 
   // Uploaded pictures live in the storage folder (the data folder by default); the packaged ones beside the server.
+  // The first process copies the default avatars there (see prepareDatabase).
   const uploadDir = path.join(settings.storageDir, 'upload');
   fs.mkdirSync(uploadDir, { recursive: true });
-  installPackagedUploads(uploadDir);
   registerPrivatePictures(app, services);
   await app.register(fastifyStatic, { root: uploadDir, prefix: '/public/upload/', decorateReply: false, index: false });
   await app.register(fastifyStatic, {
