@@ -40,6 +40,12 @@ export interface Settings {
   allowedOrigins: string[];
   /** the map vendor's script and picture hosts, which the app page may load from */
   mapHosts: string[];
+  /** STOP_GRACE: seconds a stopping server keeps serving (while `/readyz` says 503) before it stops accepting */
+  stopGraceSeconds: number;
+  /** METRICS_PORT: port of the Prometheus figures (`/metrics`); none when unset */
+  metricsPort: number | null;
+  /** METRICS_BIND: address of the metrics port */
+  metricsBind: string;
 }
 
 /** The map vendor's script host (its scheme follows the page's) and the host of its services and pictures. */
@@ -162,8 +168,10 @@ const origins: Rule<string[]> = {
  * The environment variables the server reads, with what each accepts. An unset
  * or empty variable takes its default; any other value must be acceptable.
  */
+const port: Rule<number> = { accepts: 'a whole number from 0 to 65535', parse: (t) => (/^\d{1,5}$/.test(t) && Number(t) <= 65535 ? Number(t) : undefined) };
+
 const RULES = {
-  PORT: { accepts: 'a whole number from 0 to 65535', parse: (t: string) => (/^\d{1,5}$/.test(t) && Number(t) <= 65535 ? Number(t) : undefined) },
+  PORT: port,
   BIND: text,
   FENVALE_DATA: text,
   DATABASE_URL: {
@@ -187,6 +195,9 @@ const RULES = {
   LOG_LEVEL: oneOf(LOG_LEVELS),
   TRUST_PROXY: trustProxy,
   ALLOWED_ORIGINS: origins,
+  STOP_GRACE: { accepts: 'seconds from 0 to 600 (such as 5 or 0.5)', parse: (t: string) => (/^\d{1,3}(\.\d{1,3})?$/.test(t) && Number(t) <= 600 ? Number(t) : undefined) },
+  METRICS_PORT: port,
+  METRICS_BIND: text,
 } satisfies Record<string, Rule<unknown>>;
 
 type Parsed = { [K in keyof typeof RULES]?: ReturnType<(typeof RULES)[K]['parse']> & {} };
@@ -240,6 +251,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     trustProxy: e.TRUST_PROXY ?? false,
     allowedOrigins: e.ALLOWED_ORIGINS ?? [],
     mapHosts: mapHostsOf(env),
+    stopGraceSeconds: e.STOP_GRACE ?? 5,
+    metricsPort: e.METRICS_PORT ?? null,
+    metricsBind: e.METRICS_BIND ?? '127.0.0.1',
     ...overrides,
   };
 }

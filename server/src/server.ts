@@ -1,4 +1,3 @@
-import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
@@ -7,7 +6,11 @@ import { loadSettings, serverRoot, StartError, type Settings } from './config.js
 import { isPostgresUrl, migrate, openDatabase, type Db } from './store/db.js';
 import { describeConnectFailure } from './store/postgres.js';
 import { createServices, type Services } from './services.js';
-import { buildApp } from './http/app.js';
+import { appParts, buildApp } from './http/app.js';
+import { PROCESS_NAME } from './http/logging.js';
+import { registerProbes } from './http/probes.js';
+import { countRequests } from './http/metrics.js';
+import { endpoints } from './endpoints/index.js';
 import { sweepSessions } from './http/session.js';
 import { isEmpty, seedCatalogue } from '../seed/index.js';
 import { seedAccounts } from '../seed/accounts.js';
@@ -19,6 +22,8 @@ export interface Running {
   app: FastifyInstance;
   services: Services;
   url: string;
+  /** From now on `/readyz` answers 503, so that a proxy takes this process out; it still serves. */
+  drain(): void;
   /**
    * Stops the server: no new connections, requests in flight finish (those
    * still running after `graceMs` are cut off), the sweepers stop and the
@@ -97,15 +102,16 @@ export async function startServer(overrides: Partial<Settings> = {}, listen = tr
   }
   // with several processes the first one has said it
   if (!settings.quiet && !prepared) console.log(services.sms.describe());
-  const app = await buildApp(services);
-  // which of several processes answered: for the operator's log and proxy, and the tests
-  if (cluster.isWorker) {
-    const worker = String(cluster.worker?.id ?? '');
-    app.addHook('onRequest', (_req, reply, done) => {
-      void reply.header('x-fenvale-process', worker);
-      done();
-    });
-  }
+  const parts = appParts(services);
+  const app = await buildApp(services, parts);
+  const probes = await registerProbes(app, db, parts.watch);
+  countRequests(app, settings, db, endpoints.map((e) => e.file), services.redpackets);
+  // which process answered (host and process id), and the request's id, for the operator's log, the proxy and the tests
+  app.addHook('onRequest', (req, reply, done) => {
+    void reply.header('x-fenvale-process', PROCESS_NAME);
+    void reply.header('x-request-id', req.id);
+    done();
+  });
   const timers: NodeJS.Timeout[] = [
     setInterval(() => void sweepSessions(db).catch(() => {}), 3600_000),
     services.redpackets.startSweeper(),
@@ -133,6 +139,7 @@ export async function startServer(overrides: Partial<Settings> = {}, listen = tr
     } finally {
       clearTimeout(cutOff);
       for (const t of timers) clearInterval(t);
+      parts.watch.stop();
       await db.destroy();
     }
   };
@@ -140,6 +147,7 @@ export async function startServer(overrides: Partial<Settings> = {}, listen = tr
     app,
     services,
     url,
+    drain: () => probes.drain(),
     close({ graceMs = STOP_GRACE_MS } = {}) {
       stopping ??= stop(graceMs);
       return stopping;
