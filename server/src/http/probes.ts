@@ -29,7 +29,7 @@ export class DatabaseWatch {
   markLost(err: unknown): void {
     if (this.lostSince) return;
     this.lostSince = Date.now();
-    this.log.error({ err: { message: (err as Error)?.message ?? String(err) } }, 'database unavailable');
+    this.log.error({ reason: String((err as Error)?.message ?? err) }, 'database unavailable');
     this.timer = setInterval(() => void this.lookAgain(), LOOK_AGAIN_MS);
     this.timer.unref();
   }
