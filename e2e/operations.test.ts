@@ -163,3 +163,52 @@ describe('figures of a group of two processes', () => {
     fs.rmSync(path.join(data), { recursive: true, force: true });
   }, 60_000);
 });
+
+describe('a worker killed under load', () => {
+  it('leaves no request without an answer or a reset, and is replaced', async () => {
+    const data = tempDir('fenvale-killed-worker-');
+    const server = await startBuilt(REPO, { WORKERS: '2', FENVALE_DATA: data, SEED_DEMO: 'off' });
+    const victim = Number(String((await get(`${server.url}${CATEGORIES}`)).headers['x-fenvale-process']).split(':').pop());
+    // a request still unanswered after this long has been left hanging (answers take milliseconds here)
+    const HANGING_MS = 10_000;
+    const once = () =>
+      new Promise<string>((resolve) => {
+        const req = http.get(`${server.url}${CATEGORIES}`, { agent: false, timeout: HANGING_MS }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode === 200 ? 'answered' : `status ${res.statusCode}`));
+          res.on('error', () => resolve('reset'));
+        });
+        req.on('timeout', () => {
+          req.destroy();
+          resolve('hanging');
+        });
+        req.on('error', () => resolve('reset'));
+      });
+    const outcomes: string[] = [];
+    let running = true;
+    // 64 phones, each opening a new connection for every request, until shortly after the kill
+    const phones = Array.from({ length: 64 }, async () => {
+      while (running) outcomes.push(await once());
+    });
+    while (outcomes.length < 500) await new Promise((r) => setTimeout(r, 5));
+    process.kill(victim, 'SIGKILL');
+    const atKill = outcomes.length;
+    while (outcomes.length < atKill + 500) await new Promise((r) => setTimeout(r, 5));
+    running = false;
+    await Promise.all(phones);
+    expect(outcomes.filter((o) => o !== 'answered' && o !== 'reset')).toEqual([]);
+    expect(server.output()).toMatch(new RegExp(`server process ${victim} ended \\(SIGKILL\\); starting another`));
+    // the replacement serves beside the survivor
+    const seen = new Set<string>();
+    for (let i = 0; i < 200 && seen.size < 2; i++) {
+      const r = await get(`${server.url}${CATEGORIES}`);
+      if (r.status === 200) seen.add(String(r.headers['x-fenvale-process']));
+      await new Promise((res) => setTimeout(res, 50));
+    }
+    expect(seen.size).toBe(2);
+    expect([...seen].map((p) => Number(p.split(':').pop()))).not.toContain(victim);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    fs.rmSync(data, { recursive: true, force: true });
+  }, 60_000);
+});

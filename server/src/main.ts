@@ -1,4 +1,4 @@
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import util from 'node:util';
 import { loadSettings, SettingError, StartError, type Settings } from './config.js';
 import { connect, makeDataFolder, prepareDatabase, startServer, type Running } from './server.js';
@@ -91,6 +91,35 @@ async function runServer(isWorker: boolean): Promise<void> {
   }
 }
 
+interface HandedConnection {
+  close(): void;
+}
+
+/**
+ * The connections this process hands to a worker (node's cluster module
+ * accepts them here and passes them on) stay open here until the worker says
+ * it took them. A worker killed in between never says so, and its connections
+ * would hang without an answer: they are closed once it is gone, so that the
+ * phone sees them reset and tries again.
+ */
+function closeWhenLost(w: Worker): void {
+  const handed = new Map<number, HandedConnection>();
+  type Message = { cmd?: string; act?: string; seq?: number; ack?: number };
+  const proc = w.process as typeof w.process & { send(m: Message, handle?: unknown, ...rest: unknown[]): boolean };
+  const send = proc.send.bind(proc);
+  proc.send = (m: Message, handle?: unknown, ...rest: unknown[]) => {
+    if (m?.cmd === 'NODE_CLUSTER' && m.act === 'newconn' && typeof m.seq === 'number' && handle) handed.set(m.seq, handle as HandedConnection);
+    return send(m, handle, ...rest);
+  };
+  proc.on('internalMessage', (m: Message) => {
+    if (m?.cmd === 'NODE_CLUSTER' && typeof m.ack === 'number') handed.delete(m.ack);
+  });
+  w.once('exit', () => {
+    for (const c of handed.values()) c.close();
+    handed.clear();
+  });
+}
+
 /**
  * WORKERS above 1: this process prepares the database once, then starts the
  * workers, which share the port (node's cluster module hands the connections
@@ -117,6 +146,7 @@ async function runPrimary(s: Settings): Promise<void> {
   const exit = (code: number) => void Promise.resolve(metrics?.close()).finally(() => process.exit(code));
   const start = () => {
     const w = cluster.fork();
+    closeWhenLost(w);
     w.on('message', (m: { listening?: string }) => {
       if (!m.listening || announced) return;
       if (++listening === s.workers) {
