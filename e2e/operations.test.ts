@@ -4,8 +4,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
-import { REPO, startBuilt, tempDir } from './process';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { REPO, startBuilt as startServerProcess, tempDir, type ServerProcess } from './process';
 
 beforeAll(() => {
   // the build under test is the one of these sources
@@ -56,6 +56,20 @@ const alive = (pid: number) => {
 };
 
 const CATEGORIES = '/misc.php?ajax&action=getcatdata';
+
+// a test that fails half-way leaves no server running
+const started: ServerProcess[] = [];
+const startBuilt = async (cwd: string, env: Record<string, string>) => {
+  const server = await startServerProcess(cwd, env);
+  started.push(server);
+  return server;
+};
+afterEach(async () => {
+  for (const server of started.splice(0)) {
+    if (server.child.exitCode === null && server.child.signalCode === null) server.child.kill('SIGTERM');
+    await server.exited;
+  }
+});
 
 describe('a group started on a fresh data folder', () => {
   it('starts every time: only the first process prepares the folder, the others start after it', async () => {
