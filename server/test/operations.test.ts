@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import os from 'node:os';
@@ -173,6 +174,26 @@ describe('figures on the metrics port', () => {
     expect(after).toMatch(/^nodejs_eventloop_lag_p99_seconds\{/m);
     expect(after).toContain('fenvale_grab_entries_total');
     expect(after).toContain('fenvale_poll_sessions');
+  });
+
+  it('count the sessions that poll, not the polls', async () => {
+    const db = running.services.db;
+    const now = Math.floor(Date.now() / 1000);
+    const cookies: string[] = [];
+    for (const mobile of ['13800000101', '13800000102']) {
+      const user = await db.insertInto('users').values({ username: `u${mobile}`, nickname: 'x', mobile, created_at: now }).returning('id').executeTakeFirstOrThrow();
+      const cookie = crypto.randomBytes(24).toString('base64url');
+      const id = crypto.createHash('sha256').update(cookie).digest('hex');
+      await db.insertInto('sessions').values({ id, user_id: user.id, data: '{}', created_at: now, expires_at: now + 86400 }).execute();
+      cookies.push(cookie);
+    }
+    const sessions = `fenvale_poll_sessions{${proc}}`;
+    const before = value(await scrape(), sessions);
+    for (const cookie of [cookies[0], cookies[1], cookies[0]]) {
+      const r = await fetch(`${running.url}/wxmessage.php?ajax&action=check&lat=undefined&lng=undefined`, { headers: { cookie: `fvsid=${cookie}`, 'sec-fetch-site': 'same-origin' } });
+      expect((await r.json()).error).toBe(0);
+    }
+    expect(value(await scrape(), sessions) - before).toBe(2);
   });
 
   it('are served on their own port only: the public one has no /metrics, the metrics port nothing else', async () => {
