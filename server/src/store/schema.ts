@@ -50,6 +50,8 @@ export interface SmsCodesTable {
   used_at: number | null;
   /** the client address that asked for the code */
   client: Generated<string>;
+  /** the known phone (device mark and account) that asked for it; empty for any other */
+  device: Generated<string>;
 }
 
 /** Every stored upload with the user who sent it, so later requests can name only their own pictures. */
