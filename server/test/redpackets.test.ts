@@ -6,6 +6,7 @@ import { createServices } from '../src/services.js';
 import { openDatabase } from '../src/store/db.js';
 import { runAdmin } from '../src/admin.js';
 import { expectLedgerHolds } from './ledger-helpers.js';
+import { makePerson, type Person } from './redpackets-helpers.js';
 
 let t: TestApp;
 let clockMs = 0;
@@ -13,32 +14,8 @@ let users = 0;
 let merchant: Person;
 let rival: Person;
 
-interface Person {
-  id: number;
-  name: string;
-  c: Client;
-}
-
 /** A signed-in account with a session made in the database. */
-async function person(opts: { merchant?: string } = {}): Promise<Person> {
-  const db = t.services.db;
-  const n = ++users;
-  const now = Math.floor(Date.now() / 1000);
-  const u = await db
-    .insertInto('users')
-    .values({ username: `u${n}`, nickname: `用户${n}`, mobile: `139${String(n).padStart(8, '0')}`, user_type: opts.merchant ? 1 : 0, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  if (opts.merchant) {
-    await db.insertInto('merchants').values({ user_id: u.id, name: opts.merchant, cate_id: 8401, created_at: now }).execute();
-  }
-  const cookie = crypto.randomBytes(24).toString('base64url');
-  const id = crypto.createHash('sha256').update(cookie).digest('hex');
-  await db.insertInto('sessions').values({ id, user_id: u.id, created_at: now, expires_at: now + 3600 }).execute();
-  const c = t.client();
-  c.cookies.set('fvsid', cookie);
-  return { id: u.id, name: `用户${n}`, c };
-}
+const person = (opts: { merchant?: string } = {}) => makePerson(t, ++users, opts);
 
 const HASH = expect.stringMatching(/^[0-9a-f]{64}$/);
 const MISSED = '红包已开始，您错过了报名时间';

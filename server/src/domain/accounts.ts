@@ -393,7 +393,7 @@ export class Accounts {
     if (!user || !ok) throw new Refusal('用户名或密码错误');
     // the owner's phone forgets its own failures only: strangers' count on against them
     if (known !== null) await this.throttle.succeeded(deviceKeys, []);
-    else await this.throttle.succeeded(nameKeys, client !== '' ? [clientKey] : []);
+    else await this.throttle.succeeded(nameKeys, client !== '' ? [[clientKey, LOGIN_CLIENT]] : []);
     return { ...(await this.begin(session, user.id, user.user_type, device)), ...(await this.issueKeys(session, user.id)) };
   }
 
