@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type Client, type TestApp } from './helpers.js';
 import { fakeClock, getcode, lastCode, mlogin, userinfo } from './accounts-helpers.js';
 import { CODE_DAILY, CODE_GAP, CODES_PER_KNOWN_DEVICE, CODES_PER_SESSION, LOGIN_ACCOUNT, LOGIN_DEVICE } from '../src/domain/accounts.js';
-import { DEVICE_COOKIE, DEVICE_MARK_DAYS, deviceSecret, writeMark } from '../src/http/device.js';
+import { DEVICE_COOKIE, DEVICE_MARK_DAYS, writeMark } from '../src/http/device.js';
 
 let t: TestApp;
 let clock: ReturnType<typeof fakeClock>;
@@ -73,7 +73,7 @@ function forgeries(real: string, otherAccountsMark: string, ownerId: number): Ar
     ["a real mark of another account", otherAccountsMark],
     [
       'a mark of this server, last renewed more than a year ago',
-      writeMark(deviceSecret(t.dataDir), { id: id!, at: Math.floor(Date.now() / 1000) - DEVICE_MARK_DAYS * 86400 - 60, accounts: [ownerId] }),
+      writeMark(t.services.deviceSecret, { id: id!, at: Math.floor(Date.now() / 1000) - DEVICE_MARK_DAYS * 86400 - 60, accounts: [ownerId] }),
     ],
   ];
 }

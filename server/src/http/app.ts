@@ -11,7 +11,7 @@ import type { Services } from '../services.js';
 import { endpoints } from '../endpoints/index.js';
 import { BadRequest, Refusal, type ActionContext, type Endpoint, type Fields } from './endpoint.js';
 import { SessionHandle } from './session.js';
-import { DeviceHandle, deviceSecret } from './device.js';
+import { DeviceHandle } from './device.js';
 import { registerPayPage } from './paypage.js';
 import { CLOSE_PATH, closePage } from '../endpoints/card.js';
 import { originAllowed } from './origin.js';
@@ -86,8 +86,7 @@ class RequestContext implements ActionContext {
   }
 
   get device(): DeviceHandle {
-    const { settings } = this.services;
-    return (this.mark ??= new DeviceHandle(deviceSecret(settings.dataDir), this.req, this.reply, secureRequest(settings, this.req)));
+    return (this.mark ??= new DeviceHandle(this.services.deviceSecret, this.req, this.reply, secureRequest(this.services.settings, this.req)));
   }
 
   readFile(field: string, maxBytes: number): Promise<Buffer> {
@@ -186,8 +185,6 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   await app.register(cookie, { hook: false });
   addCommonHeaders(app);
   await registerSignInLimits(app, services.db);
-  // made at the first start, so that a data folder that cannot hold it stops the start
-  deviceSecret(settings.dataDir);
   await app.register(formbody, { bodyLimit: FORM_LIMIT });
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 50, parts: 60 } });
 

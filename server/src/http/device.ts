@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { folderSecret } from '../adapters/secrets.js';
 import type { Device } from '../domain/device.js';
 import { sessionCookie } from './session.js';
 
@@ -13,17 +12,6 @@ export const DEVICE_MARK_DAYS = 365;
 export const DEVICE_MARK_ACCOUNTS = 10;
 
 const VERSION = 'v1';
-const secrets = new Map<string, Buffer>();
-
-/** The secret that signs the marks: `<data>/device-secret`, made at first start. */
-export function deviceSecret(dataDir: string): Buffer {
-  let s = secrets.get(dataDir);
-  if (!s) {
-    s = folderSecret(dataDir, 'device-secret', 'device mark secret');
-    secrets.set(dataDir, s);
-  }
-  return s;
-}
 
 interface Mark {
   id: string;
