@@ -377,11 +377,12 @@ export class Accounts {
     // account it names, so that its user name, number and e-mail share one allowance.
     const nameKeys = [`login:name:${lower}`, ...(user ? [`login:user:${user.id}`] : [])];
     const clientKey = `login:client:${client}`;
+    // a phone that signed in to this account before is limited by its own key alone
     const known = deviceKey(device, user?.id);
-    const deviceKeys = known === null ? [] : [`login:device:${known}`];
+    const ownKey = known === null ? null : `login:device:${known}`;
     const hold = await this.throttle.attempt(
-      known !== null
-        ? [[deviceKeys[0]!, LOGIN_DEVICE]]
+      ownKey !== null
+        ? [[ownKey, LOGIN_DEVICE]]
         : [
             ...nameKeys.map((k): [string, FailurePolicy] => [k, LOGIN_ACCOUNT]),
             ...(client !== '' ? [[clientKey, LOGIN_CLIENT] as [string, FailurePolicy]] : []),
@@ -392,7 +393,7 @@ export class Accounts {
     const ok = await verifyPassword(pass, user?.password_hash ?? null);
     if (!user || !ok) throw new Refusal('用户名或密码错误');
     // the owner's phone forgets its own failures only: strangers' count on against them
-    if (known !== null) await this.throttle.succeeded(deviceKeys, []);
+    if (ownKey !== null) await this.throttle.succeeded([ownKey], []);
     else await this.throttle.succeeded(nameKeys, client !== '' ? [[clientKey, LOGIN_CLIENT]] : []);
     return { ...(await this.begin(session, user.id, user.user_type, device)), ...(await this.issueKeys(session, user.id)) };
   }
