@@ -149,4 +149,19 @@ describe('scanning red-envelope codes', () => {
     clockMs += GRAB_SESSION.lock * 1000;
     expect((await grab(c, code)).json).toMatchObject({ status: 0 });
   });
+
+  it('a right code typed when one more failure would lock gets in and locks nothing', async () => {
+    const code = await published();
+    const c = (await person()).c;
+    const wrong = six((Number(code) + 500_000) % 1_000_000);
+    for (let i = 0; i < GRAB_SESSION.lockAfter - 1; i++) {
+      expect((await grab(c, wrong)).json.msg).toBe(NO_CODE);
+      clockMs += GRAB_SESSION.maxDelay * 1000;
+    }
+    expect((await grab(c, code)).json).toMatchObject({ status: 0 });
+    clockMs += GRAB_SESSION.maxDelay * 1000;
+    // the tenth failure is still to come
+    expect((await grab(c, wrong)).json.msg).toBe(NO_CODE);
+    expect((await grab(c, wrong)).json.msg).toBe('红包口令错误次数过多，请15分钟后再试');
+  });
 });

@@ -48,7 +48,8 @@ export class Throttle {
 
   /**
    * Takes back the failure an attempt counted: `clear` keys are forgotten, `undo` keys lose one
-   * (and the lock that this one failure set, when it was the one that reached `lockAfter`).
+   * (and the lock that this one failure set, when it was the one that reached `lockAfter`); the
+   * wait after the key's earlier failures runs from this try.
    */
   async succeeded(clear: string[], undo: Array<[string, FailurePolicy]>): Promise<void> {
     if (clear.length) await this.db.deleteFrom('throttles').where('key', 'in', clear).execute();
