@@ -60,6 +60,38 @@ describe('private pictures', () => {
     expect((await fetchPicture(null, commentPicture)).status).toBe(200);
   });
 
+  describe('under another spelling of its address', () => {
+    let owner: Client;
+    let picture: string;
+    beforeAll(async () => {
+      owner = await w.customer();
+      picture = (await upload(w.t, owner, '/settings.php?action=realname&savepcardimg', 'card_img_p', await photo(120, 90))).json.src as string;
+      expect(picture).toMatch(/^public\/upload\/realname\/\d{6}\/[0-9a-f]{32}\.jpg$/);
+    });
+    const escape = (c: string) => `%${c.charCodeAt(0).toString(16)}`;
+    it.each<[string, (p: string) => string]>([
+      ['an escaped first letter of the folder', (p) => p.replace('/realname/', `/${escape('r')}ealname/`)],
+      ['an escaped last letter of the folder', (p) => p.replace('/realname/', `/realnam${escape('e')}/`)],
+      ['an escaped dot before the extension', (p) => p.replace('.jpg', '%2ejpg')],
+      ['an escaped letter of the name', (p) => p.replace(/\/([0-9a-f])([0-9a-f]{31})\.jpg$/, (_m, a: string, b: string) => `/${escape(a)}${b}.jpg`)],
+      ['escaped slashes', (p) => p.replace(/\/(\d{6})\//, '%2F$1%2F')],
+      ['the folder in capitals', (p) => p.replace('/realname/', '/REALNAME/')],
+      ['the extension in capitals', (p) => p.replace('.jpg', '.JPG')],
+      ['a dot folder', (p) => p.replace('/realname/', '/./realname/')],
+      ['a way out and back', (p) => p.replace('/realname/', '/realname/../realname/')],
+      ['a doubled slash', (p) => p.replace('/realname/', '/realname//')],
+    ])('%s is not served to a stranger or signed out', async (_what, spell) => {
+      const url = `/${spell(picture)}`;
+      for (const cookie of [[...(await w.customer()).cookies].map(([k, v]) => `${k}=${v}`).join('; '), undefined]) {
+        const res = await w.t.app.inject({ method: 'GET', url, headers: cookie ? { cookie } : {} });
+        expect(res.statusCode, url).toBe(404);
+        expect(String(res.headers['content-type'])).not.toMatch(/^image/);
+      }
+      // the address as the server gave it still reaches the owner
+      expect((await fetchPicture(owner, picture)).status).toBe(200);
+    });
+  });
+
   it.each([
     ['a path outside the uploads', '/public/upload/realname/../../test.sqlite'],
     ['an unknown photo', '/public/upload/realname/202601/0123456789abcdef0123456789abcdef.jpg'],

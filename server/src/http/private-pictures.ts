@@ -14,6 +14,18 @@ import { secureRequest } from './secure.js';
  */
 const UPLOADS = '/public/upload/';
 const PRIVATE = /^\/public\/upload\/(realname|ticket|share)\/(\d{6})\/([0-9a-f]{32})\.(jpg|png)$/;
+const PRIVATE_FOLDER = /^\/public\/upload\/(?:realname|ticket|share)(?:\/|$)/i;
+
+/** The address as the file server reads it: escapes undone, backslashes, doubled slashes and dots resolved. */
+function readAs(url: string): string {
+  let p = url;
+  try {
+    p = decodeURIComponent(url);
+  } catch {
+    // a broken escape reaches no file
+  }
+  return path.posix.normalize(p.replace(/\\/g, '/'));
+}
 
 export function registerPrivatePictures(app: FastifyInstance, services: Services): void {
   const { db } = services;
@@ -69,7 +81,15 @@ export function registerPrivatePictures(app: FastifyInstance, services: Services
     if (!req.url.startsWith(UPLOADS)) return done();
     const url = req.url.split('?')[0]!;
     const m = PRIVATE.exec(url);
-    if (!m || (req.method !== 'GET' && req.method !== 'HEAD')) return done();
+    if (!m) {
+      // Only the address as it was handed out reaches a private folder: another spelling of it
+      // (escaped letters, doubled slashes, dots, other capitals) would pass the check above and
+      // still name the file.
+      if (!PRIVATE_FOLDER.test(readAs(url))) return done();
+      reply.code(404).header('cache-control', 'private, no-store').type('application/json; charset=utf-8').send({ status: 0, msg: 'not found' });
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return done();
     serve(req, reply, url, m).then(
       () => done(),
       (e: unknown) => done(e as Error),
