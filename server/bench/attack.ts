@@ -11,9 +11,10 @@
 //   "Error:");
 // - runs `ledger:check` on the database at the end.
 //
-// Bounded: ATTACK_REQUESTS (default 30000) requests and ATTACK_SECONDS (default 240) seconds at
-// most, ATTACK_CONCURRENCY (8) in flight, ATTACK_SEED (1) for the fuzzed values. Exits non-zero
-// when a 5xx, a leak or an access check that did not hold was found, or the ledger does not hold.
+// Bounded: ATTACK_REQUESTS (default 50000) requests and ATTACK_SECONDS (default 240) seconds at
+// most, ATTACK_CONCURRENCY (8) in flight, ATTACK_SEED (1) and ATTACK_ROUNDS (8, rounds of random
+// odd values per action) for the fuzzed values. Exits non-zero when a 5xx, a leak or an access
+// check that did not hold was found, or the ledger does not hold.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -27,7 +28,7 @@ import { serverRoot } from '../src/config.js';
 import { builtServe } from './built.js';
 import { sessionFor } from './lib.js';
 
-const MAX_REQUESTS = Number(process.env.ATTACK_REQUESTS ?? 30_000);
+const MAX_REQUESTS = Number(process.env.ATTACK_REQUESTS ?? 50_000);
 const MAX_SECONDS = Number(process.env.ATTACK_SECONDS ?? 240);
 const CONCURRENCY = Number(process.env.ATTACK_CONCURRENCY ?? 8);
 const SEED = Number(process.env.ATTACK_SEED ?? 1);
@@ -63,7 +64,7 @@ let transportErrors = 0;
 function send(method: string, rawPath: string, opts: { cookie?: string; body?: Buffer | string; type?: string; headers?: Record<string, string> } = {}): Promise<Answer> {
   sent++;
   const headers: Record<string, string> = { 'sec-fetch-site': 'same-origin', ...opts.headers };
-  if (opts.cookie) headers.cookie = `fvsid=${opts.cookie}`;
+  if (opts.cookie && headers.cookie === undefined) headers.cookie = `fvsid=${opts.cookie}`;
   const body = opts.body === undefined ? undefined : Buffer.isBuffer(opts.body) ? opts.body : Buffer.from(opts.body);
   if (body) {
     headers['content-type'] = opts.type ?? 'application/x-www-form-urlencoded';
@@ -481,7 +482,13 @@ function callsOf(file: string, action: string, method: 'GET' | 'POST', wire: Wir
     // from elsewhere: refused before anything is read
     calls.push({ ...make(all.map((f) => [f, '1'])), headers: { 'sec-fetch-site': 'cross-site' } });
     calls.push({ ...make(all.map((f) => [f, '1'])), headers: { 'sec-fetch-site': '', origin: 'https://evil.example' } });
-  } else {
+  }
+  // bytes that are no UTF-8, a broken escape, the action named twice, forged session cookies
+  calls.push(method === 'GET' ? { method, path: `${make(all.map((f) => [f, '1'])).path}&${all[0] ?? 'x'}=%C3%28%FF%FE` } : { ...make([]), body: `${all[0] ?? 'x'}=%C3%28%FF%FE&${all[1] ?? 'y'}=%E4%B8` });
+  calls.push({ method, path: `${address(file, action, [])}&action=check&m=share&a=delete` });
+  for (const cookie of ['fvsid=x', `fvsid=${'A'.repeat(4000)}`, "fvsid='; __Host-fvsid=1", 'fvsid=%ff%fe; fvsid=2'])
+    calls.push({ ...make(all.map((f) => [f, '1'])), headers: { 'sec-fetch-site': 'same-origin', cookie } });
+  if (method === 'GET') {
     calls.push({ method, path: address(file, action, all.map((f) => [f, '1']), false) });
     calls.push({ method, path: `${address(file, action, [])}&${'%zz'}=%` });
   }
@@ -503,6 +510,9 @@ for (const [file, entries] of Object.entries(contract as Record<string, Record<s
     for (const method of ['GET', 'POST'] as const) calls.push({ what: `${method} ${file} "${action.slice(0, 20)}"`, call: { method, path: address(file, action, []), body: method === 'POST' ? 'a=1' : undefined } });
   }
 }
+const sig = '0'.repeat(32);
+for (const q of [`o=${signed.id}&s=2&a=300000&sig=${sig}`, `o=${signed.id}&o=1&s=2&a=300000&sig=${sig}`, `o=${'9'.repeat(20)}&s=2&a=1&sig=${sig}`, 'o=1&s=99&a=-1&sig=x', `o=1&s=2&a=${'9'.repeat(16)}&sig=${'G'.repeat(32)}`, `o[a]=1&s[]=2&a=1&sig=${sig}`, 'o=1&s=2&a=1&sig=' + 'f'.repeat(64)])
+  for (const method of ['GET', 'POST'] as const) calls.push({ what: `${method} the payment page`, call: method === 'GET' ? { method, path: `/pay?${q}` } : { method, path: '/pay', body: q } });
 for (const p of ['/services/service.php', '/services/service.php?m=__proto__&a=constructor', '/services/service.php?m=share', '/x.php?ajax&action=check', '/.php', '/cp.php', '/cp.php?ajax', '/cp.php?action[]=check', '/pay', '/pay?o=1&s=2&a=3&sig=' + '0'.repeat(32), '/card.php?action=show&id=99999999', '/card.php?action=reply&id=abc'])
   for (const method of ['GET', 'POST'] as const) calls.push({ what: `${method} ${p.slice(0, 40)}`, call: { method, path: p, body: method === 'POST' ? 'a=1' : undefined } });
 
