@@ -115,7 +115,8 @@ export interface DrawCheck {
   seedHash: string;
   seed: string;
   entries: number;
-  expected: { userId: number; fen: number }[];
+  /** each entry in entry order: the share the draw gives and the share stored (null when there is none) */
+  expected: { userId: number; fen: number; stored: number | null }[];
   problems: string[];
 }
 
@@ -609,7 +610,7 @@ export class RedPackets {
     if (!isSeed(grab.seed)) return { ...base, drawn: true, entries: 0, expected: [], problems: ['the grab was drawn without a seed and cannot be recomputed'] };
     if (seedHash(grab.seed) !== grab.seed_hash) problems.push(`the seed's SHA-256 is ${seedHash(grab.seed)}, but ${grab.seed_hash ?? 'nothing'} was published`);
     const entries = await this.db.selectFrom('red_entries').select('user_id').where('grab_id', '=', grab.id).orderBy('id').limit(grab.amount_fen).execute();
-    const expected = drawShares(grab.seed, grab.amount_fen, entries.length).map((fen, i) => ({ userId: entries[i]!.user_id, fen }));
+    const expected = drawShares(grab.seed, grab.amount_fen, entries.length).map((fen, i) => ({ userId: entries[i]!.user_id, fen, stored: null as number | null }));
     const paid = new Map(
       (await this.db.selectFrom('red_shares').select(['user_id', 'fen']).where('grab_id', '=', grab.id).execute()).map((r) => [r.user_id, r.fen]),
     );
@@ -625,6 +626,7 @@ export class RedPackets {
     for (const r of rows) booked.set(r.account_id, (booked.get(r.account_id) ?? 0) + r.delta_fen);
     expected.forEach((e, i) => {
       const got = paid.get(e.userId);
+      e.stored = got ?? null;
       if (got !== e.fen) problems.push(`entry ${i + 1} (user #${e.userId}): the draw gives ${e.fen} fen, the stored share is ${got ?? 'missing'}`);
       else if (booked.get(e.userId) !== e.fen) problems.push(`entry ${i + 1} (user #${e.userId}): share ${e.fen} fen, credited ${booked.get(e.userId) ?? 0} fen in the ledger`);
       paid.delete(e.userId);
