@@ -44,8 +44,13 @@ const delimg = (c: Client, id: number | string, img: string) => c.post('/cp.php?
 const delcard = (c: Client, id: number | string) => c.get(`/cp.php?ajax&action=delcard&lat=undefined&lng=undefined&id=${id}`);
 const replies = (c: Client, id: number | string) => c.get(`/cp.php?ajax&action=mycardreplies&lat=undefined&lng=undefined&id=${id}`);
 const sendimg = async (c: Client, id: number | string, data?: Buffer) => upload(t, c, `/cp.php?action=sendcardimg&id=${id}`, 'img', data ?? (await photo(800, 600)));
-const show = (id: number | string, cookie?: string) =>
-  t.app.inject({ method: 'GET', url: `/card.php?action=show&id=${id}`, headers: cookie ? { cookie } : {} });
+/** The key of a card's shared link, as its owner's list hands it to the app. */
+const keyOf = async (id: number | string): Promise<string> =>
+  (await t.services.db.selectFrom('cards').select('link_key').where('id', '=', Number(id)).executeTakeFirst())?.link_key ?? '';
+/** The card page at `card.php?action=show&` followed by `query`. */
+const page = (query: string, cookie?: string) => t.app.inject({ method: 'GET', url: `/card.php?action=show&${query}`, headers: cookie ? { cookie } : {} });
+/** The card page as its shared link opens it (with the card's key), `more` added to the address. */
+const show = async (id: number, cookie?: string, more = '') => page(`id=${id}&key=${await keyOf(id)}${more}`, cookie);
 
 async function newCard(c: Client, over: Record<string, string> = {}): Promise<number> {
   const r = await sendcard(c, card(over));
@@ -53,11 +58,12 @@ async function newCard(c: Client, over: Record<string, string> = {}): Promise<nu
   return Number(r.json.id);
 }
 
-/** A guest's reply from the card page, as a browser posts it. */
-function guestPost(id: number | string, form: Record<string, string>, opts: { cookie?: string; ip?: string; headers?: Record<string, string> } = {}) {
+/** A guest's reply from the card page, as a browser posts it: to the card's link unless `key` names another. */
+async function guestPost(id: number | string, form: Record<string, string>, opts: { cookie?: string; ip?: string; headers?: Record<string, string>; key?: string } = {}) {
+  const key = opts.key ?? (await keyOf(id));
   return t.app.inject({
     method: 'POST',
-    url: `/card.php?action=reply&id=${id}`,
+    url: `/card.php?action=reply&id=${id}&key=${encodeURIComponent(key)}`,
     payload: new URLSearchParams(form).toString(),
     remoteAddress: opts.ip ?? '10.0.0.1',
     headers: {
@@ -142,8 +148,10 @@ describe('a couple makes a card', () => {
         share_des: '2027年5月1日 星期六 晚上9:30，武汉市江汉区香格里拉大酒店，诚邀您的光临',
         replies: 0,
         people: 0,
+        key: await keyOf(id),
       },
     ]);
+    expect(l.json.list[0].key).toMatch(/^[A-Za-z0-9_-]{22}$/);
 
     // photos: stored re-encoded without metadata, named by "/public/upload/card/..."
     const up = await sendimg(c, id);
@@ -327,7 +335,7 @@ describe('the public card page', () => {
   });
 
   it.each([['999999'], ['0'], ['abc'], ['1%3Cscript%3E'], ['']])('answers an unknown card %s with a friendly page and a 404', async (id) => {
-    const res = await show(id);
+    const res = await page(`id=${id}`);
     expect(res.statusCode).toBe(404);
     expect(res.body).toContain('这张请柬已不存在');
     expect(res.body).not.toContain('<script');
@@ -345,15 +353,15 @@ describe("guests' replies", () => {
   it('keeps one reply per guest browser, which may change it, and gives the couple the head count', async () => {
     const first = await guestPost(id, { name: '王芳', attending: '1', people: '2', blessing: '百年好合' });
     expect(first.statusCode).toBe(303);
-    expect(first.headers.location).toBe(`card.php?action=show&id=${id}&replied=1#reply`);
+    expect(first.headers.location).toBe(`card.php?action=show&id=${id}&key=${await keyOf(id)}&replied=1#reply`);
     const cookie = guestCookie(first)!;
     expect(cookie).toBeDefined();
     expect(first.cookies.find((k) => k.name === 'fvguest')).toMatchObject({ httpOnly: true, sameSite: 'Lax' });
 
-    const page = await show(`${id}&replied=1`, cookie);
-    expect(page.body).toContain('已收到您的回复，期待您的光临（2人）');
-    expect(page.body).toContain('value="王芳"');
-    expect(page.body).toContain('修改回复');
+    const again = await show(id, cookie, '&replied=1');
+    expect(again.body).toContain('已收到您的回复，期待您的光临（2人）');
+    expect(again.body).toContain('value="王芳"');
+    expect(again.body).toContain('修改回复');
 
     // the same browser changes its reply; another browser adds one
     expect((await guestPost(id, { name: '王芳', attending: '1', people: '3', blessing: '早生贵子' }, { cookie })).statusCode).toBe(303);
@@ -402,7 +410,7 @@ describe("guests' replies", () => {
       expect(res.body).toContain('请求来源不被允许');
     }
     expect((await replies(owner, id)).json.count).toBe(before);
-    expect((await t.app.inject({ method: 'GET', url: `/card.php?action=reply&id=${id}`, headers: { 'sec-fetch-site': 'same-origin' } })).statusCode).toBe(405);
+    expect((await t.app.inject({ method: 'GET', url: `/card.php?action=reply&id=${id}&key=${await keyOf(id)}`, headers: { 'sec-fetch-site': 'same-origin' } })).statusCode).toBe(405);
   });
 
   it('takes a limited number of guests from one address per card', async () => {
