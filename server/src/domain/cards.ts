@@ -126,14 +126,14 @@ export const newLinkKey = (): string => crypto.randomBytes(LINK_KEY_BYTES).toStr
 
 /**
  * Whether the key a link carries is the card's. The two are compared as
- * digests of equal length in constant time, so that neither a key's length nor
- * its first right characters show in the time of the answer.
+ * digests of equal length in constant time, so that the time of the answer
+ * tells neither a key's length nor how much of it a guess got right. A card
+ * without a key matches nothing.
  */
 export function sameLinkKey(stored: string | null, given: string | undefined): boolean {
   const a = crypto.createHash('sha256').update(stored ?? '').digest();
   const b = crypto.createHash('sha256').update(given ?? '').digest();
-  const equal = crypto.timingSafeEqual(a, b);
-  return equal && !!stored;
+  return crypto.timingSafeEqual(a, b) && !!stored;
 }
 
 /** The people a reply counts for: none when not attending, never more than the reply form allows. */
