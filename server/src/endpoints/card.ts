@@ -43,7 +43,7 @@ const STYLE = `
 *{box-sizing:border-box}
 body{margin:0;background:#f3efec;font:15px/1.6 ${PAGE_FONT};color:#323233;-webkit-text-size-adjust:100%}
 .page{max-width:480px;margin:0 auto;background:#fff;min-height:100vh;box-shadow:0 0 24px rgba(0,0,0,.06)}
-.hero{position:relative;padding:40px 20px 34px;text-align:center;color:#fff;background:linear-gradient(160deg,#e4393c 0%,#c9252f 55%,#a51c26 100%);overflow:hidden}
+.hero{position:relative;padding:40px 20px 34px;text-align:center;color:#fff;background:linear-gradient(160deg,#cf3034 0%,#c9252f 55%,#a51c26 100%);overflow:hidden}
 .hero:after{content:"囍";position:absolute;right:-18px;bottom:-40px;font-size:150px;line-height:1;opacity:.12}
 .hero small{display:block;letter-spacing:6px;font-size:13px;opacity:.9}
 .hero h1{margin:14px 0 10px;font-size:28px;font-weight:600;letter-spacing:2px;word-break:break-all}
@@ -53,9 +53,9 @@ body{margin:0;background:#f3efec;font:15px/1.6 ${PAGE_FONT};color:#323233;-webki
 .info{margin:-16px 14px 0;position:relative;background:#fff;border-radius:12px;padding:6px 16px;box-shadow:0 4px 16px rgba(0,0,0,.08)}
 .row{display:flex;gap:12px;padding:12px 0;border-bottom:1px solid #f2f2f2}
 .row:last-child{border-bottom:0}
-.row b{flex:none;color:#e4393c;font-weight:600}
+.row b{flex:none;color:#cf3034;font-weight:600}
 .row div{min-width:0;word-break:break-all}
-.row a{display:inline-block;margin-top:4px;color:#e4393c;font-size:13px}
+.row a{display:inline-block;margin-top:4px;color:#cf3034;font-size:13px}
 section{padding:18px 16px 4px}
 h2{margin:0 0 10px;font-size:16px;color:#a51c26;text-align:center;letter-spacing:2px}
 .text{color:#4a4a4a;white-space:normal;word-break:break-all}
@@ -66,14 +66,14 @@ input[type=text],input[type=number],textarea{display:block;width:100%;margin-top
 textarea{min-height:72px;resize:vertical}
 .choice{display:flex;gap:10px;margin:0 0 12px}
 .choice label{flex:1;margin:0;text-align:center;padding:9px 0;border:1px solid #e5dcd8;border-radius:8px;background:#fff;color:#323233}
-.choice input{margin-right:6px;accent-color:#e4393c}
-button{width:100%;height:44px;border:0;border-radius:22px;background:#e4393c;color:#fff;font-size:16px;font-family:inherit}
+.choice input{margin-right:6px;accent-color:#cf3034}
+button{width:100%;height:44px;border:0;border-radius:22px;background:#cf3034;color:#fff;font-size:16px;font-family:inherit}
 .notice{margin:0 0 12px;padding:10px 12px;border-radius:8px;font-size:14px}
 .notice.ok{background:#eaf8ef;color:#1a7f42}
 .notice.no{background:#fdecec;color:#c9252f}
 .closed{background:#fbf7f5;border-radius:12px;padding:18px 14px;text-align:center;color:#646566}
 .closed b{display:block;margin-bottom:4px;font-size:16px;color:#a51c26}
-footer{padding:22px 16px 28px;text-align:center;color:#969799;font-size:12px}
+footer{padding:22px 16px 28px;text-align:center;color:#6b6c6e;font-size:12px}
 `;
 
 /** The public card page. */

@@ -16,7 +16,7 @@ import { CLOSE_PATH, closePage } from '../endpoints/card.js';
 import { originAllowed } from './origin.js';
 import { secureRequest } from './secure.js';
 import { addCommonHeaders, appContentPolicy, logRedaction } from './headers.js';
-import { registerPrivatePictures } from './private-pictures.js';
+import { publicUpload, registerPrivatePictures } from './private-pictures.js';
 import { floodGuard, registerSignInLimits, TooManyRequests } from './limits.js';
 import { faultStatus, refusalStatus } from './errors.js';
 import { noPicture, pictureTooLarge } from '../domain/pictures.js';
@@ -192,7 +192,8 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   fs.mkdirSync(uploadDir, { recursive: true });
   installPackagedUploads(uploadDir);
   registerPrivatePictures(app, services);
-  await app.register(fastifyStatic, { root: uploadDir, prefix: '/public/upload/', decorateReply: false, index: false });
+  // the private folders' pictures only through the check above (publicUpload)
+  await app.register(fastifyStatic, { root: uploadDir, prefix: '/public/upload/', decorateReply: false, index: false, allowedPath: publicUpload });
   await app.register(fastifyStatic, {
     root: path.join(serverRoot, 'public'),
     prefix: '/public/',

@@ -390,7 +390,7 @@ describe('card replies', () => {
     f.http.last('mycardreplies').reply({ status: 1, list: two(), people: 22, attending: 2, count: 2, closed });
     return { f, vm };
   }
-  const sent = (c: { params: unknown }) => urlParams(c.params as Array<[string, unknown]>);
+  const sent = (c: { params?: unknown }) => urlParams(c.params as Array<[string, unknown]>);
 
   it('removes a reply after a confirm naming the guest, then shows the counts the server gives', async () => {
     const { f, vm } = replies();
