@@ -458,6 +458,10 @@ export interface CardsTable {
   content: Generated<string>;
   lat: number | null;
   lng: number | null;
+  /** the random key of the card's shared link (22 base64url characters); null only for a card no owner has listed since keys came */
+  link_key: string | null;
+  /** 1 once the couple closed the card to guests' replies */
+  replies_closed: Generated<number>;
   deleted_at: number | null;
   created_at: number;
   updated_at: number;
