@@ -2,6 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import util from 'node:util';
 import { loadSettings, SettingError, StartError, type Settings } from './config.js';
 import { connect, makeDataFolder, prepareDatabase, startServer, type Running } from './server.js';
+import { NewerDatabaseError } from './store/db.js';
 import { lifecycleLog } from './http/logging.js';
 import { serveMetrics, type MetricsServer } from './http/metrics.js';
 
@@ -9,11 +10,12 @@ import { serveMetrics, type MetricsServer } from './http/metrics.js';
 process.umask(0o077);
 
 /**
- * A setting the server cannot use, or a database it cannot reach: one plain
- * line for the operator (no log line: the start never began), exit status 2.
+ * A setting the server cannot use, a database it cannot reach or one a newer
+ * release migrated: one plain line for the operator (no log line: the start
+ * never began), exit status 2.
  */
 function stopOnStartError(e: unknown): never {
-  if (!(e instanceof SettingError) && !(e instanceof StartError)) throw e;
+  if (!(e instanceof SettingError) && !(e instanceof StartError) && !(e instanceof NewerDatabaseError)) throw e;
   process.stderr.write(`${e.message}\n`);
   process.exit(2);
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { loadSettings, serverRoot, StartError, type Settings } from './config.js';
-import { isPostgresUrl, migrate, openDatabase, type Db } from './store/db.js';
+import { connectionWarning, isPostgresUrl, migrate, openDatabase, type Db } from './store/db.js';
 import { describeConnectFailure } from './store/postgres.js';
 import { createServices, type Services } from './services.js';
 import { appParts, buildApp } from './http/app.js';
@@ -74,6 +74,8 @@ function installPackagedUploads(storageDir: string): void {
 export async function prepareDatabase(settings: Settings, db: Db): Promise<Services> {
   await migrate(db);
   installPackagedUploads(settings.storageDir);
+  const tooMany = await connectionWarning(db, settings.workers, settings.dbPoolSize);
+  if (tooMany && !settings.quiet) console.warn(tooMany);
   const services = createServices(settings, db);
   // uploads that a stopped server left half-stored are finished or removed
   await services.pictures.settleLeftovers();

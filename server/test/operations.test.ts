@@ -191,7 +191,7 @@ describe('figures on the metrics port', () => {
     const before = value(await scrape(), sessions);
     for (const cookie of [cookies[0], cookies[1], cookies[0]]) {
       const r = await fetch(`${running.url}/wxmessage.php?ajax&action=check&lat=undefined&lng=undefined`, { headers: { cookie: `fvsid=${cookie}`, 'sec-fetch-site': 'same-origin' } });
-      expect((await r.json()).error).toBe(0);
+      expect(((await r.json()) as { error: number }).error).toBe(0);
     }
     expect(value(await scrape(), sessions) - before).toBe(2);
   });

@@ -93,4 +93,20 @@ export const cardActions: Record<string, Action> = {
     status: 1,
     ...(await services.cards.replies(await requireUser(session), id)),
   })),
+  delcardreply: on(wire.delcardreply, async (ctx, _q, form) => {
+    await changing(ctx, true, (userId) => ctx.services.cards.removeReply(userId, form.id, form.rid));
+    return { status: 1 };
+  }),
+  setcardreplies: on(wire.setcardreplies, async (ctx, _q, form) => {
+    const open = form.open === '1' ? true : form.open === '0' ? false : undefined;
+    const closed = await changing(ctx, true, (userId) => {
+      if (open === undefined) throw new BadRequest('请选择关闭或开放回复');
+      return ctx.services.cards.setRepliesOpen(userId, form.id, open);
+    });
+    return { status: 1, closed };
+  }),
+  newcardkey: on(wire.newcardkey, async (ctx, _q, form) => ({
+    status: 1,
+    key: await changing(ctx, true, (userId) => ctx.services.cards.renewKey(userId, form.id)),
+  })),
 };

@@ -11,12 +11,13 @@ import type { Services } from '../services.js';
 import { endpoints } from '../endpoints/index.js';
 import { BadRequest, Refusal, type ActionContext, type Endpoint, type Fields } from './endpoint.js';
 import { SessionHandle } from './session.js';
+import { DeviceHandle } from './device.js';
 import { registerPayPage } from './paypage.js';
 import { CLOSE_PATH, closePage } from '../endpoints/card.js';
 import { originAllowed } from './origin.js';
 import { secureRequest } from './secure.js';
 import { addCommonHeaders, appContentPolicy } from './headers.js';
-import { registerPrivatePictures } from './private-pictures.js';
+import { publicUpload, registerPrivatePictures } from './private-pictures.js';
 import { floodGuard, registerSignInLimits, TooManyRequests } from './limits.js';
 import { faultStatus, refusalStatus } from './errors.js';
 import { noPicture, pictureTooLarge } from '../domain/pictures.js';
@@ -76,6 +77,7 @@ class RequestContext implements ActionContext {
   /** refusals carry a reply status too (see refusalsWithStatus) */
   withStatus = false;
   private handle: SessionHandle | undefined;
+  private mark: DeviceHandle | undefined;
 
   constructor(
     readonly req: FastifyRequest,
@@ -87,6 +89,10 @@ class RequestContext implements ActionContext {
 
   get session(): SessionHandle {
     return (this.handle ??= new SessionHandle(this.services.db, this.req, this.reply, secureRequest(this.services.settings, this.req)));
+  }
+
+  get device(): DeviceHandle {
+    return (this.mark ??= new DeviceHandle(this.services.deviceSecret, this.req, this.reply, secureRequest(this.services.settings, this.req)));
   }
 
   readFile(field: string, maxBytes: number): Promise<Buffer> {
@@ -206,7 +212,8 @@ export async function buildApp(services: Services, parts: AppParts = appParts(se
   const uploadDir = path.join(settings.storageDir, 'upload');
   fs.mkdirSync(uploadDir, { recursive: true });
   registerPrivatePictures(app, services);
-  await app.register(fastifyStatic, { root: uploadDir, prefix: '/public/upload/', decorateReply: false, index: false });
+  // the private folders' pictures only through the check above (publicUpload)
+  await app.register(fastifyStatic, { root: uploadDir, prefix: '/public/upload/', decorateReply: false, index: false, allowedPath: publicUpload });
   await app.register(fastifyStatic, {
     root: path.join(serverRoot, 'public'),
     prefix: '/public/',

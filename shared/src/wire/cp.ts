@@ -57,6 +57,8 @@ export const CardRow = Type.Object({
   share_des: Type.String(),
   replies: Type.Number(),
   people: Type.Number(),
+  // the key of the card's shared link: its page and its replies take `&key=` with it
+  key: Type.String(),
 });
 
 /** The card record of the details form; the app sends it back whole. */
@@ -113,10 +115,18 @@ export const cp = {
   mycardreplies: get(
     fields({ id: Id() }),
     envelope({
-      list: Type.Array(Type.Object({ name: Type.String(), attending: Type.Boolean(), people: Type.Number(), blessing: Type.String(), dateline: Type.String() })),
+      list: Type.Array(Type.Object({ id: Type.Number(), name: Type.String(), attending: Type.Boolean(), people: Type.Number(), blessing: Type.String(), dateline: Type.String() })),
       people: Type.Number(),
       attending: Type.Number(),
       count: Type.Number(),
+      // the card takes no replies while closed
+      closed: Type.Boolean(),
     }),
   ),
+  // the couple removes one reply (`rid`, the `id` of a row of `mycardreplies`)
+  delcardreply: post(fields({ id: Id(), rid: Id() }), envelope()),
+  // `open` 1 opens the card to replies again, 0 closes it
+  setcardreplies: post(fields({ id: Id(), open: Raw() }), envelope({ closed: Type.Optional(Type.Boolean()) })),
+  // a new key for the card's link; the links shared before lead nowhere
+  newcardkey: post(fields({ id: Id() }), envelope({ key: Type.Optional(Type.String()) })),
 } as const;
