@@ -32,8 +32,8 @@ export interface Running {
   close(opts?: { graceMs?: number }): Promise<void>;
 }
 
-/** How long a stopping server waits for the requests in flight. */
-export const STOP_GRACE_MS = 10_000;
+/** How long a stopping server, once it no longer accepts, waits for the requests in flight (STOP_GRACE comes before). */
+export const IN_FLIGHT_WAIT_MS = 10_000;
 
 /**
  * Opens the database and checks that it answers; a PostgreSQL server that
@@ -150,7 +150,7 @@ export async function startServer(overrides: Partial<Settings> = {}, listen = tr
     services,
     url,
     drain: () => probes.drain(),
-    close({ graceMs = STOP_GRACE_MS } = {}) {
+    close({ graceMs = IN_FLIGHT_WAIT_MS } = {}) {
       stopping ??= stop(graceMs);
       return stopping;
     },

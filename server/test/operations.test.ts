@@ -7,7 +7,8 @@ import { Writable } from 'node:stream';
 import { sql } from 'kysely';
 import { pino } from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testApp, type TestApp } from './helpers.js';
+import { onPostgres, testApp, type TestApp } from './helpers.js';
+import { freshPgDatabase } from './pg-databases.js';
 import { startServer, type Running } from '../src/server.js';
 import { PROCESS_NAME, requestIds } from '../src/http/logging.js';
 import { DatabaseWatch } from '../src/http/probes.js';
@@ -125,15 +126,19 @@ describe('figures on the metrics port', () => {
   let running: Running;
   let metrics: MetricsServer;
   let dir: string;
+  let dropPg: (() => Promise<void>) | undefined;
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenvale-metrics-'));
-    const settings = { dataDir: dir, databaseUrl: path.join(dir, 'db.sqlite'), quiet: true, seedDemo: false, port: 0, bind: '127.0.0.1', metricsPort: 0, metricsBind: '127.0.0.1' };
+    const pg = onPostgres ? await freshPgDatabase() : null;
+    dropPg = pg?.drop;
+    const settings = { dataDir: dir, databaseUrl: pg?.url ?? path.join(dir, 'db.sqlite'), quiet: true, seedDemo: false, port: 0, bind: '127.0.0.1', metricsPort: 0, metricsBind: '127.0.0.1' };
     running = await startServer(settings);
     metrics = (await serveMetrics(settings))!;
   });
   afterAll(async () => {
     await running.close();
     await metrics.close();
+    await dropPg?.();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -194,6 +199,12 @@ describe('figures on the metrics port', () => {
       expect(((await r.json()) as { error: number }).error).toBe(0);
     }
     expect(value(await scrape(), sessions) - before).toBe(2);
+  });
+
+  it.skipIf(!onPostgres)('show the PostgreSQL pool of the process', async () => {
+    const text = await scrape();
+    expect(value(text, `fenvale_db_pool_connections{state="open",${proc}}`)).toBeGreaterThan(0);
+    expect(text).toMatch(new RegExp(`^fenvale_db_pool_connections\\{state="waiting",${proc}\\} 0$`, 'm'));
   });
 
   it('are served on their own port only: the public one has no /metrics, the metrics port nothing else', async () => {
