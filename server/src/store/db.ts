@@ -6,6 +6,7 @@ import { Kysely, Migrator, PostgresAdapter, SqliteDialect, sql, type Migration, 
 import type { Database } from './schema.js';
 import { registerGramFunction } from './grams.js';
 import { openPostgres, retrying } from './postgres.js';
+import { ChangeLog, registerChanges, watchedDialect } from './changes.js';
 export { inOneTrip } from './postgres.js';
 
 export type Db = Kysely<Database>;
@@ -23,7 +24,13 @@ export const isPostgresUrl = (url: string): boolean => /^postgres(ql)?:\/\//i.te
  * anything else is the file of the embedded SQLite database.
  */
 export function openDatabase(url: string, opts: OpenOptions = {}): Db {
-  if (isPostgresUrl(url)) return openPostgres<Database>(url, opts.poolSize ?? 10);
+  // every statement passes the change log, which the caches read (see changes.ts)
+  const log = new ChangeLog();
+  if (isPostgresUrl(url)) {
+    const pg = openPostgres<Database>(url, opts.poolSize ?? 10, (d) => watchedDialect(d, log));
+    registerChanges(pg, log);
+    return pg;
+  }
   if (url !== ':memory:') {
     fs.mkdirSync(path.dirname(url), { recursive: true, mode: 0o700 });
     // created (and kept) readable by the server's user only; SQLite gives its -wal and -shm files the same mode
@@ -37,7 +44,8 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Db {
   sqlite.pragma('busy_timeout = 5000');
   reusePreparedStatements(sqlite);
   registerGramFunction(sqlite);
-  const db = new SharedFileKysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new SharedFileKysely<Database>({ dialect: watchedDialect(new SqliteDialect({ database: sqlite }), log) });
+  registerChanges(db, log);
   sqliteFiles.set(db, sqlite);
   if (url !== ':memory:') {
     const file = fs.realpathSync(url);

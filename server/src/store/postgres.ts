@@ -5,6 +5,7 @@ import {
   Kysely,
   OperationNodeTransformer,
   PostgresDialect,
+  type Dialect,
   type KyselyPlugin,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
@@ -58,7 +59,7 @@ export const STATEMENT_TIMEOUT_MS = 4000;
 /** How long a request waits for a connection of the pool (or a new one) before it is refused. */
 export const CONNECT_TIMEOUT_MS = 3000;
 
-export function openPostgres<DB>(url: string, poolSize: number): Kysely<DB> {
+export function openPostgres<DB>(url: string, poolSize: number, wrap: (d: Dialect) => Dialect = (d) => d): Kysely<DB> {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
@@ -74,7 +75,7 @@ export function openPostgres<DB>(url: string, poolSize: number): Kysely<DB> {
   pool.on('error', () => {});
   // so must one lost while a query runs on it: that query fails, the pool drops the connection
   pool.on('connect', (client) => void client.on('error', () => {}));
-  const db = new DecidingKysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [new PortableSchemaPlugin()] });
+  const db = new DecidingKysely<DB>({ dialect: wrap(new PostgresDialect({ pool })), plugins: [new PortableSchemaPlugin()] });
   pools.set(db, pool);
   return db;
 }
