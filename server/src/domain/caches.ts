@@ -1,6 +1,6 @@
 import { LRUCache } from 'lru-cache';
 import { changesOf, type ChangeLog, type RowKey } from '../store/changes.js';
-import { othersMark, type Db } from '../store/db.js';
+import { othersVersion, type Db } from '../store/db.js';
 
 /**
  * The one way this process keeps what it read from the database across requests. Each kind of
@@ -53,7 +53,8 @@ export const oneRow = (table: string, key: RowKey): Source => ({ table, key });
 export interface ReadStart {
   step: number;
   readAt: number;
-  mark: number | undefined;
+  /** the database's version of other processes' commits then (undefined where it gives none) */
+  others: number | undefined;
 }
 
 interface Entry<V> extends ReadStart {
@@ -79,7 +80,7 @@ export class Cache<K extends NonNullable<unknown>, V> {
 
   /** Call before reading what is to be kept. */
   start(): ReadStart {
-    return { step: this.log?.now() ?? 0, readAt: Date.now(), mark: othersMark(this.db) };
+    return { step: this.log?.now() ?? 0, readAt: Date.now(), others: othersVersion(this.db) };
   }
 
   /**
@@ -88,7 +89,7 @@ export class Cache<K extends NonNullable<unknown>, V> {
    * gives no data version. `sources` may still grow while the value is made (a page's promise).
    */
   set(key: K, value: V, start: ReadStart, sources: readonly Source[]): void {
-    if (!this.log || (this.kind.othersMs === 0 && start.mark === undefined)) return;
+    if (!this.log || (this.kind.othersMs === 0 && start.others === undefined)) return;
     for (const s of sources) if (!this.kind.tables.includes(s.table)) throw new Error(`the cache ${this.kind.name} is not declared to read ${s.table}`);
     this.entries.set(key, { ...start, value, sources });
   }
@@ -127,10 +128,10 @@ export class Cache<K extends NonNullable<unknown>, V> {
       if (!(s.key === undefined ? log.tableSince(s.table, e.step) : log.rowSince(s.table, s.key, e.step))) return false;
     }
     const { othersMs, maxAgeMs } = this.kind;
-    if (othersMs === 0 && maxAgeMs === Infinity) return e.mark !== undefined && e.mark === othersMark(this.db);
+    if (othersMs === 0 && maxAgeMs === Infinity) return e.others !== undefined && e.others === othersVersion(this.db);
     const age = Date.now() - e.readAt;
     if (age >= maxAgeMs) return false;
     if (age < othersMs) return true;
-    return e.mark !== undefined && e.mark === othersMark(this.db);
+    return e.others !== undefined && e.others === othersVersion(this.db);
   }
 }

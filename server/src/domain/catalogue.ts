@@ -107,7 +107,7 @@ export interface ListQuery {
 }
 
 export interface ListPage {
-  /** its entries frozen (and a kept page's list itself): the same ones go out in many replies */
+  /** its entries frozen (and a cached page's list itself): the same ones go out in many replies */
   list: Entry[];
   count: number;
   page: number;
@@ -275,13 +275,13 @@ function chosenOrder(kind: ListKind, key: string | undefined): Order | undefined
 /** Whether a listing is read nearest first: no order chosen, and the phone gave its place. */
 const nearestFirst = (kind: ListKind, q: ListQuery): q is ListQuery & { pos: Position } => q.pos !== null && !chosenOrder(kind, q.order);
 
-/** Where a listing's entries with their places are kept: one set for all positions. */
+/** The pages cache's key of a listing's entries with their places: one set for all positions. */
 const nearKey = (kind: ListKind, q: ListQuery) => `near:${kind}:${q.cate}:${q.anli}:${q.vshop}:${q.minFen}:${q.maxFen}:${JSON.stringify(q.word ?? null)}`;
 
 /** The page asked for, counted from 1. */
 const pageNumber = (q: ListQuery) => Math.max(1, Math.floor(q.page));
 
-/** A nearest-first page of a listing's kept entries. */
+/** A nearest-first page of a listing's entries. */
 function nearestPage(index: NearestIndex<Entry>, pos: Position, page: number, size: number): ListPage {
   const offset = (page - 1) * size;
   const list = page > MAX_PAGE || offset >= index.size ? [] : (index.page(pos, offset, size) as Entry[]);
@@ -356,7 +356,7 @@ export class Catalogue {
     return (tree.childIds.get(id) ?? []).map((i) => all.get(i)).filter((c): c is Category => !!c);
   }
 
-  /** The category and all categories below it (kept with the categories). */
+  /** The category and all categories below it (worked out once per category tree). */
   async subtree(id: number): Promise<number[]> {
     const tree = await this.categoryTree();
     const known = tree.subtrees.get(id);
@@ -380,7 +380,7 @@ export class Catalogue {
     return { cate, list: ranked.map((c) => c.entry) };
   }
 
-  /** A home section's candidates are kept like any recent page. */
+  /** A home section's candidates go through the pages cache like any page. */
   private sectionCandidates(cate: Category): Promise<Candidate[]> {
     return this.memo(`section:${cate.id}`, () => this.sectionCandidatesFresh(cate));
   }
@@ -528,8 +528,8 @@ export class Catalogue {
   /**
    * One page of a listing or a search. The phone's position ranks at about a kilometre
    * (0.01°). A nearest-first page is picked on each request from the listing's entries,
-   * which are kept for a few seconds whatever the position; any other page is kept whole
-   * for a few seconds, as many phones ask for the same one.
+   * which the pages cache holds whatever the position; any other page is held there whole,
+   * as many phones ask for the same one.
    */
   list(kind: ListKind, query: ListQuery): Promise<ListPage> {
     const pos = query.pos && { lat: Math.round(query.pos.lat * 100) / 100, lng: Math.round(query.pos.lng * 100) / 100 };
@@ -548,15 +548,15 @@ export class Catalogue {
     };
     if (nearestFirst(kind, q)) {
       // the listing's entries at hand: the page is picked at once
-      const kept = this.pages.get(nearKey(kind, q))?.done as NearestIndex<Entry> | undefined;
-      return kept ? Promise.resolve(nearestPage(kept, q.pos, pageNumber(q), q.size ?? PAGE_SIZE)) : this.listFresh(kind, q);
+      const index = this.pages.get(nearKey(kind, q))?.done as NearestIndex<Entry> | undefined;
+      return index ? Promise.resolve(nearestPage(index, q.pos, pageNumber(q), q.size ?? PAGE_SIZE)) : this.listFresh(kind, q);
     }
     const key = JSON.stringify([kind, q.cate, q.page, q.order, q.anli, q.minFen, q.maxFen, q.vshop, q.word, q.size]);
     return this.memo(key, () => this.listFresh(kind, q));
   }
 
   /**
-   * The answer of a recent equal question, or a fresh one that is then kept for a few seconds.
+   * The answer of a recent equal question, or a fresh one that the pages cache then holds for a few seconds.
    * `make` may add to `sources` the user rows its answer shows.
    */
   private memo<T>(key: string, make: (sources: Source[]) => Promise<T>): Promise<T> {
@@ -595,8 +595,8 @@ export class Catalogue {
 
   /**
    * Runs a listing. Nearest first (no order chosen, the phone's place known): the page is
-   * picked from the listing's entries and places, kept for a few seconds. Otherwise its total
-   * first (kept per category for a plain listing, counted otherwise), then the page, which is
+   * picked from the listing's entries and places, held by the pages cache. Otherwise its total
+   * first (stored per category for a plain listing, counted otherwise), then the page, which is
    * asked for only when it lies within the total.
    */
   private async paged(q: Listing, kind: ListKind, idDesc: boolean, src: ListSource): Promise<ListPage> {

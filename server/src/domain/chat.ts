@@ -213,10 +213,10 @@ function records(rows: readonly MessageRow[], viewer: number, mine: string, his:
 export class Chat {
   /** Unix seconds; tests replace it to move time. */
   now: () => number = () => Math.floor(Date.now() / 1000);
-  private readonly summaries: Cache<number, { stamp: number; day: number; at: number; items: readonly ConversationRow[] }>;
-  private readonly logsKept: Cache<string, { stamp: number; rows: MessageRow[]; shown?: Shown }>;
-  private readonly statesKept: Cache<string, ReaderState | undefined>;
-  private readonly countsKept: Cache<number, { unread: number; stamp: number } | null>;
+  private readonly summaryCache: Cache<number, { stamp: number; day: number; at: number; items: readonly ConversationRow[] }>;
+  private readonly logCache: Cache<string, { stamp: number; rows: MessageRow[]; shown?: Shown }>;
+  private readonly stateCache: Cache<string, ReaderState | undefined>;
+  private readonly countCache: Cache<number, { unread: number; stamp: number } | null>;
 
   // the poll's and the conversation's queries, compiled once
   private readonly stampOf;
@@ -225,10 +225,10 @@ export class Chat {
   private readonly readerState;
 
   constructor(readonly db: Db) {
-    this.summaries = new Cache(SUMMARIES, db);
-    this.logsKept = new Cache(LOGS, db);
-    this.statesKept = new Cache(STATES, db);
-    this.countsKept = new Cache(COUNTS, db);
+    this.summaryCache = new Cache(SUMMARIES, db);
+    this.logCache = new Cache(LOGS, db);
+    this.stateCache = new Cache(STATES, db);
+    this.countCache = new Cache(COUNTS, db);
     this.stampOf = preparedQuery<{ userId: number }, { unread: number; stamp: number }>(db, (arg) =>
       db.selectFrom('chat_users').select(['unread', 'stamp']).where('user_id', '=', arg('userId')),
     );
@@ -302,33 +302,32 @@ export class Chat {
     if (!st) return { items: [], msg_num: 0 };
     const t = this.now();
     const day = dayOf(t);
-    const hit = this.summaries.get(userId);
+    const hit = this.summaryCache.get(userId);
     if (hit && hit.stamp === st.stamp && hit.day === day && t - hit.at < SUMMARY_TTL) return { items: hit.items, msg_num: st.unread };
-    const start = this.summaries.start();
+    const start = this.summaryCache.start();
     // frozen: every poll until the stamp moves carries the same rows, written to JSON once
     const items: readonly ConversationRow[] = Object.freeze((await this.rows(userId, SUMMARY_ROWS)).map((r) => Object.freeze(r)));
     const sources = [oneRow('chat_threads', userId), ...items.map((r) => oneRow('users', r.uid))];
-    this.summaries.set(userId, { stamp: st.stamp, day, at: t, items }, start, sources);
+    this.summaryCache.set(userId, { stamp: st.stamp, day, at: t, items }, start, sources);
     return { items, msg_num: st.unread };
   }
 
   /**
    * The user's unread count and stamp (null: no chat yet). Phones poll every few seconds and
-   * nearly always find them unchanged, so a read is kept while nothing can have moved them: no
-   * commit of another process (the database's mark) and no send or read through this one.
+   * nearly always find them unchanged: read through the counts cache (COUNTS).
    */
   private counts(userId: number): Promise<{ unread: number; stamp: number } | null> {
-    return this.countsKept.read(userId, [oneRow('chat_users', userId)], async () => {
+    return this.countCache.read(userId, [oneRow('chat_users', userId)], async () => {
       const [st] = await this.stampOf({ userId });
       return st ? { unread: st.unread, stamp: st.stamp } : null;
     });
   }
 
-  /** The reader's stamp and both pictures (null where there is no such row), kept as `statesKept` says. */
+  /** The reader's stamp and both pictures (null where there is no such row), through the reader states cache (STATES). */
   private async stateOf(me: number, him: number): Promise<ReaderState | undefined> {
     const whole = (s: ReaderState | undefined) => !!s && s.stamp !== null && s.mine !== null && s.his !== null;
     const sources = [oneRow('chat_users', me), oneRow('users', me), oneRow('users', him)];
-    return this.statesKept.read(`${me}:${him}`, sources, async () => (await this.readerState({ me, him }))[0], whole);
+    return this.stateCache.read(`${me}:${him}`, sources, async () => (await this.readerState({ me, him }))[0], whole);
   }
 
   /** The conversation list: every conversation up to RECENT_ROWS, newest first. */
@@ -350,18 +349,18 @@ export class Chat {
     // reader's stamp holds, the answer's messages are those of the last fetch (nothing unread
     // among them), with the pictures as they are now.
     const key = `${userId}:${him}:${cursor}`;
-    const start = this.logsKept.start();
+    const start = this.logCache.start();
     const state = await this.stateOf(userId, him);
     const t = this.now();
-    const kept = state && state.stamp !== null && state.his !== null ? this.logsKept.get(key) : undefined;
-    if (kept && kept.stamp === state!.stamp) {
+    const cached = state && state.stamp !== null && state.his !== null ? this.logCache.get(key) : undefined;
+    if (cached && cached.stamp === state!.stamp) {
       const mine = avatarOf(state!.mine);
       const his = avatarOf(state!.his);
       const day = dayOf(t);
-      const shown = kept.shown;
+      const shown = cached.shown;
       if (shown && shown.day === day && shown.mine === mine && shown.his === his) return shown.list;
-      kept.shown = { day, mine, his, list: records(kept.rows, userId, mine, his, t) };
-      return kept.shown.list;
+      cached.shown = { day, mine, his, list: records(cached.rows, userId, mine, his, t) };
+      return cached.shown.list;
     }
     // The messages come with both users' pictures, so the usual fetch is one query; only an
     // empty answer needs to look whether the partner exists at all.
@@ -384,7 +383,7 @@ export class Chat {
     // the stamp was read before the messages: a change since moved it and is fetched next time
     else if (state && state.stamp !== null) {
       const sources = [oneRow('chat_users', userId), oneRow('messages', userId), oneRow('messages', him)];
-      this.logsKept.set(key, { stamp: state.stamp, rows, shown: { day: dayOf(t), mine, his, list } }, start, sources);
+      this.logCache.set(key, { stamp: state.stamp, rows, shown: { day: dayOf(t), mine, his, list } }, start, sources);
     }
     return list;
   }

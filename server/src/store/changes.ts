@@ -14,7 +14,7 @@ import type { CompiledQuery, DatabaseConnection, Dialect, Driver, Kysely, Operat
  * committed or rolled back), so a read that began while it ran is never taken as current.
  *
  * Other processes writing the same database are not seen here: the caches bound what they may
- * miss by the SQLite file's data version (`othersMark`) or by time.
+ * miss by the SQLite file's data version (`othersVersion`) or by time.
  */
 
 /** The column whose value names a row for the caches, per table read by one. */
