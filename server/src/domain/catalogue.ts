@@ -36,10 +36,10 @@ const CATALOGUE_TABLES = ['articles', 'products', 'merchants', 'categories', 'ca
 const CATALOGUE_SOURCES = CATALOGUE_TABLES.map(wholeTable);
 /**
  * The category tree (one entry: the categories, each one's children and subtrees). It ends when
- * a category changes through this process; categories are written when the database is seeded,
- * so a change through another process is not looked for.
+ * a category changes through this process; a change through another process (categories are
+ * written when the database is seeded, or by the operator) shows within a minute.
  */
-const CATEGORY_TREE = declareCache({ name: 'catalogue categories', tables: ['categories'], othersMs: Infinity, maxAgeMs: Infinity, max: 1 });
+const CATEGORY_TREE = declareCache({ name: 'catalogue categories', tables: ['categories'], othersMs: 60_000, maxAgeMs: Infinity, max: 1 });
 /**
  * The middle and number of the merchants of each category (one entry), ranking the city cells.
  * It ends when a merchant changes through this process, and 10 s after its read.

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../store/db.js';
 import { now } from '../store/db.js';
 import { Cache, declareCache, oneRow } from '../domain/caches.js';
+import { LOGIN_KEY, endSessions } from '../domain/session.js';
 import { preparedQuery } from '../store/prepared.js';
 
 export const SESSION_COOKIE = 'fvsid';
@@ -10,8 +11,6 @@ export const SESSION_COOKIE = 'fvsid';
 export const SECURE_SESSION_COOKIE = `__Host-${SESSION_COOKIE}`;
 const SESSION_DAYS = 14;
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
-
-import { LOGIN_KEY, endSessions } from '../domain/session.js';
 export { LOGIN_KEY };
 
 /**

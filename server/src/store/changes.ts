@@ -244,8 +244,13 @@ class WatchedConnection implements DatabaseConnection {
     this.everythingPending = false;
   }
 
-  async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+  executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
     const changes = this.before(q);
+    // a read passes straight through
+    return changes === null ? this.inner.executeQuery<R>(q) : this.write<R>(q, changes);
+  }
+
+  private async write<R>(q: CompiledQuery, changes: Change[] | 'everything'): Promise<QueryResult<R>> {
     try {
       return await this.inner.executeQuery<R>(q);
     } finally {
