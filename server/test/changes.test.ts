@@ -66,7 +66,7 @@ describe('a cache entry', () => {
 
   it('ends with a change of its row and stays through changes of other rows', async () => {
     const cache = new Cache<number, string>(kind, db);
-    const read = (id: number) => cache.read(id, [oneRow('users', id)], () => nickname(id));
+    const read = (id: number) => cache.read(id, () => [oneRow('users', id)], () => nickname(id));
     expect(await read(1)).toBe('用户1');
     await db.updateTable('users').set({ nickname: '别人' }).where('id', '=', 2).execute();
     await db.updateTable('users').set({ avatar: 'x.jpg' }).where('id', '=', 1).execute();

@@ -66,12 +66,15 @@ interface Entry<V> extends ReadStart {
 export class Cache<K extends NonNullable<unknown>, V> {
   private readonly entries: LRUCache<K, Entry<V>>;
   private readonly log: ChangeLog | undefined;
+  /** entries never miss another process's commit and never end by age: only the data version decides */
+  private readonly versionOnly: boolean;
 
   constructor(
     readonly kind: CacheKind,
     private readonly db: Db,
   ) {
     this.log = changesOf(db);
+    this.versionOnly = kind.othersMs === 0 && kind.maxAgeMs === Infinity;
     const size = kind.size as ((v: V) => number) | undefined;
     this.entries = new LRUCache<K, Entry<V>>(
       kind.maxSize && size ? { maxSize: kind.maxSize, sizeCalculation: (e) => Math.max(1, size(e.value)) } : { max: kind.max ?? 10_000 },
@@ -91,7 +94,7 @@ export class Cache<K extends NonNullable<unknown>, V> {
   set(key: K, value: V, start: ReadStart, sources: readonly Source[]): void {
     if (!this.log || (this.kind.othersMs === 0 && start.others === undefined)) return;
     for (const s of sources) if (!this.kind.tables.includes(s.table)) throw new Error(`the cache ${this.kind.name} is not declared to read ${s.table}`);
-    this.entries.set(key, { ...start, value, sources });
+    this.entries.set(key, { step: start.step, readAt: start.readAt, others: start.others, value, sources });
   }
 
   /** The value kept under `key` while it is current, else undefined (and it is dropped). */
@@ -103,13 +106,16 @@ export class Cache<K extends NonNullable<unknown>, V> {
     return undefined;
   }
 
-  /** Reads through the cache: the kept value while current, else `read()`, kept when `keep` allows. */
-  async read(key: K, sources: readonly Source[], read: () => Promise<V>, keep: (v: V) => boolean = () => true): Promise<V> {
+  /**
+   * Reads through the cache: the value held while current, else `read()`, held when `keep`
+   * allows, with the sources that `sources` names (asked for only then).
+   */
+  async read(key: K, sources: () => readonly Source[], read: () => Promise<V>, keep?: (v: V) => boolean): Promise<V> {
     const hit = this.get(key);
     if (hit !== undefined) return hit;
     const start = this.start();
     const value = await read();
-    if (keep(value)) this.set(key, value, start, sources);
+    if (!keep || keep(value)) this.set(key, value, start, sources());
     return value;
   }
 
@@ -124,14 +130,18 @@ export class Cache<K extends NonNullable<unknown>, V> {
 
   private current(e: Entry<V>): boolean {
     const log = this.log!;
-    for (const s of e.sources) {
-      if (!(s.key === undefined ? log.tableSince(s.table, e.step) : log.rowSince(s.table, s.key, e.step))) return false;
+    // nothing at all written here since the read: no source can have changed
+    if (e.step !== log.now()) {
+      const sources = e.sources;
+      for (let i = 0; i < sources.length; i++) {
+        const s = sources[i]!;
+        if (!(s.key === undefined ? log.tableSince(s.table, e.step) : log.rowSince(s.table, s.key, e.step))) return false;
+      }
     }
-    const { othersMs, maxAgeMs } = this.kind;
-    if (othersMs === 0 && maxAgeMs === Infinity) return e.others !== undefined && e.others === othersVersion(this.db);
+    if (this.versionOnly) return e.others !== undefined && e.others === othersVersion(this.db);
     const age = Date.now() - e.readAt;
-    if (age >= maxAgeMs) return false;
-    if (age < othersMs) return true;
+    if (age >= this.kind.maxAgeMs) return false;
+    if (age < this.kind.othersMs) return true;
     return e.others !== undefined && e.others === othersVersion(this.db);
   }
 }

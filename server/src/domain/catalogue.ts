@@ -328,7 +328,7 @@ export class Catalogue {
   }
 
   private categoryTree(): Promise<CategoryTree> {
-    return this.tree.read(0, [wholeTable('categories')], async () => {
+    return this.tree.read(0, () => [wholeTable('categories')], async () => {
       const rows = await this.db
         .selectFrom('categories')
         .select(['id', 'parent_id', 'name', 'cate_type', 'anli'])
@@ -500,7 +500,7 @@ export class Catalogue {
   }
 
   private cityPlacesByCate(): Promise<Map<number, { lat: number; lng: number; n: number }>> {
-    return this.places.read(0, [wholeTable('merchants')], () => this.cityPlacesFresh());
+    return this.places.read(0, () => [wholeTable('merchants')], () => this.cityPlacesFresh());
   }
 
   private async cityPlacesFresh(): Promise<Map<number, { lat: number; lng: number; n: number }>> {

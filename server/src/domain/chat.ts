@@ -317,7 +317,7 @@ export class Chat {
    * nearly always find them unchanged: read through the counts cache (COUNTS).
    */
   private counts(userId: number): Promise<{ unread: number; stamp: number } | null> {
-    return this.countCache.read(userId, [oneRow('chat_users', userId)], async () => {
+    return this.countCache.read(userId, () => [oneRow('chat_users', userId)], async () => {
       const [st] = await this.stampOf({ userId });
       return st ? { unread: st.unread, stamp: st.stamp } : null;
     });
@@ -326,7 +326,7 @@ export class Chat {
   /** The reader's stamp and both pictures (null where there is no such row), through the reader states cache (STATES). */
   private async stateOf(me: number, him: number): Promise<ReaderState | undefined> {
     const whole = (s: ReaderState | undefined) => !!s && s.stamp !== null && s.mine !== null && s.his !== null;
-    const sources = [oneRow('chat_users', me), oneRow('users', me), oneRow('users', him)];
+    const sources = () => [oneRow('chat_users', me), oneRow('users', me), oneRow('users', him)];
     return this.stateCache.read(`${me}:${him}`, sources, async () => (await this.readerState({ me, him }))[0], whole);
   }
 
