@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql, type CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { changesOfStatement } from '../src/store/changes.js';
+import { changesOfStatement, changesOfText } from '../src/store/changes.js';
 import { migrate, openDatabase, type Db } from '../src/store/db.js';
 import { Cache, oneRow, wholeTable, type CacheKind } from '../src/domain/caches.js';
 
@@ -57,6 +57,22 @@ describe('what a statement changes', () => {
     ['a schema change', () => db.schema.createTable('t').addColumn('a', 'integer').compile(), 'everything'],
   ])('%s', (_name, statement, changes) => {
     expect(changesOfStatement(statement())).toEqual(changes);
+  });
+});
+
+describe('what a text of several statements changes', () => {
+  it.each<[string, string, ReturnType<typeof changesOfText>]>([
+    ['reads only', 'select id from red_grabs where id = 1 for update; select 2', null],
+    [
+      "a grab's entries",
+      'select id from red_grabs where id = 1 for update; insert into red_entries (grab_id, user_id) select 1, 2 on conflict do nothing returning user_id',
+      [{ table: 'red_entries' }],
+    ],
+    ['an update and a delete', 'update users set avatar = 1 where id = 2; delete from "sessions" where user_id = 2', [{ table: 'users' }, { table: 'sessions' }]],
+    ['an upsert', 'insert into chat_users (user_id) values (1) on conflict (user_id) do update set unread = 0', [{ table: 'chat_users' }]],
+    ['a write it cannot name', 'select 1; truncate users', 'everything'],
+  ])('%s', (_name, text, changes) => {
+    expect(changesOfText(text)).toEqual(changes);
   });
 });
 

@@ -208,6 +208,23 @@ export function changesOfStatement(q: CompiledQuery): Change[] | 'everything' | 
   }
 }
 
+/**
+ * What a text of several statements sent past the query builder changes (`inOneTrip`): the
+ * tables it inserts into, updates or deletes from, each whole; everything when it writes in a
+ * way not told so.
+ */
+export function changesOfText(text: string): Change[] | 'everything' | null {
+  const tables = new Set<string>();
+  // "on conflict … do update" and "for update" name no table of their own
+  const plain = text.replace(/\bdo\s+update\b|\bfor\s+update\b/gi, ' ');
+  const named = plain.replace(/\b(?:insert\s+into|update|delete\s+from)\s+"?(\w+)"?/gi, (_m, t: string) => {
+    tables.add(t);
+    return ' ';
+  });
+  if (WRITE_WORDS.test(named)) return 'everything';
+  return tables.size ? [...tables].map((table) => ({ table })) : null;
+}
+
 // ---------------------------------------------------------------- the driver that records them
 
 /** A connection of the database, recording what its statements change. */

@@ -14,6 +14,7 @@ import {
   type TransactionBuilder,
   type UnknownRow,
 } from 'kysely';
+import { changesOf, changesOfText } from './changes.js';
 
 // Counts, sums and the bigint columns come back as JavaScript numbers like
 // SQLite's: every such value here (fen, ids, Unix times) is far below 2^53.
@@ -98,7 +99,16 @@ export async function inOneTrip(db: object, statements: (n: (v: number) => strin
     return String(v);
   };
   const text = statements(n);
-  const result = (await pool.query(text)) as unknown as pg.QueryResult | pg.QueryResult[];
+  // past the driver: what it writes goes to the change log here, before and after, as there
+  const log = changesOf(db as Kysely<unknown>);
+  const changes = changesOfText(text);
+  if (log && changes) log.record(changes);
+  let result: pg.QueryResult | pg.QueryResult[];
+  try {
+    result = (await pool.query(text)) as unknown as pg.QueryResult | pg.QueryResult[];
+  } finally {
+    if (log && changes) log.record(changes);
+  }
   return (Array.isArray(result) ? result : [result]).map((r) => ({ rowCount: r.rowCount, rows: r.rows as Array<Record<string, unknown>> }));
 }
 
