@@ -229,7 +229,8 @@ describe('a walk through the newer features', () => {
     const g = await guest.newPage();
     const problems = watch(g);
     // the link arrives in a chat: the page is reached from another site
-    const res = await g.goto(`${server.url}/card.php?action=show&id=${id}`, { referer: 'https://weixin.qq.com/' });
+    const key = (await db.selectFrom('cards').select('link_key').where('id', '=', id).executeTakeFirstOrThrow()).link_key;
+    const res = await g.goto(`${server.url}/card.php?action=show&id=${id}&key=${key}`, { referer: 'https://weixin.qq.com/' });
     expect(res?.status()).toBe(200);
     await g.locator('input[name="name"]').fill('周杰');
     await g.locator('input[name="people"]').fill('1');

@@ -20,7 +20,7 @@ import { provinceOf, regionName } from './regions.js';
  * their own; no listing exists and no reply but the owner's carries a name.
  */
 
-export const FLAG_DRAFT = 0;
+// 0: nothing sent yet (the form only)
 export const FLAG_SUBMITTED = 1;
 export const FLAG_ACCEPTED = 2;
 export const FLAG_REFUSED = 3;

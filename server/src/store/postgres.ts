@@ -5,6 +5,7 @@ import {
   Kysely,
   OperationNodeTransformer,
   PostgresDialect,
+  sql,
   type Dialect,
   type KyselyPlugin,
   type PluginTransformQueryArgs,
@@ -156,18 +157,34 @@ export function retrying<DB>(builder: TransactionBuilder<DB>, codes: Set<string>
   });
 }
 
+/** Where a PostgreSQL database is, for the operator: host, port and database, never the user or password. */
+export function placeOf(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname || 'localhost'}:${u.port || 5432}${u.pathname.length > 1 ? u.pathname : ''}`;
+  } catch {
+    return 'the database';
+  }
+}
+
+/**
+ * One warning line when the connections all processes may hold at once (processes ×
+ * pool size, of this machine) pass what the PostgreSQL server accepts; none when they fit.
+ */
+export async function connectionBudgetWarning(db: Kysely<unknown>, processes: number, poolSize: number): Promise<string | undefined> {
+  const r = await sql<{ max_connections: string }>`show max_connections`.execute(db);
+  const max = Number(r.rows[0]?.max_connections);
+  const wanted = processes * poolSize;
+  if (!Number.isFinite(max) || wanted <= max) return undefined;
+  return `warning: WORKERS × DB_POOL_SIZE = ${processes} × ${poolSize} = ${wanted} connections, above the PostgreSQL server's max_connections of ${max}: requests will wait for connections or be refused; lower DB_POOL_SIZE or put PgBouncer in front`;
+}
+
 /**
  * The one line an operator reads when the database cannot be used at start:
  * where it is (never the password) and why.
  */
-export function describeConnectFailure(url: string, e: unknown): string {
-  let where = 'the database';
-  try {
-    const u = new URL(url);
-    where = `${u.hostname || 'localhost'}:${u.port || 5432}${u.pathname.length > 1 ? u.pathname : ''}`;
-  } catch {
-    /* keep the plain words */
-  }
+export function describeConnectFailure(url: string, e: unknown, setting = 'DATABASE_URL'): string {
+  const where = placeOf(url);
   const err = e as { code?: string; message?: string };
   const why =
     err.code === '28P01' || err.code === '28000'
@@ -181,5 +198,5 @@ export function describeConnectFailure(url: string, e: unknown): string {
             : /timeout/i.test(err.message ?? '')
               ? `no answer within ${CONNECT_TIMEOUT_MS / 1000} s`
               : (err.message ?? String(e)).split('\n')[0];
-  return `DATABASE_URL: cannot use the PostgreSQL database at ${where}: ${why}`;
+  return `${setting}: cannot use the PostgreSQL database at ${where}: ${why}`;
 }
