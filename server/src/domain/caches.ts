@@ -25,9 +25,9 @@ export interface CacheKind {
   othersMs: number;
   /** how long after its read an entry is used at most, whatever happened */
   maxAgeMs: number;
-  /** most entries kept (least recently used out first) */
+  /** most entries held (least recently used out first) */
   max?: number;
-  /** or: most size kept, by the size of each entry */
+  /** or: most size held, by the size of each entry */
   maxSize?: number;
   size?: (value: never) => number;
 }
@@ -81,13 +81,13 @@ export class Cache<K extends NonNullable<unknown>, V> {
     );
   }
 
-  /** Call before reading what is to be kept. */
+  /** Call before reading what is to be held. */
   start(): ReadStart {
     return { step: this.log?.now() ?? 0, readAt: Date.now(), others: othersVersion(this.db) };
   }
 
   /**
-   * Keeps a value read since `start` from `sources`. Nothing is kept for a database this process
+   * Holds a value read since `start` from `sources`. Nothing is held for a database this process
    * cannot watch, nor where the kind may never miss another process's commit and the database
    * gives no data version. `sources` may still grow while the value is made (a page's promise).
    */
@@ -97,7 +97,7 @@ export class Cache<K extends NonNullable<unknown>, V> {
     this.entries.set(key, { step: start.step, readAt: start.readAt, others: start.others, value, sources });
   }
 
-  /** The value kept under `key` while it is current, else undefined (and it is dropped). */
+  /** The value held under `key` while it is current, else undefined (and it is dropped). */
   get(key: K): V | undefined {
     const e = this.entries.get(key);
     if (!e) return undefined;
@@ -107,15 +107,15 @@ export class Cache<K extends NonNullable<unknown>, V> {
   }
 
   /**
-   * Reads through the cache: the value held while current, else `read()`, held when `keep`
+   * Reads through the cache: the value held while current, else `read()`, held when `hold`
    * allows, with the sources that `sources` names (asked for only then).
    */
-  async read(key: K, sources: () => readonly Source[], read: () => Promise<V>, keep?: (v: V) => boolean): Promise<V> {
+  async read(key: K, sources: () => readonly Source[], read: () => Promise<V>, hold?: (v: V) => boolean): Promise<V> {
     const hit = this.get(key);
     if (hit !== undefined) return hit;
     const start = this.start();
     const value = await read();
-    if (!keep || keep(value)) this.set(key, value, start, sources());
+    if (!hold || hold(value)) this.set(key, value, start, sources());
     return value;
   }
 
@@ -123,7 +123,7 @@ export class Cache<K extends NonNullable<unknown>, V> {
     this.entries.delete(key);
   }
 
-  /** Whether an entry kept under `key` is the one given (a page still being made). */
+  /** Whether the entry under `key` is the one given (a page still being made). */
   holds(key: K, value: V): boolean {
     return this.entries.peek(key)?.value === value;
   }

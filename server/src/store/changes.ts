@@ -48,7 +48,7 @@ export interface Change {
 
 export class ChangeLog {
   private steps = 0;
-  /** step of the last change that may have touched every table */
+  /** step of the last change that may have changed every table */
   private everything = 0;
   private readonly tables = new Map<string, TableLog>();
 
@@ -92,7 +92,7 @@ export class ChangeLog {
 
 const logs = new WeakMap<object, ChangeLog>();
 
-/** The change log of a database opened here (none for one opened otherwise: caches then keep nothing). */
+/** The change log of a database opened here (none for one opened otherwise: caches then hold nothing). */
 export function changesOf(db: Kysely<any>): ChangeLog | undefined { // eslint-disable-line @typescript-eslint/no-explicit-any
   return logs.get(db);
 }
