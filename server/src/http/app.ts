@@ -21,6 +21,7 @@ import { publicUpload, registerPrivatePictures } from './private-pictures.js';
 import { floodGuard, registerSignInLimits, TooManyRequests } from './limits.js';
 import { faultStatus, refusalStatus } from './errors.js';
 import { noPicture, pictureTooLarge } from '../domain/pictures.js';
+import type { WireEntry } from '@fenvale/shared/wire';
 import { compileEntry, type WireVariant } from './wire.js';
 import { createLog, lifecycleLog, requestIds } from './logging.js';
 import { DatabaseWatch } from './probes.js';
@@ -104,6 +105,10 @@ class RequestContext implements ActionContext {
   }
 }
 
+function postOnlyOf(entry: WireEntry | undefined): string | undefined {
+  return entry && !('GET' in entry) ? entry.postOnly : undefined;
+}
+
 function mountEndpoint(app: FastifyInstance, services: Services, ep: Endpoint): void {
   const refuse = ep.refusal ?? defaultRefusal;
   const reads = new Set(ep.reads ?? []);
@@ -124,6 +129,9 @@ function mountEndpoint(app: FastifyInstance, services: Services, ep: Endpoint): 
     try {
       // every value is text ("undefined" travels as that text); the contract reads each field by its kind
       if (wire) ctx.wire = { query: wire.query(query), body: wire.body(req.isMultipart() ? {} : textFields(req.body)) };
+      // an action the contract declares POST-only is refused by any other method
+      const only = postOnlyOf(action.wire);
+      if (only !== undefined && ctx.method !== 'POST') throw new BadRequest(`请用 POST ${only}`, 'wrong_method');
       const out = await action(ctx);
       if (reply.sent) return reply;
       if (typeof out === 'number' || typeof out === 'string') return reply.type('text/plain; charset=utf-8').send(String(out));
