@@ -1,12 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
-/**
- * A copy of better-sqlite3 built for another Node.js than the project's own
- * (npm test runs the server suites on Node 24 as well), taken in its place.
- */
-const SQLITE_MODULE = process.env.FENVALE_SQLITE_MODULE;
-
 /** Suites about the embedded database's own file, or the layout of the code, run once. */
 const SQLITE_ONLY = ['test/storage.test.ts', 'test/layers.test.ts', 'test/startup.test.ts'];
 
@@ -18,7 +12,6 @@ export default defineConfig({
         test: { name: 'client', root: './client', environment: 'happy-dom', include: ['src/**/*.test.ts'] },
       },
       {
-        ...(SQLITE_MODULE ? { resolve: { alias: { 'better-sqlite3': SQLITE_MODULE } } } : {}),
         test: {
           name: 'server',
           root: './server',

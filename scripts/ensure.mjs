@@ -121,7 +121,7 @@ export const NODE_24 = '24.23.0';
  * built for it against those headers: the project's own copy is built for the
  * machine's Node. Kept in a cache folder (FENVALE_CACHE, or ~/.cache/fenvale)
  * and made once per version pair; returns the node binary and the module's
- * folder (FENVALE_SQLITE_MODULE of the suites).
+ * folder, which scripts/other-node.mjs puts in the place of the project's own.
  */
 export function ensureNode24() {
   const sqliteVersion = JSON.parse(fs.readFileSync(path.join(root, 'node_modules', 'better-sqlite3', 'package.json'), 'utf8')).version;

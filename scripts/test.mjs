@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 import { ensureChromium, ensureClientBuilt, ensureDependencies, ensureNode24, ensureServerBuilt, NODE_24, root, run } from './ensure.mjs';
 import { ensurePostgres } from './postgres.mjs';
 
@@ -34,7 +35,7 @@ const r = spawnSync('npx', ['vitest', 'run', '--reporter=default', '--reporter=j
   stdio: 'inherit',
   env: { ...process.env, CHROMIUM_PATH: chromium, ...(pg.url ? { FENVALE_TEST_PG: pg.url } : {}) },
 });
-// The server's suites on the other Node line: its own copy of better-sqlite3, the same sources.
+// The server's suites on the other Node line: a copy of better-sqlite3 of its own, the same sources.
 // A run narrowed by arguments (a file, a project) leaves it out.
 let r24 = null;
 const summary24 = path.join(results, 'results-node24.json');
@@ -43,7 +44,14 @@ if (process.argv.length <= 2) {
   r24 = spawnSync(node24.node, [path.join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--project', 'server', '--reporter=default', '--reporter=json', `--outputFile.json=${summary24}`], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, FENVALE_SQLITE_MODULE: node24.sqliteModule, FENVALE_TEST_PG: '' },
+    env: {
+      ...process.env,
+      // the copy of better-sqlite3 built for Node 24, in the suites and the processes they start (other-node.mjs)
+      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${pathToFileURL(path.join(root, 'scripts', 'other-node.mjs')).href}`.trim(),
+      FENVALE_SQLITE_MODULE: node24.sqliteModule,
+      FENVALE_SQLITE_NODE: NODE_24,
+      FENVALE_TEST_PG: '',
+    },
   });
 }
 // One plain closing line that any reader of the log understands, over both runs.

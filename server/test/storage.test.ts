@@ -58,8 +58,7 @@ describe("the mark of other processes' commits", () => {
   };
   /** A commit by another process, made while this one waits (its event loop stands still meanwhile). */
   const commitElsewhere = (file: string) => {
-    // the copy of the module built for the Node that runs the suites (see vitest.config.ts)
-    const script = `const D = require(${JSON.stringify(process.env.FENVALE_SQLITE_MODULE || 'better-sqlite3')}); const d = new D(${JSON.stringify(file)}); d.pragma('busy_timeout = 5000'); d.prepare("insert into kv (k, v) values ('x', '1') on conflict (k) do update set v = v || '1'").run(); d.close();`;
+    const script = `const D = require('better-sqlite3'); const d = new D(${JSON.stringify(file)}); d.pragma('busy_timeout = 5000'); d.prepare("insert into kv (k, v) values ('x', '1') on conflict (k) do update set v = v || '1'").run(); d.close();`;
     const r = spawnSync(process.execPath, ['-e', script], { cwd: path.join(import.meta.dirname, '..'), encoding: 'utf8' });
     expect(r.status, r.stderr).toBe(0);
   };
