@@ -6,6 +6,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { sql } from 'kysely';
 import { pino } from 'pino';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onPostgres, testApp, type TestApp } from './helpers.js';
 import { freshPgDatabase } from './pg-databases.js';
@@ -181,24 +182,51 @@ describe('figures on the metrics port', () => {
     expect(after).toContain('fenvale_poll_sessions');
   });
 
-  it('count the sessions that poll, not the polls', async () => {
+  /** A new user with a signed-in session: the user's id and the session's cookie. */
+  let mobiles = 13800000100;
+  const signedIn = async (type = 0) => {
     const db = running.services.db;
     const now = Math.floor(Date.now() / 1000);
-    const cookies: string[] = [];
-    for (const mobile of ['13800000101', '13800000102']) {
-      const user = await db.insertInto('users').values({ username: `u${mobile}`, nickname: 'x', mobile, created_at: now }).returning('id').executeTakeFirstOrThrow();
-      const cookie = crypto.randomBytes(24).toString('base64url');
-      const id = crypto.createHash('sha256').update(cookie).digest('hex');
-      await db.insertInto('sessions').values({ id, user_id: user.id, data: '{}', created_at: now, expires_at: now + 86400 }).execute();
-      cookies.push(cookie);
-    }
+    const mobile = String(++mobiles);
+    const user = await db.insertInto('users').values({ username: `u${mobile}`, nickname: 'x', mobile, user_type: type, created_at: now }).returning('id').executeTakeFirstOrThrow();
+    const cookie = crypto.randomBytes(24).toString('base64url');
+    const id = crypto.createHash('sha256').update(cookie).digest('hex');
+    await db.insertInto('sessions').values({ id, user_id: user.id, data: '{}', created_at: now, expires_at: now + 86400 }).execute();
+    return { id: user.id, cookie };
+  };
+  const send = async (cookie: string, address: string, body?: FormData) => {
+    const r = await fetch(`${running.url}${address}`, { method: body ? 'POST' : 'GET', body, headers: { cookie: `fvsid=${cookie}`, 'sec-fetch-site': 'same-origin' } });
+    return (await r.json()) as Record<string, unknown>;
+  };
+
+  it('count the sessions that poll, not the polls', async () => {
+    const [a, b] = [await signedIn(), await signedIn()];
     const sessions = `fenvale_poll_sessions{${proc}}`;
     const before = value(await scrape(), sessions);
-    for (const cookie of [cookies[0], cookies[1], cookies[0]]) {
-      const r = await fetch(`${running.url}/wxmessage.php?ajax&action=check&lat=undefined&lng=undefined`, { headers: { cookie: `fvsid=${cookie}`, 'sec-fetch-site': 'same-origin' } });
-      expect(((await r.json()) as { error: number }).error).toBe(0);
-    }
+    for (const { cookie } of [a, b, a]) expect((await send(cookie, '/wxmessage.php?ajax&action=check&lat=undefined&lng=undefined')).error).toBe(0);
     expect(value(await scrape(), sessions) - before).toBe(2);
+  });
+
+  it('count the grab\'s entries, its draw and the pictures received', async () => {
+    const { redpackets, db } = running.services;
+    const sponsor = await signedIn(1);
+    const envelope = await db.transaction().execute((trx) => redpackets.createUnpublished(trx, sponsor.id, 100, { note: 'figures' }));
+    const code = String((await send(sponsor.cookie, `/cp.php?ajax&action=sendred&lat=undefined&lng=undefined&redid=${envelope}`)).code);
+    const series = ['fenvale_grab_entries_total', 'fenvale_grab_draws_total', 'fenvale_uploads_total'].map((n) => `${n}{${proc}}`);
+    const before = await scrape();
+    // the first entry begins the grab, the others find it live; a second try of the same user is no entry
+    const grabbers = [await signedIn(), await signedIn(), await signedIn()];
+    for (const g of [...grabbers, grabbers[0]!]) await send(g.cookie, `/cp.php?ajax&action=qiangred&lat=undefined&lng=undefined&code=${code}`);
+    const grab = await db.selectFrom('red_grabs').select('id').where('code', '=', code).executeTakeFirstOrThrow();
+    // its draw made due now
+    await db.updateTable('red_grabs').set({ started_at_ms: Date.now() - 46_000 }).where('id', '=', grab.id).execute();
+    expect(await redpackets.draw(grab.id)).toBe(true);
+    const form = new FormData();
+    const picture = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#c33' } }).jpeg().toBuffer();
+    form.append('avatar', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'a.jpg');
+    await send(grabbers[1]!.cookie, '/services/service.php?m=user&a=avatar', form);
+    const after = await scrape();
+    expect(series.map((n) => value(after, n) - value(before, n))).toEqual([3, 1, 1]);
   });
 
   it.skipIf(!onPostgres)('show the PostgreSQL pool of the process', async () => {
