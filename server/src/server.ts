@@ -57,11 +57,21 @@ export function makeDataFolder(settings: Settings): void {
   fs.chmodSync(settings.dataDir, 0o700);
 }
 
-/** The placeholder pictures that sit among the uploads (the default avatars), copied where missing. */
+/**
+ * The placeholder pictures that sit among the uploads (the default avatars),
+ * copied where missing. A storage folder shared by several machines may get a
+ * folder of them from another machine at the same moment: then once more.
+ */
 function installPackagedUploads(storageDir: string): void {
   const src = path.join(serverRoot, 'public', 'upload');
   if (!fs.existsSync(src)) return;
-  fs.cpSync(src, path.join(storageDir, 'upload'), { recursive: true, force: false, errorOnExist: false });
+  const copy = () => fs.cpSync(src, path.join(storageDir, 'upload'), { recursive: true, force: false, errorOnExist: false });
+  try {
+    copy();
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    copy();
+  }
 }
 
 /**

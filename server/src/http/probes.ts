@@ -15,6 +15,7 @@ const PROBE_TIMEOUT_MS = 2000;
 export class DatabaseWatch {
   private lostSince = 0;
   private timer: NodeJS.Timeout | null = null;
+  private looking = false;
 
   constructor(
     private readonly db: Db,
@@ -48,11 +49,16 @@ export class DatabaseWatch {
   }
 
   private async lookAgain(): Promise<void> {
+    // one look at a time: a connection attempt may outlast the interval
+    if (this.looking) return;
+    this.looking = true;
     try {
       await sql`select 1`.execute(this.db);
       this.markBack();
     } catch {
       // still away: looked at again at the next turn
+    } finally {
+      this.looking = false;
     }
   }
 }
