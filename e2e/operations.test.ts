@@ -3,6 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { REPO, startBuilt as startServerProcess, tempDir, type ServerProcess } from './process';
@@ -176,6 +177,27 @@ describe('figures of a group of two processes', () => {
     expect(await server.exited).toBe(0);
     fs.rmSync(path.join(data), { recursive: true, force: true });
   }, 60_000);
+});
+
+describe('a metrics port in use', () => {
+  it.each(['1', '2'])('stops the start with one line and exit status 2 (WORKERS=%s)', async (workers) => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as net.AddressInfo).port;
+    const data = tempDir('fenvale-metrics-taken-');
+    const child = spawn(process.execPath, ['server/dist/main.js'], {
+      cwd: REPO,
+      env: { ...process.env, PORT: '0', BIND: '127.0.0.1', FENVALE_DATA: data, SEED_DEMO: 'off', WORKERS: workers, METRICS_PORT: String(port) },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let err = '';
+    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+    const status = await new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    taken.close();
+    expect(status).toBe(2);
+    expect(err.trim().split('\n')).toEqual([expect.stringMatching(new RegExp(`^METRICS_PORT=${port} cannot be used on 127\\.0\\.0\\.1: .*EADDRINUSE`))]);
+    fs.rmSync(data, { recursive: true, force: true });
+  });
 });
 
 describe('a worker killed under load', () => {
