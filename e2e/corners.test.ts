@@ -24,6 +24,12 @@ afterAll(async () => {
   fs.rmSync(pictures, { recursive: true, force: true });
 });
 
+/** The address of a card's public page, with the key of its shared link. */
+async function cardPage(id: number): Promise<string> {
+  const card = await server.services.db.selectFrom('cards').select('link_key').where('id', '=', id).executeTakeFirstOrThrow();
+  return `${server.url}/card.php?action=show&id=${id}&key=${card.link_key}`;
+}
+
 let mobiles = 0;
 const newMobile = () => `1391234${String(++mobiles).padStart(4, '0')}`;
 
@@ -86,7 +92,7 @@ describe('a card\'s photos', () => {
       await other.close();
       return seen;
     };
-    expect(await shapes(`${server.url}/card.php?action=show&id=${id}`)).toEqual(['wide', 'tall', 'square']);
+    expect(await shapes(await cardPage(id))).toEqual(['wide', 'tall', 'square']);
   });
 });
 
@@ -215,7 +221,7 @@ describe('at 320, 375 and 414 px', () => {
     );
     const id = Number(made.json.id);
     const guest = await page.context().newPage();
-    await guest.goto(`${server.url}/card.php?action=show&id=${id}`);
+    await guest.goto(await cardPage(id));
     for (const width of WIDTHS) {
       await guest.setViewportSize({ width, height: 667 });
       // nothing of the hero, its 囍 included, reaches past its box
@@ -239,5 +245,47 @@ describe('at 320, 375 and 414 px', () => {
     }
     await frame.getByRole('link', { name: '关闭' }).click();
     await page.locator('.fv-browser--preview').waitFor({ state: 'detached' });
+  });
+});
+
+describe('a household replying from one phone', () => {
+  it('sends one reply per guest, each changeable, and the couple sees each', async () => {
+    const { page } = await codePhone(browser, server, newMobile());
+    const made = await ownRequest(
+      page,
+      'cp.php?ajax&action=sendcard',
+      new URLSearchParams({ id: '0', bridegroom: '李雷', bride: '韩梅梅', address: '武汉香格里拉大酒店', date: '2027-05-01', time: '11:05', content: '诚邀', lat: 'undefined', lng: 'undefined' }).toString(),
+    );
+    const id = Number(made.json.id);
+    const guestContext = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const guest = await guestContext.newPage();
+    await guest.goto(await cardPage(id));
+    const reply = async (name: string, attending: boolean, people: string) => {
+      await guest.locator('input[name="name"]').fill(name);
+      await guest.locator(`input[name="attending"][value="${attending ? '1' : '0'}"]`).check();
+      if (attending) await guest.locator('input[name="people"]').fill(people);
+      await guest.getByRole('button', { name: /提交回复|修改回复/ }).click();
+      await guest.locator('.notice.ok').waitFor();
+    };
+    await reply('王芳', true, '2');
+    await guest.locator('[data-test="another-guest"]').click();
+    expect(await guest.locator('input[name="name"]').inputValue()).toBe('');
+    await reply('王强', false, '');
+    // 王芳 changes hers: "修改" on her line puts it in the form
+    await guest.locator('[data-test="our-reply"]', { hasText: '王芳' }).getByRole('link', { name: '修改' }).click();
+    expect(await guest.locator('input[name="name"]').inputValue()).toBe('王芳');
+    await reply('王芳', true, '3');
+    expect((await guest.locator('[data-test="our-reply"] span').allInnerTexts()).sort()).toEqual(['王强，不能出席', '王芳，出席3人'].sort());
+    await guest.locator('#reply').scrollIntoViewIfNeeded();
+    await screenshot(guest, 'corners-household-replies');
+    await guestContext.close();
+
+    await page.goto(`${server.url}/#/page1/me-card-replies/${id}`);
+    const replies = screen(page, 'tabsController.me-card-replies');
+    await expect.poll(() => replies.locator('[data-test="reply"]').count()).toBe(2);
+    const rows = await replies.locator('[data-test="reply"]').allInnerTexts();
+    expect(rows.some((r) => r.includes('王芳')) && rows.some((r) => r.includes('王强'))).toBe(true);
+    expect(await replies.locator('[data-test="head-count"]').innerText()).toBe('3');
+    await screenshot(page, 'corners-household-couple');
   });
 });

@@ -457,21 +457,25 @@ export class Cards {
     };
   }
 
-  /** The reply this guest browser gave to the card, if any. */
-  async guestReply(cardId: number, token: string | undefined): Promise<GuestReply | null> {
-    if (!token) return null;
-    const r = await this.db
+  /** The replies this guest browser gave to the card, one per guest name, the latest first. */
+  async guestReplies(cardId: number, token: string | undefined): Promise<GuestReply[]> {
+    if (!token) return [];
+    const rows = await this.db
       .selectFrom('card_replies')
       .select(['name', 'attending', 'people', 'blessing'])
       .where('card_id', '=', cardId)
       .where('guest_hash', '=', sha256(token))
-      .executeTakeFirst();
-    return r ? { name: r.name, attending: r.attending === 1, people: r.people, blessing: r.blessing } : null;
+      .orderBy('updated_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(MAX_REPLIES_PER_ADDRESS)
+      .execute();
+    return rows.map((r) => ({ name: r.name, attending: r.attending === 1, people: r.people, blessing: r.blessing }));
   }
 
   /**
    * A guest's reply through the card's link (its key): one per guest browser
-   * (its token), which a later reply replaces. Limits: field lengths, people,
+   * (its token) and guest name, so that a household replies guest by guest
+   * from one phone; a later reply under the same name replaces it. Limits: field lengths, people,
    * different browsers per client address and replies per card; none while the
    * couple keeps the card closed to replies.
    */
@@ -500,7 +504,13 @@ export class Cards {
       // closed while this reply was on its way
       const open = await trx.selectFrom('cards').select('replies_closed').where('id', '=', card.id).executeTakeFirst();
       if (open?.replies_closed !== 0) throw new Refusal(REPLIES_CLOSED, {}, 'settled');
-      const mine = await trx.selectFrom('card_replies').select('id').where('card_id', '=', card.id).where('guest_hash', '=', hash).executeTakeFirst();
+      const mine = await trx
+        .selectFrom('card_replies')
+        .select('id')
+        .where('card_id', '=', card.id)
+        .where('guest_hash', '=', hash)
+        .where('name', '=', name)
+        .executeTakeFirst();
       if (mine) {
         await trx.updateTable('card_replies').set({ name, attending: attending ? 1 : 0, people, blessing, updated_at: t }).where('id', '=', mine.id).execute();
         return;
