@@ -44,7 +44,7 @@ const STYLE = `
 body{margin:0;background:#f3efec;font:15px/1.6 ${PAGE_FONT};color:#323233;-webkit-text-size-adjust:100%}
 .page{max-width:480px;margin:0 auto;background:#fff;min-height:100vh;box-shadow:0 0 24px rgba(0,0,0,.06)}
 .hero{position:relative;padding:40px 20px 34px;text-align:center;color:#fff;background:linear-gradient(160deg,#cf3034 0%,#c9252f 55%,#a51c26 100%);overflow:hidden}
-.hero:after{content:"囍";position:absolute;right:10px;bottom:10px;display:block;width:1em;height:1em;overflow:hidden;font-size:min(120px,28vw);line-height:1;opacity:.12;pointer-events:none}
+.hero:after{content:"囍";position:absolute;right:10px;bottom:22px;display:block;width:1em;height:1em;overflow:hidden;font-size:min(120px,28vw);line-height:1;opacity:.12;pointer-events:none}
 .hero small{display:block;letter-spacing:6px;font-size:13px;opacity:.9}
 .hero h1{margin:14px 0 10px;font-size:28px;font-weight:600;letter-spacing:2px;word-break:break-all}
 .hero h1 span{font-size:20px;margin:0 10px;opacity:.9}
