@@ -17,6 +17,7 @@ import { Cases } from './domain/cases.js';
 import { Coupons } from './domain/coupons.js';
 import { Cards } from './domain/cards.js';
 import { Feed } from './domain/feed.js';
+import { Operators } from './domain/operators.js';
 
 /** The server's shared objects, built once at start and handed to every handler. */
 export interface Services {
@@ -46,6 +47,8 @@ export interface Services {
   cards: Cards;
   /** the social feed: posts, likes, reposts, comments, followers */
   feed: Feed;
+  /** the console's operators and their sessions */
+  operators: Operators;
 }
 
 export function createServices(settings: Settings, db: Db): Services {
@@ -75,5 +78,6 @@ export function createServices(settings: Settings, db: Db): Services {
     coupons,
     cards: new Cards(db, pictures),
     feed: new Feed(db),
+    operators: new Operators(db),
   };
 }
