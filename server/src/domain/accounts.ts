@@ -99,6 +99,16 @@ export async function requireUser(session: SessionHandle): Promise<number> {
   return id;
 }
 
+/**
+ * Ends every session and login key of a user, inside the caller's transaction;
+ * the ended sessions' ids are returned so that the HTTP layer forgets them too.
+ */
+export async function endAllSessions(trx: Db, userId: number): Promise<{ sessions: string[]; keys: number }> {
+  const ended = await trx.deleteFrom('sessions').where('user_id', '=', userId).returning('id').execute();
+  const keys = await trx.deleteFrom('login_keys').where('user_id', '=', userId).executeTakeFirst();
+  return { sessions: ended.map((r) => r.id), keys: Number(keys.numDeletedRows) };
+}
+
 // ---------------------------------------------------------------- passwords
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };

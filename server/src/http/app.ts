@@ -21,6 +21,7 @@ import { floodGuard, registerSignInLimits, TooManyRequests } from './limits.js';
 import { faultStatus, refusalStatus } from './errors.js';
 import { noPicture, pictureTooLarge } from '../domain/pictures.js';
 import { compileEntry, type WireVariant } from './wire.js';
+import { registerConsole } from './console.js';
 
 const FORM_LIMIT = 1024 * 1024;
 const UPLOAD_LIMIT = 8 * 1024 * 1024;
@@ -184,6 +185,7 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
 
   for (const ep of endpoints) mountEndpoint(app, services, ep);
   await registerPayPage(app, services);
+  await registerConsole(app, services);
   // the close link of the public card page; the app's preview window closes on it
   app.get(CLOSE_PATH, (_req, reply) => closePage(reply));
 

@@ -242,6 +242,12 @@ export async function endOtherSessions(db: Db, userId: number, keep: SessionHand
     .execute();
 }
 
+/** Drops kept sessions that were ended elsewhere in this process (the console's end of all sessions of a user). */
+export function forgetSessions(ids: readonly string[]): void {
+  steps += 2;
+  for (const id of ids) cache.delete(id);
+}
+
 export async function sweepSessions(db: Db): Promise<void> {
   await db.deleteFrom('sessions').where('expires_at', '<=', now()).execute();
 }

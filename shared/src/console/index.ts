@@ -139,7 +139,7 @@ export const consoleContract = {
   applicationRefuse: act(['reviewer'], T.Object({ uid: Id, reason: Reason }), Ok),
 
   // ------------------------------------------------------------ users
-  users: act(['support', 'moderator', 'finance'], T.Object({ q: Search, page: Page }), T.Object({ total: T.Integer(), rows: T.Array(UserRow) })),
+  users: act(['support', 'moderator', 'finance'], T.Object({ q: Search, page: Page, order: T.Optional(T.Union([T.Literal('newest'), T.Literal('balance')])) }), T.Object({ total: T.Integer(), rows: T.Array(UserRow) })),
   user: act(['support', 'moderator', 'finance'], T.Object({ uid: Id }), UserDetail),
   userEndSessions: act(['support', 'moderator'], T.Object({ uid: Id, reason: Reason }), T.Object({ ended: T.Integer() })),
 
@@ -169,6 +169,9 @@ export type ConsoleContract = typeof consoleContract;
 export type ActionName = keyof ConsoleContract;
 export type BodyOf<N extends ActionName> = Static<ConsoleContract[N]['body']>;
 export type ReplyOf<N extends ActionName> = Static<ConsoleContract[N]['reply']>;
+
+/** Actions open to a session at either stage: who is signed in, and the sign-out. */
+export const ANY_STAGE: readonly ActionName[] = ['me', 'signout'];
 
 export const API_PREFIX = '/console/api/';
 /** The console's address of a private picture (a licence, an identity photo, a contract page). */
