@@ -58,9 +58,9 @@ describe('the operator\'s console', () => {
     await page.locator('#signin-password').fill(once);
     await shot('signin');
     await page.getByRole('button', { name: '登录' }).click();
+    await page.getByAltText('第二步验证的二维码').waitFor();
     const secret = (await page.locator('[data-test="secret"]').innerText()).trim();
     expect(secret).toMatch(/^[A-Z2-7]{32}$/);
-    await page.getByAltText('第二步验证的二维码').waitFor();
     await page.locator('#setup-password').fill('boss-new-password');
     await page.locator('#setup-repeat').fill('boss-new-password');
     await page.locator('#setup-code').fill(code(secret));
@@ -153,6 +153,10 @@ describe('the operator\'s console', () => {
     await page.getByText('会话（0）').waitFor();
     expect(await ph.evaluate(() => fetch('cp.php?ajax&action=app_userinfo').then((r) => r.json()))).toMatchObject({ error: 'not_login' });
     await context.close();
+    await page.getByRole('button', { name: '停用账号' }).click();
+    await giveReason('冒用他人身份');
+    await page.getByText('账号已停用：冒用他人身份').waitFor();
+    await shot('user-blocked');
     await page.getByRole('button', { name: '返回列表' }).click();
     await page.getByLabel('查找用户').fill('');
     await page.getByRole('button', { name: '查找' }).click();
@@ -165,6 +169,7 @@ describe('the operator\'s console', () => {
     for (const [action, reason] of [
       ['grant.balance', '婚博会活动奖励'],
       ['user.end_sessions', '用户说手机丢了'],
+      ['user.block', '冒用他人身份'],
       ['application.accept', ''],
       ['operator.setup', ''],
       ['operator.add', ''],

@@ -21,6 +21,7 @@ const SAMPLE: Record<ActionName, Record<string, unknown>> = {
   users: { q: '' },
   user: { uid: 1 },
   userEndSessions: { uid: 1, reason: '被盗' },
+  userBlock: { uid: 1, blocked: true, reason: '发广告' },
   ledger: { uid: 1 },
   grant: { uid: 1, kind: 'balance', amount: 100, reason: '补偿' },
   operators: {},

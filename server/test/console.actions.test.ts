@@ -9,6 +9,7 @@ let t: TestApp;
 let reviewer: ConsoleClient;
 let finance: ConsoleClient;
 let support: ConsoleClient;
+let moderator: ConsoleClient;
 let n = 0;
 
 beforeAll(async () => {
@@ -17,6 +18,7 @@ beforeAll(async () => {
   reviewer = (await signedInOperator(t, clock, 'rev', ['reviewer'])).c;
   finance = (await signedInOperator(t, clock, 'fin', ['finance'])).c;
   support = (await signedInOperator(t, clock, 'sup', ['support'])).c;
+  moderator = (await signedInOperator(t, clock, 'mod', ['moderator'])).c;
 });
 afterAll(() => t.close());
 
@@ -137,6 +139,33 @@ describe('users', () => {
     for (const c of [u.c, other]) expect((await userinfo(c)).json).toMatchObject({ error: 'not_login' });
     expect((await support.call('user', { uid: u.uid })).json.sessions).toEqual([]);
     expect(await auditOf(`user #${u.uid}`)).toEqual([expect.objectContaining({ actor: 'sup', action: 'user.end_sessions', reason: '账号被盗', before: expect.stringContaining('"sessions":2') })]);
+  });
+});
+
+describe('blocking an account', () => {
+  it('signs it out everywhere, refuses its sign-in with the reason, and is lifted again', async () => {
+    const u = await phoneUser();
+    const mobile = (await t.services.db.selectFrom('users').select('mobile').where('id', '=', u.uid).executeTakeFirstOrThrow()).mobile!;
+    expect((await support.call('userBlock', { uid: u.uid, blocked: true, reason: 'x' })).status).toBe(403);
+    expect((await moderator.call('userBlock', { uid: u.uid, blocked: true, reason: '发布违规广告' })).json).toEqual({ ok: true });
+    expect((await userinfo(u.c)).json).toMatchObject({ error: 'not_login' });
+    expect((await moderator.call('user', { uid: u.uid })).json).toMatchObject({ blocked: '发布违规广告', sessions: [] });
+    const clock = fakeClock(t);
+    clock.advance(100);
+    const again = t.client();
+    const refused = await signInByCode(t, again, mobile);
+    expect(refused.json).toMatchObject({ msg: '该账号已被停用：发布违规广告' });
+    expect((await userinfo(again)).json).toMatchObject({ error: 'not_login' });
+    expect((await moderator.call('userBlock', { uid: u.uid, blocked: true, reason: '再来一次' })).json).toMatchObject({ error: 'refused' });
+
+    expect((await moderator.call('userBlock', { uid: u.uid, blocked: false, reason: '申诉通过' })).json).toEqual({ ok: true });
+    clock.advance(200);
+    const back = t.client();
+    expect((await signInByCode(t, back, mobile)).json).toMatchObject({ uid: u.uid });
+    expect(await auditOf(`user #${u.uid}`)).toEqual([
+      expect.objectContaining({ actor: 'mod', action: 'user.block', reason: '发布违规广告' }),
+      expect.objectContaining({ actor: 'mod', action: 'user.unblock', reason: '申诉通过' }),
+    ]);
   });
 });
 

@@ -397,6 +397,9 @@ export class Accounts {
   }
 
   private async begin(session: SessionHandle, userId: number, userType: number): Promise<SignedIn> {
+    // a blocked account is told why, whichever way it signs in
+    const block = await this.db.selectFrom('users').select('blocked_reason').where('id', '=', userId).executeTakeFirst();
+    if (block?.blocked_reason) throw new Refusal(`该账号已被停用：${block.blocked_reason}`);
     await session.login(userId);
     return { uid: userId, user_type: userType };
   }

@@ -80,7 +80,7 @@ export async function findUsers(db: Db, q: string, page: number, order: 'newest'
 }
 
 export async function userDetail(db: Db, uid: number) {
-  const u = await db.selectFrom('users').select(['id', 'username', 'nickname', 'mobile', 'user_type', 'rmb_yu_fen', 'created_at']).where('id', '=', uid).executeTakeFirst();
+  const u = await db.selectFrom('users').select(['id', 'username', 'nickname', 'mobile', 'user_type', 'rmb_yu_fen', 'created_at', 'blocked_reason']).where('id', '=', uid).executeTakeFirst();
   if (!u) throw new Refusal(`没有用户 #${uid}`, {}, 'not_yours');
   const app = await db.selectFrom('merchant_applications').select(['flag', 'refuse_reason']).where('user_id', '=', uid).executeTakeFirst();
   const merchantState = u.user_type === 1 ? '商家' : app ? `申请${{ 0: '草稿', 1: '审核中', 2: '已通过', 3: '被拒绝' }[app.flag] ?? app.flag}${app.refuse_reason ? `（${app.refuse_reason}）` : ''}` : '个人用户';
@@ -104,6 +104,7 @@ export async function userDetail(db: Db, uid: number) {
   return {
     user: { id: u.id, username: u.username, nickname: u.nickname, mobile: u.mobile ?? '', merchant: u.user_type === 1, balance: u.rmb_yu_fen, created_at: u.created_at },
     merchantState,
+    blocked: u.blocked_reason,
     envelopes: { open: n(env?.n), openFen: n(env?.fen) },
     coupons: n(coupons?.n),
     sessions,

@@ -3,6 +3,7 @@ import { Refusal } from '../http/console-endpoint.js';
 import { auditActions, readAudit, writeAudit } from '../domain/audit.js';
 import { endAllSessions } from '../domain/accounts.js';
 import { grant } from '../domain/grants.js';
+import { setBlocked } from '../domain/blocks.js';
 import { checkLedger } from '../domain/ledger.js';
 import { applicationForReview, dashboard, findUsers, ledgerOf, userDetail } from '../domain/oversight.js';
 
@@ -105,6 +106,12 @@ export const consoleHandlers: ConsoleHandlers = {
     });
     forgetAppSessions(ended.sessions);
     return { ended: ended.sessions.length };
+  },
+
+  async userBlock({ services, actor, forgetAppSessions }, b) {
+    const r = await setBlocked(services.db, actor, b.uid, b.blocked, b.reason, services.operators.now());
+    forgetAppSessions(r.sessions);
+    return { ok: true };
   },
 
   async ledger({ services }, b) {

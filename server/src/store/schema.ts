@@ -26,6 +26,9 @@ export interface UsersTable {
   introduce: Generated<string>;
   /** 1 male, 0 female, null while never chosen */
   gender: number | null;
+  /** an operator's reason for blocking the account, told at sign-in; empty while not blocked */
+  blocked_reason: Generated<string>;
+  blocked_at: number | null;
 }
 
 /** Remembered sign-ins: the keys `auth` and `saltkey` a phone keeps, stored hashed. */

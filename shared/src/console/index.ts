@@ -99,6 +99,8 @@ export const LedgerLine = T.Object({ txn: T.Integer(), at: Time, kind: T.String(
 export const UserDetail = T.Object({
   user: UserRow,
   merchantState: T.String(),
+  /** the reason of a block; empty while not blocked */
+  blocked: T.String(),
   envelopes: T.Object({ open: T.Integer(), openFen: T.Integer() }),
   coupons: T.Integer(),
   sessions: T.Array(T.Object({ created_at: Time, expires_at: Time })),
@@ -142,6 +144,7 @@ export const consoleContract = {
   users: act(['support', 'moderator', 'finance'], T.Object({ q: Search, page: Page, order: T.Optional(T.Union([T.Literal('newest'), T.Literal('balance')])) }), T.Object({ total: T.Integer(), rows: T.Array(UserRow) })),
   user: act(['support', 'moderator', 'finance'], T.Object({ uid: Id }), UserDetail),
   userEndSessions: act(['support', 'moderator'], T.Object({ uid: Id, reason: Reason }), T.Object({ ended: T.Integer() })),
+  userBlock: act(['moderator'], T.Object({ uid: Id, blocked: T.Boolean(), reason: Reason }), Ok),
 
   // ------------------------------------------------------------ money
   ledger: act(['finance'], T.Object({ uid: Id, page: Page }), T.Object({ total: T.Integer(), rows: T.Array(LedgerLine) })),
