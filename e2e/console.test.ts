@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Secret, TOTP } from 'otpauth';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ARTIFACTS, type TestServer } from './harness.js';
 import { closeAll, codePhone, declinePosition, ownRequest, screen, serverAndBrowser } from './app.js';
@@ -23,6 +23,10 @@ beforeAll(async () => {
     if (/Content Security Policy|Refused to/i.test(m.text())) policyErrors.push(m.text());
   });
   page.on('pageerror', (e) => policyErrors.push(e.message));
+});
+// the console as it was when a journey failed
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state === 'fail') await shot(`failed-${ctx.task.name.replace(/[^\w一-龥-]+/g, '_')}`).catch(() => {});
 });
 afterAll(async () => {
   await desk?.close();
@@ -164,12 +168,48 @@ describe('the operator\'s console', () => {
     await shot('users');
   });
 
+  it('a moderator hides a post and the phone\'s feed no longer shows it, then restores it', async () => {
+    const { page: ph, context } = await codePhone(browser, server, '13812340003');
+    const form = new URLSearchParams({ action: 'save', albumid: '0', module: 'share', pub_out_check: '1', share_type: 'default', tags: '', content: '加我微信，婚纱半价' });
+    expect((await ownRequest(ph, 'services/service.php?m=share&a=save', form.toString())).json).toMatchObject({ status: 1 });
+    const feedShows = async () => {
+      await ph.goto(`${server.url}/#/page1/me`);
+      await screen(ph, 'tabsController.me').getByText('我的微博').click();
+      const feed = screen(ph, 'tabsController.weibo');
+      await feed.waitFor();
+      await expect.poll(() => ph.locator('.van-toast--loading:visible').count()).toBe(0);
+      await feed.locator('[data-test="count-shares"]').waitFor();
+      return feed.locator('.fv-post__content', { hasText: '加我微信，婚纱半价' }).count();
+    };
+    await expect.poll(feedShows).toBe(1);
+
+    await menu('内容');
+    await page.getByLabel('内容里的文字').fill('婚纱半价');
+    await page.getByRole('button', { name: '查找' }).click();
+    const row = page.locator('.el-table__row', { hasText: '加我微信，婚纱半价' });
+    await row.getByText('显示中').waitFor();
+    await shot('content');
+    await row.getByRole('button', { name: '隐藏' }).click();
+    await giveReason('站外交易广告');
+    await row.getByText('已隐藏').waitFor();
+    await shot('content-hidden');
+    await expect.poll(feedShows).toBe(0);
+
+    await row.getByRole('button', { name: '恢复' }).click();
+    await giveReason('作者申诉，已核实');
+    await row.getByText('显示中').waitFor();
+    await expect.poll(feedShows).toBe(1);
+    await context.close();
+  });
+
   it('every action is in the audit log with its reason', async () => {
     await menu('操作日志');
     for (const [action, reason] of [
       ['grant.balance', '婚博会活动奖励'],
       ['user.end_sessions', '用户说手机丢了'],
       ['user.block', '冒用他人身份'],
+      ['post.hide', '站外交易广告'],
+      ['post.restore', '作者申诉，已核实'],
       ['application.accept', ''],
       ['operator.setup', ''],
       ['operator.add', ''],

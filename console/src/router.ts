@@ -6,6 +6,7 @@ import { auth, call, whenSignedOut } from './api';
 export const screens: Array<RouteRecordRaw & { meta: { title: string; action: ActionName; icon: string } }> = [
   { path: '/', name: 'dashboard', component: () => import('./views/DashboardView.vue'), meta: { title: '概览', action: 'dashboard', icon: 'Odometer' } },
   { path: '/applications', name: 'applications', component: () => import('./views/ApplicationsView.vue'), meta: { title: '商家申请', action: 'applications', icon: 'Stamp' } },
+  { path: '/content', name: 'content', component: () => import('./views/ContentView.vue'), meta: { title: '内容', action: 'posts', icon: 'ChatLineSquare' } },
   { path: '/users', name: 'users', component: () => import('./views/UsersView.vue'), meta: { title: '用户', action: 'users', icon: 'User' } },
   { path: '/money', name: 'money', component: () => import('./views/MoneyView.vue'), meta: { title: '资金', action: 'ledger', icon: 'Wallet' } },
   { path: '/audit', name: 'audit', component: () => import('./views/AuditView.vue'), meta: { title: '操作日志', action: 'audit', icon: 'Document' } },

@@ -169,6 +169,40 @@ describe('blocking an account', () => {
   });
 });
 
+describe('hiding a post', () => {
+  const NOWHERE = 'lat=undefined&lng=undefined';
+  it('takes it out of the feed, the author\'s posts and its own page for everyone, and restoring brings it back', async () => {
+    const author = await phoneUser();
+    const follower = await phoneUser();
+    expect((await follower.c.post('/services/service.php?m=user&a=follow', { uid: String(author.uid) })).json).toMatchObject({ status: 1 });
+    const saved = await author.c.post('/services/service.php?m=share&a=save', { action: 'save', albumid: '0', module: 'share', pub_out_check: '1', share_type: 'default', tags: '', content: '加微信买便宜婚纱' });
+    const id = saved.json.data.share_id as number;
+    const seen = async () => ({
+      feed: (await follower.c.get(`/u.php?ajax&action=me&${NOWHERE}&page=1`)).json.data.data.map((p: { share_id: number }) => p.share_id).includes(id),
+      own: (await author.c.get(`/u.php?ajax&action=me&${NOWHERE}&page=1`)).json.data.data.map((p: { share_id: number }) => p.share_id).includes(id),
+      talk: (await t.client().get(`/u.php?ajax&action=talk&${NOWHERE}&uid=${author.uid}`)).json.data.data.length > 0,
+      page: (await t.client().get(`/u.php?ajax&action=sharedetail&${NOWHERE}&share_id=${id}`)).json.status === 1,
+    });
+    expect(await seen()).toEqual({ feed: true, own: true, talk: true, page: true });
+
+    const found = (await moderator.call('posts', { q: '便宜婚纱' })).json;
+    expect(found.rows).toEqual([expect.objectContaining({ id, hidden: false, author: { id: author.uid, name: expect.any(String) } })]);
+    expect((await moderator.call('posts', { author: String(author.uid) })).json.total).toBe(1);
+    expect((await support.call('postHide', { id, hidden: true, reason: 'x' })).status).toBe(403);
+    expect((await moderator.call('postHide', { id, hidden: true, reason: '站外交易广告' })).json).toEqual({ ok: true });
+    expect(await seen()).toEqual({ feed: false, own: false, talk: false, page: false });
+    expect((await moderator.call('posts', { hidden: true })).json.rows).toEqual([expect.objectContaining({ id, hidden: true, hiddenReason: '站外交易广告' })]);
+    expect((await moderator.call('postHide', { id, hidden: true, reason: '再藏' })).json).toMatchObject({ error: 'refused' });
+
+    expect((await moderator.call('postHide', { id, hidden: false, reason: '误判' })).json).toEqual({ ok: true });
+    expect(await seen()).toEqual({ feed: true, own: true, talk: true, page: true });
+    expect((await auditOf(`post #${id}`)).map((r) => [r.actor, r.action, r.reason])).toEqual([
+      ['mod', 'post.hide', '站外交易广告'],
+      ['mod', 'post.restore', '误判'],
+    ]);
+  });
+});
+
 describe('the audit log', () => {
   it('is filtered by actor, action, target and time, newest first', async () => {
     const all = (await finance.call('audit', {})).json;

@@ -4,6 +4,7 @@ import { auditActions, readAudit, writeAudit } from '../domain/audit.js';
 import { endAllSessions } from '../domain/accounts.js';
 import { grant } from '../domain/grants.js';
 import { setBlocked } from '../domain/blocks.js';
+import { findPosts, setPostHidden } from '../domain/content.js';
 import { checkLedger } from '../domain/ledger.js';
 import { applicationForReview, dashboard, findUsers, ledgerOf, userDetail } from '../domain/oversight.js';
 
@@ -111,6 +112,14 @@ export const consoleHandlers: ConsoleHandlers = {
   async userBlock({ services, actor, forgetAppSessions }, b) {
     const r = await setBlocked(services.db, actor, b.uid, b.blocked, b.reason, services.operators.now());
     forgetAppSessions(r.sessions);
+    return { ok: true };
+  },
+
+  async posts({ services }, b) {
+    return findPosts(services.db, b);
+  },
+  async postHide({ services, actor }, b) {
+    await setPostHidden(services.db, actor, b.id, b.hidden, b.reason, services.operators.now());
     return { ok: true };
   },
 

@@ -502,6 +502,9 @@ export interface SharesTable {
   comment_count: Generated<number>;
   zan_count: Generated<number>;
   created_at: number;
+  /** set while a moderator keeps the post hidden */
+  hidden_at: number | null;
+  hidden_reason: Generated<string>;
 }
 
 export interface ShareLikesTable {

@@ -108,6 +108,18 @@ export const UserDetail = T.Object({
   orders: T.Array(T.Object({ id: T.Integer(), number: T.String(), title: T.String(), price: T.Integer(), step: T.String(), created_at: Time })),
 });
 
+export const PostRow = T.Object({
+  id: T.Integer(),
+  content: T.String(),
+  pictures: T.Array(T.String()),
+  created_at: Time,
+  author: T.Object({ id: T.Integer(), name: T.String() }),
+  likes: T.Integer(),
+  comments: T.Integer(),
+  hidden: T.Boolean(),
+  hiddenReason: T.String(),
+});
+
 export const OperatorRow = T.Object({
   id: T.Integer(),
   name: T.String(),
@@ -145,6 +157,14 @@ export const consoleContract = {
   user: act(['support', 'moderator', 'finance'], T.Object({ uid: Id }), UserDetail),
   userEndSessions: act(['support', 'moderator'], T.Object({ uid: Id, reason: Reason }), T.Object({ ended: T.Integer() })),
   userBlock: act(['moderator'], T.Object({ uid: Id, blocked: T.Boolean(), reason: Reason }), Ok),
+
+  // ------------------------------------------------------------ content
+  posts: act(
+    ['moderator'],
+    T.Object({ q: Search, author: Search, from: T.Optional(Time), to: T.Optional(Time), hidden: T.Optional(T.Boolean()), page: Page }),
+    T.Object({ total: T.Integer(), rows: T.Array(PostRow) }),
+  ),
+  postHide: act(['moderator'], T.Object({ id: Id, hidden: T.Boolean(), reason: Reason }), Ok),
 
   // ------------------------------------------------------------ money
   ledger: act(['finance'], T.Object({ uid: Id, page: Page }), T.Object({ total: T.Integer(), rows: T.Array(LedgerLine) })),
