@@ -4,7 +4,7 @@ import { Secret, TOTP } from 'otpauth';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ARTIFACTS, type TestServer } from './harness.js';
-import { closeAll, codePhone, declinePosition, ownRequest, screen, serverAndBrowser } from './app.js';
+import { closeAll, codePhone, declinePosition, demoOrder, ownRequest, screen, serverAndBrowser } from './app.js';
 import { runAdmin } from '../server/src/admin.js';
 
 let server: TestServer;
@@ -166,6 +166,21 @@ describe('the operator\'s console', () => {
     await page.getByRole('button', { name: '查找' }).click();
     await page.locator('.el-table__row').first().waitFor();
     await shot('users');
+  });
+
+  it('support finds an order and sees its steps, contract pages and payments', async () => {
+    const id = await demoOrder(server, '13812340002', 3);
+    const { orderid } = await server.services.db.selectFrom('orders').select('orderid').where('id', '=', id).executeTakeFirstOrThrow();
+    await menu('定单');
+    await page.getByLabel('查找定单').fill(orderid);
+    await page.getByRole('button', { name: '查找' }).click();
+    await page.locator('.el-table__row', { hasText: orderid }).click();
+    await page.getByText('合同（2 页，点击放大）').waitFor();
+    await expect.poll(() => page.locator('.pages img').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length)).toBe(2);
+    await shot('order');
+    await menu('定单');
+    await page.locator('.el-table__row').first().waitFor();
+    await shot('orders');
   });
 
   it('a moderator hides a post and the phone\'s feed no longer shows it, then restores it', async () => {

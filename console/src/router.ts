@@ -6,6 +6,7 @@ import { auth, call, whenSignedOut } from './api';
 export const screens: Array<RouteRecordRaw & { meta: { title: string; action: ActionName; icon: string } }> = [
   { path: '/', name: 'dashboard', component: () => import('./views/DashboardView.vue'), meta: { title: '概览', action: 'dashboard', icon: 'Odometer' } },
   { path: '/applications', name: 'applications', component: () => import('./views/ApplicationsView.vue'), meta: { title: '商家申请', action: 'applications', icon: 'Stamp' } },
+  { path: '/orders', name: 'orders', component: () => import('./views/OrdersView.vue'), meta: { title: '定单', action: 'orders', icon: 'Tickets' } },
   { path: '/content', name: 'content', component: () => import('./views/ContentView.vue'), meta: { title: '内容', action: 'posts', icon: 'ChatLineSquare' } },
   { path: '/users', name: 'users', component: () => import('./views/UsersView.vue'), meta: { title: '用户', action: 'users', icon: 'User' } },
   { path: '/money', name: 'money', component: () => import('./views/MoneyView.vue'), meta: { title: '资金', action: 'ledger', icon: 'Wallet' } },
@@ -22,6 +23,7 @@ export function may(action: ActionName): boolean {
 const routes: RouteRecordRaw[] = [
   ...screens,
   { path: '/applications/:uid(\\d+)', name: 'application', component: () => import('./views/ApplicationView.vue'), meta: { title: '商家申请', action: 'application' } },
+  { path: '/orders/:id(\\d+)', name: 'order', component: () => import('./views/OrderView.vue'), meta: { title: '定单', action: 'order' } },
   { path: '/users/:uid(\\d+)', name: 'user', component: () => import('./views/UserView.vue'), meta: { title: '用户', action: 'user' } },
   { path: '/signin', name: 'signin', component: () => import('./views/SignInView.vue'), meta: { title: '登录', public: true } },
   { path: '/:rest(.*)', redirect: '/' },

@@ -22,6 +22,8 @@ const SAMPLE: Record<ActionName, Record<string, unknown>> = {
   user: { uid: 1 },
   userEndSessions: { uid: 1, reason: '被盗' },
   userBlock: { uid: 1, blocked: true, reason: '发广告' },
+  orders: {},
+  order: { id: 1 },
   posts: {},
   postHide: { id: 1, hidden: true, reason: '广告' },
   ledger: { uid: 1 },

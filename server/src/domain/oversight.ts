@@ -176,3 +176,101 @@ export async function applicationForReview(db: Db, verification: Verification, u
     photos,
   };
 }
+
+const pictureList = (json: string): string[] => {
+  try {
+    const v = JSON.parse(json) as unknown;
+    return Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string' && p !== '') : [];
+  } catch {
+    return [];
+  }
+};
+
+/** Orders by order number, a mobile number of the couple or a customer, or the merchant (user id, name or shop name); newest first. */
+export async function findOrders(db: Db, q: string, page: number) {
+  const size = 20;
+  const text = q.trim();
+  let query = db.selectFrom('orders as o').innerJoin('users as m', 'm.id', 'o.merchant_user_id').leftJoin('merchants as s', 's.id', 'o.merchant_id');
+  if (text !== '') {
+    const like = `%${text.replace(/[%_\\]/g, '')}%`;
+    query = query.where((eb) =>
+      eb.or([
+        eb('o.orderid', '=', text),
+        eb('o.xl_tel', '=', text),
+        eb('o.xn_tel', '=', text),
+        eb('o.id', 'in', eb.selectFrom('order_customers as c').innerJoin('users as cu', 'cu.id', 'c.user_id').select('c.order_id').where('cu.mobile', '=', text)),
+        ...(/^\d{1,12}$/.test(text) ? [eb('o.merchant_user_id', '=', Number(text))] : []),
+        eb('m.username', '=', text),
+        eb('s.name', 'like', like),
+      ]),
+    );
+  }
+  const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  const rows = await query
+    .select(['o.id', 'o.orderid', 'o.ordername', 'o.total_fen', 'o.flag', 'o.created_at', 'o.xl', 'o.xn', 'm.username', 's.name as shop'])
+    .orderBy('o.id', 'desc')
+    .limit(size)
+    .offset((Math.max(page, 1) - 1) * size)
+    .execute();
+  return {
+    total: n(total?.n),
+    rows: rows.map((r) => ({
+      id: r.id,
+      number: r.orderid,
+      title: r.ordername,
+      merchant: r.shop ?? r.username,
+      couple: [r.xl, r.xn].filter(Boolean).join('、'),
+      price: r.total_fen,
+      step: TRADE_STATUS[r.flag] ?? String(r.flag),
+      created_at: r.created_at,
+    })),
+  };
+}
+
+/** One order with its steps and their times, its pictures (as paths) and its payments. */
+export async function orderDetail(db: Db, id: number) {
+  const o = await db
+    .selectFrom('orders as o')
+    .innerJoin('users as m', 'm.id', 'o.merchant_user_id')
+    .leftJoin('merchants as s', 's.id', 'o.merchant_id')
+    .selectAll('o')
+    .select(['m.username as merchant_username', 's.name as shop'])
+    .where('o.id', '=', id)
+    .executeTakeFirst();
+  if (!o) throw new Refusal(`没有定单 #${id}`, {}, 'not_yours');
+  const customers = await db
+    .selectFrom('order_customers as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .select(['c.role', 'u.id', 'u.username', 'u.nickname', 'u.mobile'])
+    .where('c.order_id', '=', id)
+    .execute();
+  const payments = await db.selectFrom('order_payments').select(['step', 'amount_fen', 'provider', 'paid_at']).where('order_id', '=', id).orderBy('step').execute();
+  const paidAt = (step: number) => payments.find((p) => p.step === step)?.paid_at ?? null;
+  const steps = [
+    { name: '创建定单', at: o.created_at },
+    { name: '上传合同', at: o.contract_at },
+    { name: '签署合同', at: o.signed_at },
+    { name: '付预付款', at: paidAt(2) },
+    { name: '付中期款', at: paidAt(3) },
+    { name: '付尾款', at: paidAt(4) },
+    { name: '评价', at: o.comment_at },
+  ];
+  return {
+    id: o.id,
+    number: o.orderid,
+    title: o.ordername,
+    merchant: { id: o.merchant_user_id, name: o.shop ?? o.merchant_username },
+    customers: customers.map((c) => ({ id: c.id, role: c.role, name: c.nickname || c.username, mobile: c.mobile ?? '' })),
+    couple: { groom: o.xl, groomMobile: o.xl_tel, bride: o.xn, brideMobile: o.xn_tel },
+    price: o.total_fen,
+    redMoney: o.red_money_fen,
+    step: TRADE_STATUS[o.flag] ?? String(o.flag),
+    flag: o.flag,
+    serviceDay: o.service_day === '0000-00-00' ? '' : `${o.service_day} ${o.service_time}`.trim(),
+    address: o.address,
+    steps,
+    contract: pictureList(o.contract_imgs),
+    invoice: o.ticket_img,
+    payments: payments.map((p) => ({ step: p.step, amount: p.amount_fen, provider: p.provider, paid_at: p.paid_at })),
+  };
+}

@@ -6,7 +6,7 @@ import { grant } from '../domain/grants.js';
 import { setBlocked } from '../domain/blocks.js';
 import { findPosts, setPostHidden } from '../domain/content.js';
 import { checkLedger } from '../domain/ledger.js';
-import { applicationForReview, dashboard, findUsers, ledgerOf, userDetail } from '../domain/oversight.js';
+import { applicationForReview, dashboard, findOrders, findUsers, ledgerOf, orderDetail, userDetail } from '../domain/oversight.js';
 
 /**
  * The console's actions (`POST /console/api/<name>`), each a thin call into
@@ -113,6 +113,15 @@ export const consoleHandlers: ConsoleHandlers = {
     const r = await setBlocked(services.db, actor, b.uid, b.blocked, b.reason, services.operators.now());
     forgetAppSessions(r.sessions);
     return { ok: true };
+  },
+
+  async orders({ services }, b) {
+    return findOrders(services.db, b.q ?? '', b.page ?? 1);
+  },
+  async order({ services, pictureUrl }, b) {
+    const o = await orderDetail(services.db, b.id);
+    const picture = (path: string) => ({ path, url: pictureUrl(path) });
+    return { ...o, contract: o.contract.map(picture), invoice: o.invoice ? picture(o.invoice) : null };
   },
 
   async posts({ services }, b) {

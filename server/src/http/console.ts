@@ -96,7 +96,8 @@ export async function registerConsole(app: FastifyInstance, services: Services):
       startSession: (t) => void reply.setCookie(cookieName, t, { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure }),
       endSession: () => void reply.clearCookie(cookieName, { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure }),
       forgetAppSessions: forgetSessions,
-      pictureUrl: (p) => `${PICTURE_PATH}?path=${encodeURIComponent(p)}`,
+      // private pictures through the console's own door, public ones where they are
+      pictureUrl: (p) => (PICTURE.test(p) ? `${PICTURE_PATH}?path=${encodeURIComponent(p)}` : `/${p}`),
     };
     try {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any

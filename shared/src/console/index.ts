@@ -120,6 +120,37 @@ export const PostRow = T.Object({
   hiddenReason: T.String(),
 });
 
+export const OrderRow = T.Object({
+  id: T.Integer(),
+  number: T.String(),
+  title: T.String(),
+  merchant: T.String(),
+  couple: T.String(),
+  price: T.Integer(),
+  step: T.String(),
+  created_at: Time,
+});
+const Picture = T.Object({ path: T.String(), url: T.String() });
+export const OrderDetail = T.Object({
+  id: T.Integer(),
+  number: T.String(),
+  title: T.String(),
+  merchant: T.Object({ id: T.Integer(), name: T.String() }),
+  customers: T.Array(T.Object({ id: T.Integer(), role: T.String(), name: T.String(), mobile: T.String() })),
+  couple: T.Object({ groom: T.String(), groomMobile: T.String(), bride: T.String(), brideMobile: T.String() }),
+  price: T.Integer(),
+  redMoney: T.Integer(),
+  step: T.String(),
+  flag: T.Integer(),
+  serviceDay: T.String(),
+  address: T.String(),
+  steps: T.Array(T.Object({ name: T.String(), at: T.Union([Time, T.Null()]) })),
+  /** the contract pages and the invoice, at their console addresses */
+  contract: T.Array(Picture),
+  invoice: T.Union([Picture, T.Null()]),
+  payments: T.Array(T.Object({ step: T.Integer(), amount: T.Integer(), provider: T.String(), paid_at: Time })),
+});
+
 export const OperatorRow = T.Object({
   id: T.Integer(),
   name: T.String(),
@@ -157,6 +188,10 @@ export const consoleContract = {
   user: act(['support', 'moderator', 'finance'], T.Object({ uid: Id }), UserDetail),
   userEndSessions: act(['support', 'moderator'], T.Object({ uid: Id, reason: Reason }), T.Object({ ended: T.Integer() })),
   userBlock: act(['moderator'], T.Object({ uid: Id, blocked: T.Boolean(), reason: Reason }), Ok),
+
+  // ------------------------------------------------------------ orders
+  orders: act(['support'], T.Object({ q: Search, page: Page }), T.Object({ total: T.Integer(), rows: T.Array(OrderRow) })),
+  order: act(['support'], T.Object({ id: Id }), OrderDetail),
 
   // ------------------------------------------------------------ content
   posts: act(
