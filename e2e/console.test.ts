@@ -45,6 +45,7 @@ async function giveReason(text: string) {
   const box = page.locator('.el-message-box:visible');
   await box.locator('textarea').fill(text);
   await box.getByRole('button', { name: '确定' }).click();
+  await page.locator('.el-overlay-message-box').waitFor({ state: 'hidden' });
 }
 
 async function addOperator(name: string, ...roles: string[]): Promise<string> {
