@@ -153,4 +153,42 @@ describe('the content policy of the app page', () => {
     await framed.locator('[data-state="tabsController.home"]').first().waitFor({ state: 'attached' });
     await context.close();
   });
+
+  it('keeps pictures of other hosts out and lets in our own, and the previews the app makes', async () => {
+    const { page, context } = await phone(browser, server);
+    let asked = 0;
+    await page.route('https://other.example/**', (r) => {
+      asked++;
+      return r.fulfill({ contentType: 'image/gif', body: Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64') });
+    });
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { violations: string[] }).violations = seen;
+      document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.effectiveDirective} ${e.blockedURI}`));
+    });
+    await page.goto(`${server.url}/#/page1/home`);
+    const shown = await page.evaluate(async () => {
+      const load = (src: string) =>
+        new Promise<number>((resolve) => {
+          const img = new Image();
+          img.onload = () => resolve(img.naturalWidth);
+          img.onerror = () => resolve(0);
+          img.src = src;
+        });
+      const canvas = Object.assign(document.createElement('canvas'), { width: 3, height: 2 });
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+      return {
+        outside: await load('https://other.example/track.gif'),
+        own: await load('public/upload/avatar/noavatar_big.jpg'),
+        preview: await load(URL.createObjectURL(blob)),
+        icon: await load(canvas.toDataURL('image/png')),
+      };
+    });
+    expect(shown).toMatchObject({ outside: 0, preview: 3, icon: 3 });
+    expect(shown.own).toBeGreaterThan(0);
+    expect(asked).toBe(0);
+    const violations = await page.evaluate(() => (window as unknown as { violations: string[] }).violations);
+    expect(violations).toContain('img-src https://other.example/track.gif');
+    await context.close();
+  });
 });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { loadSettings, StartError, type Settings } from './config.js';
-import { isPostgresUrl, migrate, openDatabase, type Db } from './store/db.js';
+import { connectionWarning, isPostgresUrl, migrate, openDatabase, type Db } from './store/db.js';
 import { describeConnectFailure } from './store/postgres.js';
 import { createServices, type Services } from './services.js';
 import { buildApp } from './http/app.js';
@@ -52,6 +52,8 @@ export async function connect(settings: Settings): Promise<Db> {
  */
 export async function prepareDatabase(settings: Settings, db: Db): Promise<Services> {
   await migrate(db);
+  const tooMany = await connectionWarning(db, settings.workers, settings.dbPoolSize);
+  if (tooMany && !settings.quiet) console.warn(tooMany);
   const services = createServices(settings, db);
   // uploads that a stopped server left half-stored are finished or removed
   await services.pictures.settleLeftovers();

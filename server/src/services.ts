@@ -18,6 +18,7 @@ import { Coupons } from './domain/coupons.js';
 import { Cards } from './domain/cards.js';
 import { Feed } from './domain/feed.js';
 import { Operators } from './domain/operators.js';
+import { folderSecret } from './adapters/secrets.js';
 
 /** The server's shared objects, built once at start and handed to every handler. */
 export interface Services {
@@ -49,6 +50,8 @@ export interface Services {
   feed: Feed;
   /** the console's operators and their sessions */
   operators: Operators;
+  /** signs the phones' device marks: `<data>/device-secret`, made at the first start */
+  deviceSecret: Buffer;
 }
 
 export function createServices(settings: Settings, db: Db): Services {
@@ -79,5 +82,6 @@ export function createServices(settings: Settings, db: Db): Services {
     cards: new Cards(db, pictures),
     feed: new Feed(db),
     operators: new Operators(db),
+    deviceSecret: folderSecret(settings.dataDir, 'device-secret', 'device mark secret'),
   };
 }

@@ -160,6 +160,9 @@ describe('publishing a case', () => {
     ['script in the content', { content: '好看<script>alert(1)</script>' }, '内容不能包含脚本'],
     ['a handler in the content', { content: '<img src="https://x.test/a.jpg" onerror="alert(1)">' }, '内容不能包含脚本'],
     ['a picture someone else uploaded', { img: 'public/upload/anli/202601/none.jpg' }, '案例照片无效'],
+    ['a picture of another host in the content', { content: '<p>好</p><img src="https://other.example/track.gif">' }, '内容中的图片只能是本站上传的图片'],
+    ['a picture of another host without a scheme', { content: '<img src="//other.example/track.gif">' }, '内容中的图片只能是本站上传的图片'],
+    ['a picture of another host behind entities', { content: '<img src="&#104;ttps://other.example/t.gif">' }, '内容中的图片只能是本站上传的图片'],
   ])('refuses %s and stores nothing', async (_name, over, msg) => {
     const f = await valid(over);
     const count = await articleCount();
@@ -173,6 +176,15 @@ describe('publishing a case', () => {
     const r = await send(shop, await valid({ content: 'one = 1 套 & 2 < 3' }));
     const row = await t.services.db.selectFrom('articles').select('content').where('id', '=', r.json.id).executeTakeFirstOrThrow();
     expect(row.content).toBe('one = 1 套 &amp; 2 &lt; 3');
+  });
+
+  it('keeps pictures of our own uploads in the content', async () => {
+    const mine = await picture(shop);
+    const content = `<p>现场</p><img src="${mine}" alt="现场" /><img src="/public/upload/demo/hotel-01.jpg" />`;
+    const r = await send(shop, await valid({ content }));
+    expect(r.json.status).toBe(1);
+    const row = await t.services.db.selectFrom('articles').select('content').where('id', '=', r.json.id).executeTakeFirstOrThrow();
+    expect(row.content).toBe(content);
   });
 
   it('keeps safe formatting of the content and drops the rest', async () => {

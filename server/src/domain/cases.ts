@@ -5,7 +5,7 @@ import { pageOf } from './listquery.js';
 import { yuan } from './money.js';
 import type { Pictures } from './pictures.js';
 import { provinceOf, regionName } from './regions.js';
-import { sanitizeRich } from './richtext.js';
+import { cleanRich } from './richtext.js';
 import { textToRich, validDay } from './orders.js';
 
 /** Folder of the case pictures under `<data>/upload/`. */
@@ -62,7 +62,7 @@ function amount(fen: number | undefined, label: string): number | null {
 /**
  * A merchant's own cases: the list on the merchant's side, and publishing or
  * editing a case. A saved case is at once in its category's listing, in search
- * and in the case detail, since the catalogue forgets what it kept.
+ * and in the case detail: the catalogue's caches end with every write of its tables.
  */
 export class Cases {
   now: () => number = () => Math.floor(Date.now() / 1000);
@@ -219,8 +219,9 @@ export class Cases {
     const raw = f.content ?? '';
     if (raw.length > MAX_CONTENT) throw new Refusal(`内容不能超过${MAX_CONTENT}个字`);
     if (ACTIVE_MARKUP.test(raw)) throw new Refusal('内容不能包含脚本');
-    // Typed text keeps its line breaks; markup is kept in its safe form.
-    const content = sanitizeRich(/<[a-z][^>]*>/i.test(raw) ? raw : textToRich(raw.trim()));
+    // Typed text keeps its line breaks; markup is kept in its safe form, its pictures only from our uploads.
+    const { html: content, outsidePictures } = cleanRich(/<[a-z][^>]*>/i.test(raw) ? raw : textToRich(raw.trim()));
+    if (outsidePictures > 0) throw new Refusal('内容中的图片只能是本站上传的图片');
 
     const t = this.now();
     const row = {
@@ -254,7 +255,6 @@ export class Cases {
         .execute();
       return { id: articleId };
     });
-    this.catalogue.invalidate();
     return saved;
   }
 }

@@ -116,7 +116,7 @@ export class Operators {
     if (!op || !ok || op.disabled) throw refused;
     const setup = op.must_change === 1 || op.totp_secret === null;
     if (!setup && !(await this.useCode(op.id, op.totp_secret!, op.name, code))) throw refused;
-    await this.throttle.succeeded([keys[0]![0]], keys[1] ? [keys[1][0]] : []);
+    await this.throttle.succeeded([keys[0]![0]], keys[1] ? [keys[1]] : []);
     const stage = setup ? 'setup' : 'full';
     const token = await this.open(op.id, stage);
     return { token, session: { operator: { id: op.id, name: op.name, roles: rolesOf(op.roles) }, stage } };

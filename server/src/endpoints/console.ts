@@ -1,7 +1,7 @@
 import type { ConsoleContext, ConsoleHandlers } from '../http/console-endpoint.js';
 import { Refusal } from '../http/console-endpoint.js';
 import { auditActions, readAudit, writeAudit } from '../domain/audit.js';
-import { endAllSessions } from '../domain/accounts.js';
+import { endSessions } from '../domain/session.js';
 import { grant } from '../domain/grants.js';
 import { setBlocked } from '../domain/blocks.js';
 import { findPosts, setPostHidden } from '../domain/content.js';
@@ -97,21 +97,18 @@ export const consoleHandlers: ConsoleHandlers = {
   async user({ services }, b) {
     return userDetail(services.db, b.uid);
   },
-  async userEndSessions({ services, actor, forgetAppSessions }, b) {
-    const ended = await services.db.transaction().execute(async (trx) => {
+  async userEndSessions({ services, actor }, b) {
+    return services.db.transaction().execute(async (trx) => {
       const u = await trx.selectFrom('users').select('id').where('id', '=', b.uid).executeTakeFirst();
       if (!u) throw new Refusal(`没有用户 #${b.uid}`, {}, 'not_yours');
-      const r = await endAllSessions(trx, b.uid);
-      await writeAudit(trx, actor, { action: 'user.end_sessions', target: `user #${b.uid}`, reason: b.reason, before: { sessions: r.sessions.length, loginKeys: r.keys }, after: { sessions: 0, loginKeys: 0 } });
-      return r;
+      const r = await endSessions(trx, b.uid);
+      await writeAudit(trx, actor, { action: 'user.end_sessions', target: `user #${b.uid}`, reason: b.reason, before: { sessions: r.sessions, loginKeys: r.keys }, after: { sessions: 0, loginKeys: 0 } });
+      return { ended: r.sessions };
     });
-    forgetAppSessions(ended.sessions);
-    return { ended: ended.sessions.length };
   },
 
-  async userBlock({ services, actor, forgetAppSessions }, b) {
-    const r = await setBlocked(services.db, actor, b.uid, b.blocked, b.reason, services.operators.now());
-    forgetAppSessions(r.sessions);
+  async userBlock({ services, actor }, b) {
+    await setBlocked(services.db, actor, b.uid, b.blocked, b.reason, services.operators.now());
     return { ok: true };
   },
 

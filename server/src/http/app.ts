@@ -11,15 +11,17 @@ import type { Services } from '../services.js';
 import { endpoints } from '../endpoints/index.js';
 import { BadRequest, Refusal, type ActionContext, type Endpoint, type Fields } from './endpoint.js';
 import { SessionHandle } from './session.js';
+import { DeviceHandle } from './device.js';
 import { registerPayPage } from './paypage.js';
 import { CLOSE_PATH, closePage } from '../endpoints/card.js';
 import { originAllowed } from './origin.js';
 import { secureRequest } from './secure.js';
 import { addCommonHeaders, appContentPolicy, logRedaction } from './headers.js';
-import { registerPrivatePictures } from './private-pictures.js';
+import { publicUpload, registerPrivatePictures } from './private-pictures.js';
 import { floodGuard, registerSignInLimits, TooManyRequests } from './limits.js';
 import { faultStatus, refusalStatus } from './errors.js';
 import { noPicture, pictureTooLarge } from '../domain/pictures.js';
+import type { WireEntry } from '@fenvale/shared/wire';
 import { compileEntry, type WireVariant } from './wire.js';
 import { registerConsole } from './console.js';
 
@@ -71,6 +73,7 @@ class RequestContext implements ActionContext {
   /** refusals carry a reply status too (see refusalsWithStatus) */
   withStatus = false;
   private handle: SessionHandle | undefined;
+  private mark: DeviceHandle | undefined;
 
   constructor(
     readonly req: FastifyRequest,
@@ -84,6 +87,10 @@ class RequestContext implements ActionContext {
     return (this.handle ??= new SessionHandle(this.services.db, this.req, this.reply, secureRequest(this.services.settings, this.req)));
   }
 
+  get device(): DeviceHandle {
+    return (this.mark ??= new DeviceHandle(this.services.deviceSecret, this.req, this.reply, secureRequest(this.services.settings, this.req)));
+  }
+
   readFile(field: string, maxBytes: number): Promise<Buffer> {
     return readFile(this.req, field, maxBytes);
   }
@@ -91,6 +98,10 @@ class RequestContext implements ActionContext {
   refusalsWithStatus(): void {
     this.withStatus = true;
   }
+}
+
+function postOnlyOf(entry: WireEntry | undefined): string | undefined {
+  return entry && !('GET' in entry) ? entry.postOnly : undefined;
 }
 
 function mountEndpoint(app: FastifyInstance, services: Services, ep: Endpoint): void {
@@ -112,6 +123,9 @@ function mountEndpoint(app: FastifyInstance, services: Services, ep: Endpoint): 
     try {
       // every value is text ("undefined" travels as that text); the contract reads each field by its kind
       if (wire) ctx.wire = { query: wire.query(query), body: wire.body(req.isMultipart() ? {} : textFields(req.body)) };
+      // an action the contract declares POST-only is refused by any other method
+      const only = postOnlyOf(action.wire);
+      if (only !== undefined && ctx.method !== 'POST') throw new BadRequest(`请用 POST ${only}`, 'wrong_method');
       const out = await action(ctx);
       if (reply.sent) return reply;
       if (typeof out === 'number' || typeof out === 'string') return reply.type('text/plain; charset=utf-8').send(String(out));
@@ -194,7 +208,8 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   fs.mkdirSync(uploadDir, { recursive: true });
   installPackagedUploads(uploadDir);
   registerPrivatePictures(app, services);
-  await app.register(fastifyStatic, { root: uploadDir, prefix: '/public/upload/', decorateReply: false, index: false });
+  // the private folders' pictures only through the check above (publicUpload)
+  await app.register(fastifyStatic, { root: uploadDir, prefix: '/public/upload/', decorateReply: false, index: false, allowedPath: publicUpload });
   await app.register(fastifyStatic, {
     root: path.join(serverRoot, 'public'),
     prefix: '/public/',

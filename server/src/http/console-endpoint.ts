@@ -22,8 +22,6 @@ export interface ConsoleContext {
   startSession(token: string): void;
   /** clears the console cookie */
   endSession(): void;
-  /** the app's kept sessions that an action ended */
-  forgetAppSessions(ids: readonly string[]): void;
   /** a picture's console address */
   pictureUrl(path: string): string;
 }

@@ -11,7 +11,7 @@ import { consoleHandlers } from '../endpoints/console.js';
 import type { ConsoleContext } from './console-endpoint.js';
 import { originAllowed } from './origin.js';
 import { secureRequest } from './secure.js';
-import { forgetSessions, sessionCookie } from './session.js';
+import { sessionCookie } from './session.js';
 import { faultStatus } from './errors.js';
 
 /**
@@ -95,7 +95,6 @@ export async function registerConsole(app: FastifyInstance, services: Services):
       token,
       startSession: (t) => void reply.setCookie(cookieName, t, { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure }),
       endSession: () => void reply.clearCookie(cookieName, { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure }),
-      forgetAppSessions: forgetSessions,
       // private pictures through the console's own door, public ones where they are
       pictureUrl: (p) => (PICTURE.test(p) ? `${PICTURE_PATH}?path=${encodeURIComponent(p)}` : `/${p}`),
     };

@@ -25,11 +25,16 @@ export function inlineScriptHashes(html: string): string[] {
   return out;
 }
 
+/** The map vendor's own picture host: the tiles and controls its script draws the map with. */
+export const MAP_TILE_HOSTS = ['*.map.gtimg.com'];
+
 /**
  * The app page's content policy: scripts and styles from our origin and the
- * map vendor's hosts; pictures from anywhere (the catalogue links outside
- * pictures); the in-app browser frames outside pages, while our own pages may
- * be framed by our own page only.
+ * map vendor's hosts; pictures from our origin and the map vendor's only (a
+ * picture of another host would tell it who looks at the page), besides the
+ * ones the app makes itself (`blob:` previews of chosen photos, `data:`
+ * icons); the in-app browser frames outside pages, while our own pages may be
+ * framed by our own page only.
  */
 export function appContentPolicy(settings: Settings, html: string): string {
   const own = ["'self'", ...[originOf(settings.publicUrl ?? undefined)].filter((o): o is string => !!o)];
@@ -39,7 +44,7 @@ export function appContentPolicy(settings: Settings, html: string): string {
     "default-src 'self'",
     `script-src ${scripts.join(' ')}`,
     `style-src ${[...own, ...map].join(' ')}`,
-    "img-src 'self' data: blob: http: https:",
+    `img-src ${[...own, ...map, ...MAP_TILE_HOSTS, 'data:', 'blob:'].join(' ')}`,
     "font-src 'self' data:",
     `connect-src ${[...own, ...map].join(' ')}`,
     "frame-src 'self' http: https:",
@@ -53,7 +58,7 @@ export function appContentPolicy(settings: Settings, html: string): string {
 
 // ---------------------------------------------------------------- the log
 
-const SECRET_QUERY = /([?&](?:mobile|tel|xl_tel|xn_tel|sig|auth|saltkey|code|o|a|s)=)[^&#]*/gi;
+const SECRET_QUERY = /([?&](?:mobile|tel|xl_tel|xn_tel|sig|auth|saltkey|code|key|o|a|s)=)[^&#]*/gi;
 
 /** A request address fit for the log: numbers, codes and payment signatures masked. */
 export function redactUrl(url: string): string {

@@ -11,9 +11,49 @@ import { secureRequest } from './secure.js';
  * to the photo's owner, or to the two parties of the order the contract or
  * invoice belongs to, and never kept by a cache. Contract pages share their
  * folder with comment pictures, which stay public.
+ *
+ * An address may spell the same file in many ways (`%72ealname`, `%2Ejpg`,
+ * `//`, `./`, `..%2F`, a trailing `?` or `#`). Access is decided on the path
+ * the address names once decoded and normalised, and the file handler of the
+ * uploads serves nothing of the private folders itself (`publicUpload`): only
+ * the comment pictures of `share` that this check has let through, by the same
+ * decoded path.
  */
 const UPLOADS = '/public/upload/';
-const PRIVATE = /^\/public\/upload\/(realname|ticket|share)\/(\d{6})\/([0-9a-f]{32})\.(jpg|png)$/;
+const PRIVATE = /^(realname|ticket|share)\/(\d{6})\/([0-9a-f]{32})\.(jpg|png)$/;
+/** folders whose files the uploads' file handler never serves on its own */
+const PRIVATE_FOLDER = /^\/?(?:realname|ticket|share)(?:\/|$)/i;
+
+/**
+ * The path under the uploads folder that a request address names: the part
+ * before `?` or `#`, percent-decoded (`%2F` too) and normalised; null when it
+ * is not under the uploads folder or does not decode.
+ */
+function uploadPathOf(url: string): string | null {
+  const end = url.search(/[?#]/);
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(end === -1 ? url : url.slice(0, end));
+  } catch {
+    return null;
+  }
+  const clean = path.posix.normalize(decoded.replaceAll('\\', '/'));
+  return clean.startsWith(UPLOADS) ? clean.slice(UPLOADS.length) : null;
+}
+
+/** Requests whose address this check found to be a public picture of a private folder, with its path. */
+const checkedPublic = new WeakMap<FastifyRequest, string>();
+
+/**
+ * Whether the uploads' file handler may serve `pathName` (its decoded,
+ * normalised path under the uploads folder) for this request: any file outside
+ * the private folders, and in them only the public picture this check let
+ * through for the same request.
+ */
+export function publicUpload(pathName: string, _root: unknown, req: FastifyRequest): boolean {
+  if (!PRIVATE_FOLDER.test(pathName)) return true;
+  return checkedPublic.get(req) === pathName.replace(/^\//, '');
+}
 
 export function registerPrivatePictures(app: FastifyInstance, services: Services): void {
   const { db } = services;
@@ -47,11 +87,15 @@ export function registerPrivatePictures(app: FastifyInstance, services: Services
     return [...orders.map((o) => o.merchant_user_id), ...customers.map((c) => c.user_id)];
   }
 
-  async function serve(req: FastifyRequest, reply: FastifyReply, url: string, m: RegExpExecArray): Promise<FastifyReply | undefined> {
+  async function serve(req: FastifyRequest, reply: FastifyReply, rel: string, m: RegExpExecArray): Promise<FastifyReply | undefined> {
     const [, folder, month, name, ext] = m;
-    const picture = url.slice(1);
+    const picture = `public/upload/${rel}`;
     const allowed = await audience(folder!, picture);
-    if (allowed === null) return; // a public picture: the static files answer
+    if (allowed === null) {
+      // a public picture: the uploads' file handler answers, for this path only
+      checkedPublic.set(req, rel);
+      return;
+    }
     const session = new SessionHandle(db, req, reply, secureRequest(services.settings, req));
     const userId = await session.userId();
     const file = path.join(services.pictures.uploadRoot, folder!, month!, `${name}.${ext}`);
@@ -64,13 +108,16 @@ export function registerPrivatePictures(app: FastifyInstance, services: Services
       .send(await fs.promises.readFile(file));
   }
 
-  // Every other request passes at once, without a promise of its own.
+  // Addresses without "upload" or an escape before their query cannot name an upload: they pass at once.
   app.addHook('onRequest', (req, reply, done) => {
-    if (!req.url.startsWith(UPLOADS)) return done();
-    const url = req.url.split('?')[0]!;
-    const m = PRIVATE.exec(url);
+    const url = req.url;
+    const q = url.indexOf('?');
+    const end = q === -1 ? url.length : q;
+    if (url.lastIndexOf('upload', end) === -1 && url.lastIndexOf('%', end) === -1) return done();
+    const rel = uploadPathOf(url);
+    const m = rel === null ? null : PRIVATE.exec(rel);
     if (!m || (req.method !== 'GET' && req.method !== 'HEAD')) return done();
-    serve(req, reply, url, m).then(
+    serve(req, reply, rel!, m).then(
       () => done(),
       (e: unknown) => done(e as Error),
     );
