@@ -1,4 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startServer } from '../src/server.js';
+import { CLI } from '../src/domain/audit.js';
 import { runAdmin } from '../src/admin.js';
 import { IDLE_TIMEOUT } from '../src/domain/operators.js';
 import { testApp, type TestApp } from './helpers.js';
@@ -66,6 +71,31 @@ describe('the first sign-in of an operator', () => {
       { actor: 'cli', action: 'operator.add' },
       { actor: 'li', action: 'operator.setup' },
     ]);
+  });
+});
+
+describe('the console cookie over HTTPS', () => {
+  it('is Secure, with the __Secure- prefix, and still sent to /console only', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenvale-console-'));
+    const s = await startServer({ dataDir, databaseUrl: path.join(dataDir, 'db.sqlite'), quiet: true, seedDemo: false, publicUrl: 'https://ops.example' }, false);
+    try {
+      const { password } = await s.services.operators.add(CLI, 'https-op', ['support']);
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/console/api/signin',
+        payload: JSON.stringify({ name: 'https-op', password }),
+        headers: { 'content-type': 'application/json', origin: 'https://ops.example' },
+      });
+      expect(res.statusCode).toBe(200);
+      const cookie = String(res.headers['set-cookie']);
+      expect(cookie).toMatch(/^__Secure-fvops=[A-Za-z0-9_-]+;/);
+      expect(cookie).toMatch(/Path=\/console/);
+      expect(cookie).toMatch(/Secure/);
+      expect(cookie).toMatch(/SameSite=Strict/);
+    } finally {
+      await s.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
