@@ -114,7 +114,9 @@ describe('the operator\'s console', () => {
     await page.getByText('身份证号').waitFor();
     await shot('application');
     await photos.first().click();
-    await page.locator('.el-image-viewer__wrapper').waitFor();
+    await page.locator('.el-image-viewer__canvas img').waitFor();
+    // the viewer fades in
+    await page.waitForTimeout(500);
     await shot('application-zoom');
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: '通过', exact: true }).click();
@@ -249,7 +251,10 @@ describe('the operator\'s console', () => {
     const box = page.locator('.el-message-box:visible');
     await expect.poll(() => box.innerText()).toMatch(/一次性密码：[A-Za-z0-9]{16}/);
     await box.getByRole('button', { name: '我已记下' }).click();
-    await page.locator('.el-table__row', { hasText: 'mei' }).getByText('待首次登录').waitFor();
+    await page.locator('.el-overlay-message-box').waitFor({ state: 'hidden' });
+    const mei = page.locator('.el-table__body-wrapper .el-table__row', { hasText: 'mei' });
+    await mei.getByText('待首次登录').waitFor();
+    await mei.getByText('财务').waitFor();
     await shot('operators');
     expect(policyErrors, policyErrors.join('\n')).toEqual([]);
   });
