@@ -217,6 +217,22 @@ describe('the operator\'s console', () => {
     await giveReason('作者申诉，已核实');
     await row.getByText('显示中').waitFor();
     await expect.poll(feedShows).toBe(1);
+
+    // and a comment under it
+    const postId = (await server.services.db.selectFrom('shares').select('id').where('content', '=', '加我微信，婚纱半价').executeTakeFirstOrThrow()).id;
+    const said = new URLSearchParams({ content: '私聊我更便宜', share_id: String(postId), parent_id: '0', ajax: '1' });
+    expect((await ownRequest(ph, 'services/service.php?m=share&a=addcomment', said.toString())).json).toMatchObject({ status: 1 });
+    await page.getByRole('tab', { name: '评论' }).click();
+    await page.getByLabel('内容里的文字').fill('私聊');
+    await page.getByRole('button', { name: '查找' }).click();
+    const comment = page.locator('.el-table__body-wrapper .el-table__row', { hasText: '私聊我更便宜' });
+    await comment.getByText('显示中').waitFor();
+    await comment.getByRole('button', { name: '隐藏' }).click();
+    await giveReason('引导站外交易');
+    await comment.getByText('已隐藏').waitFor();
+    await shot('content-comments');
+    const listed = await ph.evaluate((id) => fetch(`services/service.php?m=share&a=listcomment&id=${id}&ajax=1`).then((r) => r.json()), postId);
+    expect(listed.data).toEqual([]);
     await context.close();
   });
 
@@ -228,6 +244,7 @@ describe('the operator\'s console', () => {
       ['user.block', '冒用他人身份'],
       ['post.hide', '站外交易广告'],
       ['post.restore', '作者申诉，已核实'],
+      ['comment.hide', '引导站外交易'],
       ['application.accept', ''],
       ['operator.setup', ''],
       ['operator.add', ''],

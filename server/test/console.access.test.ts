@@ -26,6 +26,8 @@ const SAMPLE: Record<ActionName, Record<string, unknown>> = {
   order: { id: 1 },
   posts: {},
   postHide: { id: 1, hidden: true, reason: '广告' },
+  comments: {},
+  commentHide: { id: 1, hidden: true, reason: '骂人' },
   ledger: { uid: 1 },
   grant: { uid: 1, kind: 'balance', amount: 100, reason: '补偿' },
   operators: {},

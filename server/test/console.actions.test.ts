@@ -203,6 +203,34 @@ describe('hiding a post', () => {
   });
 });
 
+describe('hiding a comment', () => {
+  it('takes it from under its post, counted one fewer, and restoring brings it back', async () => {
+    const author = await phoneUser();
+    const critic = await phoneUser();
+    const saved = await author.c.post('/services/service.php?m=share&a=save', { action: 'save', albumid: '0', module: 'share', pub_out_check: '1', share_type: 'default', tags: '', content: '我们的婚纱照' });
+    const postId = saved.json.data.share_id as number;
+    for (const content of ['真好看', '丑死了，滚']) {
+      expect((await critic.c.post('/services/service.php?m=share&a=addcomment', { content, share_id: String(postId), parent_id: '0', ajax: '1' })).json).toMatchObject({ status: 1 });
+    }
+    const shown = async () => ({
+      comments: (await t.client().get(`/services/service.php?m=share&a=listcomment&id=${postId}&ajax=1&lat=undefined&lng=undefined`)).json.data.map((c: { content: string }) => c.content),
+      count: (await t.services.db.selectFrom('shares').select('comment_count').where('id', '=', postId).executeTakeFirstOrThrow()).comment_count,
+    });
+    expect(await shown()).toEqual({ comments: ['丑死了，滚', '真好看'], count: 2 });
+    const [rude] = (await moderator.call('comments', { q: '滚' })).json.rows;
+    expect(rude).toMatchObject({ postId, content: '丑死了，滚', hidden: false });
+    expect((await moderator.call('commentHide', { id: rude.id, hidden: true, reason: '辱骂' })).json).toEqual({ ok: true });
+    expect(await shown()).toEqual({ comments: ['真好看'], count: 1 });
+    expect((await moderator.call('comments', { author: String(critic.uid), hidden: true })).json.rows.map((c: { id: number }) => c.id)).toEqual([rude.id]);
+    expect((await moderator.call('commentHide', { id: rude.id, hidden: false, reason: '误判' })).json).toEqual({ ok: true });
+    expect(await shown()).toEqual({ comments: ['丑死了，滚', '真好看'], count: 2 });
+    expect((await auditOf(`comment #${rude.id}`)).map((r) => [r.actor, r.action, r.reason])).toEqual([
+      ['mod', 'comment.hide', '辱骂'],
+      ['mod', 'comment.restore', '误判'],
+    ]);
+  });
+});
+
 describe('the audit log', () => {
   it('is filtered by actor, action, target and time, newest first', async () => {
     const all = (await finance.call('audit', {})).json;

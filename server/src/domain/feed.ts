@@ -385,6 +385,7 @@ export class Feed {
       .innerJoin('users as u', 'u.id', 'c.user_id')
       .select(['c.id', 'c.user_id', 'c.content', 'c.created_at', 'u.nickname'])
       .where('c.share_id', '=', id)
+      .where('c.hidden_at', 'is', null)
       .orderBy('c.id', 'desc')
       .limit(LIST_ROWS)
       .execute();

@@ -4,7 +4,7 @@ import { auditActions, readAudit, writeAudit } from '../domain/audit.js';
 import { endSessions } from '../domain/session.js';
 import { grant } from '../domain/grants.js';
 import { setBlocked } from '../domain/blocks.js';
-import { findPosts, setPostHidden } from '../domain/content.js';
+import { findComments, findPosts, setCommentHidden, setPostHidden } from '../domain/content.js';
 import { checkLedger } from '../domain/ledger.js';
 import { applicationForReview, dashboard, findOrders, findUsers, ledgerOf, orderDetail, userDetail } from '../domain/oversight.js';
 
@@ -126,6 +126,14 @@ export const consoleHandlers: ConsoleHandlers = {
   },
   async postHide({ services, actor }, b) {
     await setPostHidden(services.db, actor, b.id, b.hidden, b.reason, services.operators.now());
+    return { ok: true };
+  },
+
+  async comments({ services }, b) {
+    return findComments(services.db, b);
+  },
+  async commentHide({ services, actor }, b) {
+    await setCommentHidden(services.db, actor, b.id, b.hidden, b.reason, services.operators.now());
     return { ok: true };
   },
 

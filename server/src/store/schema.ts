@@ -526,6 +526,9 @@ export interface ShareCommentsTable {
   parent_id: Generated<number>;
   content: string;
   created_at: number;
+  /** set while a moderator keeps the comment hidden */
+  hidden_at: number | null;
+  hidden_reason: Generated<string>;
 }
 
 /** Sign-in and request limits: a counter per key (an account name or a client address, by purpose). */

@@ -120,6 +120,16 @@ export const PostRow = T.Object({
   hiddenReason: T.String(),
 });
 
+export const CommentRow = T.Object({
+  id: T.Integer(),
+  postId: T.Integer(),
+  content: T.String(),
+  created_at: Time,
+  author: T.Object({ id: T.Integer(), name: T.String() }),
+  hidden: T.Boolean(),
+  hiddenReason: T.String(),
+});
+
 export const OrderRow = T.Object({
   id: T.Integer(),
   number: T.String(),
@@ -200,6 +210,12 @@ export const consoleContract = {
     T.Object({ total: T.Integer(), rows: T.Array(PostRow) }),
   ),
   postHide: act(['moderator'], T.Object({ id: Id, hidden: T.Boolean(), reason: Reason }), Ok),
+  comments: act(
+    ['moderator'],
+    T.Object({ q: Search, author: Search, from: T.Optional(Time), to: T.Optional(Time), hidden: T.Optional(T.Boolean()), page: Page }),
+    T.Object({ total: T.Integer(), rows: T.Array(CommentRow) }),
+  ),
+  commentHide: act(['moderator'], T.Object({ id: Id, hidden: T.Boolean(), reason: Reason }), Ok),
 
   // ------------------------------------------------------------ money
   ledger: act(['finance'], T.Object({ uid: Id, page: Page }), T.Object({ total: T.Integer(), rows: T.Array(LedgerLine) })),
