@@ -5,7 +5,7 @@
 // 100 000 messages, which must cost the same whatever the conversation's length.
 import crypto from 'node:crypto';
 import type autocannon from 'autocannon';
-import { asSession, paced, paired, pct, type BenchContext } from './lib.js';
+import { asSession, paced, paired, pct, bareCopy, type BenchContext } from './lib.js';
 import type { Db } from '../src/store/db.js';
 
 const NOWHERE = 'lat=undefined&lng=undefined';
@@ -131,6 +131,15 @@ export default async function ({ url, db, bareUrl, seconds, runs, figures }: Ben
     const m = await paired(`chat logs, ${length} messages`, bareUrl, logsUrl, { seconds, runs, headers });
     logsRatios.push(m.ratio);
     figures.push({ figure: `chat logs, ${length} messages`, goal: '≥ 50 % of bare', measured: pct(m.ratio), met: m.ratio >= 0.5 });
+    if (length === 10_000) {
+      // opening the chat: the newest page of the conversation, beside the bare route sending the same bytes
+      const openUrl = `${url}/wxmessage.php?ajax&action=logs&${NOWHERE}&uid=${q}&msgid=0`;
+      const body = new Uint8Array(await (await fetch(openUrl, { headers })).arrayBuffer());
+      const opened = JSON.parse(Buffer.from(body).toString()) as { error: number; data: unknown[] };
+      if (opened.error !== 0 || opened.data.length !== 500) throw new Error(`the opened chat gave ${JSON.stringify(opened).slice(0, 200)}`);
+      const o = await paired(`chat opened, ${(body.length / 1024).toFixed(0)} KB`, await bareCopy(bareUrl, body), openUrl, { seconds, runs, headers });
+      figures.push({ figure: 'chat opened (newest page)', goal: '≥ 60 % of bare, same reply', measured: pct(o.ratio), met: o.ratio >= 0.6 });
+    }
   }
   const flat = logsRatios[2]! / logsRatios[0]!;
   figures.push({ figure: 'chat logs, 100 → 100 000 messages', goal: 'flat (≥ 80 % of the 100 figure)', measured: pct(flat), met: flat >= 0.8 });

@@ -132,10 +132,28 @@ export async function paced(address: string, cookies: string[], rate: number, se
   return { rps: latencies.length / ((performance.now() - start) / 1000 - warmup), p50: at(0.5), p99: at(0.99), errors };
 }
 
-/** The bare route: Fastify answering a small JSON object, nothing else. */
+/**
+ * The bare route sending, as it is, a copy of a reply of the server: what its bytes cost Fastify,
+ * node and the load tool alone (which reads a reply's text: a reply of ASCII filler of the same
+ * length costs it a quarter of what Chinese text does). Returns the copy's address.
+ */
+export async function bareCopy(bareUrl: string, body: Uint8Array): Promise<string> {
+  const res = await fetch(`${bareUrl}/copy`, { method: 'PUT', headers: { 'content-type': 'application/octet-stream' }, body });
+  if (!res.ok) throw new Error(`the bare route refused the copy: ${res.status}`);
+  return `${bareUrl}/copy`;
+}
+
+/** The bare route: Fastify answering a small JSON object, nothing else (or, under `/bare/copy`, the bytes last put there). */
 export async function bareRoute(): Promise<{ url: string; close(): Promise<void> }> {
-  const app = Fastify({ logger: false });
+  const app = Fastify({ logger: false, bodyLimit: 16 << 20 });
   app.get('/bare', async () => ({ status: 1, list: [], cateinfo: { moblist: 'art', cate_type: 0 } }));
+  let copy = Buffer.from('{}');
+  app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+  app.put<{ Body: Buffer }>('/bare/copy', async (req) => {
+    copy = Buffer.from(req.body);
+    return { ok: 1 };
+  });
+  app.get('/bare/copy', (_req, reply) => reply.type('application/json; charset=utf-8').send(copy));
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return { url: `${url}/bare`, close: () => app.close() };
 }

@@ -1,7 +1,8 @@
 // npx tsx server/bench/profile-chat.ts WHAT DIR: the Fenvale server under `node --cpu-prof`
 // while signed-in sessions load it for five seconds, alone (no bare route beside it).
 // WHAT is `poll:N` (the notification poll from N sessions round robin) or `logs:N`
-// (a conversation of N messages followed from ten before its end); the profile goes
+// (a conversation of N messages followed from ten before its end) or `open:N` (the same
+// conversation opened: its newest page, again and again); the profile goes
 // to DIR. Summarise it with `node server/bench/profile-top.mjs DIR/<file>.cpuprofile 40 SKIP_MS`.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -44,7 +45,8 @@ if (kind === 'poll') {
   const pair = await users(db, tag, 2, t);
   const [p, q] = pair.ids as [number, number];
   const msgIds = await conversations(db, [[p, q]], Array.from({ length: count }, (_, n) => `长对话第${n + 1}条`), t);
-  opts = { url: `${url}/wxmessage.php?ajax&action=logs&${nowhere}&uid=${q}&msgid=${msgIds[count - 11]}`, headers: asSession(pair.cookies[0]) };
+  const cursor = kind === 'open' ? 0 : msgIds[count - 11];
+  opts = { url: `${url}/wxmessage.php?ajax&action=logs&${nowhere}&uid=${q}&msgid=${cursor}`, headers: asSession(pair.cookies[0]) };
 }
 // two seconds of warm-up (the caches filled as a running server has them), then the five seconds to read
 await autocannon({ ...opts, connections: 50, duration: 2 });
