@@ -1,5 +1,5 @@
 // npm run bench [name] [--quick]: the server's hot requests, each beside a bare
-// Fastify JSON route measured just before it, at 1×, 10× and 100× the demo
+// Fastify JSON route measured just before it, at 1×, 3×, 10×, 30× and 100× the demo
 // catalogue, then the size of everything the home route loads, and one closing
 // table of each figure against its goal. BENCH_SECONDS and BENCH_RUNS override
 // the length of a load and the number of runs (the median is kept).
@@ -17,7 +17,7 @@ const quick = process.argv.includes('--quick') || process.env.BENCH_QUICK === '1
 const only = process.argv.slice(2).find((a) => !a.startsWith('--'));
 const seconds = Number(process.env.BENCH_SECONDS ?? (quick ? 1 : 2));
 const runs = Number(process.env.BENCH_RUNS ?? (quick ? 1 : 3));
-const scales = (process.env.BENCH_SCALES ?? '1,10,100').split(',').map(Number);
+const scales = (process.env.BENCH_SCALES ?? '1,3,10,30,100').split(',').map(Number);
 const here = import.meta.dirname;
 const figures: Figure[] = [];
 
@@ -56,11 +56,13 @@ if (series.size && scales.length > 1) {
   console.log('\nratio to the bare route by catalogue size:');
   for (const [name, byScale] of series) {
     console.log(`  ${name.padEnd(44)} ${scales.map((s) => `${s}× ${byScale.has(s) ? pct(byScale.get(s)!) : '-'}`).join('   ')}`);
+    // judged at every scale, hot and cold: a dip at a middle scale counts as much as one at the end
     const first = byScale.get(scales[0]!);
-    const last = byScale.get(scales[scales.length - 1]!);
-    if (name.endsWith('cold') && first && last) {
-      const flat = last / first;
-      figures.push({ figure: `${name}, ${scales[0]}× → ${scales[scales.length - 1]}×`, goal: 'flat (≥ 80 % of the 1× ratio)', measured: pct(flat), met: flat >= 0.8 });
+    for (const s of scales.slice(1)) {
+      const at = byScale.get(s);
+      if (!first || !at) continue;
+      const flat = at / first;
+      figures.push({ figure: `${name}, ${scales[0]}× → ${s}×`, goal: `flat (≥ 80 % of the ${scales[0]}× ratio)`, measured: pct(flat), met: flat >= 0.8 });
     }
   }
 }
