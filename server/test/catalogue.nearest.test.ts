@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { nearestOf } from '../src/domain/catalogue.js';
+import { rankedByPlace } from '../src/domain/catalogue.js';
 
-// The home sections pick their few nearest entries in one pass; they must be exactly the
-// first ones of a stable sort by distance (entries without a position last).
+// The home sections pick their few nearest entries from candidates ranked once; they must be
+// exactly the first ones of a stable sort by distance (entries without a position last).
 const dist2 = (p: { lat: number; lng: number }, c: { lat: number | null; lng: number | null }) =>
   c.lat === null || c.lng === null ? Infinity : ((c.lng - p.lng) * Math.cos((p.lat * Math.PI) / 180)) ** 2 + (c.lat - p.lat) ** 2;
 
@@ -19,13 +19,15 @@ describe('nearest candidates of a home section', () => {
     let seed = 7;
     const rnd = () => ((seed = (seed * 48271) % 2147483647) / 2147483647);
     for (let round = 0; round < 200; round++) {
-      const size = Math.floor(rnd() * 12);
+      // long enough for the ranking to split its places into several parts
+      const size = Math.floor(rnd() * 40);
       // few distinct places, so that equal distances are common
       const list = Array.from({ length: size }, (_, id) =>
         rnd() < 0.2 ? { id, lat: null, lng: null } : { id, lat: 30 + Math.floor(rnd() * 4) / 10, lng: 114 + Math.floor(rnd() * 4) / 10 },
       );
       const pos = { lat: 30 + Math.floor(rnd() * 4) / 10, lng: 114.1 };
-      for (const n of [1, 3, 5]) expect(nearestOf(list, pos, n).map((c) => c.id)).toEqual(sortedFirst(list, pos, n).map((c) => c.id));
+      const ranked = rankedByPlace(list);
+      for (const n of [1, 3, 5]) expect(ranked.page(pos, 0, n).map((c) => c.id)).toEqual(sortedFirst(list, pos, n).map((c) => c.id));
     }
   });
 });

@@ -140,21 +140,17 @@ function dist2(a: Position, lat: number, lng: number): number {
 }
 
 /**
- * The `n` candidates nearest to `pos`, nearest first, those without a position last and
- * equal distances in list order: the first `n` of a stable sort by distance, found in one
- * pass without sorting the list.
+ * Candidates ranked from any position: nearest first, those without a position last and equal
+ * distances in list order (the first ones of a stable sort by distance). Built once per list, so
+ * that a pick costs about the same however long the list is, and the picks of the positions asked
+ * for last are remembered (phones reloading the home screen in one place).
  */
-export function nearestOf<T extends { lat: number | null; lng: number | null }>(list: T[], pos: Position, n: number): T[] {
-  const best: { d: number; c: T }[] = [];
-  for (const c of list) {
-    const d = c.lat === null || c.lng === null ? Infinity : dist2(pos, c.lat, c.lng);
-    if (best.length === n && !(d < best[n - 1]!.d)) continue;
-    let at = best.length;
-    while (at > 0 && d < best[at - 1]!.d) at--;
-    best.splice(at, 0, { d, c });
-    if (best.length > n) best.pop();
-  }
-  return best.map((b) => b.c);
+export function rankedByPlace<T extends { lat: number | null; lng: number | null }>(list: readonly T[]): NearestIndex<T> {
+  // the place in the list stands as the id: equal distances and unplaced entries keep the list's order
+  return new NearestIndex(
+    list.map((c, i) => ({ id: i, lat: c.lat, lng: c.lng, item: c })),
+    false,
+  );
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -378,14 +374,17 @@ export class Catalogue {
   async section(cateId: number, pos: Position | null): Promise<{ list: Entry[]; cate: Category } | null> {
     const cate = await this.category(cateId);
     if (!cate) return null;
-    const list = await this.sectionCandidates(cate);
-    const ranked = pos ? nearestOf(list, pos, HOME_SECTION_SIZE) : list.slice(0, HOME_SECTION_SIZE);
+    const section = await this.sectionCandidates(cate);
+    const ranked = pos ? section.ranked.page(pos, 0, HOME_SECTION_SIZE) : section.first;
     return { cate, list: ranked.map((c) => c.entry) };
   }
 
-  /** A home section's candidates go through the pages cache like any page. */
-  private sectionCandidates(cate: Category): Promise<Candidate[]> {
-    return this.memo(`section:${cate.id}`, () => this.sectionCandidatesFresh(cate));
+  /** A home section's candidates go through the pages cache like any page, ranked once for every position. */
+  private sectionCandidates(cate: Category): Promise<{ first: readonly Candidate[]; ranked: NearestIndex<Candidate> }> {
+    return this.memo(`section:${cate.id}`, async () => {
+      const list = await this.sectionCandidatesFresh(cate);
+      return { first: list.slice(0, HOME_SECTION_SIZE), ranked: rankedByPlace(list) };
+    });
   }
 
   private async sectionCandidatesFresh(cate: Category): Promise<Candidate[]> {
