@@ -1,0 +1,160 @@
+// One big grab: many distinct signed-in users type the same code at once, over
+// 100 connections, each user once. Measures how long all of them took, the
+// latency, and the entry rate as the grab fills (from the entries' own times,
+// around 5 000, 20 000 and 50 000 entrants), then the same users again (all
+// refused), the draw, and the money: one draw, exact shares, the ledger check
+// and the recomputation of the draw from its seed.
+import crypto from 'node:crypto';
+import autocannon from 'autocannon';
+import { asSession, signedIn, type Figure } from './lib.js';
+import type { Db } from '../src/store/db.js';
+import { RedPackets, DRAW_MS, ENTRY_MS } from '../src/domain/redpackets.js';
+import { checkLedger } from '../src/domain/ledger.js';
+
+/** The entrant counts at which the entry rate is read. */
+export const MARKS = [5000, 20_000, 50_000];
+/** entries on each side of a mark that its rate is read over */
+const SPAN = 1000;
+const GOAL_SECONDS = 10;
+const GOAL_P99_MS = 100;
+
+export interface GrabRun {
+  users: number;
+  accepted: number;
+  seconds: number;
+  p50: number;
+  p99: number;
+  /** entries a second around each mark (only the marks the grab reached) */
+  rates: Map<number, number>;
+  /** what was checked, and whether it held */
+  checks: [string, boolean][];
+}
+
+/** The users entering over this many connections; at the most users a grab is measured with. */
+export async function bigGrab(url: string, db: Db, users: number, label: string): Promise<GrabRun> {
+  const tag = crypto.randomBytes(3).toString('hex');
+  const fen = users * 20;
+  const shop = await signedIn(db, 1, `red_shop_${tag}`);
+  await db.updateTable('users').set({ user_type: 1 }).where('id', '=', shop.ids[0]!).execute();
+  const { cookies, ids } = await signedIn(db, users, `red_${tag}`);
+  await db.transaction().execute((trx) => new RedPackets(db).createUnpublished(trx, shop.ids[0]!, fen, { note: 'bench' }));
+  const sent = (await (await fetch(`${url}/cp.php?ajax&action=sendred&lat=undefined&lng=undefined&redid=0`, { headers: asSession(shop.cookies[0]) })).json()) as {
+    status: number;
+    code: string;
+  };
+  if (sent.status !== 1) throw new Error(`sendred refused: ${JSON.stringify(sent)}`);
+  const path = `/cp.php?ajax&action=qiangred&lat=undefined&lng=undefined&code=${sent.code}`;
+
+  const round = async (n: number) => {
+    let next = 0;
+    const statuses = new Map<string, number>();
+    const started = performance.now();
+    const res = await autocannon({
+      url,
+      connections: 100,
+      amount: n,
+      requests: [
+        {
+          setupRequest: (req) => ({ ...req, path, headers: { ...req.headers, ...asSession(cookies[next++ % n]) } }),
+          onResponse: (_status, body) => {
+            const m = /"status":(\d+)/.exec(body);
+            const s = m ? m[1]! : 'unreadable';
+            statuses.set(s, (statuses.get(s) ?? 0) + 1);
+          },
+        },
+      ],
+    });
+    return { res, statuses, seconds: (performance.now() - started) / 1000 };
+  };
+
+  const first = await round(users);
+  const accepted = first.statuses.get('0') ?? 0;
+  const grab = await db.selectFrom('red_grabs').select(['id', 'entries']).where('code', '=', sent.code).where('drawn_at', 'is', null).executeTakeFirstOrThrow();
+  // the rate as the server took the entries: their own times, in the order they were stored
+  const times = (await db.selectFrom('red_entries').select('entered_at_ms').where('grab_id', '=', grab.id).orderBy('id').execute()).map((e) => Number(e.entered_at_ms));
+  const rates = new Map<number, number>();
+  for (const mark of MARKS) {
+    if (mark > times.length) continue;
+    const from = Math.max(0, mark - SPAN);
+    const to = Math.min(times.length - 1, mark - 1 + SPAN);
+    rates.set(mark, ((to - from) / Math.max(1, times[to]! - times[from]!)) * 1000);
+  }
+  const spanSeconds = times.length > 1 ? (times[times.length - 1]! - times[0]!) / 1000 : 0;
+  console.log(
+    `${label.padEnd(40)} ${accepted} of ${users} in ${first.seconds.toFixed(2)} s (${(accepted / first.seconds).toFixed(0)} entries/s)  p50 ${first.res.latency.p50} ms  p99 ${first.res.latency.p99} ms  errors ${first.res.errors + first.res.non2xx}`,
+  );
+  console.log(`  entry rate by entrants: ${[...rates].map(([m, r]) => `${m}: ${r.toFixed(0)}/s`).join('   ')}  (first to last entry ${spanSeconds.toFixed(2)} s)`);
+  const missed = first.statuses.get('3') ?? 0;
+
+  // a share of the same users again: every one of them is already in
+  const againN = Math.min(users, 5000);
+  const again = await round(againN);
+
+  // the draw made due now; the server's sweeper takes it
+  await db
+    .updateTable('red_grabs')
+    .set({ started_at_ms: Date.now() - DRAW_MS - 1 })
+    .where('id', '=', grab.id)
+    .execute();
+  const due = performance.now();
+  let drawn = false;
+  while (!drawn && performance.now() - due < 60_000) {
+    await new Promise((r) => setTimeout(r, 50));
+    drawn = (await db.selectFrom('red_grabs').select('drawn_at').where('id', '=', grab.id).executeTakeFirstOrThrow()).drawn_at !== null;
+  }
+  const drawSeconds = (performance.now() - due) / 1000;
+  const draws = await db.selectFrom('ledger_txns').select('id').where('kind', '=', 'red_draw').where('ref_id', '=', grab.id).execute();
+  const shares = await db
+    .selectFrom('red_shares')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('fen').as('fen'), eb.fn.min<number>('fen').as('least')])
+    .where('grab_id', '=', grab.id)
+    .executeTakeFirstOrThrow();
+  let balances = 0;
+  for (let i = 0; i < ids.length; i += 5000) {
+    const part = await db
+      .selectFrom('users')
+      .select((eb) => eb.fn.sum<number>('rmb_yu_fen').as('fen'))
+      .where('id', 'in', ids.slice(i, i + 5000))
+      .executeTakeFirstOrThrow();
+    balances += Number(part.fen ?? 0);
+  }
+  const ledger = await checkLedger(db);
+  const verified = await new RedPackets(db).verify(sent.code, grab.id);
+  const checks: [string, boolean][] = [
+    [`every user in once: ${accepted}/${users} answered status 0, ${missed} missed the ${ENTRY_MS / 1000} s window`, accepted === users],
+    [`no second entry: ${again.statuses.get('0') ?? 0} of ${againN} again accepted`, (again.statuses.get('0') ?? 0) === 0],
+    [`the grab's own count ${grab.entries} = its ${times.length} entries`, Number(grab.entries) === times.length && times.length === users],
+    [`one draw (${draws.length}), ${drawSeconds.toFixed(2)} s after it fell due`, drawn && draws.length === 1],
+    [`shares: ${shares.n}, sum ${shares.fen} of ${fen} fen, least ${shares.least}; the users' balances ${balances} fen`, Number(shares.n) === users && Number(shares.fen) === fen && Number(shares.least) >= 1 && balances === fen],
+    [`ledger:check: ${ledger.problems.length ? ledger.problems.slice(0, 3).join('; ') : 'holds'}`, ledger.problems.length === 0],
+    [`red:verify: ${verified.problems.length ? verified.problems[0] : `verified, ${verified.entries} entrants`}`, verified.problems.length === 0],
+  ];
+  for (const [what, ok] of checks) console.log(`  ${ok ? 'ok  ' : 'FAIL'} ${what}`);
+  return { users, accepted, seconds: first.seconds, p50: first.res.latency.p50, p99: first.res.latency.p99, rates, checks };
+}
+
+/** The closing table's lines for one big grab. */
+export function grabFigures(run: GrabRun, where: string): Figure[] {
+  const out: Figure[] = [
+    { figure: `grab ${where}: ${run.users} users in`, goal: `≤ ${GOAL_SECONDS} s`, measured: `${run.seconds.toFixed(1)} s`, met: run.accepted === run.users && run.seconds <= GOAL_SECONDS },
+    { figure: `grab ${where}: p99`, goal: `≤ ${GOAL_P99_MS} ms`, measured: `${run.p99} ms`, met: run.p99 <= GOAL_P99_MS },
+  ];
+  const firstMark = run.rates.get(MARKS[0]!);
+  for (const mark of MARKS) {
+    const r = run.rates.get(mark);
+    if (r === undefined) continue;
+    const flat = mark === MARKS[0] || !firstMark ? null : r / firstMark;
+    out.push({
+      figure: `grab ${where}: entries/s at ${mark} entrants`,
+      goal: flat === null ? 'measured' : `≥ 80 % of at ${MARKS[0]}`,
+      measured: flat === null ? `${r.toFixed(0)}/s` : `${r.toFixed(0)}/s ${(flat * 100).toFixed(0)} %`,
+      met: flat === null ? true : flat >= 0.8,
+    });
+  }
+  const failed = run.checks.filter(([, ok]) => !ok).length;
+  out.push({ figure: `grab ${where}: sums, one draw, ledger:check, red:verify`, goal: 'all hold', measured: failed ? `${failed} fail` : 'hold', met: failed === 0 });
+  return out;
+}
+
+/** How many users a full run measures the grab with; BENCH_GRAB_USERS changes it. */
+export const grabUsers = (): number => Number(process.env.BENCH_GRAB_USERS ?? MARKS[MARKS.length - 1]);
