@@ -48,6 +48,7 @@ export async function bigGrab(url: string, db: Db, users: number, label: string)
   const round = async (n: number) => {
     let next = 0;
     const statuses = new Map<string, number>();
+    const said = new Map<string, number>();
     const started = performance.now();
     const res = await autocannon({
       url,
@@ -60,11 +61,15 @@ export async function bigGrab(url: string, db: Db, users: number, label: string)
             const m = /"status":(\d+)/.exec(body);
             const s = m ? m[1]! : 'unreadable';
             statuses.set(s, (statuses.get(s) ?? 0) + 1);
+            if (s !== '0') {
+              const msg = /"msg":"([^"]*)"/.exec(body)?.[1] ?? body.slice(0, 60);
+              said.set(`${s} ${msg}`, (said.get(`${s} ${msg}`) ?? 0) + 1);
+            }
           },
         },
       ],
     });
-    return { res, statuses, seconds: (performance.now() - started) / 1000 };
+    return { res, statuses, said, seconds: (performance.now() - started) / 1000 };
   };
 
   const first = await round(users);
@@ -85,6 +90,7 @@ export async function bigGrab(url: string, db: Db, users: number, label: string)
   );
   console.log(`  entry rate by entrants: ${[...rates].map(([m, r]) => `${m}: ${r.toFixed(0)}/s`).join('   ')}  (first to last entry ${spanSeconds.toFixed(2)} s)`);
   const missed = first.statuses.get('3') ?? 0;
+  if (first.said.size) console.log(`  other answers: ${[...first.said].map(([w, n]) => `${n}× ${w}`).join('; ')}`);
 
   // a share of the same users again: every one of them is already in
   const againN = Math.min(users, 5000);

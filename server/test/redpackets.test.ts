@@ -298,6 +298,13 @@ describe('after the draw', () => {
     }
   });
 
+  it('the guests of one event on one address all get in when they type a new code at the same moment', async () => {
+    const code = await published(100);
+    const guests = await Promise.all(Array.from({ length: 60 }, () => makePerson(t, ++users, { address: '10.1.2.3' })));
+    const replies = await Promise.all(guests.map((g) => grab(g.c, code)));
+    expect(replies.map((r) => r.json.msg ?? r.json.status)).toEqual(guests.map(() => 0));
+  });
+
   it('the number of entries the grab keeps follows its entries through repeats, refusals and two processes', async () => {
     const code = await published(6);
     const ps = await Promise.all(Array.from({ length: 9 }, () => person()));

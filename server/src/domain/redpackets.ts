@@ -153,6 +153,9 @@ export class RedPackets {
    */
   private live = new Map<string, { id: number; started_at_ms: number; sponsor: number; cap: number; seed_hash: string }>();
 
+  /** by code, the lookup of a code under way in this process (see grab) */
+  private opening = new Map<string, Promise<GrabOutcome>>();
+
   /** per grab, the entries of this process waiting for their turn on the grab's row (PostgreSQL) */
   private entering = new Map<number, EntryBatch>();
 
@@ -294,16 +297,36 @@ export class RedPackets {
     const keys: Array<[string, FailurePolicy]> = [[`grab:user:${userId}`, GRAB_USER]];
     if (from.session) keys.push([`grab:session:${from.session}`, GRAB_SESSION]);
     if (from.client) keys.push([`grab:client:${from.client}`, GRAB_CLIENT]);
-    const t = this.nowMs();
-    const hot = this.live.get(code);
-    if (hot && t >= hot.started_at_ms && t - hot.started_at_ms < ENTRY_MS) {
-      // a running grab's code is right: only read whether the sender is held back
-      refuseHeld(await this.throttle.hold(keys));
-      if (hot.sponsor === userId) throw new Refusal(OWN);
-      await this.enter(this.db, hot.id, userId, t, hot.cap);
-      return { status: 0, time: Math.floor((t - hot.started_at_ms) / 1000), seed_hash: hot.seed_hash };
+    for (;;) {
+      const t = this.nowMs();
+      const hot = this.live.get(code);
+      if (hot && t >= hot.started_at_ms && t - hot.started_at_ms < ENTRY_MS) {
+        // a running grab's code is right: only read whether the sender is held back
+        refuseHeld(await this.throttle.hold(keys));
+        if (hot.sponsor === userId) throw new Refusal(OWN);
+        await this.enter(this.db, hot.id, userId, t, hot.cap);
+        return { status: 0, time: Math.floor((t - hot.started_at_ms) / 1000), seed_hash: hot.seed_hash };
+      }
+      if (hot) this.live.delete(code);
+      // Another request of this process is looking the same code up: its answer says whether
+      // the grab runs. Without this wait, the guests of one event who all type the code at its
+      // start would each count as a wrong code of their shared address until one lookup ends.
+      const pending = this.opening.get(code);
+      if (!pending) break;
+      await pending.catch(() => undefined);
     }
-    if (hot) this.live.delete(code);
+    const opening = this.lookUp(userId, code, keys);
+    this.opening.set(code, opening);
+    try {
+      return await opening;
+    } finally {
+      if (this.opening.get(code) === opening) this.opening.delete(code);
+    }
+  }
+
+  /** A code this process does not know as a running grab: looked up, counted as wrong until it names one. */
+  private async lookUp(userId: number, code: string, keys: Array<[string, FailurePolicy]>): Promise<GrabOutcome> {
+    const t = this.nowMs();
     // Counted as a wrong code before it is looked up, so that codes sent side by side are
     // all counted; taken back below once the code names a grab.
     refuseHeld(await this.throttle.attempt(keys));
