@@ -1,7 +1,7 @@
 // One big grab: many distinct signed-in users type the same code at once, over
 // 100 connections, each user once. Measures how long all of them took, the
 // latency, and the entry rate as the grab fills (from the entries' own times,
-// around 5 000, 20 000 and 50 000 entrants), then the same users again (all
+// over the 2 000 entries up to 5 000, 20 000 and 50 000 entrants), then the same users again (all
 // refused), the draw, and the money: one draw, exact shares, the ledger check
 // and the recomputation of the draw from its seed.
 import crypto from 'node:crypto';
@@ -13,8 +13,9 @@ import { checkLedger } from '../src/domain/ledger.js';
 
 /** The entrant counts at which the entry rate is read. */
 export const MARKS = [5000, 20_000, 50_000];
-/** entries on each side of a mark that its rate is read over */
-const SPAN = 1000;
+/** how many entries before a mark its rate is read over */
+const SPAN = 2000;
+const CONNECTIONS = 100;
 const GOAL_SECONDS = 10;
 const GOAL_P99_MS = 100;
 
@@ -52,7 +53,7 @@ export async function bigGrab(url: string, db: Db, users: number, label: string)
     const started = performance.now();
     const res = await autocannon({
       url,
-      connections: 100,
+      connections: CONNECTIONS,
       amount: n,
       requests: [
         {
@@ -80,8 +81,9 @@ export async function bigGrab(url: string, db: Db, users: number, label: string)
   const rates = new Map<number, number>();
   for (const mark of MARKS) {
     if (mark > times.length) continue;
-    const from = Math.max(0, mark - SPAN);
-    const to = Math.min(times.length - 1, mark - 1 + SPAN);
+    // the entries just before the mark; not the last of the run, which come as the connections drain
+    const to = Math.min(mark, times.length - CONNECTIONS) - 1;
+    const from = Math.max(0, to - SPAN);
     rates.set(mark, ((to - from) / Math.max(1, times[to]! - times[from]!)) * 1000);
   }
   const spanSeconds = times.length > 1 ? (times[times.length - 1]! - times[0]!) / 1000 : 0;
