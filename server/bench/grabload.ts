@@ -1,9 +1,10 @@
 // One big grab: many distinct signed-in users type the same code at once, over
-// 100 connections, each user once. Measures how long all of them took, the
+// 100 connections, each user once, on a server warmed up by a smaller grab.
+// Measures the time from the first request to the last entry taken, the
 // latency, and the entry rate as the grab fills (from the entries' own times,
-// over the 2 000 entries up to 5 000, 20 000 and 50 000 entrants), then the same users again (all
-// refused), the draw, and the money: one draw, exact shares, the ledger check
-// and the recomputation of the draw from its seed.
+// over the 3 000 entries up to 5 000, 20 000 and 50 000 entrants), then the
+// same users again (all refused), the draw, and the money: one draw, exact
+// shares, the ledger check and the recomputation of the draw from its seed.
 import crypto from 'node:crypto';
 import autocannon from 'autocannon';
 import { asSession, signedIn, type Figure } from './lib.js';
@@ -14,7 +15,7 @@ import { checkLedger } from '../src/domain/ledger.js';
 /** The entrant counts at which the entry rate is read. */
 export const MARKS = [5000, 20_000, 50_000];
 /** how many entries before a mark its rate is read over */
-const SPAN = 2000;
+const SPAN = 3000;
 const CONNECTIONS = 100;
 const GOAL_SECONDS = 10;
 const GOAL_P99_MS = 100;
@@ -31,10 +32,25 @@ export interface GrabRun {
   checks: [string, boolean][];
 }
 
-/** The users entering over this many connections; at the most users a grab is measured with. */
-export async function bigGrab(url: string, db: Db, users: number, label: string): Promise<GrabRun> {
+/** Makes the open grab under `code` due now and waits for the server's sweeper to draw it; whether it did within a minute. */
+async function drawNow(db: Db, code: string): Promise<boolean> {
+  const grab = await db.selectFrom('red_grabs').select('id').where('code', '=', code).where('drawn_at', 'is', null).executeTakeFirstOrThrow();
+  await db
+    .updateTable('red_grabs')
+    .set({ started_at_ms: Date.now() - DRAW_MS - 1 })
+    .where('id', '=', grab.id)
+    .execute();
+  const due = performance.now();
+  while (performance.now() - due < 60_000) {
+    await new Promise((r) => setTimeout(r, 50));
+    if ((await db.selectFrom('red_grabs').select('drawn_at').where('id', '=', grab.id).executeTakeFirstOrThrow()).drawn_at !== null) return true;
+  }
+  return false;
+}
+
+/** A new grab of `fen` by a new merchant, with `users` signed-in users to enter it. */
+async function newGrab(url: string, db: Db, users: number, fen: number) {
   const tag = crypto.randomBytes(3).toString('hex');
-  const fen = users * 20;
   const shop = await signedIn(db, 1, `red_shop_${tag}`);
   await db.updateTable('users').set({ user_type: 1 }).where('id', '=', shop.ids[0]!).execute();
   const { cookies, ids } = await signedIn(db, users, `red_${tag}`);
@@ -44,6 +60,24 @@ export async function bigGrab(url: string, db: Db, users: number, label: string)
     code: string;
   };
   if (sent.status !== 1) throw new Error(`sendred refused: ${JSON.stringify(sent)}`);
+  return { code: sent.code, cookies, ids };
+}
+
+/** The users entering over 100 connections, after a smaller grab that warms the server up. */
+export async function bigGrab(url: string, db: Db, users: number, label: string): Promise<GrabRun> {
+  const warm = await newGrab(url, db, 2000, 2000);
+  let w = 0;
+  await autocannon({
+    url,
+    connections: CONNECTIONS,
+    amount: warm.cookies.length,
+    requests: [{ setupRequest: (req) => ({ ...req, path: `/cp.php?ajax&action=qiangred&lat=undefined&lng=undefined&code=${warm.code}`, headers: { ...req.headers, ...asSession(warm.cookies[w++ % warm.cookies.length]) } }) }],
+  });
+  // drawn before the measured grab begins, so that its draw does not fall inside it
+  await drawNow(db, warm.code);
+  const fen = users * 20;
+  const { code, cookies, ids } = await newGrab(url, db, users, fen);
+  const sent = { code };
   const path = `/cp.php?ajax&action=qiangred&lat=undefined&lng=undefined&code=${sent.code}`;
 
   const round = async (n: number) => {
@@ -51,6 +85,7 @@ export async function bigGrab(url: string, db: Db, users: number, label: string)
     const statuses = new Map<string, number>();
     const said = new Map<string, number>();
     const started = performance.now();
+    const startedAt = Date.now();
     const res = await autocannon({
       url,
       connections: CONNECTIONS,
@@ -70,7 +105,7 @@ export async function bigGrab(url: string, db: Db, users: number, label: string)
         },
       ],
     });
-    return { res, statuses, said, seconds: (performance.now() - started) / 1000 };
+    return { res, statuses, said, startedAt, seconds: (performance.now() - started) / 1000 };
   };
 
   const first = await round(users);
@@ -87,8 +122,10 @@ export async function bigGrab(url: string, db: Db, users: number, label: string)
     rates.set(mark, ((to - from) / Math.max(1, times[to]! - times[from]!)) * 1000);
   }
   const spanSeconds = times.length > 1 ? (times[times.length - 1]! - times[0]!) / 1000 : 0;
+  // from the first request sent to the last entry taken (the load tool's own end waits for its next tick)
+  const allIn = times.length ? (times[times.length - 1]! - first.startedAt) / 1000 : first.seconds;
   console.log(
-    `${label.padEnd(40)} ${accepted} of ${users} in ${first.seconds.toFixed(2)} s (${(accepted / first.seconds).toFixed(0)} entries/s)  p50 ${first.res.latency.p50} ms  p99 ${first.res.latency.p99} ms  errors ${first.res.errors + first.res.non2xx}`,
+    `${label.padEnd(40)} ${accepted} of ${users} in ${allIn.toFixed(2)} s (${(accepted / allIn).toFixed(0)} entries/s)  p50 ${first.res.latency.p50} ms  p99 ${first.res.latency.p99} ms  errors ${first.res.errors + first.res.non2xx}`,
   );
   console.log(`  entry rate by entrants: ${[...rates].map(([m, r]) => `${m}: ${r.toFixed(0)}/s`).join('   ')}  (first to last entry ${spanSeconds.toFixed(2)} s)`);
   const missed = first.statuses.get('3') ?? 0;
@@ -98,18 +135,8 @@ export async function bigGrab(url: string, db: Db, users: number, label: string)
   const againN = Math.min(users, 5000);
   const again = await round(againN);
 
-  // the draw made due now; the server's sweeper takes it
-  await db
-    .updateTable('red_grabs')
-    .set({ started_at_ms: Date.now() - DRAW_MS - 1 })
-    .where('id', '=', grab.id)
-    .execute();
   const due = performance.now();
-  let drawn = false;
-  while (!drawn && performance.now() - due < 60_000) {
-    await new Promise((r) => setTimeout(r, 50));
-    drawn = (await db.selectFrom('red_grabs').select('drawn_at').where('id', '=', grab.id).executeTakeFirstOrThrow()).drawn_at !== null;
-  }
+  const drawn = await drawNow(db, sent.code);
   const drawSeconds = (performance.now() - due) / 1000;
   const draws = await db.selectFrom('ledger_txns').select('id').where('kind', '=', 'red_draw').where('ref_id', '=', grab.id).execute();
   const shares = await db
@@ -138,7 +165,7 @@ export async function bigGrab(url: string, db: Db, users: number, label: string)
     [`red:verify: ${verified.problems.length ? verified.problems[0] : `verified, ${verified.entries} entrants`}`, verified.problems.length === 0],
   ];
   for (const [what, ok] of checks) console.log(`  ${ok ? 'ok  ' : 'FAIL'} ${what}`);
-  return { users, accepted, seconds: first.seconds, p50: first.res.latency.p50, p99: first.res.latency.p99, rates, checks };
+  return { users, accepted, seconds: allIn, p50: first.res.latency.p50, p99: first.res.latency.p99, rates, checks };
 }
 
 /** The closing table's lines for one big grab. */
