@@ -55,6 +55,17 @@ const LAYERS = [
     rules: layerRules([upward('The store is below the domain and the adapters; migrations stay frozen.', '**/domain/**', '**/adapters/**', ...SERVER_TOP)]),
   },
   {
+    // What the server keeps of database reads across requests ends with the writes it was read from: such a cache is declared in domain/caches.ts.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/domain/caches.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'lru-cache', message: 'A cache of database reads is a Cache of a kind declared with declareCache (domain/caches.ts), so that writes end its entries.' }] },
+      ],
+    },
+  },
+  {
     files: ['client/src/services/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: layerRules([
@@ -73,7 +84,7 @@ const LAYERS = [
 ];
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', 'client/dist/**', 'server/dist/**', 'data/**', 'e2e/artifacts/**', 'server/seed/tools/**'] },
+  { ignores: ['**/node_modules/**', 'client/dist/**', 'server/dist/**', 'server/dist.*/**', 'data/**', 'e2e/artifacts/**', 'server/seed/tools/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],

@@ -9,7 +9,6 @@ import { provinceOf } from './regions.js';
 import { realnameWait } from './verification.js';
 import { Throttle, type FailurePolicy } from './throttle.js';
 import { deviceKey, UNKNOWN_DEVICE, type Device } from './device.js';
-import { touching } from './touches.js';
 import type { Static } from '@sinclair/typebox';
 import type { UserInfo as UserInfoRecord } from '@fenvale/shared/wire/cp';
 
@@ -608,8 +607,7 @@ export class Accounts {
     const path = (given(src) ?? '').trim();
     if (path === '') throw new Refusal('请先上传头像');
     if (!(await this.pictures.ownedBy(userId, path, AVATAR_FOLDER))) throw new Refusal('头像图片无效，请重新上传');
-    // the pictures kept with a chat reader's state go with this change
-    await touching(this.db, [userId], () => this.db.updateTable('users').set({ avatar: path }).where('id', '=', userId).execute());
+    await this.db.updateTable('users').set({ avatar: path }).where('id', '=', userId).execute();
   }
 
   /** Keeps a feedback message; an empty or oversized one is refused. */

@@ -475,7 +475,6 @@ export class Verification {
     if (!shop) throw new Refusal('请先提交商户实名资料');
     if (postedCate !== undefined && postedCate !== shop.cate_id) throw new Refusal('商家分类已确定，不能在这里修改');
     await this.db.updateTable('merchants').set(contact).where('id', '=', shop.id).execute();
-    this.catalogue.invalidate();
   }
 
   /** A merchant category (`topcat`) and one of its city sub-categories (`cate_id`). */
@@ -594,7 +593,6 @@ export class Verification {
         wasType: user.user_type,
       };
     });
-    this.catalogue.invalidate();
     const merchant = await this.db.selectFrom('merchants').select('cate_id').where('id', '=', out.merchantId).executeTakeFirstOrThrow();
     out.category = await this.categoryPath(merchant.cate_id);
     return out;

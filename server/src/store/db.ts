@@ -6,6 +6,7 @@ import { DEFAULT_MIGRATION_TABLE, Kysely, Migrator, PostgresAdapter, SqliteDiale
 import type { Database } from './schema.js';
 import { registerGramFunction } from './grams.js';
 import { connectionBudgetWarning, openPostgres, retrying } from './postgres.js';
+import { ChangeLog, registerChanges, watchedDialect } from './changes.js';
 export { inOneTrip } from './postgres.js';
 
 export type Db = Kysely<Database>;
@@ -23,7 +24,13 @@ export const isPostgresUrl = (url: string): boolean => /^postgres(ql)?:\/\//i.te
  * anything else is the file of the embedded SQLite database.
  */
 export function openDatabase(url: string, opts: OpenOptions = {}): Db {
-  if (isPostgresUrl(url)) return openPostgres<Database>(url, opts.poolSize ?? 10);
+  // every statement passes the change log, which the caches read (see changes.ts)
+  const log = new ChangeLog();
+  if (isPostgresUrl(url)) {
+    const pg = openPostgres<Database>(url, opts.poolSize ?? 10, (d) => watchedDialect(d, log));
+    registerChanges(pg, log);
+    return pg;
+  }
   if (url !== ':memory:') {
     fs.mkdirSync(path.dirname(url), { recursive: true, mode: 0o700 });
     // created (and kept) readable by the server's user only; SQLite gives its -wal and -shm files the same mode
@@ -37,7 +44,8 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Db {
   sqlite.pragma('busy_timeout = 5000');
   reusePreparedStatements(sqlite);
   registerGramFunction(sqlite);
-  const db = new SharedFileKysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new SharedFileKysely<Database>({ dialect: watchedDialect(new SqliteDialect({ database: sqlite }), log) });
+  registerChanges(db, log);
   sqliteFiles.set(db, sqlite);
   if (url !== ':memory:') {
     const file = fs.realpathSync(url);
@@ -48,7 +56,7 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Db {
       else watches.get(c)!.fresh = false;
     }
     openHere.set(file, open.add(sqlite));
-    watches.set(sqlite, { version: sqlite.prepare('pragma data_version').pluck(), mark: 0, fresh: false, open });
+    watches.set(sqlite, { version: sqlite.prepare('pragma data_version').pluck(), seen: 0, fresh: false, open });
   }
   return db;
 }
@@ -58,8 +66,9 @@ const openHere = new Map<string, Set<SqliteDatabase.Database>>();
 
 interface Watch {
   version: SqliteDatabase.Statement;
-  mark: number;
-  /** the mark was read in this turn of the event loop */
+  /** the data version as last read */
+  seen: number;
+  /** it was read in this turn of the event loop */
   fresh: boolean;
   /** this process's connections to the same file */
   open: Set<SqliteDatabase.Database>;
@@ -75,19 +84,19 @@ const watches = new WeakMap<SqliteDatabase.Database, Watch>();
  * file (two servers in one test), whose commits need no such trip. Undefined for PostgreSQL,
  * an in-memory database and inside a transaction: there the caller reads its rows.
  */
-export function othersMark(db: Kysely<any>): number | undefined { // eslint-disable-line @typescript-eslint/no-explicit-any
+export function othersVersion(db: Kysely<any>): number | undefined { // eslint-disable-line @typescript-eslint/no-explicit-any
   const sqlite = sqliteFiles.get(db);
   const w = sqlite && watches.get(sqlite);
   if (!w || sqlite.inTransaction) return undefined;
-  if (w.fresh) return w.mark;
-  w.mark = w.version.get() as number;
+  if (w.fresh) return w.seen;
+  w.seen = w.version.get() as number;
   let others = 0;
   for (const c of w.open) if (c !== sqlite && c.open) others++;
   if (others === 0) {
     w.fresh = true;
     setImmediate(() => (w.fresh = false));
   }
-  return w.mark;
+  return w.seen;
 }
 
 const sqliteFiles = new WeakMap<object, SqliteDatabase.Database>();

@@ -6,6 +6,7 @@ import {
   OperationNodeTransformer,
   PostgresDialect,
   sql,
+  type Dialect,
   type KyselyPlugin,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
@@ -14,6 +15,7 @@ import {
   type TransactionBuilder,
   type UnknownRow,
 } from 'kysely';
+import { changesOf, changesOfText } from './changes.js';
 
 // Counts, sums and the bigint columns come back as JavaScript numbers like
 // SQLite's: every such value here (fen, ids, Unix times) is far below 2^53.
@@ -59,7 +61,7 @@ export const STATEMENT_TIMEOUT_MS = 4000;
 /** How long a request waits for a connection of the pool (or a new one) before it is refused. */
 export const CONNECT_TIMEOUT_MS = 3000;
 
-export function openPostgres<DB>(url: string, poolSize: number): Kysely<DB> {
+export function openPostgres<DB>(url: string, poolSize: number, wrap: (d: Dialect) => Dialect = (d) => d): Kysely<DB> {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
@@ -75,12 +77,18 @@ export function openPostgres<DB>(url: string, poolSize: number): Kysely<DB> {
   pool.on('error', () => {});
   // so must one lost while a query runs on it: that query fails, the pool drops the connection
   pool.on('connect', (client) => void client.on('error', () => {}));
-  const db = new DecidingKysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [new PortableSchemaPlugin()] });
+  const db = new DecidingKysely<DB>({ dialect: wrap(new PostgresDialect({ pool })), plugins: [new PortableSchemaPlugin()] });
   pools.set(db, pool);
   return db;
 }
 
 const pools = new WeakMap<object, pg.Pool>();
+
+/** The connections of a PostgreSQL database's pool: open, idle, and requests waiting for one; null for another database. */
+export function poolUse(db: object): { total: number; idle: number; waiting: number } | null {
+  const pool = pools.get(db);
+  return pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null;
+}
 
 /**
  * Runs a few statements in one round trip to the server, as one transaction
@@ -98,7 +106,16 @@ export async function inOneTrip(db: object, statements: (n: (v: number) => strin
     return String(v);
   };
   const text = statements(n);
-  const result = (await pool.query(text)) as unknown as pg.QueryResult | pg.QueryResult[];
+  // past the driver: what it writes goes to the change log here, before and after, as there
+  const log = changesOf(db as Kysely<unknown>);
+  const changes = changesOfText(text);
+  if (log && changes) log.record(changes);
+  let result: pg.QueryResult | pg.QueryResult[];
+  try {
+    result = (await pool.query(text)) as unknown as pg.QueryResult | pg.QueryResult[];
+  } finally {
+    if (log && changes) log.record(changes);
+  }
   return (Array.isArray(result) ? result : [result]).map((r) => ({ rowCount: r.rowCount, rows: r.rows as Array<Record<string, unknown>> }));
 }
 
