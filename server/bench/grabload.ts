@@ -1,21 +1,23 @@
 // One big grab: many distinct signed-in users type the same code at once, over
 // 100 connections, each user once, on a server warmed up by a smaller grab.
 // Measures the time from the first request to the last entry taken, the
-// latency, and the entry rate as the grab fills (from the entries' own times,
-// over the 3 000 entries up to 5 000, 20 000 and 50 000 entrants), then the
-// same users again (all refused), the draw, and the money: one draw, exact
-// shares, the ledger check and the recomputation of the draw from its seed.
+// latency, and the entry rate as the grab fills (from the entries' own times:
+// the median of the steps of 500 entries before 5 000, 20 000 and 50 000
+// entrants), then the same users again (all refused), the draw, and the money:
+// one draw, exact shares, the ledger check and the recomputation of the draw
+// from its seed.
 import crypto from 'node:crypto';
 import autocannon from 'autocannon';
-import { asSession, signedIn, type Figure } from './lib.js';
+import { asSession, median, signedIn, type Figure } from './lib.js';
 import type { Db } from '../src/store/db.js';
 import { RedPackets, DRAW_MS, ENTRY_MS } from '../src/domain/redpackets.js';
 import { checkLedger } from '../src/domain/ledger.js';
 
 /** The entrant counts at which the entry rate is read. */
 export const MARKS = [5000, 20_000, 50_000];
-/** how many entries before a mark its rate is read over */
-const SPAN = 3000;
+/** how many entries before a mark its rate is read over, and in steps of how many */
+const SPAN = 5000;
+const STEP = 500;
 const CONNECTIONS = 100;
 const GOAL_SECONDS = 10;
 const GOAL_P99_MS = 100;
@@ -116,10 +118,13 @@ export async function bigGrab(url: string, db: Db, users: number, label: string)
   const rates = new Map<number, number>();
   for (const mark of MARKS) {
     if (mark > times.length) continue;
-    // the entries just before the mark; not the last of the run, which come as the connections drain
+    // the entries just before the mark (not the last of the run, which come as the connections
+    // drain), in steps of 500: the median step's rate, so that a pause of the machine (another
+    // program's burst, a checkpoint) does not pass for what an entry costs
     const to = Math.min(mark, times.length - CONNECTIONS) - 1;
-    const from = Math.max(0, to - SPAN);
-    rates.set(mark, ((to - from) / Math.max(1, times[to]! - times[from]!)) * 1000);
+    const steps: number[] = [];
+    for (let end = to; end - STEP >= Math.max(0, to - SPAN); end -= STEP) steps.push((STEP / Math.max(1, times[end]! - times[end - STEP]!)) * 1000);
+    if (steps.length) rates.set(mark, median(steps));
   }
   const spanSeconds = times.length > 1 ? (times[times.length - 1]! - times[0]!) / 1000 : 0;
   // from the first request sent to the last entry taken (the load tool's own end waits for its next tick)
