@@ -2,7 +2,8 @@
 // every request) beside the bare route at 50, 100 and 200 connections, with the
 // share of the time the server's event loop was busy. A process that is not
 // busy all the time is not what limits the figure (the load tool and the
-// loopback are); one that does less per connection at 200 than at 50 is.
+// loopback are). Judged: the process takes no fewer requests a second at 200
+// connections than at 50, and its p99 at 200.
 import type autocannon from 'autocannon';
 import { load, pct, type BenchContext, type Measure } from './lib.js';
 
@@ -30,10 +31,12 @@ export default async function ({ url, bareUrl, seconds, runs, figures, serverBus
   }
   const first = at.get(CONNECTIONS[0]!)!;
   const last = at.get(CONNECTIONS[CONNECTIONS.length - 1]!)!;
-  const held = last.ratio / first.ratio;
+  // judged by the process's own requests a second: the bare route beside each shows what the
+  // machine and the load tool gave at that many connections
+  const held = last.rps / first.rps;
   figures.push({
     figure: `case listing, cold, ${CONNECTIONS[CONNECTIONS.length - 1]} against ${CONNECTIONS[0]} connections`,
-    goal: '≥ 90 % of the ratio to bare',
+    goal: '≥ 90 % of the req/s',
     measured: pct(held),
     met: held >= 0.9,
   });
