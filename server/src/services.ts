@@ -17,6 +17,7 @@ import { Cases } from './domain/cases.js';
 import { Coupons } from './domain/coupons.js';
 import { Cards } from './domain/cards.js';
 import { Feed } from './domain/feed.js';
+import { Operators } from './domain/operators.js';
 import { folderSecret } from './adapters/secrets.js';
 
 /** The server's shared objects, built once at start and handed to every handler. */
@@ -47,6 +48,8 @@ export interface Services {
   cards: Cards;
   /** the social feed: posts, likes, reposts, comments, followers */
   feed: Feed;
+  /** the console's operators and their sessions */
+  operators: Operators;
   /** signs the phones' device marks: `<data>/device-secret`, made at the first start */
   deviceSecret: Buffer;
 }
@@ -78,6 +81,7 @@ export function createServices(settings: Settings, db: Db): Services {
     coupons,
     cards: new Cards(db, pictures),
     feed: new Feed(db),
+    operators: new Operators(db),
     deviceSecret: folderSecret(settings.dataDir, 'device-secret', 'device mark secret'),
   };
 }
