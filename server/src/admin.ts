@@ -3,8 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadSettings, SettingError, StartError } from './config.js';
-import { migrate } from './store/db.js';
-import { connect } from './server.js';
+import { connect, migrateWithKey } from './server.js';
 import { createServices, type Services } from './services.js';
 import { commands as helpCommands } from './admin/help.js';
 import { commands as merchantCommands } from './admin/merchants.js';
@@ -53,8 +52,12 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     console.error(e.message);
     process.exit(2);
   }
-  await migrate(db);
-  const code = await runAdmin(process.argv.slice(2), createServices(settings, db));
+  const dataKey = await migrateWithKey(settings, db).catch((e: unknown) => {
+    if (!(e instanceof StartError)) throw e;
+    console.error(e.message);
+    process.exit(2);
+  });
+  const code = await runAdmin(process.argv.slice(2), createServices(settings, db, dataKey));
   await db.destroy();
   process.exit(code);
 }

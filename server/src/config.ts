@@ -39,6 +39,8 @@ export interface Settings {
   allowedOrigins: string[];
   /** the map vendor's script and picture hosts, which the app page may load from */
   mapHosts: string[];
+  /** DATA_KEY: the key (64 hex digits) sealing identity and bank numbers; null: the data folder's `data-key` */
+  dataKey: string | null;
 }
 
 /** The map vendor's script host (its scheme follows the page's) and the host of its services and pictures. */
@@ -158,6 +160,7 @@ const RULES = {
   LOG_LEVEL: oneOf(LOG_LEVELS),
   TRUST_PROXY: text,
   ALLOWED_ORIGINS: text,
+  DATA_KEY: { accepts: '64 hex digits (32 bytes)', parse: (t: string) => (/^[0-9a-fA-F]{64}$/.test(t) ? t.toLowerCase() : undefined) },
 } satisfies Record<string, Rule<unknown>>;
 
 type Parsed = { [K in keyof typeof RULES]?: ReturnType<(typeof RULES)[K]['parse']> & {} };
@@ -169,8 +172,8 @@ export function readEnvironment(env: NodeJS.ProcessEnv): Parsed {
     const raw = env[name];
     if (raw === undefined || raw === '') continue;
     const v = rule.parse(raw.trim());
-    // an address's password is not repeated in the line
-    if (v === undefined) throw new SettingError(name, rule.accepts, raw.replace(/(\/\/[^/:@]*:)[^@/]*@/, '$1***@'));
+    // an address's password is not repeated in the line, nor a key
+    if (v === undefined) throw new SettingError(name, rule.accepts, name === 'DATA_KEY' ? '***' : raw.replace(/(\/\/[^/:@]*:)[^@/]*@/, '$1***@'));
     out[name] = v;
   }
   return out as Parsed;
@@ -211,6 +214,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     allowedOrigins: originsOf('ALLOWED_ORIGINS', env.ALLOWED_ORIGINS),
     mapHosts: mapHostsOf(env),
+    dataKey: e.DATA_KEY ?? null,
     ...overrides,
   };
 }

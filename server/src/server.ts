@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { loadSettings, StartError, type Settings } from './config.js';
-import { isPostgresUrl, migrate, openDatabase, type Db } from './store/db.js';
+import { FolderMigrations, isPostgresUrl, migrate, MIGRATIONS_DIR, openDatabase, type Db } from './store/db.js';
+import { keyFingerprint } from './store/sealing.js';
+import { dataKeyFile, makeDataKey, readDataKey } from './adapters/datakey.js';
 import { describeConnectFailure } from './store/postgres.js';
 import { createServices, type Services } from './services.js';
 import { buildApp } from './http/app.js';
@@ -46,13 +48,49 @@ export async function connect(settings: Settings): Promise<Db> {
 }
 
 /**
+ * The data key that seals identity and bank numbers: `DATA_KEY`, or the data
+ * folder's key file, made at the first start of a database that holds none. A
+ * database remembers its key's fingerprint: a missing key or another one stops
+ * the start, so a new key never lands silently over numbers sealed with an old one.
+ */
+export async function openDataKey(settings: Settings, db: Db): Promise<Buffer> {
+  let known: string | null = null;
+  try {
+    const row = await db.selectFrom('sealing_keys').select('fingerprint').where('id', '=', 1).executeTakeFirst();
+    known = row?.fingerprint ?? null;
+  } catch {
+    // a database from before sealing: no fingerprint yet
+  }
+  let key = readDataKey(settings.dataKey, settings.dataDir);
+  if (known !== null) {
+    if (!key) throw new StartError(`DATA_KEY is not set and ${dataKeyFile(settings.dataDir)} is missing, but the database holds numbers sealed with a key: set DATA_KEY to that key`);
+    if (keyFingerprint(key) !== known) throw new StartError('DATA_KEY (or the data folder\'s data-key) is not the key the database\'s numbers are sealed with: set the key they were sealed with');
+    return key;
+  }
+  key ??= makeDataKey(settings.dataDir);
+  return key;
+}
+
+/** The migrations, with the data key for those that seal stored numbers; the database then remembers the key's fingerprint. */
+export async function migrateWithKey(settings: Settings, db: Db): Promise<Buffer> {
+  const dataKey = await openDataKey(settings, db);
+  await migrate(db, new FolderMigrations(MIGRATIONS_DIR, { dataKey }));
+  await db
+    .insertInto('sealing_keys')
+    .values({ id: 1, fingerprint: keyFingerprint(dataKey), created_at: Math.floor(Date.now() / 1000) })
+    .onConflict((oc) => oc.column('id').doNothing())
+    .execute();
+  return dataKey;
+}
+
+/**
  * What is done once for the whole database before any process serves: the
  * migrations, the uploads a stopped server left half-stored, and the demo data
  * of an empty database. With several processes the first one does it alone.
  */
 export async function prepareDatabase(settings: Settings, db: Db): Promise<Services> {
-  await migrate(db);
-  const services = createServices(settings, db);
+  const dataKey = await migrateWithKey(settings, db);
+  const services = createServices(settings, db, dataKey);
   // uploads that a stopped server left half-stored are finished or removed
   await services.pictures.settleLeftovers();
   if (settings.seedDemo && (await isEmpty(db))) {
@@ -75,7 +113,7 @@ export async function startServer(overrides: Partial<Settings> = {}, listen = tr
   const db = await connect(settings);
   let services: Services;
   try {
-    services = prepared ? createServices(settings, db) : await prepareDatabase(settings, db);
+    services = prepared ? createServices(settings, db, await openDataKey(settings, db)) : await prepareDatabase(settings, db);
   } catch (e) {
     await db.destroy().catch(() => {});
     throw e;

@@ -5,6 +5,7 @@ import { intField } from './fields.js';
 import type { Db } from '../store/db.js';
 import { preparedQuery } from '../store/prepared.js';
 import { keptRead, touching, type KeptRead } from './touches.js';
+import { refuseIfBlocked } from './blocks.js';
 
 /** Longest message, in characters. */
 export const MESSAGE_LIMIT = 2000;
@@ -416,6 +417,7 @@ export class Chat {
     if (text.trim() === '') throw new Refusal('请输入消息内容');
     if (longerThan(text, MESSAGE_LIMIT)) throw new Refusal(`消息不能超过${MESSAGE_LIMIT}个字`);
     const partner = await this.partner(userId, uidText, '不能给自己发消息');
+    await refuseIfBlocked(this.db, userId, partner.id);
     const t = this.now();
     const short = preview(text);
     const stored = await touching(this.db, [userId, partner.id], () => this.db.transaction().execute(async (trx) => {
@@ -485,6 +487,7 @@ export class Chat {
     return this.db.transaction().execute(async (trx) => {
       const res = await trx.deleteFrom('follows').where('follower_id', '=', userId).where('followed_id', '=', target.id).executeTakeFirst();
       if (Number(res.numDeletedRows) > 0) return false;
+      await refuseIfBlocked(trx, userId, target.id);
       await trx.insertInto('follows').values({ follower_id: userId, followed_id: target.id, created_at: this.now() }).execute();
       return true;
     });
