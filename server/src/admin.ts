@@ -10,6 +10,7 @@ import { commands as merchantCommands } from './admin/merchants.js';
 import { commands as redCommands } from './admin/redpackets.js';
 import { commands as ledgerCommands } from './admin/ledger.js';
 import { commands as couponCommands } from './admin/coupons.js';
+import { commands as safetyCommands } from './admin/safety.js';
 
 export interface AdminCommand {
   usage: string;
@@ -19,7 +20,7 @@ export interface AdminCommand {
 }
 
 export async function loadCommands(): Promise<Record<string, AdminCommand>> {
-  return { ...helpCommands, ...merchantCommands, ...redCommands, ...ledgerCommands, ...couponCommands };
+  return { ...helpCommands, ...merchantCommands, ...redCommands, ...ledgerCommands, ...couponCommands, ...safetyCommands };
 }
 
 /** Runs one command; returns the process exit code. */

@@ -1,6 +1,7 @@
 import { Refusal } from './errors.js';
 import type { Db } from '../store/db.js';
 import { longerThan } from './chat.js';
+import { noAudit, type AuditWrite } from './auditing.js';
 
 /** What the reporter is told once the report is kept. */
 export const REPORTED = '已举报，我们会尽快处理';
@@ -231,7 +232,7 @@ export class Reports {
    * is hidden from its public page); the evidence stays with the report. Every
    * open report of the same item is decided alike, and each reporter is told.
    */
-  async decide(reportId: number, outcome: string, by: string): Promise<{ id: number; kind: ReportKind; target_id: number; decided: number }> {
+  async decide(reportId: number, outcome: string, by: string, audit: AuditWrite = noAudit): Promise<{ id: number; kind: ReportKind; target_id: number; decided: number }> {
     if (!isOutcome(outcome)) throw new Refusal(`the outcome is one of ${Object.keys(OUTCOMES).join(', ')}`);
     const t = this.now();
     return this.db.transaction().execute(async (trx) => {
@@ -262,6 +263,7 @@ export class Reports {
         .where('target_id', '=', r.target_id)
         .where('decided_at', 'is', null)
         .executeTakeFirst();
+      await audit(trx, { actor: by, action: 'report.decide', target: `report #${r.id}`, detail: `${outcome}: ${r.kind} #${r.target_id}` });
       return { id: r.id, kind: r.kind as ReportKind, target_id: r.target_id, decided: Number(res.numUpdatedRows) };
     });
   }

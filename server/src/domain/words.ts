@@ -1,5 +1,6 @@
 import { Refusal } from './errors.js';
 import type { Db } from '../store/db.js';
+import { noAudit, type AuditWrite } from './auditing.js';
 
 /** What a text holding a forbidden word is answered; it names no word and no place. */
 export const FORBIDDEN_TEXT = '内容含有违禁词，请修改后再发送';
@@ -65,26 +66,32 @@ export class Words {
     return this.db.selectFrom('forbidden_words').select(['id', 'word', 'created_at']).orderBy('id').execute();
   }
 
-  /** Adds a word; false when it (in its folded form) is on the list already. */
-  async add(wordText: string): Promise<boolean> {
+  /** Adds a word; false when it (in its folded form) is on the list already. `by` names the operator. */
+  async add(wordText: string, by: string, audit: AuditWrite = noAudit): Promise<boolean> {
     const word = wordText.trim();
     const folded = fold(word);
     if (folded === '') throw new Refusal('违禁词须含有文字或数字');
     if ([...word].length > MAX_WORD) throw new Refusal(`违禁词最多${MAX_WORD}个字`);
-    const row = await this.db
-      .insertInto('forbidden_words')
-      .values({ word, folded, created_at: this.now() })
-      .onConflict((oc) => oc.column('folded').doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    return row !== undefined;
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('forbidden_words')
+        .values({ word, folded, created_at: this.now() })
+        .onConflict((oc) => oc.column('folded').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (row) await audit(trx, { actor: by, action: 'word.add', target: `word #${row.id}` });
+      return row !== undefined;
+    });
   }
 
   /** Removes a word given as it was added (or in any form that folds alike); false when it is not on the list. */
-  async remove(wordText: string): Promise<boolean> {
+  async remove(wordText: string, by: string, audit: AuditWrite = noAudit): Promise<boolean> {
     const folded = fold(wordText);
     if (folded === '') return false;
-    const res = await this.db.deleteFrom('forbidden_words').where('folded', '=', folded).executeTakeFirst();
-    return Number(res.numDeletedRows) > 0;
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx.deleteFrom('forbidden_words').where('folded', '=', folded).returning('id').executeTakeFirst();
+      if (row) await audit(trx, { actor: by, action: 'word.remove', target: `word #${row.id}` });
+      return row !== undefined;
+    });
   }
 }

@@ -3,6 +3,7 @@ import { cookieValue, esc, messagePage, on, PAGE_FONT, publicBase, Refusal, send
 import { contract } from '@fenvale/shared/wire';
 import type { Settings } from '../config.js';
 import { MAX_BLESSING, MAX_GUEST_NAME, MAX_PEOPLE, type GuestReply, type GuestReplyForm, type PublicCard } from '../domain/cards.js';
+import { MAX_REPORT_NOTE, REPORT_REASONS, REPORTED } from '../domain/reports.js';
 
 const wire = contract.card;
 
@@ -68,11 +69,18 @@ button{width:100%;height:44px;border:0;border-radius:22px;background:#e4393c;col
 .notice{margin:0 0 12px;padding:10px 12px;border-radius:8px;font-size:14px}
 .notice.ok{background:#eaf8ef;color:#1a7f42}
 .notice.no{background:#fdecec;color:#c9252f}
-footer{padding:22px 16px 28px;text-align:center;color:#969799;font-size:12px}
+footer{padding:22px 16px 28px;text-align:center;color:#646566;font-size:12px}
+details.report{margin:18px 16px 0;font-size:14px;color:#646566}
+details.report summary{cursor:pointer;padding:10px 0;min-height:44px;color:#646566}
+details.report fieldset{border:0;margin:0 0 8px;padding:0}
+details.report legend{margin-bottom:6px;color:#323233}
+details.report .reasons label{display:inline-flex;align-items:center;min-height:36px;margin:0 12px 4px 0;color:#323233}
+details.report .reasons input{margin-right:6px;accent-color:#e4393c}
+details.report button{background:#646566}
 `;
 
 /** The public card page. */
-export function cardPage(settings: Settings, base: string, card: PublicCard, mine: GuestReply | null, notice: Notice | null, form?: GuestReplyForm): string {
+export function cardPage(settings: Settings, base: string, card: PublicCard, mine: GuestReply | null, notice: Notice | null, form?: GuestReplyForm, reportNotice: Notice | null = null): string {
   const names = card.bridegroom && card.bride ? `${esc(card.bridegroom)}<span>&amp;</span>${esc(card.bride)}` : '婚礼邀请';
   const map = markerLink(settings, card);
   const photos = card.photos.map((p) => `<img src="/${esc(p)}" alt="">`).join('');
@@ -122,12 +130,32 @@ ${noticeHtml}
 <button type="submit">${mine ? '修改回复' : '提交回复'}</button>
 </form>
 </section>
+<details class="report" id="report"${reportNotice ? ' open' : ''}><summary>举报</summary>
+<form method="post" action="card.php?action=report&amp;id=${card.id}">
+${reportNotice ? `<div class="notice ${reportNotice.ok ? 'ok' : 'no'}" role="status">${esc(reportNotice.text)}</div>` : ''}
+<fieldset class="reasons"><legend>举报原因</legend>
+${REPORT_REASONS.map((r, i) => `<label><input type="radio" name="reason" value="${esc(r)}"${i === 0 ? ' required' : ''}>${esc(r)}</label>`).join('')}
+</fieldset>
+<label>补充说明（选填）<textarea name="note" maxlength="${MAX_REPORT_NOTE}"></textarea></label>
+<button type="submit">提交举报</button>
+</form>
+</details>
 <footer>Fenvale 婚礼请柬</footer>
 </div></body></html>`;
 }
 
-async function showCard(req: FastifyRequest, reply: FastifyReply, settings: Settings, card: PublicCard, mine: GuestReply | null, code: number, notice: Notice | null, form?: GuestReplyForm) {
-  return sendHtml(reply, code, cardPage(settings, publicBase(settings, req), card, mine, notice, form));
+async function showCard(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  settings: Settings,
+  card: PublicCard,
+  mine: GuestReply | null,
+  code: number,
+  notice: Notice | null,
+  form?: GuestReplyForm,
+  reportNotice: Notice | null = null,
+) {
+  return sendHtml(reply, code, cardPage(settings, publicBase(settings, req), card, mine, notice, form, reportNotice));
 }
 
 const notFound = (reply: FastifyReply) => sendHtml(reply, 404, messagePage('请柬不存在', '这张请柬已不存在', '它可能已被主人删除，或链接有误。祝您生活愉快！'));
@@ -143,7 +171,23 @@ const card: Endpoint = {
       if (!c) return notFound(reply);
       const mine = await services.cards.guestReply(c.id, guestToken(req));
       const notice = query.replied === '1' && mine ? { ok: true, text: mine.attending ? `已收到您的回复，期待您的光临（${mine.people}人）` : '已收到您的回复，感谢您的祝福' } : null;
-      return showCard(req, reply, services.settings, c, mine, 200, notice);
+      const reported = query.reported === '1' ? { ok: true, text: REPORTED } : null;
+      return showCard(req, reply, services.settings, c, mine, 200, notice, undefined, reported);
+    }),
+    // A report of the card by a guest (or a signed-in user) from its page; a guest's address may send only so many.
+    report: on(wire.report, async ({ method, req, reply, session, services }, query, body) => {
+      const c = await services.cards.publicCard(query.id);
+      if (!c) return notFound(reply);
+      const mine = await services.cards.guestReply(c.id, guestToken(req));
+      if (method !== 'POST') return showCard(req, reply, services.settings, c, mine, 405, null, undefined, { ok: false, text: '请通过页面上的表单举报' });
+      const me = await session.userId();
+      try {
+        await services.reports.report(me !== null ? { userId: me } : { guest: req.ip }, { kind: 'card', id: c.id, reason: body.reason, note: body.note });
+      } catch (e) {
+        if (!(e instanceof Refusal)) throw e;
+        return showCard(req, reply, services.settings, c, mine, /频繁/.test(e.message) ? 429 : 400, null, undefined, { ok: false, text: e.message });
+      }
+      return reply.header('cache-control', 'no-store').redirect(`card.php?action=show&id=${c.id}&reported=1#report`, 303);
     }),
     reply: on(wire.reply, async ({ method, req, reply, services }, query, body) => {
       const c = await services.cards.publicCard(query.id);
