@@ -97,7 +97,7 @@ export class Deletion {
 
   /** Removes the user's personal data in one transaction (or in `outer`'s); answers the pictures whose files are to go. */
   private async wipe(userId: number, outer?: Db): Promise<string[]> {
-    const partners = (await this.db.selectFrom('chat_threads').select('partner_id').where('user_id', '=', userId).execute()).map((r) => r.partner_id);
+    const partners = (await (outer ?? this.db).selectFrom('chat_threads').select('partner_id').where('user_id', '=', userId).execute()).map((r) => r.partner_id);
     const files: string[] = [];
     const run = async (trx: Db) => {
       // checked again inside the transaction, so an order or envelope made meanwhile keeps the account
