@@ -6,11 +6,11 @@ import { tabsFor } from './tabs';
 import type { AppState } from './state';
 
 describe('the screen table', () => {
-  it('holds 62 states: the frame, 57 framed screens and 4 outside', () => {
-    expect(screenTable).toHaveLength(62);
-    expect(screens.filter((r) => r.slot)).toHaveLength(57);
+  it('holds 65 states: the frame, 60 framed screens and 4 outside', () => {
+    expect(screenTable).toHaveLength(65);
+    expect(screens.filter((r) => r.slot)).toHaveLength(60);
     expect(screens.filter((r) => !r.slot).map((r) => r.state)).toEqual(['login', 'mlogin', 'reg', 'search']);
-    expect(new Set(screenTable.map((r) => r.state)).size).toBe(62);
+    expect(new Set(screenTable.map((r) => r.state)).size).toBe(65);
   });
 
   it.each([

@@ -79,6 +79,10 @@ const framed = [
   ['me-anli', 'me-anli', '/me-anli', 'tab6', 'meAnliCtrl', true],
   ['me-anli-send', 'me-anli-send', '/me-anli-send/{id:int}', 'tab6', 'meAnliSendCtrl', true],
   ['test', 'test', '/test', 'tab3', 'testCtrl', true],
+  // the account's safety and data: the blocked users, the data file, closing the account
+  ['me-blacklist', 'me-blacklist', '/me-blacklist', 'tab6', 'meBlacklistCtrl', false],
+  ['me-data', 'me-data', '/me-data', 'tab6', 'meDataCtrl', true],
+  ['me-close', 'me-close', '/me-close', 'tab6', 'meCloseCtrl', true],
 ] as const satisfies readonly Row[];
 
 /** Screens outside the frame: full display, no tab bar. The code login is "login" with page `mlogin`. */
@@ -101,7 +105,7 @@ export const FRAME: ScreenRow = {
   rebuilt: false,
 };
 
-/** All 62 states: the abstract frame, its 57 screens and the 4 outside it. */
+/** All 65 states: the abstract frame, its 60 screens and the 4 outside it. */
 export const screenTable: ScreenRow[] = [
   FRAME,
   ...framed.map(([page, name, url, slot, ctrl, rebuilt]) => ({

@@ -4,6 +4,7 @@ import { Setting } from '../../data/values';
 import { markerPageUrl, navImgUrl } from '../../elements/qqMapUrls';
 import { telHref } from '../../platform/dialer';
 import { filled, loadRecord, text } from './record';
+import { safetyActions } from '../safety/safety';
 
 export interface CaseComment {
   avatar?: string;
@@ -22,9 +23,13 @@ export function anliViewCtrl(ctx: ScreenContext) {
   const r = () => state.record ?? {};
   const verified = () => Number(r().realname_status) === 2;
 
+  const safety = safetyActions(ctx);
   return {
     state,
     viewer,
+    safety,
+    /** "举报" of the case */
+    report: () => safety.openReport('case', Number(ctx.params.id)),
     tel: telHref,
     pic: (path: unknown) => (filled(path) ? `${Setting.host}${text(path)}` : ''),
     /** the price line: the promotional price with the original beside it, or the price alone */
