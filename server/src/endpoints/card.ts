@@ -131,14 +131,18 @@ ${noticeHtml}
 </form>
 </section>
 <details class="report" id="report"${reportNotice ? ' open' : ''}><summary>举报</summary>
-<form method="post" action="card.php?action=report&amp;id=${card.id}">
-${reportNotice ? `<div class="notice ${reportNotice.ok ? 'ok' : 'no'}" role="status">${esc(reportNotice.text)}</div>` : ''}
+${
+  reportNotice?.ok
+    ? `<div class="notice ok" role="status">${esc(reportNotice.text)}</div>`
+    : `<form method="post" action="card.php?action=report&amp;id=${card.id}">
+${reportNotice ? `<div class="notice no" role="status">${esc(reportNotice.text)}</div>` : ''}
 <fieldset class="reasons"><legend>举报原因</legend>
 ${REPORT_REASONS.map((r, i) => `<label><input type="radio" name="reason" value="${esc(r)}"${i === 0 ? ' required' : ''}>${esc(r)}</label>`).join('')}
 </fieldset>
 <label>补充说明（选填）<textarea name="note" maxlength="${MAX_REPORT_NOTE}"></textarea></label>
 <button type="submit">提交举报</button>
-</form>
+</form>`
+}
 </details>
 <footer>Fenvale 婚礼请柬</footer>
 </div></body></html>`;
