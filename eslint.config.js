@@ -55,6 +55,17 @@ const LAYERS = [
     rules: layerRules([upward('The store is below the domain and the adapters; migrations stay frozen.', '**/domain/**', '**/adapters/**', ...SERVER_TOP)]),
   },
   {
+    // What the server keeps of database reads across requests ends with the writes it was read from: such a cache is declared in domain/caches.ts.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/domain/caches.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'lru-cache', message: 'A cache of database reads is a Cache of a kind declared with declareCache (domain/caches.ts), so that writes end its entries.' }] },
+      ],
+    },
+  },
+  {
     files: ['client/src/services/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: layerRules([

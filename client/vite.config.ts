@@ -83,7 +83,7 @@ const installable = VitePWA({
     scope: './',
     display: 'standalone',
     orientation: 'portrait',
-    theme_color: '#e4393c',
+    theme_color: '#cf3034',
     background_color: '#f7f8fa',
     icons: [
       ...ICON_SIZES.map((s) => ({ src: `img/icon-${s}.png`, sizes: `${s}x${s}`, type: 'image/png', purpose: 'any' })),

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { phone, screenshot, type TestServer } from './harness.js';
-import { closeAll, declinePosition, DEMO_PASSWORD, dialog, fromGallery, screen, serverAndBrowser, userinfo } from './app.js';
+import { closeAll, declinePosition, DEMO_PASSWORD, dialog, fromGallery, ownRequest, passwordPhone, passwordSignIn, screen, serverAndBrowser, userinfo } from './app.js';
 
 let server: TestServer;
 let browser: Browser;
@@ -173,5 +173,49 @@ describe('accounts', () => {
     expect(plain).not.toContain(DEMO_PASSWORD);
     expect(plain).not.toContain('demo_shop');
     await context.close();
+  });
+
+  it("a stranger's wrong passwords hold demo_shop back for strangers, not on the merchant's own phone", async () => {
+    const accounts = server.services.accounts;
+    const realNow = accounts.now;
+    let at = realNow();
+    accounts.now = () => at;
+    try {
+      const own = await passwordPhone(browser, server, 'demo_shop');
+      const mark = (await own.context.cookies()).find((c) => c.name === 'fvdev');
+      expect(mark).toMatchObject({ httpOnly: true, sameSite: 'Lax' });
+      await screen(own.page, 'tabsController.me').getByRole('button', { name: '退出' }).click();
+      await screen(own.page, 'login').waitFor();
+
+      // Another phone guesses, waiting out each wait, until the name is locked.
+      const stranger = await phone(browser, server, { open: '/login' });
+      for (let i = 0; i < 10; i++) {
+        const r = await ownRequest(stranger.page, 'user.php?ajax&action=ajax_login', `email_name=demo_shop&pass=guess-${i}&remember=1209600`);
+        expect(r.json.msg).toBe('用户名或密码错误');
+        at += 31;
+      }
+      await passwordSignIn(stranger.page, 'demo_shop');
+      const refused = dialog(stranger.page);
+      await refused.getByText('登录失败次数过多，请15分钟后再试').waitFor();
+      expect(await refused.locator('.van-dialog__header').innerText()).toBe('登陆失败');
+      await stranger.page.waitForTimeout(400); // the dialog's fade-in
+      await screenshot(stranger.page, 'accounts-locked-stranger');
+
+      // The merchant's own phone: the password screen as he left it, and in.
+      await screen(own.page, 'login').getByRole('button', { name: '账号密码登陆' }).click();
+      const pw = screen(own.page, 'mlogin');
+      expect(await pw.locator('[data-test="username"] input').inputValue()).toBe('demo_shop');
+      await pw.getByRole('button', { name: '登录' }).click();
+      const me = screen(own.page, 'tabsController.me');
+      await me.waitFor();
+      await expect.poll(() => me.locator('[data-test="user-type"]').innerText()).toBe('商户');
+      expect(await dialog(own.page).count()).toBe(0);
+      await screenshot(own.page, 'accounts-own-phone-in');
+      await own.context.close();
+      await stranger.context.close();
+    } finally {
+      accounts.now = realNow;
+      await server.services.db.deleteFrom('throttles').where('key', 'like', 'login:%').execute();
+    }
   });
 });

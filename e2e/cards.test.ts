@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { phone, screenshot, type TestServer } from './harness.js';
-import { allowPosition, closeAll, closeDialog, codeSignIn, dialog, fromGallery, screen, serverAndBrowser } from './app.js';
+import { allowPosition, closeAll, closeDialog, codePhone, codeSignIn, dialog, fromGallery, screen, serverAndBrowser } from './app.js';
 
 let server: TestServer;
 let browser: Browser;
@@ -18,6 +18,9 @@ afterAll(() => closeAll(browser, server));
 
 
 const two = (n: number) => String(n).padStart(2, '0');
+/** Waits until the dialog on display has finished coming in, so that a screenshot shows it whole. */
+const settledDialog = (page: Page) =>
+  dialog(page).evaluate((el) => Promise.all([el, ...(el.parentElement ? [el.parentElement] : [])].flatMap((e) => e.getAnimations({ subtree: true })).map((a) => a.finished)));
 
 describe('invitation cards', () => {
   it('a couple makes a card with its place and three photos, previews it, a guest replies and the couple sees the head count', async () => {
@@ -78,7 +81,8 @@ describe('invitation cards', () => {
     await screenshot(page, 'cards-photos');
     await photos.locator('[data-test="finish"]').click();
 
-    const id = (await server.services.db.selectFrom('cards').select(['id', 'lat', 'lng']).executeTakeFirstOrThrow());
+    const id = (await server.services.db.selectFrom('cards').select(['id', 'lat', 'lng', 'link_key']).executeTakeFirstOrThrow());
+    const link = `card.php?action=show&id=${id.id}&key=${id.link_key}`;
     expect(id.lat).toBeCloseTo(30.5928 + 0.03, 2);
     expect(id.lng).toBeCloseTo(114.3055 + 0.04, 2);
     expect(await server.services.db.selectFrom('card_photos').select('path').where('card_id', '=', id.id).execute()).toHaveLength(3);
@@ -89,6 +93,7 @@ describe('invitation cards', () => {
     await list.locator('[data-test="preview"]').click();
     const preview = page.locator('.fv-browser--preview');
     const frame = page.frameLocator('.fv-browser--preview iframe');
+    expect(await preview.locator('iframe').getAttribute('src')).toContain(link);
     await frame.getByText('李雷').first().waitFor();
     await expect.poll(() => frame.locator('.photos img').count()).toBe(3);
     await screenshot(page, 'cards-preview');
@@ -100,7 +105,7 @@ describe('invitation cards', () => {
     const guest = await guestContext.newPage();
     const guestErrors: string[] = [];
     guest.on('pageerror', (e) => guestErrors.push(e.message));
-    const res = await guest.goto(`${server.url}/card.php?action=show&id=${id.id}`);
+    const res = await guest.goto(`${server.url}/${link}`);
     expect(res?.status()).toBe(200);
     expect(await guest.title()).toBe('李雷&韩梅梅的婚礼请柬');
     await guest.locator('[data-test="when"]').getByText('星期').waitFor();
@@ -147,9 +152,86 @@ describe('invitation cards', () => {
     await dialog(page).getByText('确认删除吗?').waitFor();
     await dialog(page).getByRole('button', { name: '确定' }).click();
     await root.locator('[data-test="card-row"]').waitFor({ state: 'detached' });
-    const gone = await page.request.get(`${server.url}/card.php?action=show&id=${id.id}`);
+    const gone = await page.request.get(`${server.url}/${link}`);
     expect(gone.status()).toBe(404);
     expect(errors).toEqual([]);
+  });
+
+  it('the couple removes a flood reply, closes replies and makes a new link, which ends the one shared before', async () => {
+    const { page, context } = await codePhone(browser, server, '13712349902');
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const db = server.services.db;
+    const owner = await db.selectFrom('users').select('id').where('mobile', '=', '13712349902').executeTakeFirstOrThrow();
+    const cardId = await server.services.cards.save(owner.id, true, { bridegroom: '张伟', bride: '王丽', address: '武汉市洪山区光谷希尔顿酒店', date: '2027-10-01', time: '11:30', content: '国庆喜宴，恭候光临' }, 0);
+    const keyOf = async () => (await db.selectFrom('cards').select('link_key').where('id', '=', cardId).executeTakeFirstOrThrow()).link_key!;
+    const oldKey = await keyOf();
+    const replyAs = (token: string, address: string, name: string, people: string, blessing = '') =>
+      server.services.cards.reply(cardId, oldKey, token.padEnd(32, '0'), address, { name, attending: '1', people, blessing });
+    await replyAs('guest-a', '10.20.0.1', '陈晨', '2', '新婚快乐，白头偕老！');
+    await replyAs('flood-b', '10.20.0.2', '刷单机器人', '20');
+    await replyAs('guest-c', '10.20.0.3', '刘洋', '1', '恭喜恭喜');
+
+    await page.evaluate(() => (location.hash = '#/page1/me-card'));
+    const list = screen(page, 'tabsController.me-card');
+    await list.locator('[data-test="replies"]').getByText('宾客回复 3 份 · 出席 23 人').waitFor();
+    await list.locator('[data-test="replies"]').click();
+    const replies = screen(page, 'tabsController.me-card-replies');
+    await replies.locator('[data-test="reply"]').getByText('刷单机器人').waitFor();
+    expect(await replies.locator('[data-test="head-count"]').innerText()).toBe('23');
+    await screenshot(page, 'cards-replies-manage');
+
+    // the flood's reply goes after a confirm; the counts follow
+    await replies.locator('[data-test="reply"]', { hasText: '刷单机器人' }).getByRole('button', { name: '删除刷单机器人的回复' }).click();
+    await dialog(page).getByText('确认删除“刷单机器人”的回复吗?').waitFor();
+    await settledDialog(page);
+    await screenshot(page, 'cards-replies-remove-confirm');
+    await dialog(page).getByRole('button', { name: '确定' }).click();
+    await replies.locator('[data-test="reply"]', { hasText: '刷单机器人' }).waitFor({ state: 'detached' });
+    await expect.poll(() => replies.locator('[data-test="head-count"]').innerText()).toBe('3');
+    expect(await replies.locator('[data-test="count"]').innerText()).toBe('2');
+
+    // closed to replies: the page says so and takes none
+    await replies.locator('[data-test="toggle-replies"]').click();
+    await dialog(page).getByText('关闭后，宾客将无法再回复这张请柬').waitFor();
+    await dialog(page).getByRole('button', { name: '关闭回复' }).click();
+    await replies.locator('[data-test="replies-state"]').getByText('已关闭，宾客无法再回复').waitFor();
+    expect(await replies.locator('[data-test="toggle-replies"]').innerText()).toBe('重新开放回复');
+
+    // a new link: the old one leads to the friendly 404
+    await replies.locator('[data-test="renew-link"]').click();
+    await dialog(page).getByText('之前分享出去的链接将无法打开').waitFor();
+    await settledDialog(page);
+    await screenshot(page, 'cards-renew-confirm');
+    await dialog(page).getByRole('button', { name: '重新生成' }).click();
+    await closeDialog(page, '链接已重新生成，请回到“我的请柬”重新分享', { title: '提示' });
+    await screenshot(page, 'cards-replies-closed');
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(375);
+    const newKey = await keyOf();
+    expect(newKey).not.toBe(oldKey);
+
+    const guestContext = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const guest = await guestContext.newPage();
+    const old = await guest.goto(`${server.url}/card.php?action=show&id=${cardId}&key=${oldKey}`);
+    expect(old?.status()).toBe(404);
+    await guest.getByText('这张请柬已不存在').waitFor();
+    const fresh = await guest.goto(`${server.url}/card.php?action=show&id=${cardId}&key=${newKey}`);
+    expect(fresh?.status()).toBe(200);
+    await guest.locator('[data-test="replies-closed"]').getByText('新人已关闭回复').waitFor();
+    expect(await guest.locator('form').count()).toBe(0);
+    await guest.locator('#reply').scrollIntoViewIfNeeded();
+    await screenshot(guest, 'cards-page-closed');
+    await guestContext.close();
+
+    // back on the list, the preview opens the new link
+    await screen(page, 'tabsController.me-card-replies').locator('.van-nav-bar__left').click();
+    await list.locator('[data-test="replies"]').getByText('宾客回复 2 份 · 出席 3 人').waitFor();
+    await list.locator('[data-test="preview"]').click();
+    const preview = page.locator('.fv-browser--preview');
+    expect(await preview.locator('iframe').getAttribute('src')).toContain(`key=${newKey}`);
+    await page.frameLocator('.fv-browser--preview iframe').getByText('张伟').first().waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
   });
 
   it('answers a card that does not exist with a friendly page', async () => {

@@ -5,6 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterEach } from 'vitest';
 import { startServer, type Running } from '../server/src/server.js';
 import { chromiumPath } from './chromium.js';
+import { describe as describeFindings, watchAccessibility, type Finding } from './axe.js';
 
 export const ARTIFACTS = path.resolve(import.meta.dirname, 'artifacts');
 export const WUHAN = { latitude: 30.5928, longitude: 114.3055 };
@@ -22,6 +23,7 @@ export async function freshServer(env: Record<string, string> = {}): Promise<Tes
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenvale-e2e-'));
   Object.assign(process.env, env);
   const running = await startServer({ dataDir, databaseUrl: path.join(dataDir, 'fenvale.sqlite'), port: 0, bind: '127.0.0.1', quiet: true });
+  ourOrigins.add(new URL(running.url).origin);
   const outboxFile = path.join(dataDir, 'sms-outbox.jsonl');
   const outbox = () =>
     fs.existsSync(outboxFile)
@@ -43,12 +45,25 @@ export async function freshServer(env: Record<string, string> = {}): Promise<Tes
   };
 }
 
+/** Origins of the servers these tests started: the pages whose accessibility is checked. */
+const ourOrigins = new Set<string>();
+/** Serious and critical accessibility findings since the running test began. */
+let findings: Finding[] = [];
+
+/** A browser whose every context checks each screen it shows for accessibility (axe.ts). */
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    await watchAccessibility(context, (origin) => ourOrigins.has(origin), (f) => findings.push(...f));
+    return context;
+  };
+  return browser;
 }
 
 export interface Phone {
@@ -86,6 +101,13 @@ function trackForScreenshots(page: Page) {
   livePages.add(page);
   page.on('close', () => livePages.delete(page));
 }
+
+/** A test fails with the accessibility findings of the screens it showed. */
+afterEach(() => {
+  const found = findings;
+  findings = [];
+  if (found.length > 0) throw new Error(`serious or critical accessibility findings:\n${describeFindings(found)}`);
+});
 
 /** Keeps a screenshot of every open phone when a test fails. */
 afterEach(async (ctx) => {

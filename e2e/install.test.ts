@@ -77,7 +77,7 @@ describe('installing on the home screen', () => {
     expect(manifest.url).toBe(`${server.url}/manifest.webmanifest`);
     expect(manifest.errors).toEqual([]);
     const data = JSON.parse(manifest.data ?? '{}') as { name: string; lang: string; display: string; theme_color: string; icons: Array<{ sizes: string }> };
-    expect(data).toMatchObject({ name: 'Fenvale', lang: 'zh-CN', display: 'standalone', theme_color: '#e4393c' });
+    expect(data).toMatchObject({ name: 'Fenvale', lang: 'zh-CN', display: 'standalone', theme_color: '#cf3034' });
     expect(data.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
     // the icons are real pictures of those sizes
     for (const size of [192, 512]) {

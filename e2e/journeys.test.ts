@@ -96,7 +96,7 @@ describe("the couple's ways on with an order", () => {
     await screen(page, 'tabsController.order-upload-ticket').waitFor();
     await page.goBack();
     const noComment = screen(page, 'tabsController.order-detail').locator('[data-test="no-comment"]');
-    expect(await noComment.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(228, 57, 60)');
+    expect(await noComment.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(207, 48, 52)');
     await screenshot(page, 'journeys-order-detail');
     await p.context.close();
   });

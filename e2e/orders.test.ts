@@ -237,6 +237,44 @@ describe('orders across two phones', () => {
     await merchant.context.close();
   });
 
+  it('an order of 0.01 yuan asks only for its final payment of 0.01 yuan: its steps of 0 fen pass on', { timeout: 120_000 }, async () => {
+    const db = server.services.db;
+    const brideTel = '13911110005';
+    const shop = await db.selectFrom('users').select('id').where('username', '=', 'demo_shop').executeTakeFirstOrThrow();
+    const { id } = await server.services.orders.create(shop.id, { price: 1, xl: '王磊', xl_tel: '13911110004', xn: '陈静', xn_tel: brideTel, services: '2' });
+    const bride = await db.selectFrom('users').select('id').where('mobile', '=', brideTel).executeTakeFirstOrThrow();
+    // its contract is out; no earlier notice of the shop comes between
+    await db.updateTable('orders').set({ flag: 1, contract_imgs: '[]' }).where('id', '=', id).execute();
+    await db.updateTable('order_notices').set({ delivered_at: 1 }).where('user_id', '=', shop.id).execute();
+    const merchant = await merchantSignsIn();
+    const m = merchant.page;
+    await server.services.orders.sign(bride.id, id);
+
+    const qr = m.locator('[data-sheet="order-qrocde"][data-step="4"]:visible');
+    await qr.waitFor(POLL_WAIT);
+    const img = qr.locator('[data-test="qrcode"]');
+    await img.evaluate((el: HTMLImageElement) => el.decode());
+    const png = await merchant.context.request.get((await img.getAttribute('src'))!);
+    const payer = await browser.newContext({ viewport: { width: 375, height: 667 }, locale: 'zh-CN' });
+    const pay = await payer.newPage();
+    await pay.goto(await decodeQr(await png.body()));
+    await pay.getByText('¥0.01').waitFor();
+    await pay.getByText('尾款').waitFor();
+    await pay.getByRole('button', { name: '确认支付' }).click();
+    await pay.getByText('支付成功').waitFor();
+    await payer.close();
+    await answer(m, '支付成功');
+    expect((await orderRow(id)).flag).toBe(5);
+
+    await m.evaluate(() => (location.hash = '#/page1/sorder'));
+    const row = screen(m, 'tabsController.sorder').locator(`[data-order="${id}"]`);
+    await row.waitFor();
+    expect(await row.innerText()).toContain('交易完成');
+    expect(await row.getByRole('button', { name: /收预付款|收中期款|收取尾款/ }).count()).toBe(0);
+    await screenshot(m, 'orders-sorder-one-fen');
+    await merchant.context.close();
+  });
+
   it('a customer confirms a case by its address, and the merchant is told', { timeout: 120_000 }, async () => {
     const couple = await signsInByCode('13911110003');
     const c = couple.page;

@@ -2,8 +2,9 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { phone, screenshot, type Phone, type TestServer } from './harness.js';
-import { closeAll, codeSignIn, declinePosition, DEMO_PASSWORD, dialog, screen, serverAndBrowser } from './app.js';
+import { closeAll, codeSignIn, declinePosition, DEMO_PASSWORD, dialog, screen, serverAndBrowser, userinfo } from './app.js';
 import { grantRed } from '../server/src/admin/redpackets.js';
+import { GRAB_USER } from '../server/src/domain/redpackets.js';
 
 let server: TestServer;
 let browser: Browser;
@@ -174,4 +175,28 @@ describe('red envelopes', () => {
     }
     for (const p of [a, b, c, late, merchant]) await p.context.close();
   }, 200_000);
+
+  it('a phone held back by wrong codes is told to wait, and the right code changes nothing', async () => {
+    const shop = await server.services.db.selectFrom('users').select('id').where('username', '=', 'demo_shop').executeTakeFirstOrThrow();
+    await grantRed(server.services, String(shop.id), '1');
+    const code = await server.services.redpackets.publish(shop.id, 0);
+    const p = await couple('13911110009');
+    // this user typed wrong codes before, up to the lock
+    const uid = Number((await userinfo(p.page)).uid);
+    for (let i = 0; i < GRAB_USER.lockAfter; i++) await server.services.redpackets.throttle.fail(`grab:user:${uid}`, GRAB_USER);
+    await screen(p.page, 'tabsController.me').getByText('抢红包').click();
+    const qiang = screen(p.page, 'tabsController.me-red-qiang');
+    await qiang.locator('[data-test="qiang-code"]').pressSequentially(code);
+    const told = dialog(p.page);
+    await told.getByText('红包口令错误次数过多，请15分钟后再试').waitFor();
+    expect(await told.innerText()).toContain('错误提示');
+    await p.page.waitForTimeout(400); // the dialog's fade-in
+    await screenshot(p.page, 'red-held-back');
+    await told.getByRole('button').first().click();
+    expect(await qiang.locator('[data-test="qiang-code"]').inputValue()).toBe('');
+    expect(await redbox(p.page).count()).toBe(0);
+    const grab = await server.services.db.selectFrom('red_grabs').select('started_at_ms').where('code', '=', code).where('drawn_at', 'is', null).executeTakeFirstOrThrow();
+    expect(grab.started_at_ms).toBeNull();
+    await p.context.close();
+  });
 });

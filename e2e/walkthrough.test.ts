@@ -112,7 +112,8 @@ describe('a walk through the newer features', () => {
   it('a couple: the feed, an invitation card from its details to the public page, and the coupons', { timeout: 180_000 }, async () => {
     const { page, context, problems } = await couple('13966660001');
     await looksRight(page, 'tabsController.me', '我的', { back: false });
-    expect(await addedEntries(page)).toEqual(['我的微博', '我的请柬', '我的优惠券']);
+    // the entries follow the account's record, which may arrive after the screen
+    await expect.poll(() => addedEntries(page)).toEqual(['我的微博', '我的请柬', '我的优惠券']);
 
     // --- the feed: a post, its detail, its comments, one's own posts, follows and fans
     await fromMe(page, '我的微博');
@@ -229,7 +230,8 @@ describe('a walk through the newer features', () => {
     const g = await guest.newPage();
     const problems = watch(g);
     // the link arrives in a chat: the page is reached from another site
-    const res = await g.goto(`${server.url}/card.php?action=show&id=${id}`, { referer: 'https://weixin.qq.com/' });
+    const key = (await db.selectFrom('cards').select('link_key').where('id', '=', id).executeTakeFirstOrThrow()).link_key;
+    const res = await g.goto(`${server.url}/card.php?action=show&id=${id}&key=${key}`, { referer: 'https://weixin.qq.com/' });
     expect(res?.status()).toBe(200);
     await g.locator('input[name="name"]').fill('周杰');
     await g.locator('input[name="people"]').fill('1');
@@ -313,7 +315,8 @@ describe('a walk through the newer features', () => {
 
   it('the demo merchant: 我的 in order, own cases and their form, a card without a position, the envelopes and the order report', { timeout: 120_000 }, async () => {
     const { page, context, problems } = await merchant();
-    expect(await addedEntries(page)).toEqual(['我的微博', '我的请柬', '我的案例', '我的优惠券']);
+    // the entries follow the account's record, which may arrive after the screen
+    await expect.poll(() => addedEntries(page)).toEqual(['我的微博', '我的请柬', '我的案例', '我的优惠券']);
 
     await fromMe(page, '我的案例');
     const cases = screen(page, 'tabsController.me-anli');

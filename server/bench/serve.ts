@@ -10,7 +10,6 @@ const dataDir = process.argv[2]!;
 const scale = Number(process.argv[3] ?? 1);
 const server = await startServer({ dataDir, databaseUrl: `${dataDir}/bench.sqlite`, port: 0, bind: '127.0.0.1' });
 const sizes = await growCatalogue(server.services.db, scale);
-server.services.catalogue.invalidate();
 const bare = await bareRoute();
 process.send?.({ url: server.url, bare: bare.url, sizes });
 process.on('disconnect', () => {

@@ -1,13 +1,14 @@
 import cluster from 'node:cluster';
 import { loadSettings, SettingError, StartError, type Settings } from './config.js';
 import { connect, prepareDatabase, startServer, type Running } from './server.js';
+import { NewerDatabaseError } from './store/db.js';
 
 // Everything the server writes (database, uploads, outbox) is for its own user only.
 process.umask(0o077);
 
-/** A setting the server cannot use, or a database it cannot reach: one line for the operator, exit status 2. */
+/** A setting the server cannot use, a database it cannot reach or one a newer release migrated: one line for the operator, exit status 2. */
 function stopOnStartError(e: unknown): never {
-  if (!(e instanceof SettingError) && !(e instanceof StartError)) throw e;
+  if (!(e instanceof SettingError) && !(e instanceof StartError) && !(e instanceof NewerDatabaseError)) throw e;
   console.error(e.message);
   process.exit(2);
 }

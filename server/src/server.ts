@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { loadSettings, StartError, type Settings } from './config.js';
-import { FolderMigrations, isPostgresUrl, migrate, MIGRATIONS_DIR, openDatabase, type Db } from './store/db.js';
+import { connectionWarning, FolderMigrations, isPostgresUrl, migrate, MIGRATIONS_DIR, openDatabase, type Db } from './store/db.js';
 import { keyFingerprint } from './store/sealing.js';
 import { dataKeyFile, makeDataKey, readDataKey } from './adapters/datakey.js';
 import { describeConnectFailure } from './store/postgres.js';
@@ -90,6 +90,8 @@ export async function migrateWithKey(settings: Settings, db: Db): Promise<Buffer
  */
 export async function prepareDatabase(settings: Settings, db: Db): Promise<Services> {
   const dataKey = await migrateWithKey(settings, db);
+  const tooMany = await connectionWarning(db, settings.workers, settings.dbPoolSize);
+  if (tooMany && !settings.quiet) console.warn(tooMany);
   const services = createServices(settings, db, dataKey);
   // uploads that a stopped server left half-stored are finished or removed
   await services.pictures.settleLeftovers();

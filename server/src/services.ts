@@ -25,6 +25,7 @@ import { noAudit, type AuditWrite } from './domain/auditing.js';
 import { DataExports } from './domain/dataexport.js';
 import { Secrets } from './domain/secrets.js';
 import { readDataKey } from './adapters/datakey.js';
+import { folderSecret } from './adapters/secrets.js';
 
 /** The server's shared objects, built once at start and handed to every handler. */
 export interface Services {
@@ -68,6 +69,8 @@ export interface Services {
   secrets: Secrets;
   /** where operators' changes and account closings are recorded */
   audit: AuditWrite;
+  /** signs the phones' device marks: `<data>/device-secret`, made at the first start */
+  deviceSecret: Buffer;
 }
 
 /** `dataKey`: the key the start opened; without it the key is read from the settings when first needed. */
@@ -111,5 +114,6 @@ export function createServices(settings: Settings, db: Db, dataKey?: Buffer): Se
     dataExports: new DataExports(db, secrets),
     secrets,
     audit,
+    deviceSecret: folderSecret(settings.dataDir, 'device-secret', 'device mark secret'),
   };
 }

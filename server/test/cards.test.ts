@@ -4,7 +4,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testApp, type Client, type Reply, type TestApp } from './helpers.js';
 import { photo, signInByCode, upload } from './accounts-helpers.js';
-import { cardDay, cardTime, dayInChinese, photoPathOf, timeInChinese } from '../src/domain/cards.js';
+import { cardDay, cardTime, dayInChinese, MAX_PEOPLE, photoPathOf, sameLinkKey, timeInChinese } from '../src/domain/cards.js';
+import { migrate, openDatabase } from '../src/store/db.js';
+import { Migrator, type Migration } from 'kysely';
 
 let t: TestApp;
 let n = 0;
@@ -43,9 +45,17 @@ const setpos = (c: Client, id: number | string, lat: string, lng: string) => c.p
 const delimg = (c: Client, id: number | string, img: string) => c.post('/cp.php?ajax&action=delcardimg', { id: String(id), img });
 const delcard = (c: Client, id: number | string) => c.get(`/cp.php?ajax&action=delcard&lat=undefined&lng=undefined&id=${id}`);
 const replies = (c: Client, id: number | string) => c.get(`/cp.php?ajax&action=mycardreplies&lat=undefined&lng=undefined&id=${id}`);
+const delreply = (c: Client, id: number | string, rid: number | string) => c.post('/cp.php?ajax&action=delcardreply', { id: String(id), rid: String(rid) });
+const setreplies = (c: Client, id: number | string, open: string) => c.post('/cp.php?ajax&action=setcardreplies', { id: String(id), open });
+const newkey = (c: Client, id: number | string) => c.post('/cp.php?ajax&action=newcardkey', { id: String(id) });
 const sendimg = async (c: Client, id: number | string, data?: Buffer) => upload(t, c, `/cp.php?action=sendcardimg&id=${id}`, 'img', data ?? (await photo(800, 600)));
-const show = (id: number | string, cookie?: string) =>
-  t.app.inject({ method: 'GET', url: `/card.php?action=show&id=${id}`, headers: cookie ? { cookie } : {} });
+/** The key of a card's shared link, as its owner's list hands it to the app. */
+const keyOf = async (id: number | string): Promise<string> =>
+  (await t.services.db.selectFrom('cards').select('link_key').where('id', '=', Number(id)).executeTakeFirst())?.link_key ?? '';
+/** The card page at `card.php?action=show&` followed by `query`. */
+const page = (query: string, cookie?: string) => t.app.inject({ method: 'GET', url: `/card.php?action=show&${query}`, headers: cookie ? { cookie } : {} });
+/** The card page as its shared link opens it (with the card's key), `more` added to the address. */
+const show = async (id: number, cookie?: string, more = '') => page(`id=${id}&key=${await keyOf(id)}${more}`, cookie);
 
 async function newCard(c: Client, over: Record<string, string> = {}): Promise<number> {
   const r = await sendcard(c, card(over));
@@ -53,11 +63,12 @@ async function newCard(c: Client, over: Record<string, string> = {}): Promise<nu
   return Number(r.json.id);
 }
 
-/** A guest's reply from the card page, as a browser posts it. */
-function guestPost(id: number | string, form: Record<string, string>, opts: { cookie?: string; ip?: string; headers?: Record<string, string> } = {}) {
+/** A guest's reply from the card page, as a browser posts it: to the card's link unless `key` names another. */
+async function guestPost(id: number | string, form: Record<string, string>, opts: { cookie?: string; ip?: string; headers?: Record<string, string>; key?: string } = {}) {
+  const key = opts.key ?? (await keyOf(id));
   return t.app.inject({
     method: 'POST',
-    url: `/card.php?action=reply&id=${id}`,
+    url: `/card.php?action=reply&id=${id}&key=${encodeURIComponent(key)}`,
     payload: new URLSearchParams(form).toString(),
     remoteAddress: opts.ip ?? '10.0.0.1',
     headers: {
@@ -142,8 +153,10 @@ describe('a couple makes a card', () => {
         share_des: '2027年5月1日 星期六 晚上9:30，武汉市江汉区香格里拉大酒店，诚邀您的光临',
         replies: 0,
         people: 0,
+        key: await keyOf(id),
       },
     ]);
+    expect(l.json.list[0].key).toMatch(/^[A-Za-z0-9_-]{22}$/);
 
     // photos: stored re-encoded without metadata, named by "/public/upload/card/..."
     const up = await sendimg(c, id);
@@ -327,7 +340,7 @@ describe('the public card page', () => {
   });
 
   it.each([['999999'], ['0'], ['abc'], ['1%3Cscript%3E'], ['']])('answers an unknown card %s with a friendly page and a 404', async (id) => {
-    const res = await show(id);
+    const res = await page(`id=${id}`);
     expect(res.statusCode).toBe(404);
     expect(res.body).toContain('这张请柬已不存在');
     expect(res.body).not.toContain('<script');
@@ -345,15 +358,15 @@ describe("guests' replies", () => {
   it('keeps one reply per guest browser, which may change it, and gives the couple the head count', async () => {
     const first = await guestPost(id, { name: '王芳', attending: '1', people: '2', blessing: '百年好合' });
     expect(first.statusCode).toBe(303);
-    expect(first.headers.location).toBe(`card.php?action=show&id=${id}&replied=1#reply`);
+    expect(first.headers.location).toBe(`card.php?action=show&id=${id}&key=${await keyOf(id)}&replied=1#reply`);
     const cookie = guestCookie(first)!;
     expect(cookie).toBeDefined();
     expect(first.cookies.find((k) => k.name === 'fvguest')).toMatchObject({ httpOnly: true, sameSite: 'Lax' });
 
-    const page = await show(`${id}&replied=1`, cookie);
-    expect(page.body).toContain('已收到您的回复，期待您的光临（2人）');
-    expect(page.body).toContain('value="王芳"');
-    expect(page.body).toContain('修改回复');
+    const again = await show(id, cookie, '&replied=1');
+    expect(again.body).toContain('已收到您的回复，期待您的光临（2人）');
+    expect(again.body).toContain('value="王芳"');
+    expect(again.body).toContain('修改回复');
 
     // the same browser changes its reply; another browser adds one
     expect((await guestPost(id, { name: '王芳', attending: '1', people: '3', blessing: '早生贵子' }, { cookie })).statusCode).toBe(303);
@@ -402,7 +415,7 @@ describe("guests' replies", () => {
       expect(res.body).toContain('请求来源不被允许');
     }
     expect((await replies(owner, id)).json.count).toBe(before);
-    expect((await t.app.inject({ method: 'GET', url: `/card.php?action=reply&id=${id}`, headers: { 'sec-fetch-site': 'same-origin' } })).statusCode).toBe(405);
+    expect((await t.app.inject({ method: 'GET', url: `/card.php?action=reply&id=${id}&key=${await keyOf(id)}`, headers: { 'sec-fetch-site': 'same-origin' } })).statusCode).toBe(405);
   });
 
   it('takes a limited number of guests from one address per card', async () => {
@@ -423,6 +436,221 @@ describe("guests' replies", () => {
     await delcard(owner, gone);
     const res = await guestPost(gone, { name: '王', attending: '1', people: '1', blessing: '' });
     expect(res.statusCode).toBe(404);
+  });
+});
+
+describe("a card's link key", () => {
+  it.each([
+    ['the same key', 'AAAAAAAAAAAAAAAAAAAAAA', 'AAAAAAAAAAAAAAAAAAAAAA', true],
+    ['another key', 'AAAAAAAAAAAAAAAAAAAAAA', 'AAAAAAAAAAAAAAAAAAAAAB', false],
+    ['the key cut short', 'AAAAAAAAAAAAAAAAAAAAAA', 'AAAAAAAAAAAAAAAAAAAAA', false],
+    ['the key and more', 'AAAAAAAAAAAAAAAAAAAAAA', 'AAAAAAAAAAAAAAAAAAAAAAA', false],
+    ['the key in other case', 'abcdefghijklmnopqrstuv', 'ABCDEFGHIJKLMNOPQRSTUV', false],
+    ['no key given', 'AAAAAAAAAAAAAAAAAAAAAA', undefined, false],
+    ['an empty key given', 'AAAAAAAAAAAAAAAAAAAAAA', '', false],
+    ['a card without a key, none given', null, undefined, false],
+    ['a card without a key, an empty one given', null, '', false],
+  ])('%s', (_label, stored, given, want) => expect(sameLinkKey(stored, given)).toBe(want));
+
+  it('keeps every card out of reach of a walk over card ids without its key', async () => {
+    const a = await newUser();
+    const b = await newUser();
+    const ids = [await newCard(a.c, { bridegroom: '走查甲', bride: '走查乙' }), await newCard(b.c, { bridegroom: '走查丙', bride: '走查丁' })];
+    await setpos(a.c, ids[0]!, '30.58', '114.27');
+    const max = Number((await t.services.db.selectFrom('cards').select((eb) => eb.fn.max('id').as('m')).executeTakeFirstOrThrow()).m);
+    const missing = (await page('id=999999')).body;
+    const keys = await Promise.all(ids.map(keyOf));
+    const wrong = ['', 'AAAAAAAAAAAAAAAAAAAAAA', keys[0]!.toLowerCase() === keys[0] ? keys[0]!.toUpperCase() : keys[0]!.toLowerCase(), keys[0]!.slice(0, 21), `${keys[0]}A`];
+    const found: string[] = [];
+    for (let id = 1; id <= max + 2; id++) {
+      const own = await keyOf(id);
+      // no key, a wrong one, and the key of another card
+      const asks = [`id=${id}`, ...wrong.map((k) => `id=${id}&key=${encodeURIComponent(k)}`), ...keys.filter((k) => k !== own).map((k) => `id=${id}&key=${k}`)];
+      for (const q of asks) {
+        const res = await page(q);
+        if (res.statusCode !== 404 || res.body !== missing) found.push(q);
+      }
+    }
+    expect(found).toEqual([]);
+    expect(missing).not.toMatch(/走查/);
+    // the link the couple shares opens the page
+    for (const [i, id] of ids.entries()) expect((await page(`id=${id}&key=${keys[i]}`)).statusCode).toBe(200);
+  });
+
+  it('refuses a reply without the key, with a wrong key or with another card\'s key, and stores nothing', async () => {
+    const owner = await newUser();
+    const id = await newCard(owner.c);
+    const other = await newCard(owner.c);
+    for (const key of ['', 'AAAAAAAAAAAAAAAAAAAAAA', await keyOf(other)]) {
+      const res = await guestPost(id, { name: '无钥', attending: '1', people: '2', blessing: '' }, { key, ip: '10.7.0.1' });
+      expect(res.statusCode, key).toBe(404);
+      expect(res.body).toContain('这张请柬已不存在');
+    }
+    expect((await replies(owner.c, id)).json).toMatchObject({ count: 0, people: 0 });
+    expect((await guestPost(id, { name: '有钥', attending: '1', people: '2', blessing: '' }, { ip: '10.7.0.1' })).statusCode).toBe(303);
+    expect((await replies(owner.c, id)).json).toMatchObject({ count: 1, people: 2 });
+  });
+
+  it('is made anew by the couple: the old link and its reply form lead nowhere, the new one works', async () => {
+    const owner = await newUser();
+    const id = await newCard(owner.c);
+    const old = await keyOf(id);
+    const renewed = await newkey(owner.c, id);
+    expect(renewed.json).toEqual({ status: 1, key: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/) });
+    expect(renewed.json.key).not.toBe(old);
+    expect((await list(owner.c)).json.list[0].key).toBe(renewed.json.key);
+
+    expect((await page(`id=${id}&key=${old}`)).statusCode).toBe(404);
+    expect((await guestPost(id, { name: '旧链接', attending: '1', people: '1', blessing: '' }, { key: old })).statusCode).toBe(404);
+    const res = await page(`id=${id}&key=${renewed.json.key}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain(`action="card.php?action=reply&amp;id=${id}&amp;key=${renewed.json.key}"`);
+    expect(res.body).toMatch(new RegExp(`<meta property="og:url" content="[^"]*/card\\.php\\?action=show&amp;id=${id}&amp;key=${renewed.json.key}">`));
+    expect((await guestPost(id, { name: '新链接', attending: '1', people: '1', blessing: '' }, { key: renewed.json.key })).statusCode).toBe(303);
+  });
+
+  it("is made anew only by the card's owner, from our own pages, with a POST", async () => {
+    const owner = await newUser();
+    const other = await newUser();
+    const id = await newCard(owner.c);
+    const key = await keyOf(id);
+    expect((await newkey(other.c, id)).json).toEqual({ status: 0, msg: '请柬不存在' });
+    expect((await newkey(t.client(), id)).json.error).toBe('not_login');
+    expect((await owner.c.get(`/cp.php?ajax&action=newcardkey&id=${id}`)).status).toBe(405);
+    const cookie = [...owner.c.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const forged = await t.app.inject({
+      method: 'POST',
+      url: '/cp.php?ajax&action=newcardkey',
+      payload: `id=${id}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie, 'sec-fetch-site': 'cross-site' },
+    });
+    expect(forged.statusCode).toBe(403);
+    expect(await keyOf(id)).toBe(key);
+  });
+
+  it('is given to every card that was made before keys, each its own', async () => {
+    const dir = fs.mkdtempSync(path.join(t.dataDir, 'before-keys-'));
+    const old = openDatabase(path.join(dir, 'old.sqlite'));
+    try {
+      const folder = path.join(import.meta.dirname, '../src/store/migrations');
+      const earlier: Record<string, Migration> = {};
+      for (const f of fs.readdirSync(folder).sort()) {
+        const m = /^(\d+)_.*\.ts$/.exec(f);
+        if (m && Number(m[1]) < 145) earlier[f.replace(/\.ts$/, '')] = (await import(path.join(folder, f))) as Migration;
+      }
+      expect((await new Migrator({ db: old, provider: { getMigrations: async () => earlier } }).migrateToLatest()).error).toBeUndefined();
+      const user = await old.insertInto('users').values({ username: 'u', nickname: 'u', mobile: null, created_at: 1 }).returning('id').executeTakeFirstOrThrow();
+      for (let i = 0; i < 3; i++) await old.insertInto('cards').values({ user_id: user.id, date: '2027-05-01', time: '9:05', created_at: 1, updated_at: 1 } as never).execute();
+      await migrate(old);
+      const rows = await old.selectFrom('cards').select(['link_key', 'replies_closed']).execute();
+      expect(rows).toHaveLength(3);
+      for (const r of rows) expect(r).toEqual({ link_key: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/), replies_closed: 0 });
+      expect(new Set(rows.map((r) => r.link_key)).size).toBe(3);
+    } finally {
+      await old.destroy();
+    }
+  });
+
+  it('is given to a card written without one as soon as its owner lists it', async () => {
+    const owner = await newUser();
+    const id = await newCard(owner.c);
+    await t.services.db.updateTable('cards').set({ link_key: null }).where('id', '=', id).execute();
+    expect((await page(`id=${id}&key=`)).statusCode).toBe(404);
+    const [first, second] = await Promise.all([list(owner.c), list(owner.c)]);
+    const key = first.json.list[0].key as string;
+    expect(key).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(second.json.list[0].key).toBe(key);
+    expect((await page(`id=${id}&key=${key}`)).statusCode).toBe(200);
+  });
+});
+
+describe("the couple's hold on the replies", () => {
+  it('cannot be flooded past the people a reply form allows, and each removal brings the counts down', async () => {
+    const owner = await newUser();
+    const id = await newCard(owner.c);
+    // what a flood claims per reply: all but the form's maximum are refused
+    const claims = ['40000', '999', '21', '20', '-5', '1e3', '0x10', '20.0', ' 20', '２０'];
+    const codes: Record<string, number> = {};
+    for (const [i, people] of claims.entries()) codes[people] = (await guestPost(id, { name: `刷${i}`, attending: '1', people, blessing: '' }, { ip: '10.8.0.1' })).statusCode;
+    expect(Object.entries(codes).filter(([, c]) => c === 303).map(([p]) => p)).toEqual(['20', ' 20']);
+    for (let i = 0; i < 20; i++) await guestPost(id, { name: `刷满${i}`, attending: '1', people: String(MAX_PEOPLE), blessing: '' }, { ip: `10.8.1.${i}` });
+    // a row of an older release claiming more counts as much as the form allows
+    await t.services.db
+      .insertInto('card_replies')
+      .values({ card_id: id, guest_hash: 'old', address: '10.8.2.1', name: '旧', attending: 1, people: 40000, blessing: '', created_at: 1, updated_at: 1 })
+      .execute();
+    const full = (await replies(owner.c, id)).json;
+    expect(full).toMatchObject({ count: 23, attending: 23, people: 23 * MAX_PEOPLE });
+    expect(Math.max(...full.list.map((r: { people: number }) => r.people))).toBe(MAX_PEOPLE);
+    expect((await list(owner.c)).json.list.find((c: { id: number }) => c.id === id)).toMatchObject({ replies: 23, people: 23 * MAX_PEOPLE });
+
+    const one = full.list[0] as { id: number; name: string };
+    expect((await delreply(owner.c, id, one.id)).json).toEqual({ status: 1 });
+    expect((await replies(owner.c, id)).json).toMatchObject({ count: 22, people: 22 * MAX_PEOPLE });
+    expect((await replies(owner.c, id)).json.list.map((r: { id: number }) => r.id)).not.toContain(one.id);
+    expect((await list(owner.c)).json.list.find((c: { id: number }) => c.id === id)).toMatchObject({ replies: 22, people: 22 * MAX_PEOPLE });
+    expect((await delreply(owner.c, id, one.id)).json).toEqual({ status: 0, msg: '回复不存在' });
+  });
+
+  it("removes a reply of the couple's own card only", async () => {
+    const owner = await newUser();
+    const other = await newUser();
+    const id = await newCard(owner.c);
+    const theirs = await newCard(other.c);
+    await guestPost(id, { name: '甲', attending: '1', people: '2', blessing: '' });
+    await guestPost(theirs, { name: '乙', attending: '1', people: '3', blessing: '' });
+    const mine = (await replies(owner.c, id)).json.list[0].id as number;
+    const notMine = (await replies(other.c, theirs)).json.list[0].id as number;
+    expect((await delreply(other.c, id, mine)).json).toEqual({ status: 0, msg: '请柬不存在' });
+    // a reply of another card, named under the couple's own card
+    expect((await delreply(owner.c, id, notMine)).json).toEqual({ status: 0, msg: '回复不存在' });
+    expect((await delreply(owner.c, id, 'x')).json).toEqual({ status: 0, msg: '回复不存在' });
+    expect((await owner.c.get(`/cp.php?ajax&action=delcardreply&id=${id}&rid=${mine}`)).status).toBe(405);
+    expect((await replies(owner.c, id)).json.count).toBe(1);
+    expect((await replies(other.c, theirs)).json.count).toBe(1);
+  });
+
+  it('closes the card to replies, which the page says and refuses, and opens it again', async () => {
+    const owner = await newUser();
+    const id = await newCard(owner.c);
+    const before = await guestPost(id, { name: '早到', attending: '1', people: '2', blessing: '' });
+    const cookie = guestCookie(before)!;
+    expect((await replies(owner.c, id)).json).toMatchObject({ closed: false, count: 1 });
+
+    expect((await setreplies(owner.c, id, '0')).json).toEqual({ status: 1, closed: true });
+    expect((await replies(owner.c, id)).json).toMatchObject({ closed: true, count: 1 });
+    const closed = await show(id);
+    expect(closed.statusCode).toBe(200);
+    expect(closed.body).toContain('新人已关闭回复');
+    expect(closed.body).not.toContain('<form');
+    // the guest who replied before sees the reply they gave
+    expect((await show(id, cookie)).body).toContain('您的回复：早到，出席2人');
+    for (const [form, opts] of [
+      [{ name: '迟到', attending: '1', people: '1', blessing: '' }, {}],
+      [{ name: '早到', attending: '1', people: '9', blessing: '' }, { cookie }],
+    ] as const) {
+      const refused = await guestPost(id, form, opts);
+      expect(refused.statusCode).toBe(403);
+      expect(refused.body).toContain('新人已关闭回复');
+    }
+    expect((await replies(owner.c, id)).json).toMatchObject({ count: 1, people: 2 });
+
+    expect((await setreplies(owner.c, id, '1')).json).toEqual({ status: 1, closed: false });
+    expect((await show(id)).body).toContain('<form');
+    expect((await guestPost(id, { name: '迟到', attending: '1', people: '1', blessing: '' })).statusCode).toBe(303);
+    expect((await replies(owner.c, id)).json).toMatchObject({ closed: false, count: 2, people: 3 });
+  });
+
+  it('is closed and opened by the owner only, with a clear open or close', async () => {
+    const owner = await newUser();
+    const other = await newUser();
+    const id = await newCard(owner.c);
+    expect((await setreplies(other.c, id, '0')).json).toEqual({ status: 0, msg: '请柬不存在' });
+    const bad = await setreplies(owner.c, id, 'yes');
+    expect(bad.status).toBe(400);
+    expect(bad.json).toMatchObject({ msg: '请选择关闭或开放回复' });
+    expect((await setreplies(t.client(), id, '0')).json.error).toBe('not_login');
+    expect((await replies(owner.c, id)).json.closed).toBe(false);
   });
 });
 

@@ -53,7 +53,6 @@ describe('kept category totals', () => {
     ['product', 83],
     ['shopinfo', 311],
   ])('a %s listing of category %i counts what a full count finds, filtered or not', async (file, cate) => {
-    t.services.catalogue.invalidate();
     const table = file === 'article' ? 'articles' : file === 'product' ? 'products' : 'merchants';
     const ids = await t.services.catalogue.subtree(cate);
     const all = Number((await t.services.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('cate_id', 'in', ids).executeTakeFirstOrThrow()).n);

@@ -12,7 +12,6 @@ beforeAll(async () => {
   await growCatalogue(t.services.db, 4);
   // a few entries whose merchant has no position
   await t.services.db.updateTable('merchants').set({ lat: null, lng: null }).where('id', 'in', [3, 45]).execute();
-  t.services.catalogue.invalidate();
 });
 afterAll(() => t.close());
 
@@ -88,7 +87,6 @@ describe('nearest-first listings', () => {
     for (let i = 1; i <= 9; i++) near.push(await at(`近${i}`, pos.lat + i / 1000, pos.lng));
     const outside = await at('方外', pos.lat + 0.11, pos.lng);
     const corner = await at('角上', pos.lat + 0.09, pos.lng + 0.09 / k);
-    t.services.catalogue.invalidate();
     const page1 = await t.services.catalogue.list('merchant', { cate: 9901, page: 1, pos });
     expect(page1.list.map((e) => e.id)).toEqual([...near, outside]);
     expect((await t.services.catalogue.list('merchant', { cate: 9901, page: 2, pos })).list.map((e) => e.id)).toEqual([corner]);

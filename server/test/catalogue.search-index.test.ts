@@ -29,7 +29,6 @@ async function byLike(table: string, column: string, word: string): Promise<numb
 }
 
 async function bySearch(kind: ListKind, word: string): Promise<number[]> {
-  t.services.catalogue.invalidate();
   const page = await t.services.catalogue.list(kind, { word, page: 1, size: 100_000, pos: null });
   return page.list.map((e) => e.id as number).sort((a, b) => a - b);
 }

@@ -14,7 +14,6 @@ beforeAll(async () => {
   for (const title of ODD_TITLES) {
     await t.services.db.insertInto('articles').values({ cate_id: 7201, merchant_id: null, anli: 1, title, price_fen: 100, created_at: now }).execute();
   }
-  t.services.catalogue.invalidate();
 });
 afterAll(() => t.close());
 

@@ -114,7 +114,6 @@ beforeAll(async () => {
   ] as const) {
     await db.insertInto('products').values({ cate_id: 7701, merchant_id: merchantIds.M1, title, price_fen: fen, url, source: '京东', created_at: now }).execute();
   }
-  t.services.catalogue.invalidate();
 });
 afterAll(() => t.close());
 

@@ -37,10 +37,15 @@ export const onPostgres = TEST_PG !== '';
  * PostgreSQL database of its own.
  */
 export async function testApp(
-  opts: { demo?: boolean; /** the fresh database's address as the server is to reach it */ via?: (url: string) => string; storageDir?: string } = {},
+  opts: {
+    demo?: boolean;
+    /** the fresh database's address as the server is to reach it */ via?: (url: string) => string;
+    storageDir?: string;
+    /** a file of the embedded database even when the suites run on PostgreSQL */ sqlite?: boolean;
+  } = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenvale-test-'));
-  const pgDb = onPostgres ? await freshPgDatabase() : null;
+  const pgDb = onPostgres && !opts.sqlite ? await freshPgDatabase() : null;
   const url = pgDb?.url ?? path.join(dataDir, 'test.sqlite');
   const running = await startServer(
     { dataDir, databaseUrl: opts.via ? opts.via(url) : url, quiet: true, seedDemo: opts.demo ?? false, dbPoolSize: 4, ...(opts.storageDir ? { storageDir: opts.storageDir } : {}) },

@@ -28,6 +28,7 @@ describe('the lint rules of the layers', () => {
     ['the client reaching into the server', 'client/src/data/planted.ts', "import { yuan } from '../../../server/src/domain/money.js';"],
     ['the wire contract importing the server', 'shared/src/wire/planted.ts', "import { Refusal } from '../../../server/src/domain/errors.js';"],
     ['the phone bundling the contract\'s schemas', 'client/src/screens/orders/planted.ts', "import { contract } from '@fenvale/shared/wire';"],
+    ['a server module keeping database reads in a cache of its own', 'server/src/domain/planted.ts', "import { LRUCache } from 'lru-cache';"],
     ['the wire contract importing the client', 'shared/src/wire/planted.ts', "import { urlParams } from '../../../client/src/services/http';"],
   ])('%s fails', async (_name, file, source) => {
     expect(await restrictedImports(file, `${source}\nexport const planted = 1;\n`)).toHaveLength(1);

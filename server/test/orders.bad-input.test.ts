@@ -202,6 +202,23 @@ describe('payments', () => {
     expect(await snapshot()).toEqual(before);
   });
 
+  it('a genuine confirmation of another amount than the step is refused and moves nothing', async () => {
+    // 30 % of the fixture's price of 10000 yuan
+    const { id } = await orderAt(w, 2);
+    for (const amountFen of [299_999, 300_001, 0]) {
+      const fields = sim().fields({ orderId: id, step: 2, amountFen });
+      const before = await snapshot();
+      const page = await w.t.client().get(`/pay?${new URLSearchParams(fields)}`);
+      expect(page.body).toContain('该款项当前不可支付');
+      expect(page.body).not.toContain('确认支付');
+      const r = await pay(w.t.client(), fields);
+      expect(r.status).toBe(409);
+      expect(r.body).toContain('付款金额不正确');
+      expect(await snapshot()).toEqual(before);
+    }
+    expect((await pay(w.t.client(), sim().fields({ orderId: id, step: 2, amountFen: 300_000 }))).body).toContain('支付成功');
+  });
+
   it('orderstatus refuses a step that is no payment step', async () => {
     const { orderid } = await orderAt(w, 2);
     for (const step of ['1', '5', 'undefined', 'x']) expect((await orderstatus(w.merchant, orderid, step)).json).toMatchObject({ error: 1, msg: '付款步骤不正确' });

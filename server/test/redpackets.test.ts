@@ -6,6 +6,7 @@ import { createServices } from '../src/services.js';
 import { openDatabase } from '../src/store/db.js';
 import { runAdmin } from '../src/admin.js';
 import { expectLedgerHolds } from './ledger-helpers.js';
+import { makePerson, type Person } from './redpackets-helpers.js';
 
 let t: TestApp;
 let clockMs = 0;
@@ -13,32 +14,8 @@ let users = 0;
 let merchant: Person;
 let rival: Person;
 
-interface Person {
-  id: number;
-  name: string;
-  c: Client;
-}
-
 /** A signed-in account with a session made in the database. */
-async function person(opts: { merchant?: string } = {}): Promise<Person> {
-  const db = t.services.db;
-  const n = ++users;
-  const now = Math.floor(Date.now() / 1000);
-  const u = await db
-    .insertInto('users')
-    .values({ username: `u${n}`, nickname: `用户${n}`, mobile: `139${String(n).padStart(8, '0')}`, user_type: opts.merchant ? 1 : 0, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  if (opts.merchant) {
-    await db.insertInto('merchants').values({ user_id: u.id, name: opts.merchant, cate_id: 8401, created_at: now }).execute();
-  }
-  const cookie = crypto.randomBytes(24).toString('base64url');
-  const id = crypto.createHash('sha256').update(cookie).digest('hex');
-  await db.insertInto('sessions').values({ id, user_id: u.id, created_at: now, expires_at: now + 3600 }).execute();
-  const c = t.client();
-  c.cookies.set('fvsid', cookie);
-  return { id: u.id, name: `用户${n}`, c };
-}
+const person = (opts: { merchant?: string } = {}) => makePerson(t, ++users, opts);
 
 const HASH = expect.stringMatching(/^[0-9a-f]{64}$/);
 const MISSED = '红包已开始，您错过了报名时间';
@@ -413,55 +390,136 @@ describe('a draw anyone can verify', () => {
   });
 
   describe('red:verify', () => {
+    const ZERO_SEED = '00'.repeat(32);
     let code: string;
+    let entrants: Person[];
+    let outsider: Person;
     beforeEach(async () => {
       code = await published(1000);
-      for (const i of [0, 1]) {
+      entrants = [await person(), await person(), await person()];
+      outsider = await person();
+      for (const [i, p] of entrants.entries()) {
         at(epoch + i * 1000);
-        await grab((await person()).c, code);
+        await grab(p.c, code);
       }
+      // a known seed, so that the shares are the README's example: 552, 21 and 427 fen
+      await t.services.db.updateTable('red_grabs').set({ seed: ZERO_SEED, seed_hash: crypto.createHash('sha256').update(Buffer.alloc(32)).digest('hex') }).where('id', '=', await grabId(code)).execute();
       at(epoch + DRAW_MS);
       await t.services.redpackets.sweep();
+      expect((await sharesOf(code)).map((s) => s.fen)).toEqual(README_EXAMPLE);
     });
-    const verify = async (arg: string) => {
+    const verify = async (...args: string[]) => {
       const lines: string[] = [];
-      const exit = await runAdmin(['red:verify', arg], t.services, (l) => lines.push(l));
-      return { exit, text: lines.join('\n') };
+      const exit = await runAdmin(['red:verify', ...args], t.services, (l) => lines.push(l));
+      return { exit, text: lines.join('\n'), lines };
     };
 
-    it('says a drawn grab matches its seed and entries', async () => {
+    it('says in one line that a drawn grab matches its seed and entries, and lists the shares with --shares', async () => {
+      const id = await grabId(code);
       const r = await verify(code);
-      expect(r.exit).toBe(0);
-      expect(r.text).toMatch(/matches/);
+      expect(r).toMatchObject({ exit: 0, lines: [`grab #${id} code ${code}: 3 entrants, 10 yuan, verified: every share recomputed from the seed and the entries is the share paid`] });
       const shares = (await sharesOf(code)).map((s) => s.fen);
-      expect(r.text).toContain(`shares (fen, in entry order): ${shares.join(' ')}`);
+      expect(r.text).not.toContain('shares (fen');
+      const full = await verify('--shares', code);
+      expect(full.exit).toBe(0);
+      expect(full.lines[0]).toBe(r.lines[0]);
+      expect(full.text).toContain(`shares (fen, in entry order): ${shares.join(' ')}`);
+      expect(full.text).toContain(`seed         ${ZERO_SEED}`);
     });
 
-    it.each([
-      ['a fen moved from one share to the other', 'share', /entry \d \(user #\d+\): the draw gives \d+ fen, the stored share is \d+/],
-      ['another seed put in its place', 'seed', /the seed's SHA-256 is [0-9a-f]{64}, but [0-9a-f]{64} was published/],
-    ])('reports %s and exits non-zero', async (_what, tamper, found) => {
+    type Db = TestApp['services']['db'];
+    const ids = async () => {
       const db = t.services.db;
-      const id = await grabId(code);
-      const kept = await db.selectFrom('red_shares').selectAll().where('grab_id', '=', id).execute();
-      const seed = (await db.selectFrom('red_grabs').select('seed').where('id', '=', id).executeTakeFirstOrThrow()).seed;
-      const restore = async () => {
-        for (const k of kept) await db.updateTable('red_shares').set({ fen: k.fen }).where('id', '=', k.id).execute();
-        await db.updateTable('red_grabs').set({ seed }).where('id', '=', id).execute();
+      const grabNo = await grabId(code);
+      const shareOf = async (p: Person) => db.selectFrom('red_shares').select(['id', 'fen']).where('grab_id', '=', grabNo).where('user_id', '=', p.id).executeTakeFirstOrThrow();
+      return { db, grabNo, shareOf };
+    };
+    const setFen = (db: Db, id: number, fen: number) => db.updateTable('red_shares').set({ fen }).where('id', '=', id).execute();
+    // each: how the stored draw is changed, and what the first difference says (entrants 0, 1, 2 by their entry, `out` someone who took no part)
+    it.each<[string, (x: Awaited<ReturnType<typeof ids>>) => Promise<unknown>, (u: number[], out: number) => RegExp]>([
+      [
+        'a fen moved from one share to another',
+        async ({ db, shareOf }) => {
+          const [a, b] = [await shareOf(entrants[0]!), await shareOf(entrants[1]!)];
+          await setFen(db, a.id, a.fen - 1);
+          await setFen(db, b.id, b.fen + 1);
+        },
+        (u) => new RegExp(`entry 1 \\(user #${u[0]}\\): the draw gives 552 fen, the stored share is 551`),
+      ],
+      [
+        "two entrants' shares swapped",
+        async ({ db, shareOf }) => {
+          const [a, b] = [await shareOf(entrants[0]!), await shareOf(entrants[1]!)];
+          await setFen(db, a.id, b.fen);
+          await setFen(db, b.id, a.fen);
+        },
+        (u) => new RegExp(`entry 1 \\(user #${u[0]}\\): the draw gives 552 fen, the stored share is 21`),
+      ],
+      [
+        'two entries swapped in the order they came in',
+        async ({ db, grabNo }) => {
+          const e = (p: Person) => db.updateTable('red_entries').where('grab_id', '=', grabNo).where('user_id', '=', p.id);
+          await e(entrants[0]!).set({ user_id: outsider.id }).execute();
+          await e(entrants[1]!).set({ user_id: entrants[0]!.id }).execute();
+          await e(outsider).set({ user_id: entrants[1]!.id }).execute();
+        },
+        (u) => new RegExp(`entry 1 \\(user #${u[1]}\\): the draw gives 552 fen, the stored share is 21`),
+      ],
+      [
+        'a share added for someone who took no part',
+        ({ db, grabNo }) => db.insertInto('red_shares').values({ grab_id: grabNo, user_id: outsider.id, fen: 5, entered_at_ms: epoch, created_at: 1 }).execute(),
+        (_u, out) => new RegExp(`user #${out} holds a share of 5 fen without an entry the draw gives money to`),
+      ],
+      [
+        'a share removed',
+        async ({ db, shareOf }) => db.deleteFrom('red_shares').where('id', '=', (await shareOf(entrants[2]!)).id).execute(),
+        (u) => new RegExp(`entry 3 \\(user #${u[2]}\\): the draw gives 427 fen, the stored share is missing`),
+      ],
+      [
+        'an entry added after the draw',
+        ({ db, grabNo }) => db.insertInto('red_entries').values({ grab_id: grabNo, user_id: outsider.id, entered_at_ms: epoch + 3000 }).execute(),
+        () => /entry \d \(user #\d+\): the draw gives \d+ fen, the stored share is (\d+|missing)/,
+      ],
+      [
+        'another seed put in its place',
+        ({ db, grabNo }) => db.updateTable('red_grabs').set({ seed: crypto.randomBytes(32).toString('hex') }).where('id', '=', grabNo).execute(),
+        () => new RegExp(`the seed's SHA-256 is [0-9a-f]{64}, but ${crypto.createHash('sha256').update(Buffer.alloc(32)).digest('hex')} was published`),
+      ],
+      [
+        'another seed hash put in its place',
+        ({ db, grabNo }) => db.updateTable('red_grabs').set({ seed_hash: 'ab'.repeat(32) }).where('id', '=', grabNo).execute(),
+        () => new RegExp(`the seed's SHA-256 is ${crypto.createHash('sha256').update(Buffer.alloc(32)).digest('hex')}, but ${'ab'.repeat(32)} was published`),
+      ],
+    ])('reports %s and exits non-zero', async (_what, tamper, found) => {
+      const x = await ids();
+      const { db, grabNo } = x;
+      const kept = {
+        shares: await db.selectFrom('red_shares').selectAll().where('grab_id', '=', grabNo).execute(),
+        entries: await db.selectFrom('red_entries').selectAll().where('grab_id', '=', grabNo).execute(),
+        grab: await db.selectFrom('red_grabs').select(['seed', 'seed_hash']).where('id', '=', grabNo).executeTakeFirstOrThrow(),
       };
-      if (tamper === 'share') {
-        const [a, b] = await db.selectFrom('red_shares').select(['id', 'fen']).where('grab_id', '=', id).orderBy('fen', 'desc').execute();
-        await db.updateTable('red_shares').set({ fen: a!.fen - 1 }).where('id', '=', a!.id).execute();
-        await db.updateTable('red_shares').set({ fen: b!.fen + 1 }).where('id', '=', b!.id).execute();
-      } else {
-        await db.updateTable('red_grabs').set({ seed: crypto.randomBytes(32).toString('hex') }).where('id', '=', id).execute();
-      }
+      await tamper(x);
       const r = await verify(code);
-      await restore();
+      const full = await verify(code, '--shares');
+      await db.deleteFrom('red_shares').where('grab_id', '=', grabNo).execute();
+      await db.deleteFrom('red_entries').where('grab_id', '=', grabNo).execute();
+      await db.insertInto('red_shares').values(kept.shares).execute();
+      await db.insertInto('red_entries').values(kept.entries).execute();
+      await db.updateTable('red_grabs').set(kept.grab).where('id', '=', grabNo).execute();
+
+      const first = found(
+        entrants.map((p) => p.id),
+        outsider.id,
+      );
       expect(r.exit).toBe(1);
-      expect(r.text).toMatch(found);
-      expect(r.text).toMatch(/MISMATCH/);
+      // the summary: who took part, the total and the first difference
+      expect(r.lines[0]).toMatch(new RegExp(`^grab #${grabNo} code ${code}: \\d entrants, 10 yuan, MISMATCH: `));
+      expect(r.lines[0]).toMatch(first);
       expect(r.text).toMatch(/does not match/);
+      expect(r.text).not.toContain('shares (fen');
+      expect(full.exit).toBe(1);
+      expect(full.text).toMatch(/shares \(fen, in entry order\): [\d ]+\n {2}stored \(fen, in entry order\): [\d -]+/);
+      expect(full.text).toMatch(new RegExp(`MISMATCH ${first.source}`));
       expect((await verify(code)).exit).toBe(0);
     });
 
@@ -470,6 +528,7 @@ describe('a draw anyone can verify', () => {
       await grab((await person()).c, open);
       expect(await verify(open)).toMatchObject({ exit: 1, text: expect.stringMatching(/not drawn yet/) });
       expect(await verify('abc')).toMatchObject({ exit: 1 });
+      expect(await verify()).toMatchObject({ exit: 1, text: expect.stringMatching(/give the grab's six-digit code/) });
     });
   });
 });

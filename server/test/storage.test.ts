@@ -6,7 +6,7 @@ import Fastify from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServer } from '../src/server.js';
 import { logRedaction } from '../src/http/headers.js';
-import { migrate, openDatabase, othersMark } from '../src/store/db.js';
+import { migrate, openDatabase, othersVersion } from '../src/store/db.js';
 import { spawnSync } from 'node:child_process';
 
 const dirs: string[] = [];
@@ -68,16 +68,16 @@ describe("the mark of other processes' commits", () => {
     await db.schema.createTable('kv').addColumn('k', 'text', (c) => c.primaryKey()).addColumn('v', 'text').execute();
     try {
       await nextTurn();
-      const first = othersMark(db);
+      const first = othersVersion(db);
       expect(first).toBeTypeOf('number');
       await db.insertInto('kv' as never).values({ k: 'own', v: '1' } as never).execute();
       await nextTurn();
-      expect(othersMark(db)).toBe(first);
+      expect(othersVersion(db)).toBe(first);
       commitElsewhere(file);
       // read once per turn: a request of this turn arrived before the commit it could know of
-      expect(othersMark(db)).toBe(first);
+      expect(othersVersion(db)).toBe(first);
       await nextTurn();
-      expect(othersMark(db)).not.toBe(first);
+      expect(othersVersion(db)).not.toBe(first);
     } finally {
       await db.destroy();
     }
@@ -89,10 +89,10 @@ describe("the mark of other processes' commits", () => {
     const other = openDatabase(file);
     try {
       await nextTurn();
-      const first = othersMark(db);
+      const first = othersVersion(db);
       // a second server in this process: its commit needs no request to reach this one
       await other.insertInto('kv' as never).values({ k: 'other', v: '1' } as never).execute();
-      expect(othersMark(db)).not.toBe(first);
+      expect(othersVersion(db)).not.toBe(first);
     } finally {
       await other.destroy();
       await db.destroy();
@@ -101,13 +101,13 @@ describe("the mark of other processes' commits", () => {
 
   it('is not given for a database in memory or inside a transaction', async () => {
     const memory = openDatabase(':memory:');
-    expect(othersMark(memory)).toBeUndefined();
+    expect(othersVersion(memory)).toBeUndefined();
     await memory.destroy();
     const { db } = await fresh();
     try {
       await db.transaction().execute(async (trx) => {
         await trx.selectFrom('users').select('id').execute();
-        expect(othersMark(db)).toBeUndefined();
+        expect(othersVersion(db)).toBeUndefined();
       });
     } finally {
       await db.destroy();

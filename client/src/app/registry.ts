@@ -44,7 +44,3 @@ export async function loadScreen(page: string, ctrl: string | null): Promise<{ p
   const [p, c] = await Promise.all([loadPage(page), loadController(ctrl)]);
   return { page: p, ctrl: c };
 }
-
-export function hasScreen(page: string, ctrl: string | null): boolean {
-  return pages.has(page) && (!ctrl || controllers.has(ctrl));
-}

@@ -23,6 +23,12 @@ describe('WeChat share', () => {
     });
   });
 
+  it.each([
+    ['the key of its link', { id: 7, key: 'Ab-_9xYz0123456789ABcd' }, 'https://share.test/card.php?action=show&id=7&key=Ab-_9xYz0123456789ABcd'],
+    ['a key written out for the address', { id: 7, key: 'a+b/c=' }, 'https://share.test/card.php?action=show&id=7&key=a%2Bb%2Fc%3D'],
+    ['no key', { id: 7, key: '' }, 'https://share.test/card.php?action=show&id=7'],
+  ])('shares a card with %s', (_label, card, link) => expect(cardInvitation('https://share.test/', card).link).toBe(link));
+
   it('uses the system share sheet when there is one, and a closed sheet shows nothing', async () => {
     const share = vi.fn(async () => {
       throw Object.assign(new Error('closed'), { name: 'AbortError' });

@@ -40,12 +40,18 @@ export function redInvitation(base: string, uid: unknown): SharedPage {
   };
 }
 
+/** The path of a card's public page: its id and, where the server gave one, the key its link needs. */
+export function cardPagePath(card: { id: unknown; key?: unknown }): string {
+  const key = card.key === undefined || card.key === null || card.key === '' ? '' : `&key=${encodeURIComponent(String(card.key))}`;
+  return `card.php?action=show&id=${encodeURIComponent(String(card.id ?? ''))}${key}`;
+}
+
 /** An invitation card of the card list. */
-export function cardInvitation(base: string, card: { id: unknown; share_title?: unknown; share_des?: unknown }): SharedPage {
+export function cardInvitation(base: string, card: { id: unknown; key?: unknown; share_title?: unknown; share_des?: unknown }): SharedPage {
   return {
     title: String(card.share_title ?? ''),
     description: String(card.share_des ?? ''),
-    link: `${base}card.php?action=show&id=${encodeURIComponent(String(card.id ?? ''))}`,
+    link: `${base}${cardPagePath(card)}`,
   };
 }
 

@@ -80,7 +80,7 @@ export function mapSvg(pos: Position | null): string {
     const cy = MAP_HEIGHT / 2;
     parts.push(
       `<ellipse cx="${cx}" cy="${cy + 2}" rx="12" ry="5" fill="#000" fill-opacity="0.25"/>`,
-      `<path d="M${cx} ${cy} C${cx - 6} ${cy - 14} ${cx - 18} ${cy - 22} ${cx - 18} ${cy - 36} A18 18 0 1 1 ${cx + 18} ${cy - 36} C${cx + 18} ${cy - 22} ${cx + 6} ${cy - 14} ${cx} ${cy}Z" fill="#e4393c" stroke="#a51d20" stroke-width="2"/>`,
+      `<path d="M${cx} ${cy} C${cx - 6} ${cy - 14} ${cx - 18} ${cy - 22} ${cx - 18} ${cy - 36} A18 18 0 1 1 ${cx + 18} ${cy - 36} C${cx + 18} ${cy - 22} ${cx + 6} ${cy - 14} ${cx} ${cy}Z" fill="#cf3034" stroke="#a51d20" stroke-width="2"/>`,
       `<circle cx="${cx}" cy="${cy - 36}" r="7" fill="#ffffff"/>`,
     );
   }

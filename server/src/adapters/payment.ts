@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Settings } from '../config.js';
+import { folderSecret } from './secrets.js';
 
 /** One payment step of one order, for a certain amount. */
 export interface PaymentRequest {
@@ -44,16 +43,7 @@ export class PaymentSimulator implements PaymentProvider {
 
   /** The secret lives in `<data>/payment-secret`, made at first use and readable by the server's user only. */
   static fromDataDir(dataDir: string): PaymentSimulator {
-    const file = path.join(dataDir, 'payment-secret');
-    fs.mkdirSync(dataDir, { recursive: true });
-    try {
-      fs.writeFileSync(file, crypto.randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    }
-    const text = fs.readFileSync(file, 'utf8').trim();
-    if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(`${file} does not hold a payment secret; remove it to make a new one`);
-    return new PaymentSimulator(Buffer.from(text, 'hex'));
+    return new PaymentSimulator(folderSecret(dataDir, 'payment-secret', 'payment secret'));
   }
 
   sign(p: PaymentRequest): string {

@@ -30,21 +30,29 @@ export const commands: Record<string, AdminCommand> = {
   },
 
   'red:verify': {
-    usage: 'red:verify <code>',
-    describe: 'recomputes a drawn grab from its seed and entries and says whether it matches',
-    async run({ redpackets }, [code], out) {
-      if (!code) throw new Error('give the grab\'s six-digit code, e.g. red:verify 123456');
+    usage: 'red:verify <code> [--shares]',
+    describe: 'recomputes the latest drawn grab under a code: entrants, total, verified or the first difference (--shares: the shares); non-zero exit on a mismatch',
+    async run({ redpackets }, args, out) {
+      const shares = args.includes('--shares');
+      const rest = args.filter((a) => a !== '--shares');
+      const [code] = rest;
+      if (!code || rest.length > 1 || code.startsWith('-')) throw new Error('give the grab\'s six-digit code, e.g. red:verify 123456 (add --shares to list the shares)');
       const c = await redpackets.verify(code);
       if (!c.drawn) throw new Error(`grab #${c.grabId} under ${c.code} is not drawn yet; its seed's SHA-256 is ${c.seedHash || '(none yet)'}`);
-      out(`grab #${c.grabId} code ${c.code}: ${yuan(c.amountFen)} yuan, ${c.entries} entr${c.entries === 1 ? 'y' : 'ies'}`);
-      out(`  seed sha-256 ${c.seedHash || '-'}`);
-      out(`  seed         ${c.seed || '-'}`);
-      if (c.problems.length) {
-        for (const p of c.problems) out(`  MISMATCH ${p}`);
-        throw new Error(`grab #${c.grabId} does not match its draw`);
+      const head = `grab #${c.grabId} code ${c.code}: ${c.entries} entrant${c.entries === 1 ? '' : 's'}, ${yuan(c.amountFen)} yuan`;
+      const [first, ...more] = c.problems;
+      if (first === undefined) out(`${head}, verified: every share recomputed from the seed and the entries is the share paid`);
+      else out(`${head}, MISMATCH: ${first}${more.length ? ` (${more.length} more difference${more.length === 1 ? '' : 's'}${shares ? '' : '; --shares lists them'})` : ''}`);
+      if (shares) {
+        out(`  seed sha-256 ${c.seedHash || '-'}`);
+        out(`  seed         ${c.seed || '-'}`);
+        out(`  shares (fen, in entry order): ${c.expected.map((e) => e.fen).join(' ')}`);
+        if (first !== undefined) {
+          out(`  stored (fen, in entry order): ${c.expected.map((e) => e.stored ?? '-').join(' ')}`);
+          for (const p of c.problems) out(`  MISMATCH ${p}`);
+        }
       }
-      out(`  shares (fen, in entry order): ${c.expected.map((e) => e.fen).join(' ')}`);
-      out(`grab #${c.grabId} matches: every share recomputed from the seed and the entries is the share paid`);
+      if (first !== undefined) throw new Error(`grab #${c.grabId} does not match its draw`);
     },
   },
 };

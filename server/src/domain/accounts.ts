@@ -9,7 +9,7 @@ import { yuan } from './money.js';
 import { provinceOf } from './regions.js';
 import { realnameWait } from './verification.js';
 import { Throttle, type FailurePolicy } from './throttle.js';
-import { touching } from './touches.js';
+import { deviceKey, UNKNOWN_DEVICE, type Device } from './device.js';
 import type { Static } from '@sinclair/typebox';
 import type { UserInfo as UserInfoRecord } from '@fenvale/shared/wire/cp';
 
@@ -19,8 +19,12 @@ export const CODE_TTL = 5 * 60;
 export const CODE_TRIES = 5;
 /** One code per number in this many seconds (the app's countdown). */
 export const CODE_GAP = 30;
-/** Codes per number in 24 hours. */
+/** Codes per number in 24 hours for phones that never signed in to the number's account, all together. */
 export const CODE_DAILY = 10;
+/** Codes one phone that signed in to the number's account before may ask for in 24 hours, beside the others'. */
+export const CODES_PER_KNOWN_DEVICE = 5;
+/** Codes per number in 24 hours, whoever asks: above the strangers' share, so the owner's phone keeps room. */
+export const CODE_DAILY_TOTAL = 20;
 /** Codes one session may ask for in an hour. */
 export const CODES_PER_SESSION = 5;
 /** Different numbers one client address may ask codes for in an hour. */
@@ -36,6 +40,11 @@ export const FEEDBACK_PER_CLIENT = 5;
 export const LOGIN_ACCOUNT: FailurePolicy = { free: 3, delay: 1, maxDelay: 30, lockAfter: 10, lock: 15 * 60, window: 15 * 60 };
 /** Failed passwords from one client address, whatever the names. */
 export const LOGIN_CLIENT: FailurePolicy = { free: 10, delay: 1, maxDelay: 30, lockAfter: 20, lock: 15 * 60, window: 15 * 60 };
+/**
+ * Failed passwords of one account on a phone that signed in to it before: counted apart from
+ * everyone else's, so that strangers' failures never lock that phone out (and its own are limited alike).
+ */
+export const LOGIN_DEVICE: FailurePolicy = LOGIN_ACCOUNT;
 
 /** The login keys `auth`/`saltkey` sign in again for this many seconds. */
 export const KEY_TTL = 14 * 86400;
@@ -181,9 +190,11 @@ export class Accounts {
    * Sends a new code to the number and ties it to this session. Codes that
    * other sessions asked for stay valid. Besides one code per number each 30
    * seconds and a daily cap, a session and a client address may ask for only
-   * so many codes (and numbers) an hour.
+   * so many codes (and numbers) an hour. A phone that signed in to the
+   * number's account before has a daily allowance of its own, which the
+   * others' requests do not use up, and its own 30 seconds.
    */
-  async sendCode(session: SessionHandle, mobileText: string | undefined, client = ''): Promise<void> {
+  async sendCode(session: SessionHandle, mobileText: string | undefined, client = '', device: Device = UNKNOWN_DEVICE): Promise<void> {
     const mobile = mobileText ?? '';
     if (!MOBILE.test(mobile)) throw new Refusal('请输入正确的手机号码');
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
@@ -193,7 +204,9 @@ export class Accounts {
     if (times.length >= CODES_PER_SESSION) throw new Refusal('获取验证码太频繁，请稍后再试');
     const previous = await session.get<number>(SESSION_CODE);
     const id = await this.db.transaction().execute(async (trx) => {
-      if (client !== '') {
+      const owner = device.id === null ? undefined : await trx.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
+      const known = deviceKey(device, owner?.id);
+      if (client !== '' && known === null) {
         const numbers = await trx
           .selectFrom('sms_codes')
           .select('mobile')
@@ -207,17 +220,21 @@ export class Accounts {
       }
       const recent = await trx
         .selectFrom('sms_codes')
-        .select(['created_at', 'client'])
+        .select(['created_at', 'client', 'device'])
         .where('mobile', '=', mobile)
         .where('created_at', '>', t - 86400)
         .orderBy('created_at', 'desc')
         .execute();
-      const last = recent[0];
+      // a known phone's share is its own codes; a stranger's is every code that no known phone asked for
+      const share = recent.filter((r) => r.device === (known ?? ''));
+      const last = (known === null ? recent : share)[0];
       if (last && last.created_at > t - CODE_GAP) {
         throw new Refusal(`验证码发送太频繁，请${last.created_at + CODE_GAP - t}秒后再试`);
       }
-      if (recent.length >= CODE_DAILY) throw new Refusal('该手机号今天获取验证码的次数已达上限，请明天再试');
-      if (client !== '' && recent.filter((r) => r.client === client).length >= CODES_PER_NUMBER_AND_CLIENT) {
+      if (recent.length >= CODE_DAILY_TOTAL || share.length >= (known === null ? CODE_DAILY : CODES_PER_KNOWN_DEVICE)) {
+        throw new Refusal('该手机号今天获取验证码的次数已达上限，请明天再试');
+      }
+      if (known === null && client !== '' && share.filter((r) => r.client === client).length >= CODES_PER_NUMBER_AND_CLIENT) {
         throw new Refusal('获取验证码太频繁，请稍后再试');
       }
       await trx.deleteFrom('sms_codes').where('created_at', '<=', t - 86400).execute();
@@ -227,7 +244,7 @@ export class Accounts {
       }
       const row = await trx
         .insertInto('sms_codes')
-        .values({ mobile, code_hash: codeHash(salt, code), salt, created_at: t, expires_at: t + CODE_TTL, client })
+        .values({ mobile, code_hash: codeHash(salt, code), salt, created_at: t, expires_at: t + CODE_TTL, client, device: known ?? '' })
         .returning('id')
         .executeTakeFirstOrThrow();
       return row.id;
@@ -284,17 +301,22 @@ export class Accounts {
   // ------------------------------------------------------------ sign-in
 
   /** Sign-in by text code; a number without an account gets one with a provisional name. */
-  async signInByCode(session: SessionHandle, code: string | undefined): Promise<SignedIn & LoginKeys> {
+  async signInByCode(session: SessionHandle, code: string | undefined, device: Device = UNKNOWN_DEVICE): Promise<SignedIn & LoginKeys> {
     const user = await this.redeem(session, code, async (trx, mobile) => {
       const found = await trx.selectFrom('users').select(['id', 'user_type']).where('mobile', '=', mobile).executeTakeFirst();
       if (found) return found;
       return this.createAccount(trx, { mobile });
     });
-    return { ...(await this.begin(session, user.id, user.user_type)), ...(await this.issueKeys(session, user.id)) };
+    return { ...(await this.begin(session, user.id, user.user_type, device)), ...(await this.issueKeys(session, user.id)) };
   }
 
   /** Registration of a number with a password, confirmed by its text code. */
-  async registerByCode(session: SessionHandle, code: string | undefined, passwordText: string | undefined): Promise<SignedIn> {
+  async registerByCode(
+    session: SessionHandle,
+    code: string | undefined,
+    passwordText: string | undefined,
+    device: Device = UNKNOWN_DEVICE,
+  ): Promise<SignedIn> {
     const password = checkPassword(passwordText);
     const hash = await hashPassword(password);
     const user = await this.redeem(session, code, async (trx, mobile) => {
@@ -302,11 +324,11 @@ export class Accounts {
       if (found) throw new Refusal('该手机号已注册，请直接登录');
       return this.createAccount(trx, { mobile, password_hash: hash });
     });
-    return this.begin(session, user.id, user.user_type);
+    return this.begin(session, user.id, user.user_type, device);
   }
 
   /** Registration by user name and password (personal accounts only). */
-  async register(session: SessionHandle, form: RegisterForm, client = ''): Promise<SignedIn> {
+  async register(session: SessionHandle, form: RegisterForm, client = '', device: Device = UNKNOWN_DEVICE): Promise<SignedIn> {
     if (given(form.agreement) !== '1') throw new Refusal('请先阅读并同意用户协议');
     const name = (given(form.user_name) ?? '').trim();
     const email = (given(form.email) ?? '').trim();
@@ -331,15 +353,20 @@ export class Accounts {
       }
       return this.createAccount(trx, { username: name, nickname: name, email, password_hash: hash });
     });
-    return this.begin(session, user.id, user.user_type);
+    return this.begin(session, user.id, user.user_type, device);
   }
 
-  /** Sign-in by user name (or mobile number, or e-mail) and password. */
+  /**
+   * Sign-in by user name (or mobile number, or e-mail) and password. A phone that
+   * signed in to the account before counts its failures on its own key only, and
+   * others' failures do not hold it back.
+   */
   async signInByPassword(
     session: SessionHandle,
     nameText: string | undefined,
     passText: string | undefined,
     client = '',
+    device: Device = UNKNOWN_DEVICE,
   ): Promise<SignedIn & LoginKeys> {
     const name = (given(nameText) ?? '').trim();
     const pass = given(passText) ?? '';
@@ -363,16 +390,25 @@ export class Accounts {
     // account it names, so that its user name, number and e-mail share one allowance.
     const nameKeys = [`login:name:${lower}`, ...(user ? [`login:user:${user.id}`] : [])];
     const clientKey = `login:client:${client}`;
-    const hold = await this.throttle.attempt([
-      ...nameKeys.map((k): [string, FailurePolicy] => [k, LOGIN_ACCOUNT]),
-      ...(client !== '' ? [[clientKey, LOGIN_CLIENT] as [string, FailurePolicy]] : []),
-    ]);
+    // a phone that signed in to this account before is limited by its own key alone
+    const known = deviceKey(device, user?.id);
+    const ownKey = known === null ? null : `login:device:${known}`;
+    const hold = await this.throttle.attempt(
+      ownKey !== null
+        ? [[ownKey, LOGIN_DEVICE]]
+        : [
+            ...nameKeys.map((k): [string, FailurePolicy] => [k, LOGIN_ACCOUNT]),
+            ...(client !== '' ? [[clientKey, LOGIN_CLIENT] as [string, FailurePolicy]] : []),
+          ],
+    );
     if (hold?.kind === 'locked') throw new Refusal(`登录失败次数过多，请${Math.ceil(hold.seconds / 60)}分钟后再试`);
     if (hold) throw new Refusal(`登录尝试太频繁，请${hold.seconds}秒后再试`);
     const ok = await verifyPassword(pass, user?.password_hash ?? null);
     if (!user || !ok) throw new Refusal('用户名或密码错误');
-    await this.throttle.succeeded(nameKeys, client !== '' ? [clientKey] : []);
-    return { ...(await this.begin(session, user.id, user.user_type)), ...(await this.issueKeys(session, user.id)) };
+    // the owner's phone forgets its own failures only: strangers' count on against them
+    if (ownKey !== null) await this.throttle.succeeded([ownKey], []);
+    else await this.throttle.succeeded(nameKeys, client !== '' ? [[clientKey, LOGIN_CLIENT]] : []);
+    return { ...(await this.begin(session, user.id, user.user_type, device)), ...(await this.issueKeys(session, user.id)) };
   }
 
   /** Sign-in with the login keys a phone kept from an earlier sign-in. The keys stay as they are. */
@@ -400,8 +436,10 @@ export class Accounts {
     await session.logout();
   }
 
-  private async begin(session: SessionHandle, userId: number, userType: number): Promise<SignedIn> {
+  /** Signs the session in; a sign-in made by the user (not by kept login keys) also marks the phone as one of the account's. */
+  private async begin(session: SessionHandle, userId: number, userType: number, device?: Device): Promise<SignedIn> {
     await session.login(userId);
+    device?.signedIn(userId);
     return { uid: userId, user_type: userType };
   }
 
@@ -585,8 +623,7 @@ export class Accounts {
     const path = (given(src) ?? '').trim();
     if (path === '') throw new Refusal('请先上传头像');
     if (!(await this.pictures.ownedBy(userId, path, AVATAR_FOLDER))) throw new Refusal('头像图片无效，请重新上传');
-    // the pictures kept with a chat reader's state go with this change
-    await touching(this.db, [userId], () => this.db.updateTable('users').set({ avatar: path }).where('id', '=', userId).execute());
+    await this.db.updateTable('users').set({ avatar: path }).where('id', '=', userId).execute();
   }
 
   /** Keeps a feedback message; an empty or oversized one is refused. */

@@ -1,6 +1,5 @@
 import { Refusal } from './errors.js';
 import type { Db } from '../store/db.js';
-import { touching } from './touches.js';
 
 export const BLOCKED_ME = '对方已将你拉黑';
 export const I_BLOCKED = '你已将对方拉黑，请先解除';
@@ -57,8 +56,7 @@ export class Blocks {
     if (targetId === userId) throw new Refusal('不能拉黑自己');
     const target = await this.db.selectFrom('users').select('id').where('id', '=', targetId).executeTakeFirst();
     if (!target) throw new Refusal('该用户不存在');
-    await touching(this.db, [userId, targetId], () =>
-      this.db.transaction().execute(async (trx) => {
+    await this.db.transaction().execute(async (trx) => {
         await trx
           .insertInto('blocks')
           .values({ blocker_id: userId, blocked_id: targetId, created_at: this.now() })
@@ -73,15 +71,12 @@ export class Blocks {
             ]),
           )
           .execute();
-      }),
-    );
+    });
   }
 
   async unblock(userId: number, targetId: number | undefined): Promise<void> {
     if (targetId === undefined || targetId === 0) throw new Refusal('请选择用户');
-    const res = await touching(this.db, [userId, targetId], () =>
-      this.db.deleteFrom('blocks').where('blocker_id', '=', userId).where('blocked_id', '=', targetId).executeTakeFirst(),
-    );
+    const res = await this.db.deleteFrom('blocks').where('blocker_id', '=', userId).where('blocked_id', '=', targetId).executeTakeFirst();
     if (Number(res.numDeletedRows) === 0) throw new Refusal('该用户不在黑名单中');
   }
 

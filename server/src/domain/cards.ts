@@ -21,6 +21,11 @@ export const MAX_PEOPLE = 20;
 export const MAX_REPLIES_PER_ADDRESS = 30;
 /** Replies one card takes in all. */
 export const MAX_REPLIES_PER_CARD = 2000;
+/** Random bytes of a card's link key: 128 bits, written as 22 base64url characters. */
+const LINK_KEY_BYTES = 16;
+
+/** What the card page says, and a reply is refused with, while the couple keeps the card closed. */
+export const REPLIES_CLOSED = '新人已关闭回复';
 
 const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
 
@@ -35,6 +40,8 @@ export interface CardRow {
   /** guests who replied, and the people they announced as coming */
   replies: number;
   people: number;
+  /** the key of the card's shared link, which its page and the replies require */
+  key: string;
 }
 
 /** A guest's reply form as it came. */
@@ -86,6 +93,10 @@ export interface PublicCard {
   photos: string[];
   share_title: string;
   share_des: string;
+  /** the key of the link the page was opened with */
+  key: string;
+  /** the couple closed the card to replies */
+  repliesClosed: boolean;
 }
 
 export interface GuestReply {
@@ -96,6 +107,7 @@ export interface GuestReply {
 }
 
 export interface ReplyRow extends GuestReply {
+  id: number;
   dateline: string;
 }
 
@@ -109,6 +121,24 @@ const hasControl = (s: string) => [...s].some((ch) => {
   return (c < 32 && c !== 9 && c !== 10 && c !== 13) || c === 127;
 });
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
+
+/** A fresh key for a card's shared link. */
+export const newLinkKey = (): string => crypto.randomBytes(LINK_KEY_BYTES).toString('base64url');
+
+/**
+ * Whether the key a link carries is the card's. The two are compared as
+ * digests of equal length in constant time, so that the time of the answer
+ * tells neither a key's length nor how much of it a guess got right. A card
+ * without a key matches nothing.
+ */
+export function sameLinkKey(stored: string | null, given: string | undefined): boolean {
+  const a = crypto.createHash('sha256').update(stored ?? '').digest();
+  const b = crypto.createHash('sha256').update(given ?? '').digest();
+  return crypto.timingSafeEqual(a, b) && !!stored;
+}
+
+/** The people a reply counts for: none when not attending, never more than the reply form allows. */
+const countedPeople = (attending: number, people: number): number => (attending === 1 ? Math.min(Math.max(people, 0), MAX_PEOPLE) : 0);
 
 /** A calendar day written "yyyy-MM-dd". */
 export function cardDay(v: string): string | null {
@@ -167,6 +197,8 @@ type CardTableRow = {
   content: string;
   lat: number | null;
   lng: number | null;
+  link_key: string | null;
+  replies_closed: number;
 };
 
 function shareTitle(c: Pick<CardTableRow, 'bridegroom' | 'bride'>): string {
@@ -207,7 +239,7 @@ export class Cards {
     if (id === undefined || id <= 0) throw new Refusal('请柬不存在');
     const card = await this.db
       .selectFrom('cards')
-      .select(['id', 'user_id', 'bridegroom', 'bride', 'address', 'date', 'time', 'content', 'lat', 'lng'])
+      .select(['id', 'user_id', 'bridegroom', 'bride', 'address', 'date', 'time', 'content', 'lat', 'lng', 'link_key', 'replies_closed'])
       .where('id', '=', id)
       .where('deleted_at', 'is', null)
       .executeTakeFirst();
@@ -222,27 +254,44 @@ export class Cards {
     return u?.user_type ?? 0;
   }
 
+  /**
+   * The card's link key; a card written without one (by a release that knew
+   * no keys) gets one now, the same for every reader that asks at once.
+   */
+  private async keyOf(card: { id: number; link_key: string | null }): Promise<string> {
+    if (card.link_key) return card.link_key;
+    await this.db.updateTable('cards').set({ link_key: newLinkKey() }).where('id', '=', card.id).where('link_key', 'is', null).execute();
+    const row = await this.db.selectFrom('cards').select('link_key').where('id', '=', card.id).executeTakeFirstOrThrow();
+    return row.link_key!;
+  }
+
   async list(userId: number): Promise<CardRow[]> {
+    const counted = sql<number>`case when r.attending = 1 then (case when r.people > ${sql.lit(MAX_PEOPLE)} then ${sql.lit(MAX_PEOPLE)} when r.people < 0 then 0 else r.people end) else 0 end`;
     const rows = await this.db
       .selectFrom('cards as c')
       .leftJoin('card_replies as r', 'r.card_id', 'c.id')
-      .select(['c.id', 'c.content', 'c.date', 'c.time', 'c.address', 'c.bridegroom', 'c.bride'])
-      .select((eb) => [eb.fn.count<number>('r.id').as('replies'), eb.fn.coalesce(eb.fn.sum<number>('r.people'), sql<number>`0`).as('people')])
+      .select(['c.id', 'c.content', 'c.date', 'c.time', 'c.address', 'c.bridegroom', 'c.bride', 'c.link_key'])
+      .select((eb) => [eb.fn.count<number>('r.id').as('replies'), eb.fn.coalesce(eb.fn.sum<number>(counted), sql<number>`0`).as('people')])
       .where('c.user_id', '=', userId)
       .where('c.deleted_at', 'is', null)
       .groupBy('c.id')
       .orderBy('c.id', 'desc')
       .execute();
-    return rows.map((c) => ({
-      id: c.id,
-      content: c.content,
-      dateline: `${c.date} ${c.time}`,
-      address: c.address,
-      share_title: shareTitle(c),
-      share_des: shareDes(c),
-      replies: Number(c.replies),
-      people: Number(c.people),
-    }));
+    const out: CardRow[] = [];
+    for (const c of rows) {
+      out.push({
+        id: c.id,
+        content: c.content,
+        dateline: `${c.date} ${c.time}`,
+        address: c.address,
+        share_title: shareTitle(c),
+        share_des: shareDes(c),
+        replies: Number(c.replies),
+        people: Number(c.people),
+        key: await this.keyOf(c),
+      });
+    }
+    return out;
   }
 
   /** The card view of the details, place and photo screens; no record for id 0 or someone else's card. */
@@ -309,7 +358,7 @@ export class Cards {
     }
     const row = await this.db
       .insertInto('cards')
-      .values({ ...values, user_id: userId, lat: pos?.lat ?? null, lng: pos?.lng ?? null, created_at: t })
+      .values({ ...values, user_id: userId, lat: pos?.lat ?? null, lng: pos?.lng ?? null, link_key: newLinkKey(), created_at: t })
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
@@ -373,16 +422,23 @@ export class Cards {
 
   // ------------------------------------------------------------ the public page
 
-  /** The card as its public page shows it; null for a deleted or unknown card. */
-  async publicCard(id: number | undefined): Promise<PublicCard | null> {
-    if (id === undefined || id <= 0) return null;
-    const card = await this.db
-      .selectFrom('cards')
-      .select(['id', 'bridegroom', 'bride', 'address', 'date', 'time', 'content', 'lat', 'lng'])
-      .where('id', '=', id)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst();
-    if (!card) return null;
+  /**
+   * The card as its public page shows it, to a link that carries the card's
+   * key; null for a deleted or unknown card and for a missing or wrong key,
+   * alike, so that a walk over card ids learns nothing.
+   */
+  async publicCard(id: number | undefined, key: string | undefined): Promise<PublicCard | null> {
+    const card =
+      id !== undefined && id > 0
+        ? await this.db
+            .selectFrom('cards')
+            .select(['id', 'bridegroom', 'bride', 'address', 'date', 'time', 'content', 'lat', 'lng', 'link_key', 'replies_closed'])
+            .where('id', '=', id)
+            .where('deleted_at', 'is', null)
+            .executeTakeFirst()
+        : undefined;
+    // an unknown card is compared as well, so that it takes the time a wrong key takes
+    if (!sameLinkKey(card?.link_key ?? null, key) || !card) return null;
     const photos = await this.db.selectFrom('card_photos').select('path').where('card_id', '=', card.id).orderBy('id').execute();
     return {
       id: card.id,
@@ -397,6 +453,8 @@ export class Cards {
       photos: photos.map((p) => p.path),
       share_title: shareTitle(card),
       share_des: shareDes(card),
+      key: card.link_key!,
+      repliesClosed: card.replies_closed === 1,
     };
   }
 
@@ -413,13 +471,15 @@ export class Cards {
   }
 
   /**
-   * A guest's reply: one per guest browser (its token), which a later reply
-   * replaces. Limits: field lengths, people, different browsers per client
-   * address and replies per card.
+   * A guest's reply through the card's link (its key): one per guest browser
+   * (its token), which a later reply replaces. Limits: field lengths, people,
+   * different browsers per client address and replies per card; none while the
+   * couple keeps the card closed to replies.
    */
-  async reply(cardId: number | undefined, token: string, address: string, f: GuestReplyForm): Promise<GuestReply> {
-    const card = await this.publicCard(cardId);
-    if (!card) throw new Refusal('请柬不存在或已删除');
+  async reply(cardId: number | undefined, key: string | undefined, token: string, address: string, f: GuestReplyForm): Promise<GuestReply> {
+    const card = await this.publicCard(cardId, key);
+    if (!card) throw new Refusal('请柬不存在或已删除', {}, 'not_yours');
+    if (card.repliesClosed) throw new Refusal(REPLIES_CLOSED, {}, 'settled');
     const name = clean(f.name);
     const blessing = clean(f.blessing).replace(/\r\n?/g, '\n');
     if (!name) throw new Refusal('请填写您的姓名');
@@ -439,6 +499,9 @@ export class Cards {
     const hash = sha256(token);
     const t = this.now();
     await this.db.transaction().execute(async (trx) => {
+      // closed while this reply was on its way
+      const open = await trx.selectFrom('cards').select('replies_closed').where('id', '=', card.id).executeTakeFirst();
+      if (open?.replies_closed !== 0) throw new Refusal(REPLIES_CLOSED, {}, 'settled');
       const mine = await trx.selectFrom('card_replies').select('id').where('card_id', '=', card.id).where('guest_hash', '=', hash).executeTakeFirst();
       if (mine) {
         await trx.updateTable('card_replies').set({ name, attending: attending ? 1 : 0, people, blessing, updated_at: t }).where('id', '=', mine.id).execute();
@@ -459,20 +522,24 @@ export class Cards {
     return { name, attending, people, blessing };
   }
 
-  /** The guests' replies to the user's card, newest first, with the head count of those attending. */
-  async replies(userId: number, id: number | undefined): Promise<{ list: ReplyRow[]; people: number; attending: number; count: number }> {
+  /**
+   * The guests' replies to the user's card, newest first, with the head count
+   * of those attending and whether the card takes replies.
+   */
+  async replies(userId: number, id: number | undefined): Promise<{ list: ReplyRow[]; people: number; attending: number; count: number; closed: boolean }> {
     const card = await this.own(userId, id);
     const rows = await this.db
       .selectFrom('card_replies')
-      .select(['name', 'attending', 'people', 'blessing', 'updated_at'])
+      .select(['id', 'name', 'attending', 'people', 'blessing', 'updated_at'])
       .where('card_id', '=', card.id)
       .orderBy('updated_at', 'desc')
       .orderBy('id', 'desc')
       .execute();
     const list = rows.map((r) => ({
+      id: r.id,
       name: r.name,
       attending: r.attending === 1,
-      people: r.people,
+      people: countedPeople(r.attending, r.people),
       blessing: r.blessing,
       dateline: new Date((r.updated_at + 8 * 3600) * 1000).toISOString().slice(0, 16).replace('T', ' '),
     }));
@@ -481,6 +548,30 @@ export class Cards {
       people: list.reduce((s, r) => s + r.people, 0),
       attending: list.filter((r) => r.attending).length,
       count: list.length,
+      closed: card.replies_closed === 1,
     };
+  }
+
+  /** The couple removes one guest's reply from the card; the counts go with it. */
+  async removeReply(userId: number, id: number | undefined, replyId: number | undefined): Promise<void> {
+    const card = await this.own(userId, id);
+    if (replyId === undefined || replyId <= 0) throw new Refusal('回复不存在');
+    const gone = await this.db.deleteFrom('card_replies').where('id', '=', replyId).where('card_id', '=', card.id).executeTakeFirst();
+    if (Number(gone.numDeletedRows) === 0) throw new Refusal('回复不存在');
+  }
+
+  /** The couple closes the card to replies, or opens it again; answers whether it is closed. */
+  async setRepliesOpen(userId: number, id: number | undefined, open: boolean): Promise<boolean> {
+    const card = await this.own(userId, id);
+    await this.db.updateTable('cards').set({ replies_closed: open ? 0 : 1 }).where('id', '=', card.id).execute();
+    return !open;
+  }
+
+  /** A new key for the card's link: the links shared before lead nowhere from now on. */
+  async renewKey(userId: number, id: number | undefined): Promise<string> {
+    const card = await this.own(userId, id);
+    const key = newLinkKey();
+    await this.db.updateTable('cards').set({ link_key: key, updated_at: this.now() }).where('id', '=', card.id).execute();
+    return key;
   }
 }

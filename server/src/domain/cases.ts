@@ -63,7 +63,7 @@ function amount(fen: number | undefined, label: string): number | null {
 /**
  * A merchant's own cases: the list on the merchant's side, and publishing or
  * editing a case. A saved case is at once in its category's listing, in search
- * and in the case detail, since the catalogue forgets what it kept.
+ * and in the case detail: the catalogue's caches end with every write of its tables.
  */
 export class Cases {
   now: () => number = () => Math.floor(Date.now() / 1000);
@@ -257,7 +257,6 @@ export class Cases {
         .execute();
       return { id: articleId };
     });
-    this.catalogue.invalidate();
     return saved;
   }
 }

@@ -1,11 +1,11 @@
 import { sql, type RawBuilder } from 'kysely';
-import { LRUCache } from 'lru-cache';
 import type { Db } from '../store/db.js';
 import { now } from '../store/db.js';
 import { yuan } from './money.js';
 import { regionName } from './regions.js';
 import { sanitizeRich } from './richtext.js';
 import { wordGrams } from '../store/grams.js';
+import { Cache, declareCache, oneRow, wholeTable, type Source } from './caches.js';
 import { NearestIndex, type Placed } from './nearest.js';
 
 export type CateType = 0 | 1 | 3;
@@ -29,13 +29,41 @@ export const PLATFORM_UID = 1;
 /** Comments shown with a case, newest first. */
 const COMMENTS_SHOWN = 50;
 const NO_AVATAR = 'public/upload/avatar/noavatar_middle.jpg';
-/** How long the city positions are kept before they are read again. */
-const CANDIDATE_TTL_MS = 10_000;
 /** How many candidates per section are ranked by distance. */
 const CANDIDATES = 300;
-/** Listing and search pages and records kept for a short while: the same one is asked for by many phones. */
-const PAGE_CACHE_TTL_MS = 5_000;
-const PAGE_CACHE_SIZE = 2_000;
+/** The tables the catalogue's pages and records are read from. */
+const CATALOGUE_TABLES = ['articles', 'products', 'merchants', 'categories', 'catalogue_counts', 'article_comments', 'title_grams'];
+const CATALOGUE_SOURCES = CATALOGUE_TABLES.map(wholeTable);
+/**
+ * The category tree (one entry: the categories, each one's children and subtrees). It ends when
+ * a category changes through this process; a change through another process (categories are
+ * written when the database is seeded, or by the operator) shows within a minute.
+ */
+const CATEGORY_TREE = declareCache({ name: 'catalogue categories', tables: ['categories'], othersMs: 60_000, maxAgeMs: Infinity, max: 1 });
+/**
+ * The middle and number of the merchants of each category (one entry), ranking the city cells.
+ * It ends when a merchant changes through this process, and 10 s after its read.
+ */
+const PLACES = declareCache({ name: 'catalogue places', tables: ['merchants'], othersMs: 10_000, maxAgeMs: 10_000, max: 1 });
+/**
+ * Listing and search pages, a listing's entries with their places (nearest-first pages are
+ * picked from them), home sections and records, by question: the same one is asked for by many
+ * phones. An entry ends when any catalogue table, or the user row a record shows (a commenter, a
+ * merchant's account), changes through this process, and 5 s after its read.
+ */
+const PAGES = declareCache({ name: 'catalogue pages', tables: [...CATALOGUE_TABLES, 'users'], othersMs: 5_000, maxAgeMs: 5_000, max: 2_000 });
+
+/** The category tree as read once: children and subtrees are worked out when first asked for. */
+interface CategoryTree {
+  byId: Map<number, Category>;
+  childIds: Map<number, number[]> | null;
+  subtrees: Map<number, number[]>;
+}
+/** A page or record being read or read: the same promise goes to every asker. */
+interface Slot {
+  value: Promise<unknown>;
+  done?: unknown;
+}
 /** Merchants whose best offers are read by one query. */
 const PROMOTION_BATCH = 500;
 
@@ -79,7 +107,7 @@ export interface ListQuery {
 }
 
 export interface ListPage {
-  /** its entries frozen (and a kept page's list itself): the same ones go out in many replies */
+  /** its entries frozen (and a cached page's list itself): the same ones go out in many replies */
   list: Entry[];
   count: number;
   page: number;
@@ -247,13 +275,13 @@ function chosenOrder(kind: ListKind, key: string | undefined): Order | undefined
 /** Whether a listing is read nearest first: no order chosen, and the phone gave its place. */
 const nearestFirst = (kind: ListKind, q: ListQuery): q is ListQuery & { pos: Position } => q.pos !== null && !chosenOrder(kind, q.order);
 
-/** Where a listing's entries with their places are kept: one set for all positions. */
+/** The pages cache's key of a listing's entries with their places: one set for all positions. */
 const nearKey = (kind: ListKind, q: ListQuery) => `near:${kind}:${q.cate}:${q.anli}:${q.vshop}:${q.minFen}:${q.maxFen}:${JSON.stringify(q.word ?? null)}`;
 
 /** The page asked for, counted from 1. */
 const pageNumber = (q: ListQuery) => Math.max(1, Math.floor(q.page));
 
-/** A nearest-first page of a listing's kept entries. */
+/** A nearest-first page of a listing's entries. */
 function nearestPage(index: NearestIndex<Entry>, pos: Position, page: number, size: number): ListPage {
   const offset = (page - 1) * size;
   const list = page > MAX_PAGE || offset >= index.size ? [] : (index.page(pos, offset, size) as Entry[]);
@@ -281,25 +309,14 @@ export function arrangeGrid<T>(cells: T[], perRow = GRID_ROW, rowsPerPage = GRID
 
 /** The public catalogue: categories, cases and articles, products and merchants. */
 export class Catalogue {
-  // Per process, with several processes on one database: the categories are written only when
-  // the database is seeded, so they are kept; the pages and places are kept for their few
-  // seconds, so a change made through another process shows within that time.
-  private categories: Map<number, Category> | null = null;
-  private childIds: Map<number, number[]> | null = null;
-  private subtrees = new Map<number, number[]>();
-  private cityPlaces: { at: number; byCate: Map<number, { lat: number; lng: number; n: number }> } | null = null;
-  /** Recent answers, least recently used out first: an insert costs the same however full it is. */
-  private recent = new LRUCache<string, { value: Promise<unknown>; done?: unknown }>({ max: PAGE_CACHE_SIZE, ttl: PAGE_CACHE_TTL_MS });
+  private readonly tree: Cache<0, CategoryTree>;
+  private readonly places: Cache<0, Map<number, { lat: number; lng: number; n: number }>>;
+  private readonly pages: Cache<string, Slot>;
 
-  constructor(private readonly db: Db) {}
-
-  /** Forget what was read, after the catalogue changed. */
-  invalidate(): void {
-    this.categories = null;
-    this.childIds = null;
-    this.subtrees = new Map();
-    this.cityPlaces = null;
-    this.recent.clear();
+  constructor(private readonly db: Db) {
+    this.tree = new Cache(CATEGORY_TREE, db);
+    this.places = new Cache(PLACES, db);
+    this.pages = new Cache(PAGES, db);
   }
 
   async category(id: number): Promise<Category | undefined> {
@@ -307,24 +324,26 @@ export class Catalogue {
   }
 
   async allCategories(): Promise<Map<number, Category>> {
-    if (!this.categories) {
+    return (await this.categoryTree()).byId;
+  }
+
+  private categoryTree(): Promise<CategoryTree> {
+    return this.tree.read(0, () => [wholeTable('categories')], async () => {
       const rows = await this.db
         .selectFrom('categories')
         .select(['id', 'parent_id', 'name', 'cate_type', 'anli'])
         .orderBy('sort')
         .orderBy('id')
         .execute();
-      this.categories = new Map(rows.map((r) => [r.id, r]));
-      this.childIds = null;
-      this.subtrees = new Map();
-    }
-    return this.categories;
+      return { byId: new Map(rows.map((r) => [r.id, r])), childIds: null, subtrees: new Map() };
+    });
   }
 
   /** The direct sub-categories, in the catalogue's order. */
   async children(id: number): Promise<Category[]> {
-    const all = await this.allCategories();
-    if (!this.childIds) {
+    const tree = await this.categoryTree();
+    const all = tree.byId;
+    if (!tree.childIds) {
       const m = new Map<number, number[]>();
       for (const c of all.values()) {
         if (c.parent_id === c.id) continue;
@@ -332,20 +351,21 @@ export class Catalogue {
         list.push(c.id);
         m.set(c.parent_id, list);
       }
-      this.childIds = m;
+      tree.childIds = m;
     }
-    return (this.childIds.get(id) ?? []).map((i) => all.get(i)).filter((c): c is Category => !!c);
+    return (tree.childIds.get(id) ?? []).map((i) => all.get(i)).filter((c): c is Category => !!c);
   }
 
-  /** The category and all categories below it (kept with the categories). */
+  /** The category and all categories below it (worked out once per category tree). */
   async subtree(id: number): Promise<number[]> {
-    const kept = this.categories && this.subtrees.get(id);
-    if (kept) return kept;
+    const tree = await this.categoryTree();
+    const known = tree.subtrees.get(id);
+    if (known) return known;
     const out = [id];
     for (let i = 0; i < out.length; i++) {
       for (const c of await this.children(out[i])) if (!out.includes(c.id)) out.push(c.id);
     }
-    this.subtrees.set(id, out);
+    tree.subtrees.set(id, out);
     return out;
   }
 
@@ -360,7 +380,7 @@ export class Catalogue {
     return { cate, list: ranked.map((c) => c.entry) };
   }
 
-  /** A home section's candidates are kept like any recent page. */
+  /** A home section's candidates go through the pages cache like any page. */
   private sectionCandidates(cate: Category): Promise<Candidate[]> {
     return this.memo(`section:${cate.id}`, () => this.sectionCandidatesFresh(cate));
   }
@@ -479,8 +499,11 @@ export class Catalogue {
     };
   }
 
-  private async cityPlacesByCate(): Promise<Map<number, { lat: number; lng: number; n: number }>> {
-    if (this.cityPlaces && Date.now() - this.cityPlaces.at < CANDIDATE_TTL_MS) return this.cityPlaces.byCate;
+  private cityPlacesByCate(): Promise<Map<number, { lat: number; lng: number; n: number }>> {
+    return this.places.read(0, () => [wholeTable('merchants')], () => this.cityPlacesFresh());
+  }
+
+  private async cityPlacesFresh(): Promise<Map<number, { lat: number; lng: number; n: number }>> {
     const rows = await this.db
       .selectFrom('merchants')
       .select((eb) => [
@@ -497,7 +520,6 @@ export class Catalogue {
       if (r.lat === null || r.lng === null) byCate.set(r.cate_id, { lat: NaN, lng: NaN, n });
       else byCate.set(r.cate_id, { lat: Number(r.lat), lng: Number(r.lng), n });
     }
-    this.cityPlaces = { at: Date.now(), byCate };
     return byCate;
   }
 
@@ -506,8 +528,8 @@ export class Catalogue {
   /**
    * One page of a listing or a search. The phone's position ranks at about a kilometre
    * (0.01°). A nearest-first page is picked on each request from the listing's entries,
-   * which are kept for a few seconds whatever the position; any other page is kept whole
-   * for a few seconds, as many phones ask for the same one.
+   * which the pages cache holds whatever the position; any other page is held there whole,
+   * as many phones ask for the same one.
    */
   list(kind: ListKind, query: ListQuery): Promise<ListPage> {
     const pos = query.pos && { lat: Math.round(query.pos.lat * 100) / 100, lng: Math.round(query.pos.lng * 100) / 100 };
@@ -526,26 +548,31 @@ export class Catalogue {
     };
     if (nearestFirst(kind, q)) {
       // the listing's entries at hand: the page is picked at once
-      const kept = this.recent.get(nearKey(kind, q))?.done as NearestIndex<Entry> | undefined;
-      return kept ? Promise.resolve(nearestPage(kept, q.pos, pageNumber(q), q.size ?? PAGE_SIZE)) : this.listFresh(kind, q);
+      const index = this.pages.get(nearKey(kind, q))?.done as NearestIndex<Entry> | undefined;
+      return index ? Promise.resolve(nearestPage(index, q.pos, pageNumber(q), q.size ?? PAGE_SIZE)) : this.listFresh(kind, q);
     }
     const key = JSON.stringify([kind, q.cate, q.page, q.order, q.anli, q.minFen, q.maxFen, q.vshop, q.word, q.size]);
     return this.memo(key, () => this.listFresh(kind, q));
   }
 
-  /** The answer of a recent equal question, or a fresh one that is then kept for a few seconds. */
-  private memo<T>(key: string, make: () => Promise<T>): Promise<T> {
-    const hit = this.recent.get(key);
+  /**
+   * The answer of a recent equal question, or a fresh one that the pages cache then holds for a few seconds.
+   * `make` may add to `sources` the user rows its answer shows.
+   */
+  private memo<T>(key: string, make: (sources: Source[]) => Promise<T>): Promise<T> {
+    const hit = this.pages.get(key);
     if (hit) return hit.value as Promise<T>;
-    const value = make();
-    const slot: { value: Promise<unknown>; done?: unknown } = { value };
+    const start = this.pages.start();
+    const sources = [...CATALOGUE_SOURCES];
+    const value = make(sources);
+    const slot: Slot = { value };
     value.then(
       (v) => void (slot.done = v),
       () => {
-        if (this.recent.peek(key) === slot) this.recent.delete(key);
+        if (this.pages.holds(key, slot)) this.pages.delete(key);
       },
     );
-    this.recent.set(key, slot);
+    this.pages.set(key, slot, start, sources);
     return value;
   }
 
@@ -555,8 +582,9 @@ export class Catalogue {
     const empty: ListPage = { list: [], count: 0, page, size };
     let ids: number[] | undefined;
     if (q.cate !== undefined) {
-      if (!(this.categories ?? (await this.allCategories())).has(q.cate)) return empty;
-      ids = this.subtrees.get(q.cate) ?? (await this.subtree(q.cate));
+      const tree = this.tree.get(0) ?? (await this.categoryTree());
+      if (!tree.byId.has(q.cate)) return empty;
+      ids = tree.subtrees.get(q.cate) ?? (await this.subtree(q.cate));
     }
     if (q.word !== undefined && q.word.length > MAX_WORD) return empty;
     const args = { ...q, page, size, ids };
@@ -567,8 +595,8 @@ export class Catalogue {
 
   /**
    * Runs a listing. Nearest first (no order chosen, the phone's place known): the page is
-   * picked from the listing's entries and places, kept for a few seconds. Otherwise its total
-   * first (kept per category for a plain listing, counted otherwise), then the page, which is
+   * picked from the listing's entries and places, held by the pages cache. Otherwise its total
+   * first (stored per category for a plain listing, counted otherwise), then the page, which is
    * asked for only when it lies within the total.
    */
   private async paged(q: Listing, kind: ListKind, idDesc: boolean, src: ListSource): Promise<ListPage> {
@@ -740,10 +768,10 @@ export class Catalogue {
 
   /** A case or article with its merchant and, for a case, the customers' comments. */
   article(id: number): Promise<Entry | null> {
-    return this.memo(`article:${id}`, () => this.articleFresh(id));
+    return this.memo(`article:${id}`, (sources) => this.articleFresh(id, sources));
   }
 
-  private async articleFresh(id: number): Promise<Entry | null> {
+  private async articleFresh(id: number, sources: Source[]): Promise<Entry | null> {
     const r = await this.db
       .selectFrom('articles as a')
       .leftJoin('merchants as m', 'm.id', 'a.merchant_id')
@@ -779,20 +807,22 @@ export class Catalogue {
       comment_num: r.comment_num,
       zan_num: r.zan_num,
       share_num: r.share_num,
-      comments: await this.comments(r.id),
+      comments: await this.comments(r.id, sources),
     };
   }
 
-  async comments(articleId: number): Promise<Entry[]> {
+  /** A case's comments, newest first; the commenters' user rows are added to `sources`. */
+  async comments(articleId: number, sources: Source[] = []): Promise<Entry[]> {
     const rows = await this.db
       .selectFrom('article_comments as c')
       .innerJoin('users as u', 'u.id', 'c.user_id')
-      .select(['c.id', 'c.comment', 'c.imgs', 'c.created_at', 'u.avatar', 'u.nickname', 'u.username'])
+      .select(['c.id', 'c.user_id', 'c.comment', 'c.imgs', 'c.created_at', 'u.avatar', 'u.nickname', 'u.username'])
       .where('c.article_id', '=', articleId)
       .orderBy('c.created_at', 'desc')
       .orderBy('c.id', 'desc')
       .limit(COMMENTS_SHOWN)
       .execute();
+    for (const r of rows) sources.push(oneRow('users', r.user_id));
     return rows.map((r) => ({
       id: r.id,
       avatar: r.avatar || NO_AVATAR,
@@ -822,7 +852,6 @@ export class Catalogue {
       await trx.updateTable('articles').set((eb) => ({ comment_num: eb('comment_num', '+', 1) })).where('id', '=', c.articleId).execute();
       return row.id;
     });
-    this.recent.clear();
     return id;
   }
 
@@ -856,10 +885,10 @@ export class Catalogue {
 
   /** A merchant's profile, with its own account (to open a chat with it) and its best offer. */
   merchant(id: number): Promise<Entry | null> {
-    return this.memo(`merchant:${id}`, () => this.merchantFresh(id));
+    return this.memo(`merchant:${id}`, (sources) => this.merchantFresh(id, sources));
   }
 
-  private async merchantFresh(id: number): Promise<Entry | null> {
+  private async merchantFresh(id: number, sources: Source[]): Promise<Entry | null> {
     const r = await this.db
       .selectFrom('merchants as m')
       .leftJoin('users as u', 'u.id', 'm.user_id')
@@ -871,6 +900,7 @@ export class Catalogue {
       .where('m.id', '=', id)
       .executeTakeFirst();
     if (!r) return null;
+    if (r.user_id !== null) sources.push(oneRow('users', r.user_id));
     const promo = (await this.promotions([r.id])).get(r.id);
     const lowest = await this.lowestPrice(r.id);
     return {
@@ -935,7 +965,6 @@ export class Catalogue {
       await trx.updateTable('merchants').set((eb) => ({ zan_num: eb('zan_num', '+', 1) })).where('id', '=', merchantId).execute();
       return 'counted';
     });
-    if (result === 'counted') this.recent.clear();
     return result;
   }
 }

@@ -1,10 +1,9 @@
 import { sql } from 'kysely';
-import { LRUCache } from 'lru-cache';
 import { Refusal } from './errors.js';
 import { intField } from './fields.js';
 import type { Db } from '../store/db.js';
 import { preparedQuery } from '../store/prepared.js';
-import { keptRead, touching, type KeptRead } from './touches.js';
+import { Cache, declareCache, oneRow } from './caches.js';
 import { refuseIfBlocked } from './blocks.js';
 
 /** Longest message, in characters. */
@@ -21,14 +20,40 @@ export const TIME_GAP = 5 * 60;
 export const CHAT_AVATAR = 'public/upload/avatar/noavatar_middle.jpg';
 /** A poll answer is read again after this many seconds even when nothing changed (a partner's new name or picture). */
 export const SUMMARY_TTL = 60;
-/** Users whose last poll answer is kept. */
-export const SUMMARY_CACHE = 20_000;
-/** Users whose unread count and stamp, as last read, are kept for their next poll. */
-export const COUNTS_KEPT = 100_000;
-/** Readers whose stamp and pictures, as last read for a partner, are kept for their next fetch. */
-export const STATES_KEPT = 100_000;
-/** Message text (in characters, plus a share per message) of the `logs` answers kept for their readers. */
-export const LOGS_CACHE_CHARS = 16_000_000;
+
+/**
+ * Each polling user's unread count and stamp (null: no chat yet), by user. An entry ends when the
+ * user's chat row changes (a send to or by the user, a read); it is never used once another
+ * process has committed since its read (on PostgreSQL it is read every time).
+ */
+const COUNTS = declareCache({ name: 'chat counts', tables: ['chat_users'], othersMs: 0, maxAgeMs: Infinity, max: 100_000 });
+/**
+ * A reader's stamp and both users' pictures, by reader and partner. An entry ends when the
+ * reader's chat row or either user's row changes (a send, a read, a new avatar); never used once
+ * another process has committed since its read.
+ */
+const STATES = declareCache({ name: 'chat reader states', tables: ['chat_users', 'users'], othersMs: 0, maxAgeMs: Infinity, max: 100_000 });
+/**
+ * The poll's conversation rows, by user. An entry ends when the user's rows or a partner's user
+ * row change here, or when the user's stamp (read through the counts) moved, the day changed or
+ * SUMMARY_TTL passed: a partner's new name or picture through another process shows within it.
+ */
+const SUMMARIES = declareCache({ name: 'chat summaries', tables: ['chat_threads', 'users'], othersMs: Infinity, maxAgeMs: Infinity, max: 20_000 });
+/**
+ * The messages a reader last fetched from a cursor, by reader, partner and cursor, with the answer
+ * as last shown. An entry ends when the reader's chat row or a message to either user changes
+ * here, or when the reader's stamp (read through the reader states) moved: every send and read
+ * moves it, also through another process. Message text in characters, plus a share per message.
+ */
+const LOGS = declareCache({
+  name: 'chat logs',
+  tables: ['chat_users', 'messages'],
+  othersMs: Infinity,
+  maxAgeMs: Infinity,
+  maxSize: 16_000_000,
+  // a row, its record and the record's text
+  size: (v: { rows: MessageRow[] }) => v.rows.reduce((n, r) => n + 4 * r.message.length + 256, 64),
+});
 
 /** One conversation row as the poll and the conversation list show it. */
 export interface ConversationRow {
@@ -189,37 +214,10 @@ function records(rows: readonly MessageRow[], viewer: number, mine: string, his:
 export class Chat {
   /** Unix seconds; tests replace it to move time. */
   now: () => number = () => Math.floor(Date.now() / 1000);
-  /**
-   * The poll's last rows per user, good while the user's stamp, the day and SUMMARY_TTL hold.
-   * The stamp is that of `counts`, so a change made through another server process shows at once.
-   */
-  private summaries = new Map<number, { stamp: number; day: number; at: number; items: readonly ConversationRow[] }>();
-  /**
-   * The messages a reader last fetched from a cursor, by reader, partner and cursor, good while
-   * the reader's stamp holds: every message sent to or by the reader and every read of theirs
-   * moves it. With them the answer as last shown (`shown`: frozen, so its text is written once),
-   * good for the same day and the same pictures. Only the reader's own answers.
-   */
-  private logsKept = new LRUCache<string, { stamp: number; rows: MessageRow[]; shown?: Shown }>({
-    maxSize: LOGS_CACHE_CHARS,
-    // a row, its record and the record's text
-    sizeCalculation: (v) => v.rows.reduce((n, r) => n + 4 * r.message.length + 256, 64),
-  });
-
-  /**
-   * A reader's stamp and both pictures as last read for a partner, by reader and partner, good
-   * while the database's mark of other processes' commits holds and nothing through this
-   * connection touched either user since the read began (`at`): a send or read moves the stamp,
-   * a new avatar the picture. Only whole states are kept (a user not there yet may be next time).
-   */
-  private statesKept = new LRUCache<string, KeptRead<ReaderState | undefined>>({ max: STATES_KEPT });
-
-  /**
-   * Each polling user's unread count and stamp as last read (null: the user has no chat
-   * yet), good while the database's mark of other processes' commits holds (`mark`) and no send
-   * or read through this connection has touched the user since the read began (`at`).
-   */
-  private countsKept = new LRUCache<number, KeptRead<{ unread: number; stamp: number } | null>>({ max: COUNTS_KEPT });
+  private readonly summaryCache: Cache<number, { stamp: number; day: number; at: number; items: readonly ConversationRow[] }>;
+  private readonly logCache: Cache<string, { stamp: number; rows: MessageRow[]; shown?: Shown }>;
+  private readonly stateCache: Cache<string, ReaderState | undefined>;
+  private readonly countCache: Cache<number, { unread: number; stamp: number } | null>;
 
   // the poll's and the conversation's queries, compiled once
   private readonly stampOf;
@@ -228,6 +226,10 @@ export class Chat {
   private readonly readerState;
 
   constructor(readonly db: Db) {
+    this.summaryCache = new Cache(SUMMARIES, db);
+    this.logCache = new Cache(LOGS, db);
+    this.stateCache = new Cache(STATES, db);
+    this.countCache = new Cache(COUNTS, db);
     this.stampOf = preparedQuery<{ userId: number }, { unread: number; stamp: number }>(db, (arg) =>
       db.selectFrom('chat_users').select(['unread', 'stamp']).where('user_id', '=', arg('userId')),
     );
@@ -301,32 +303,32 @@ export class Chat {
     if (!st) return { items: [], msg_num: 0 };
     const t = this.now();
     const day = dayOf(t);
-    const hit = this.summaries.get(userId);
+    const hit = this.summaryCache.get(userId);
     if (hit && hit.stamp === st.stamp && hit.day === day && t - hit.at < SUMMARY_TTL) return { items: hit.items, msg_num: st.unread };
+    const start = this.summaryCache.start();
     // frozen: every poll until the stamp moves carries the same rows, written to JSON once
     const items: readonly ConversationRow[] = Object.freeze((await this.rows(userId, SUMMARY_ROWS)).map((r) => Object.freeze(r)));
-    this.summaries.delete(userId);
-    this.summaries.set(userId, { stamp: st.stamp, day, at: t, items });
-    if (this.summaries.size > SUMMARY_CACHE) this.summaries.delete(this.summaries.keys().next().value!);
+    const sources = [oneRow('chat_threads', userId), ...items.map((r) => oneRow('users', r.uid))];
+    this.summaryCache.set(userId, { stamp: st.stamp, day, at: t, items }, start, sources);
     return { items, msg_num: st.unread };
   }
 
   /**
    * The user's unread count and stamp (null: no chat yet). Phones poll every few seconds and
-   * nearly always find them unchanged, so a read is kept while nothing can have moved them: no
-   * commit of another process (the database's mark) and no send or read through this one.
+   * nearly always find them unchanged: read through the counts cache (COUNTS).
    */
   private counts(userId: number): Promise<{ unread: number; stamp: number } | null> {
-    return keptRead(this.db, this.countsKept, userId, [userId], async () => {
+    return this.countCache.read(userId, () => [oneRow('chat_users', userId)], async () => {
       const [st] = await this.stampOf({ userId });
       return st ? { unread: st.unread, stamp: st.stamp } : null;
     });
   }
 
-  /** The reader's stamp and both pictures (null where there is no such row), kept as `statesKept` says. */
+  /** The reader's stamp and both pictures (null where there is no such row), through the reader states cache (STATES). */
   private async stateOf(me: number, him: number): Promise<ReaderState | undefined> {
     const whole = (s: ReaderState | undefined) => !!s && s.stamp !== null && s.mine !== null && s.his !== null;
-    return keptRead(this.db, this.statesKept, `${me}:${him}`, [me, him], async () => (await this.readerState({ me, him }))[0], whole);
+    const sources = () => [oneRow('chat_users', me), oneRow('users', me), oneRow('users', him)];
+    return this.stateCache.read(`${me}:${him}`, sources, async () => (await this.readerState({ me, him }))[0], whole);
   }
 
   /** The conversation list: every conversation up to RECENT_ROWS, newest first. */
@@ -348,17 +350,18 @@ export class Chat {
     // reader's stamp holds, the answer's messages are those of the last fetch (nothing unread
     // among them), with the pictures as they are now.
     const key = `${userId}:${him}:${cursor}`;
+    const start = this.logCache.start();
     const state = await this.stateOf(userId, him);
     const t = this.now();
-    const kept = state && state.stamp !== null && state.his !== null ? this.logsKept.get(key) : undefined;
-    if (kept && kept.stamp === state!.stamp) {
+    const cached = state && state.stamp !== null && state.his !== null ? this.logCache.get(key) : undefined;
+    if (cached && cached.stamp === state!.stamp) {
       const mine = avatarOf(state!.mine);
       const his = avatarOf(state!.his);
       const day = dayOf(t);
-      const shown = kept.shown;
+      const shown = cached.shown;
       if (shown && shown.day === day && shown.mine === mine && shown.his === his) return shown.list;
-      kept.shown = { day, mine, his, list: records(kept.rows, userId, mine, his, t) };
-      return kept.shown.list;
+      cached.shown = { day, mine, his, list: records(cached.rows, userId, mine, his, t) };
+      return cached.shown.list;
     }
     // The messages come with both users' pictures, so the usual fetch is one query; only an
     // empty answer needs to look whether the partner exists at all.
@@ -379,13 +382,16 @@ export class Chat {
     const last = rows[rows.length - 1]!.id;
     if (rows.some((r) => r.receiver_id === userId && r.is_read === 0)) await this.markRead(userId, him, cursor, last);
     // the stamp was read before the messages: a change since moved it and is fetched next time
-    else if (state && state.stamp !== null) this.logsKept.set(key, { stamp: state.stamp, rows, shown: { day: dayOf(t), mine, his, list } });
+    else if (state && state.stamp !== null) {
+      const sources = [oneRow('chat_users', userId), oneRow('messages', userId), oneRow('messages', him)];
+      this.logCache.set(key, { stamp: state.stamp, rows, shown: { day: dayOf(t), mine, his, list } }, start, sources);
+    }
     return list;
   }
 
   /** Marks the partner's messages in (after, upTo] read and lowers the unread counts by as many. */
   private async markRead(userId: number, partnerId: number, after: number, upTo: number): Promise<void> {
-    await touching(this.db, [userId], () => this.db.transaction().execute(async (trx) => {
+    await this.db.transaction().execute(async (trx) => {
       const res = await trx
         .updateTable('messages')
         .set({ is_read: 1 })
@@ -408,7 +414,7 @@ export class Chat {
         .set((eb) => ({ unread: eb.case().when('unread', '>', n).then(eb('unread', '-', n)).else(0).end(), stamp: eb('stamp', '+', 1) }))
         .where('user_id', '=', userId)
         .execute();
-    }));
+    });
   }
 
   /** Stores one message from the signed-in user; a blank or oversized text is refused. */
@@ -420,7 +426,7 @@ export class Chat {
     await refuseIfBlocked(this.db, userId, partner.id);
     const t = this.now();
     const short = preview(text);
-    const stored = await touching(this.db, [userId, partner.id], () => this.db.transaction().execute(async (trx) => {
+    const stored = await this.db.transaction().execute(async (trx) => {
       const lo = Math.min(userId, partner.id);
       const hi = Math.max(userId, partner.id);
       await trx
@@ -465,7 +471,7 @@ export class Chat {
           .execute();
       }
       return { id, showTime };
-    }));
+    });
     return {
       lastid: stored.id,
       msg: {

@@ -4,7 +4,6 @@ import type { Session } from './session.js';
 import { CLOSED_ACCOUNT_NAME, verifyPassword, type Accounts } from './accounts.js';
 import type { Pictures } from './pictures.js';
 import { FLAG } from './orders.js';
-import { touching } from './touches.js';
 import { yuan } from './money.js';
 import { noAudit, type AuditWrite } from './auditing.js';
 
@@ -97,7 +96,6 @@ export class Deletion {
 
   /** Removes the user's personal data in one transaction (or in `outer`'s); answers the pictures whose files are to go. */
   private async wipe(userId: number, outer?: Db): Promise<string[]> {
-    const partners = (await (outer ?? this.db).selectFrom('chat_threads').select('partner_id').where('user_id', '=', userId).execute()).map((r) => r.partner_id);
     const files: string[] = [];
     const run = async (trx: Db) => {
       // checked again inside the transaction, so an order or envelope made meanwhile keeps the account
@@ -106,6 +104,7 @@ export class Deletion {
       const u = await trx.selectFrom('users').select(['mobile', 'avatar', 'deleted_at']).where('id', '=', userId).executeTakeFirstOrThrow();
       if (u.deleted_at !== null) throw new Refusal('该账号已注销');
       const t = this.now();
+      const partners = (await trx.selectFrom('chat_threads').select('partner_id').where('user_id', '=', userId).execute()).map((r) => r.partner_id);
 
       // pictures whose files go once the rows are gone
       if (u.avatar) files.push(u.avatar);
@@ -207,7 +206,7 @@ export class Deletion {
         .execute();
       await this.audit(trx, { actor: `user #${userId}`, action: 'account.close', target: `user #${userId}` });
     };
-    await touching(this.db, [userId, ...partners], () => (outer ? run(outer) : this.db.transaction().execute(run)));
+    await (outer ? run(outer) : this.db.transaction().execute(run));
     return files;
   }
 }

@@ -23,17 +23,16 @@ export class Refusal extends Error {
 export type RefusalKind = 'refused' | 'not_signed_in' | 'not_yours' | 'settled';
 
 /** Kinds of request that no app sends as they are, each with its own reply status. */
-export type FaultKind = 'invalid' | 'not_found' | 'wrong_method' | 'too_large' | 'not_a_picture';
+export type FaultKind = 'invalid' | 'wrong_method' | 'too_large' | 'not_a_picture';
 
 /**
  * A request that no app sends (unknown action, wrong method, a file that is no
- * picture): refused with a short message. Older callers give the kind by its
- * HTTP number, which the HTTP layer reads the same way.
+ * picture): refused with a short message and its kind.
  */
 export class BadRequest extends Error {
   constructor(
     message: string,
-    readonly kind: FaultKind | number = 'invalid',
+    readonly kind: FaultKind = 'invalid',
   ) {
     super(message);
   }

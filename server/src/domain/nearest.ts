@@ -19,7 +19,7 @@ export interface Placed<T> {
 }
 
 
-/** Pages kept for the places asked for last (a phone reloading, the phones of one neighbourhood). */
+/** Pages remembered for the places asked for last (a phone reloading, the phones of one neighbourhood). */
 const RECENT_PAGES = 256;
 
 /** Entries in one leaf of the tree; a leaf is read whole. */
@@ -42,8 +42,12 @@ export class NearestIndex<T> {
   /** The walk's heaps: pages are made one at a time, so one pair serves them all. */
   private readonly parts = new Heap();
   private readonly best: Heap;
-  /** The pages of the places asked for just now. */
-  private readonly recent = new Map<string, readonly T[]>();
+  /**
+   * The pages of the places asked for just now. Not a cache of database reads: an index never
+   * changes once built, so its pages cannot go stale; the index itself is an entry of the
+   * catalogue's pages cache and goes, with these pages, when that entry ends.
+   */
+  private readonly pages = new Map<string, readonly T[]>();
   readonly size: number;
 
   constructor(
@@ -72,12 +76,12 @@ export class NearestIndex<T> {
   /** Entries `offset` to `offset + size` in nearest-first order from `pos` (frozen: the same page goes to every phone there). */
   page(pos: Place, offset: number, size: number): readonly T[] {
     const key = `${pos.lat},${pos.lng},${offset},${size}`;
-    const kept = this.recent.get(key);
-    if (kept) return kept;
+    const known = this.pages.get(key);
+    if (known) return known;
     const page = Object.freeze(this.walk(pos, offset, size));
     // a few hundred pages at most; the set is dropped whole, which costs nothing per page
-    if (this.recent.size >= RECENT_PAGES) this.recent.clear();
-    this.recent.set(key, page);
+    if (this.pages.size >= RECENT_PAGES) this.pages.clear();
+    this.pages.set(key, page);
     return page;
   }
 

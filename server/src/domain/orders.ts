@@ -95,7 +95,13 @@ type OrderRow = Selectable<OrdersTable>;
 export type Party = 'merchant' | 'customer';
 type NoticeKind = 'order1' | 'order2' | 'order3';
 
-/** The advance, mid-term and final payments: 30 %, 40 % and the rest, so the three sum to the price. */
+export const isPayStep = (flag: number): boolean => (PAY_STEPS as readonly number[]).includes(flag);
+
+/**
+ * The advance, mid-term and final payments: 30 % and 40 % of the price, each
+ * rounded to the fen (halves up), and the rest, so the three sum to the price.
+ * Only a price below 3 fen gives a step of 0 fen (1 fen: 0, 0, 1; 2 fen: 1, 1, 0).
+ */
 export function stepFen(totalFen: number, step: number): number {
   const advance = Math.round(totalFen * 0.3);
   const midterm = Math.round(totalFen * 0.4);
@@ -104,6 +110,16 @@ export function stepFen(totalFen: number, step: number): number {
   if (step === FLAG.FINAL_DUE) return totalFen - advance - midterm;
   return 0;
 }
+
+/** The flag an order stands at once `flag` falls due: payment steps of 0 fen are passed on, so a step asked for is at least one fen. */
+export function dueFlag(totalFen: number, flag: number): number {
+  let f = flag;
+  while (isPayStep(f) && stepFen(totalFen, f) === 0) f++;
+  return f;
+}
+
+/** The payment service name of a step passed on because it comes to 0 fen. */
+export const NOTHING_DUE = 'nothing_due';
 
 /** A calendar day written year-month-day with two-digit month and day. */
 export function validDay(v: string): boolean {
@@ -455,7 +471,7 @@ export class Orders {
       address: o.address,
       sj: dateTimeText(o.created_at),
       flag,
-      paystep: (PAY_STEPS as readonly number[]).includes(flag) ? flag : 0,
+      paystep: isPayStep(flag) ? flag : 0,
       services: o.services,
       comment: o.comment,
       comment2: o.comment2,
@@ -539,8 +555,25 @@ export class Orders {
         .where('flag', '=', FLAG.CONTRACT_SENT)
         .executeTakeFirst();
       if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('合同已经签署过了');
-      await this.addNotice(trx, order.merchant_user_id, order.id, 'order3', FLAG.ADVANCE_DUE);
+      await this.fallDue(trx, order, FLAG.ADVANCE_DUE, t);
     });
+  }
+
+  /**
+   * The order has just moved to `flag` in this transaction. A payment step of
+   * 0 fen is passed on at once, booked as paid with 0 fen and never offered as a
+   * payment; the merchant is told of the step that is then due. Returns the
+   * order's flag.
+   */
+  async fallDue(trx: Db, order: { id: number; total_fen: number; merchant_user_id: number }, flag: number, t: number): Promise<number> {
+    const due = dueFlag(order.total_fen, flag);
+    if (due !== flag) {
+      const passed = Array.from({ length: due - flag }, (_, i) => ({ order_id: order.id, step: flag + i, amount_fen: 0, provider: NOTHING_DUE, paid_at: t }));
+      await trx.insertInto('order_payments').values(passed).execute();
+      await trx.updateTable('orders').set({ flag: due, updated_at: t }).where('id', '=', order.id).where('flag', '=', flag).execute();
+    }
+    if (isPayStep(due)) await this.addNotice(trx, order.merchant_user_id, order.id, 'order3', due);
+    return due;
   }
 
   // ------------------------------------------------------------ invoice and comments

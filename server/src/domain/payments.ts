@@ -4,9 +4,7 @@ import { intField } from './fields.js';
 import type { PaymentProvider, PaymentRequest } from '../adapters/payment.js';
 import type { Db } from '../store/db.js';
 import { yuan } from './money.js';
-import { FLAG, PAY_STEPS, STEP_NAMES, stepFen, type Orders } from './orders.js';
-
-const isStep = (n: number) => (PAY_STEPS as readonly number[]).includes(n);
+import { FLAG, isPayStep as isStep, STEP_NAMES, stepFen, type Orders } from './orders.js';
 
 /** What the payment page shows for one payment step. */
 export interface PaymentView {
@@ -38,7 +36,10 @@ export class Payments {
   /** The step now due and its amount; refused when the order has none. */
   private due(order: { id: number; flag: number; total_fen: number }): PaymentRequest {
     if (!isStep(order.flag)) throw new Refusal(order.flag === FLAG.FINISHED ? '该定单已付清' : '该定单当前没有待收的款项');
-    return { orderId: order.id, step: order.flag, amountFen: stepFen(order.total_fen, order.flag) };
+    const amountFen = stepFen(order.total_fen, order.flag);
+    // steps of 0 fen are passed on when they fall due; none is ever shown as a code
+    if (amountFen <= 0) throw new Refusal('该定单当前没有待收的款项');
+    return { orderId: order.id, step: order.flag, amountFen };
   }
 
   /** The payment code (a PNG) of the step now due, for the order's merchant or customer. */
@@ -59,7 +60,7 @@ export class Payments {
       .executeTakeFirst();
     if (!o || !isStep(p.step)) return null;
     const paid = await this.db.selectFrom('order_payments').select('step').where('order_id', '=', o.id).where('step', '=', p.step).executeTakeFirst();
-    const state = paid ? 'paid' : o.flag === p.step && stepFen(o.total_fen, p.step) === p.amountFen ? 'due' : 'not_due';
+    const state = paid ? 'paid' : o.flag === p.step && p.amountFen > 0 && stepFen(o.total_fen, p.step) === p.amountFen ? 'due' : 'not_due';
     return {
       shopname: o.shop_name ?? o.nickname,
       orderid: o.orderid,
@@ -83,7 +84,7 @@ export class Payments {
       const paid = await trx.selectFrom('order_payments').select('step').where('order_id', '=', o.id).where('step', '=', p.step).executeTakeFirst();
       if (paid) throw new Refusal('该款项已支付，请勿重复支付');
       if (o.flag !== p.step) throw new Refusal('该款项当前不可支付');
-      if (stepFen(o.total_fen, p.step) !== p.amountFen) throw new Refusal('付款金额不正确');
+      if (p.amountFen <= 0 || stepFen(o.total_fen, p.step) !== p.amountFen) throw new Refusal('付款金额不正确');
       await trx
         .insertInto('order_payments')
         .values({ order_id: o.id, step: p.step, amount_fen: p.amountFen, provider: this.provider.name, paid_at: t })
@@ -96,8 +97,7 @@ export class Payments {
         .where('flag', '=', p.step)
         .executeTakeFirst();
       if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('该款项当前不可支付');
-      if (isStep(next)) await this.orders.addNotice(trx, o.merchant_user_id, o.id, 'order3', next);
-      return { orderId: o.id, step: p.step, flag: next };
+      return { orderId: o.id, step: p.step, flag: await this.orders.fallDue(trx, o, next, t) };
     });
   }
 

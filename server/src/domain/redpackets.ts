@@ -7,6 +7,7 @@ import { DEFAULT_AVATAR } from './accounts.js';
 import { yuan } from './money.js';
 import { post, PROMOTION } from './ledger.js';
 import { drawShares, isSeed, newSeed, seedHash } from './reddraw.js';
+import { Throttle, type FailurePolicy, type Hold } from './throttle.js';
 
 export { splitFen } from './reddraw.js';
 
@@ -23,6 +24,22 @@ const MISSED = '红包已开始，您错过了报名时间';
 const FULL = '红包已抢完';
 const OWN = '不能参加自己发出的红包';
 const JOINED = '您已经参加了这个红包，请等待开奖';
+const NO_CODE = '红包口令不存在';
+
+/**
+ * Wrong codes typed in one session, and by one user in all his sessions: three cost
+ * nothing, then a growing wait (2 s, doubled up to a minute), and the tenth locks for 15 minutes.
+ */
+export const GRAB_SESSION: FailurePolicy = { free: 3, delay: 2, maxDelay: 60, lockAfter: 10, lock: 15 * 60, window: 15 * 60 };
+export const GRAB_USER: FailurePolicy = GRAB_SESSION;
+/** Wrong codes from one client address, whoever types them (the guests of one event may share one). */
+export const GRAB_CLIENT: FailurePolicy = { free: 20, delay: 1, maxDelay: 30, lockAfter: 50, lock: 15 * 60, window: 15 * 60 };
+
+/** Where a grab request comes from, beside its user: its session and client address, when known. */
+export interface GrabSource {
+  session?: string | null;
+  client?: string;
+}
 
 /** A row of the merchant's envelope list (cp.php myred). */
 export interface EnvelopeRow {
@@ -69,6 +86,12 @@ function timeText(ms: number): string {
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
 }
 
+/** Refuses a sender held back by wrong codes, without a word about the code sent. */
+function refuseHeld(hold: Hold): void {
+  if (hold?.kind === 'locked') throw new Refusal(`红包口令错误次数过多，请${Math.ceil(hold.seconds / 60)}分钟后再试`);
+  if (hold) throw new Refusal(`红包口令输入太频繁，请${hold.seconds}秒后再试`);
+}
+
 /** A grab code as typed: exactly six digits. */
 function grabCode(text: string | undefined): string {
   const code = (text ?? '').trim();
@@ -92,7 +115,8 @@ export interface DrawCheck {
   seedHash: string;
   seed: string;
   entries: number;
-  expected: { userId: number; fen: number }[];
+  /** each entry in entry order: the share the draw gives and the share stored (null when there is none) */
+  expected: { userId: number; fen: number; stored: number | null }[];
   problems: string[];
 }
 
@@ -131,7 +155,12 @@ export class RedPackets {
   /** per grab, the entries of this process waiting for their turn on the grab's row (PostgreSQL) */
   private entering = new Map<number, EntryBatch>();
 
-  constructor(private readonly db: Db) {}
+  /** wrong codes per session, user and client address (keys `grab:`) */
+  readonly throttle: Throttle;
+
+  constructor(private readonly db: Db) {
+    this.throttle = new Throttle(db, () => this.nowSec());
+  }
 
   private nowSec(): number {
     return Math.floor(this.nowMs() / 1000);
@@ -254,23 +283,36 @@ export class RedPackets {
   /**
    * A user types a code (cp.php qiangred). The sponsor never takes part in his
    * own grab, and a grab takes at most as many entries as it holds fen, so
-   * that every share is at least one fen.
+   * that every share is at least one fen. Codes that name no grab are failures
+   * of the session, the user and the client address; past their allowance
+   * every code is refused, the right one too, before it is looked at, so that
+   * codes cannot be found by trying them.
    */
-  async grab(userId: number, codeText: string | undefined): Promise<GrabOutcome> {
+  async grab(userId: number, codeText: string | undefined, from: GrabSource = {}): Promise<GrabOutcome> {
     const code = grabCode(codeText);
+    const keys: Array<[string, FailurePolicy]> = [[`grab:user:${userId}`, GRAB_USER]];
+    if (from.session) keys.push([`grab:session:${from.session}`, GRAB_SESSION]);
+    if (from.client) keys.push([`grab:client:${from.client}`, GRAB_CLIENT]);
     const t = this.nowMs();
     const hot = this.live.get(code);
     if (hot && t >= hot.started_at_ms && t - hot.started_at_ms < ENTRY_MS) {
+      // a running grab's code is right: only read whether the sender is held back
+      refuseHeld(await this.throttle.hold(keys));
       if (hot.sponsor === userId) throw new Refusal(OWN);
       await this.enter(this.db, hot.id, userId, t, hot.cap);
       return { status: 0, time: Math.floor((t - hot.started_at_ms) / 1000), seed_hash: hot.seed_hash };
     }
     if (hot) this.live.delete(code);
+    // Counted as a wrong code before it is looked up, so that codes sent side by side are
+    // all counted; taken back below once the code names a grab.
+    refuseHeld(await this.throttle.attempt(keys));
+    let wrong = false;
     const seed = newSeed();
     // On PostgreSQL read committed, each statement seeing what others committed: the
     // conditional update decides the start once, the entry takes its turn on the row.
     const begin = isPostgres(this.db) ? this.db.transaction().setIsolationLevel('read committed') : this.db.transaction();
     const found = await begin.execute(async (trx) => {
+      wrong = false;
       // The first entry starts the clock and fixes the draw's seed. Writing
       // first also holds the database's write lock for the rest of this transaction.
       await trx
@@ -285,7 +327,8 @@ export class RedPackets {
       const grab =
         (await trx.selectFrom('red_grabs').select(columns).where('code', '=', code).where('drawn_at', 'is', null).executeTakeFirst()) ??
         (await trx.selectFrom('red_grabs').select(columns).where('code', '=', code).orderBy('id', 'desc').executeTakeFirst());
-      if (!grab) throw new Refusal('红包口令不存在');
+      wrong = !grab;
+      if (!grab) throw new Refusal(NO_CODE);
       if (grab.merchant_user_id === userId) throw new Refusal(OWN);
       const elapsed = Math.max(0, t - (grab.started_at_ms ?? t));
       const open = grab.drawn_at === null;
@@ -296,7 +339,7 @@ export class RedPackets {
       const joined = await trx.selectFrom('red_entries').select('id').where('grab_id', '=', grab.id).where('user_id', '=', userId).executeTakeFirst();
       if (joined) throw new Refusal(open ? JOINED : '您已经抢过这个红包了，请到“我的红包”查看');
       return { grab, elapsed, entered: false };
-    });
+    }).finally(() => (wrong ? undefined : this.throttle.succeeded([], keys)));
     const { grab } = found;
     const time = Math.floor(found.elapsed / 1000);
     if (found.entered) {
@@ -567,7 +610,7 @@ export class RedPackets {
     if (!isSeed(grab.seed)) return { ...base, drawn: true, entries: 0, expected: [], problems: ['the grab was drawn without a seed and cannot be recomputed'] };
     if (seedHash(grab.seed) !== grab.seed_hash) problems.push(`the seed's SHA-256 is ${seedHash(grab.seed)}, but ${grab.seed_hash ?? 'nothing'} was published`);
     const entries = await this.db.selectFrom('red_entries').select('user_id').where('grab_id', '=', grab.id).orderBy('id').limit(grab.amount_fen).execute();
-    const expected = drawShares(grab.seed, grab.amount_fen, entries.length).map((fen, i) => ({ userId: entries[i]!.user_id, fen }));
+    const expected = drawShares(grab.seed, grab.amount_fen, entries.length).map((fen, i) => ({ userId: entries[i]!.user_id, fen, stored: null as number | null }));
     const paid = new Map(
       (await this.db.selectFrom('red_shares').select(['user_id', 'fen']).where('grab_id', '=', grab.id).execute()).map((r) => [r.user_id, r.fen]),
     );
@@ -583,6 +626,7 @@ export class RedPackets {
     for (const r of rows) booked.set(r.account_id, (booked.get(r.account_id) ?? 0) + r.delta_fen);
     expected.forEach((e, i) => {
       const got = paid.get(e.userId);
+      e.stored = got ?? null;
       if (got !== e.fen) problems.push(`entry ${i + 1} (user #${e.userId}): the draw gives ${e.fen} fen, the stored share is ${got ?? 'missing'}`);
       else if (booked.get(e.userId) !== e.fen) problems.push(`entry ${i + 1} (user #${e.userId}): share ${e.fen} fen, credited ${booked.get(e.userId) ?? 0} fen in the ledger`);
       paid.delete(e.userId);

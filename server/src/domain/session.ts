@@ -1,3 +1,5 @@
+import type { Db } from '../store/db.js';
+
 /**
  * The signed-in state of one client as the rules see it: who it is and a few
  * values kept between its requests. The HTTP layer keeps it in a cookie session.
@@ -16,3 +18,26 @@ export interface Session {
 
 /** The session value naming the login key (auth/saltkey) that signed this session in. */
 export const LOGIN_KEY = 'login_key';
+
+/**
+ * Ends the user's sessions and login keys: every one of them (an account that is blocked), or
+ * all but the session and login key in `keep` (a changed password, "end the other sessions").
+ * A session read just before is no longer used by this process from now on, and by the others
+ * within the bound of the sessions cache.
+ */
+export async function endSessions(db: Db, userId: number, keep?: { sessionId: string | null; loginKey: number | null }): Promise<void> {
+  const keepId = keep?.sessionId ?? null;
+  const keyId = keep?.loginKey ?? null;
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .$if(keepId !== null, (q) => q.where('id', '!=', keepId!))
+      .execute();
+    await trx
+      .deleteFrom('login_keys')
+      .where('user_id', '=', userId)
+      .$if(keyId !== null, (q) => q.where('id', '!=', keyId!))
+      .execute();
+  });
+}

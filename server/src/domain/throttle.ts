@@ -46,20 +46,36 @@ export class Throttle {
     });
   }
 
-  /** Takes back the failure an attempt counted: `clear` keys are forgotten, `undo` keys lose one. */
-  async succeeded(clear: string[], undo: string[]): Promise<void> {
-    for (const key of clear) await this.clear(key);
-    for (const key of undo) {
-      await this.db.updateTable('throttles').set((eb) => ({ count: eb('count', '-', 1) })).where('key', '=', key).where('count', '>', 0).where('blocked_until', '=', 0).execute();
+  /**
+   * Takes back the failure an attempt counted: `clear` keys are forgotten, `undo` keys lose one
+   * (and the lock that this one failure set, when it was the one that reached `lockAfter`); the
+   * wait after the key's earlier failures runs from this try.
+   */
+  async succeeded(clear: string[], undo: Array<[string, FailurePolicy]>): Promise<void> {
+    if (clear.length) await this.db.deleteFrom('throttles').where('key', 'in', clear).execute();
+    for (const [key, p] of undo) {
+      await this.db
+        .updateTable('throttles')
+        .set((eb) => ({
+          count: eb('count', '-', 1),
+          blocked_until: eb.case().when('count', '<=', p.lockAfter).then(0).else(eb.ref('blocked_until')).end(),
+        }))
+        .where('key', '=', key)
+        .where('count', '>', 0)
+        .execute();
     }
   }
 
-  /** The longest lock or wait among the keys; a lock wins over a wait. */
+  /** The longest lock or wait among the keys; a lock wins over a wait. The keys are read together. */
   async hold(keys: Array<[string, FailurePolicy]>, db: Db = this.db): Promise<Hold> {
+    if (!keys.length) return null;
     const t = this.now();
+    const rows = new Map(
+      (await db.selectFrom('throttles').selectAll().where('key', 'in', keys.map(([k]) => k)).execute()).map((r) => [r.key, r]),
+    );
     let out: Hold = null;
     for (const [key, p] of keys) {
-      const r = await this.row(key, db);
+      const r = rows.get(key);
       if (!r) continue;
       let h: Hold = null;
       if (r.blocked_until > t) h = { kind: 'locked', seconds: r.blocked_until - t };

@@ -22,7 +22,7 @@ import { provinceOf, regionName } from './regions.js';
  * their own; no listing exists and no reply but the owner's carries a name.
  */
 
-export const FLAG_DRAFT = 0;
+// 0: nothing sent yet (the form only)
 export const FLAG_SUBMITTED = 1;
 export const FLAG_ACCEPTED = 2;
 export const FLAG_REFUSED = 3;
@@ -480,7 +480,6 @@ export class Verification {
     if (!shop) throw new Refusal('请先提交商户实名资料');
     if (postedCate !== undefined && postedCate !== shop.cate_id) throw new Refusal('商家分类已确定，不能在这里修改');
     await this.db.updateTable('merchants').set(contact).where('id', '=', shop.id).execute();
-    this.catalogue.invalidate();
   }
 
   /** A merchant category (`topcat`) and one of its city sub-categories (`cate_id`). */
@@ -600,7 +599,6 @@ export class Verification {
         wasType: user.user_type,
       };
     });
-    this.catalogue.invalidate();
     const merchant = await this.db.selectFrom('merchants').select('cate_id').where('id', '=', out.merchantId).executeTakeFirstOrThrow();
     out.category = await this.categoryPath(merchant.cate_id);
     return out;

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { cookieValue, esc, messagePage, on, PAGE_FONT, publicBase, Refusal, sendHtml, type Endpoint, type FastifyReply, type FastifyRequest } from '../http/endpoint.js';
 import { contract } from '@fenvale/shared/wire';
 import type { Settings } from '../config.js';
-import { MAX_BLESSING, MAX_GUEST_NAME, MAX_PEOPLE, type GuestReply, type GuestReplyForm, type PublicCard } from '../domain/cards.js';
+import { MAX_BLESSING, MAX_GUEST_NAME, MAX_PEOPLE, REPLIES_CLOSED, type GuestReply, type GuestReplyForm, type PublicCard } from '../domain/cards.js';
 import { MAX_REPORT_NOTE, REPORT_REASONS, REPORTED } from '../domain/reports.js';
 
 const wire = contract.card;
@@ -32,6 +32,9 @@ export function markerLink(settings: Settings, card: Pick<PublicCard, 'lat' | 'l
 /** Text with its line breaks kept, escaped. */
 const lines = (s: string) => esc(s).replace(/\n/g, '<br>');
 
+/** The page's own address, with the key of the link it was opened with; `more` adds fields. */
+export const cardLink = (card: Pick<PublicCard, 'id' | 'key'>, action = 'show', more = '') => `card.php?action=${action}&id=${card.id}&key=${encodeURIComponent(card.key)}${more}`;
+
 interface Notice {
   ok: boolean;
   text: string;
@@ -41,7 +44,7 @@ const STYLE = `
 *{box-sizing:border-box}
 body{margin:0;background:#f3efec;font:15px/1.6 ${PAGE_FONT};color:#323233;-webkit-text-size-adjust:100%}
 .page{max-width:480px;margin:0 auto;background:#fff;min-height:100vh;box-shadow:0 0 24px rgba(0,0,0,.06)}
-.hero{position:relative;padding:40px 20px 34px;text-align:center;color:#fff;background:linear-gradient(160deg,#e4393c 0%,#c9252f 55%,#a51c26 100%);overflow:hidden}
+.hero{position:relative;padding:40px 20px 34px;text-align:center;color:#fff;background:linear-gradient(160deg,#cf3034 0%,#c9252f 55%,#a51c26 100%);overflow:hidden}
 .hero:after{content:"囍";position:absolute;right:-18px;bottom:-40px;font-size:150px;line-height:1;opacity:.12}
 .hero small{display:block;letter-spacing:6px;font-size:13px;opacity:.9}
 .hero h1{margin:14px 0 10px;font-size:28px;font-weight:600;letter-spacing:2px;word-break:break-all}
@@ -51,9 +54,9 @@ body{margin:0;background:#f3efec;font:15px/1.6 ${PAGE_FONT};color:#323233;-webki
 .info{margin:-16px 14px 0;position:relative;background:#fff;border-radius:12px;padding:6px 16px;box-shadow:0 4px 16px rgba(0,0,0,.08)}
 .row{display:flex;gap:12px;padding:12px 0;border-bottom:1px solid #f2f2f2}
 .row:last-child{border-bottom:0}
-.row b{flex:none;color:#e4393c;font-weight:600}
+.row b{flex:none;color:#cf3034;font-weight:600}
 .row div{min-width:0;word-break:break-all}
-.row a{display:inline-block;margin-top:4px;color:#e4393c;font-size:13px}
+.row a{display:inline-block;margin-top:4px;color:#cf3034;font-size:13px}
 section{padding:18px 16px 4px}
 h2{margin:0 0 10px;font-size:16px;color:#a51c26;text-align:center;letter-spacing:2px}
 .text{color:#4a4a4a;white-space:normal;word-break:break-all}
@@ -64,19 +67,21 @@ input[type=text],input[type=number],textarea{display:block;width:100%;margin-top
 textarea{min-height:72px;resize:vertical}
 .choice{display:flex;gap:10px;margin:0 0 12px}
 .choice label{flex:1;margin:0;text-align:center;padding:9px 0;border:1px solid #e5dcd8;border-radius:8px;background:#fff;color:#323233}
-.choice input{margin-right:6px;accent-color:#e4393c}
-button{width:100%;height:44px;border:0;border-radius:22px;background:#e4393c;color:#fff;font-size:16px;font-family:inherit}
+.choice input{margin-right:6px;accent-color:#cf3034}
+button{width:100%;height:44px;border:0;border-radius:22px;background:#cf3034;color:#fff;font-size:16px;font-family:inherit}
 .notice{margin:0 0 12px;padding:10px 12px;border-radius:8px;font-size:14px}
 .notice.ok{background:#eaf8ef;color:#1a7f42}
 .notice.no{background:#fdecec;color:#c9252f}
-footer{padding:22px 16px 28px;text-align:center;color:#646566;font-size:12px}
+.closed{background:#fbf7f5;border-radius:12px;padding:18px 14px;text-align:center;color:#646566}
+.closed b{display:block;margin-bottom:4px;font-size:16px;color:#a51c26}
 details.report{margin:18px 16px 0;font-size:14px;color:#646566}
 details.report summary{cursor:pointer;padding:10px 0;min-height:44px;color:#646566}
 details.report fieldset{border:0;margin:0 0 8px;padding:0}
 details.report legend{margin-bottom:6px;color:#323233}
 details.report .reasons label{display:inline-flex;align-items:center;min-height:36px;margin:0 12px 4px 0;color:#323233}
-details.report .reasons input{margin-right:6px;accent-color:#e4393c}
+details.report .reasons input{margin-right:6px;accent-color:#cf3034}
 details.report button{background:#646566}
+footer{padding:22px 16px 28px;text-align:center;color:#6b6c6e;font-size:12px}
 `;
 
 /** The public card page. */
@@ -85,7 +90,7 @@ export function cardPage(settings: Settings, base: string, card: PublicCard, min
   const map = markerLink(settings, card);
   const photos = card.photos.map((p) => `<img src="/${esc(p)}" alt="">`).join('');
   const image = card.photos[0] ? `<meta property="og:image" content="${esc(`${base}/${card.photos[0]}`)}">` : '';
-  const pageUrl = `${base}/card.php?action=show&id=${card.id}`;
+  const pageUrl = `${base}/${cardLink(card)}`;
   const v = {
     name: form?.name ?? mine?.name ?? '',
     attending: form?.attending ?? (mine ? (mine.attending ? '1' : '0') : '1'),
@@ -113,12 +118,12 @@ ${image}
 </header>
 <div class="info">
 <div class="row"><b>时间</b><div data-test="when">${esc(card.dayText)} ${esc(card.timeText)}</div></div>
-<div class="row"><b>地点</b><div data-test="where">${esc(card.address)}${map ? `<br><a href="${esc(map)}" data-test="map">查看地图导航 ›</a>` : ''}</div></div>
+<div class="row"><b>地点</b><div data-test="where">${esc(card.address)}${map ? `<br><a href="${esc(map)}" referrerpolicy="no-referrer" rel="noreferrer" data-test="map">查看地图导航 ›</a>` : ''}</div></div>
 </div>
 ${card.content ? `<section><h2>— 请柬 —</h2><div class="text" data-test="content">${lines(card.content)}</div></section>` : ''}
 ${photos ? `<section class="photos"><h2>— 我们的照片 —</h2>${photos}</section>` : ''}
 <section id="reply"><h2>— 回复请柬 —</h2>
-<form method="post" action="card.php?action=reply&amp;id=${card.id}">
+${card.repliesClosed ? closedNote(mine, noticeHtml) : `<form method="post" action="${esc(cardLink(card, 'reply'))}">
 ${noticeHtml}
 <label>您的姓名<input type="text" name="name" maxlength="${MAX_GUEST_NAME}" required value="${esc(v.name)}"></label>
 <div class="choice">
@@ -128,13 +133,13 @@ ${noticeHtml}
 <label>出席人数<input type="number" name="people" min="1" max="${MAX_PEOPLE}" value="${esc(v.people)}"></label>
 <label>祝福<textarea name="blessing" maxlength="${MAX_BLESSING}">${esc(v.blessing)}</textarea></label>
 <button type="submit">${mine ? '修改回复' : '提交回复'}</button>
-</form>
+</form>`}
 </section>
 <details class="report" id="report"${reportNotice ? ' open' : ''}><summary>举报</summary>
 ${
   reportNotice?.ok
     ? `<div class="notice ok" role="status">${esc(reportNotice.text)}</div>`
-    : `<form method="post" action="card.php?action=report&amp;id=${card.id}">
+    : `<form method="post" action="${esc(cardLink(card, 'report'))}">
 ${reportNotice ? `<div class="notice no" role="status">${esc(reportNotice.text)}</div>` : ''}
 <fieldset class="reasons"><legend>举报原因</legend>
 ${REPORT_REASONS.map((r, i) => `<label><input type="radio" name="reason" value="${esc(r)}"${i === 0 ? ' required' : ''}>${esc(r)}</label>`).join('')}
@@ -146,6 +151,12 @@ ${REPORT_REASONS.map((r, i) => `<label><input type="radio" name="reason" value="
 </details>
 <footer>Fenvale 婚礼请柬</footer>
 </div></body></html>`;
+}
+
+/** In place of the form while the couple keeps the card closed: says so, with the guest's own reply if there is one. */
+function closedNote(mine: GuestReply | null, noticeHtml: string): string {
+  const yours = mine ? `<p data-test="your-reply">您的回复：${esc(mine.name)}，${mine.attending ? `出席${mine.people}人` : '不能出席'}</p>` : '';
+  return `${noticeHtml}<div class="closed" data-test="replies-closed"><b>${REPLIES_CLOSED}</b>感谢您的关注与祝福${yours}</div>`;
 }
 
 async function showCard(
@@ -171,7 +182,7 @@ const card: Endpoint = {
   reads: ['show'],
   actions: {
     show: on(wire.show, async ({ req, reply, services }, query) => {
-      const c = await services.cards.publicCard(query.id);
+      const c = await services.cards.publicCard(query.id, query.key);
       if (!c) return notFound(reply);
       const mine = await services.cards.guestReply(c.id, guestToken(req));
       const notice = query.replied === '1' && mine ? { ok: true, text: mine.attending ? `已收到您的回复，期待您的光临（${mine.people}人）` : '已收到您的回复，感谢您的祝福' } : null;
@@ -180,7 +191,7 @@ const card: Endpoint = {
     }),
     // A report of the card by a guest (or a signed-in user) from its page; a guest's address may send only so many.
     report: on(wire.report, async ({ method, req, reply, session, services }, query, body) => {
-      const c = await services.cards.publicCard(query.id);
+      const c = await services.cards.publicCard(query.id, query.key);
       if (!c) return notFound(reply);
       const mine = await services.cards.guestReply(c.id, guestToken(req));
       if (method !== 'POST') return showCard(req, reply, services.settings, c, mine, 405, null, undefined, { ok: false, text: '请通过页面上的表单举报' });
@@ -191,10 +202,10 @@ const card: Endpoint = {
         if (!(e instanceof Refusal)) throw e;
         return showCard(req, reply, services.settings, c, mine, /频繁/.test(e.message) ? 429 : 400, null, undefined, { ok: false, text: e.message });
       }
-      return reply.header('cache-control', 'no-store').redirect(`card.php?action=show&id=${c.id}&reported=1#report`, 303);
+      return reply.header('cache-control', 'no-store').redirect(`${cardLink(c, 'show', '&reported=1')}#report`, 303);
     }),
     reply: on(wire.reply, async ({ method, req, reply, services }, query, body) => {
-      const c = await services.cards.publicCard(query.id);
+      const c = await services.cards.publicCard(query.id, query.key);
       if (!c) return notFound(reply);
       let token = guestToken(req);
       const mine = await services.cards.guestReply(c.id, token);
@@ -204,9 +215,12 @@ const card: Endpoint = {
         void reply.setCookie(GUEST_COOKIE, token, { path: '/', httpOnly: true, sameSite: 'lax', maxAge: GUEST_DAYS * 86400 });
       }
       try {
-        await services.cards.reply(c.id, token, req.ip, body);
+        await services.cards.reply(c.id, c.key, token, req.ip, body);
       } catch (e) {
         if (!(e instanceof Refusal)) throw e;
+        // closed or deleted while the guest filled the form in
+        if (e.kind === 'not_yours') return notFound(reply);
+        if (e.kind === 'settled') return showCard(req, reply, services.settings, { ...c, repliesClosed: true }, mine, 403, null);
         const code = /太多|已满/.test(e.message) ? 429 : 400;
         // the form comes back as it was sent, cut to its fields' lengths
         const kept: GuestReplyForm = {
@@ -217,7 +231,7 @@ const card: Endpoint = {
         };
         return showCard(req, reply, services.settings, c, mine, code, { ok: false, text: e.message }, kept);
       }
-      return reply.header('cache-control', 'no-store').redirect(`card.php?action=show&id=${c.id}&replied=1#reply`, 303);
+      return reply.header('cache-control', 'no-store').redirect(`${cardLink(c, 'show', '&replied=1')}#reply`, 303);
     }),
   },
 };

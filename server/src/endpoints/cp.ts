@@ -19,9 +19,10 @@ const cp: Endpoint = {
     }),
 
     // Red envelopes. A grab's status 0 means "in the grab", so its refusals carry status 2.
-    qiangred: on(wire.qiangred, async ({ session, services }, { code }) => {
+    qiangred: on(wire.qiangred, async ({ req, session, services }, { code }) => {
       try {
-        return await services.redpackets.grab(await requireUser(session), code);
+        const user = await requireUser(session);
+        return await services.redpackets.grab(user, code, { session: await session.sessionId(), client: req.ip });
       } catch (e) {
         if (e instanceof Refusal) return { ...e.extra, status: 2, msg: e.message };
         throw e;

@@ -10,8 +10,7 @@ const wire = contract.cp;
  * The card actions of cp.php. Sending, placing and photo removal answer
  * `status` 0 for done, so their refusals carry `status` 1 with the `msg`.
  */
-async function changing<T>(ctx: ActionContext, post: boolean, run: (userId: number) => Promise<T>): Promise<T> {
-  if (post && ctx.method !== 'POST') throw new BadRequest('请用 POST 提交', 405);
+async function changing<T>(ctx: ActionContext, run: (userId: number) => Promise<T>): Promise<T> {
   return run(await requireUser(ctx.session));
 }
 
@@ -28,7 +27,7 @@ async function zeroForDone<T extends object>(run: () => Promise<T>): Promise<T &
 export const cardActions: Record<string, Action> = {
   mycard: on(wire.mycard, async ({ session, services }) => ({ status: 1, list: await services.cards.list(await requireUser(session)) })),
   delcard: on(wire.delcard, async (ctx, { id }) => {
-    await changing(ctx, false, (userId) => ctx.services.cards.remove(userId, id));
+    await changing(ctx, (userId) => ctx.services.cards.remove(userId, id));
     return { status: 1 };
   }),
   // id 0, or a card that is not the user's, gets no `data`
@@ -39,7 +38,7 @@ export const cardActions: Record<string, Action> = {
   }),
   sendcard: on(wire.sendcard, async (ctx, _q, form) =>
     zeroForDone(async () => {
-      const id = await changing(ctx, true, async (userId) => {
+      const id = await changing(ctx, async (userId) => {
         const personal = (await ctx.services.cards.userType(userId)) === 0;
         // a new card's form has no id yet
         const raw = form.id;
@@ -52,20 +51,19 @@ export const cardActions: Record<string, Action> = {
   ),
   setcardpos: on(wire.setcardpos, async (ctx, _q, form) =>
     zeroForDone(async () => {
-      await changing(ctx, true, (userId) => ctx.services.cards.setPosition(userId, form.id, form.lat, form.lng));
+      await changing(ctx, (userId) => ctx.services.cards.setPosition(userId, form.id, form.lat, form.lng));
       return {};
     }),
   ),
   delcardimg: on(wire.delcardimg, async (ctx, _q, form) =>
     zeroForDone(async () => {
-      await changing(ctx, true, (userId) => ctx.services.cards.removePhoto(userId, form.id, form.img));
+      await changing(ctx, (userId) => ctx.services.cards.removePhoto(userId, form.id, form.img));
       return {};
     }),
   ),
   // One photo (file field `img`); a refusal answers a 4xx, so the phone's upload reports a failure.
   sendcardimg: on(wire.sendcardimg, async (ctx, { id }) => {
     const { services, reply } = ctx;
-    if (ctx.method !== 'POST') throw new BadRequest('请用 POST 上传图片', 405);
     const userId = await ctx.session.userId();
     if (userId === null) {
       void reply.code(401);
@@ -92,5 +90,21 @@ export const cardActions: Record<string, Action> = {
   mycardreplies: on(wire.mycardreplies, async ({ session, services }, { id }) => ({
     status: 1,
     ...(await services.cards.replies(await requireUser(session), id)),
+  })),
+  delcardreply: on(wire.delcardreply, async (ctx, _q, form) => {
+    await changing(ctx, (userId) => ctx.services.cards.removeReply(userId, form.id, form.rid));
+    return { status: 1 };
+  }),
+  setcardreplies: on(wire.setcardreplies, async (ctx, _q, form) => {
+    const open = form.open === '1' ? true : form.open === '0' ? false : undefined;
+    const closed = await changing(ctx, (userId) => {
+      if (open === undefined) throw new BadRequest('请选择关闭或开放回复');
+      return ctx.services.cards.setRepliesOpen(userId, form.id, open);
+    });
+    return { status: 1, closed };
+  }),
+  newcardkey: on(wire.newcardkey, async (ctx, _q, form) => ({
+    status: 1,
+    key: await changing(ctx, (userId) => ctx.services.cards.renewKey(userId, form.id)),
   })),
 };

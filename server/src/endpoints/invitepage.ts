@@ -13,19 +13,19 @@ export function invitationPage(nickname: string | null): string {
 <style>
 *{box-sizing:border-box}
 body{margin:0;background:#f3efec;font:15px/1.6 ${PAGE_FONT};color:#323233}
-.page{max-width:480px;margin:0 auto;min-height:100vh;background:linear-gradient(180deg,#e4393c 0%,#c9252f 60%,#f3efec 60%)}
+.page{max-width:480px;margin:0 auto;min-height:100vh;background:linear-gradient(180deg,#cf3034 0%,#c9252f 60%,#f3efec 60%)}
 .top{padding:48px 24px 24px;text-align:center;color:#fff}
 .top p{margin:0;font-size:15px;opacity:.95}
 .top p b{font-weight:600}
 .top h1{margin:12px 0 0;font-size:26px;letter-spacing:1px}
 .envelope{margin:8px 24px 0;background:#fff;border-radius:16px;padding:28px 20px;text-align:center;box-shadow:0 8px 24px rgba(0,0,0,.12)}
-.envelope .money{font-size:44px;font-weight:700;color:#e4393c}
+.envelope .money{font-size:44px;font-weight:700;color:#cf3034}
 .envelope .money small{font-size:18px;margin-right:2px}
 .envelope p{margin:6px 0 20px;color:#646566}
-.envelope a{display:block;height:46px;line-height:46px;border-radius:23px;background:#e4393c;color:#fff;text-decoration:none;font-size:16px}
+.envelope a{display:block;height:46px;line-height:46px;border-radius:23px;background:#cf3034;color:#fff;text-decoration:none;font-size:16px}
 ul{margin:24px;padding:0;list-style:none;color:#646566;font-size:14px}
 li{padding:6px 0}
-li:before{content:"囍";color:#e4393c;margin-right:8px}
+li:before{content:"囍";color:#cf3034;margin-right:8px}
 </style></head>
 <body><div class="page">
 <div class="top"><p>${who}</p><h1>一起来抢婚礼红包</h1></div>

@@ -30,7 +30,7 @@ const list: Endpoint = {
             return { error: 1, msg: e.message, ...e.extra, data: { id: 0, ask: '', answer: `<p>${e.message}</p>`, dateline: '' } };
           }
         }
-        throw new BadRequest('unknown form', 400);
+        throw new BadRequest('unknown form', 'invalid');
       },
     }),
   },

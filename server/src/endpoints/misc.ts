@@ -59,9 +59,9 @@ const misc: Endpoint = {
       }
     }),
     // Text code for sign-in: here `status` 0 means sent, 1 refused.
-    getcode: on(wire.getcode, async ({ req, session, services }, { mobile }) => {
+    getcode: on(wire.getcode, async ({ req, session, device, services }, { mobile }) => {
       try {
-        await services.accounts.sendCode(session, mobile, req.ip);
+        await services.accounts.sendCode(session, mobile, req.ip, device);
       } catch (e) {
         if (e instanceof Refusal) return { status: 1, msg: e.message };
         throw e;

@@ -12,6 +12,8 @@ const safety: Endpoint = {
   reads: ['blocklist', 'relation', 'notices', 'closecheck', 'download'],
   actions: {
     report: on(wire.report, async ({ session, services }, _q, body) => {
+      // a card is reported from its page, which its shared link opens
+      if (body.kind === 'card') throw new Refusal('请在请柬页面举报');
       await services.reports.report({ userId: await requireUser(session) }, body);
       return { status: 1, msg: REPORTED };
     }),

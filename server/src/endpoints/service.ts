@@ -1,4 +1,4 @@
-import { BadRequest, on, Refusal, type Endpoint } from '../http/endpoint.js';
+import { on, Refusal, type Endpoint } from '../http/endpoint.js';
 import { contract } from '@fenvale/shared/wire';
 import { SHARE_FOLDER, SHARE_PICTURE_SIDE } from '../domain/orders.js';
 import { AVATAR_BYTES, requireUser } from '../domain/accounts.js';
@@ -29,24 +29,20 @@ const service: Endpoint = {
     // The post to repost, for the repost sheet's preview.
     'share/relay': on(wire['share/relay'], async ({ services }, query) => ({ status: 1, data: await services.feed.relayPreview(query.id) })),
     // A new post: its text and the `pics[n]` that the picture upload answered as `info`.
-    'share/save': on(wire['share/save'], async ({ method, session, services }, _q, body) => {
-      if (method !== 'POST') throw new BadRequest('请用 POST 发布', 405);
+    'share/save': on(wire['share/save'], async ({ session, services }, _q, body) => {
       return { status: 1, msg: '发布成功', data: (await services.feed.save(await requireUser(session), body.content, body.pics)) as never };
     }),
     // Our own: the author deletes a post (`share_id`); `status` 1 once it is gone.
-    'share/delete': on(wire['share/delete'], async ({ method, session, services }, _q, body) => {
-      if (method !== 'POST') throw new BadRequest('请用 POST 删除', 405);
+    'share/delete': on(wire['share/delete'], async ({ session, services }, _q, body) => {
       await services.feed.remove(await requireUser(session), body.share_id);
       return { status: 1, msg: '删除成功' };
     }),
     'share/listcomment': on(wire['share/listcomment'], async ({ services }, query) => ({ status: 1, data: (await services.feed.comments(query.id)) as never })),
-    'share/addcomment': on(wire['share/addcomment'], async ({ method, session, services }, _q, body) => {
-      if (method !== 'POST') throw new BadRequest('请用 POST 评论', 405);
+    'share/addcomment': on(wire['share/addcomment'], async ({ session, services }, _q, body) => {
       return { status: 1, data: (await services.feed.addComment(await requireUser(session), body.share_id, body.content)) as never };
     }),
     // The follower removal (POST, like the follow toggle): `status` "true" with the followers left.
-    'user/removefans': on(wire['user/removefans'], async ({ method, session, services }, _q, body) => {
-      if (method !== 'POST') throw new BadRequest('请用 POST 移除粉丝', 405);
+    'user/removefans': on(wire['user/removefans'], async ({ session, services }, _q, body) => {
       try {
         return { status: 'true', data: { data: (await services.feed.removeFan(await requireUser(session), body.uid)) as never } };
       } catch (e) {
@@ -56,8 +52,7 @@ const service: Endpoint = {
     }),
     // The follow toggle: `status` 1 now follows `uid`, 0 no longer follows. Since 0 is an
     // answer here, a refusal carries `status` -1 with its `msg` (and `error` "not_login").
-    'user/follow': on(wire['user/follow'], async ({ method, session, services }, _q, body) => {
-      if (method !== 'POST') throw new BadRequest('请用 POST 关注', 405);
+    'user/follow': on(wire['user/follow'], async ({ session, services }, _q, body) => {
       try {
         return { status: (await services.chat.toggleFollow(await requireUser(session), body.uid)) ? 1 : 0 };
       } catch (e) {

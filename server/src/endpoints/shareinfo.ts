@@ -1,4 +1,4 @@
-import { BadRequest, on, onEach, Refusal, type ActionContext, type Endpoint } from '../http/endpoint.js';
+import { on, onEach, Refusal, type ActionContext, type Endpoint } from '../http/endpoint.js';
 import { contract } from '@fenvale/shared/wire';
 import { requireUser } from '../domain/accounts.js';
 import { DEFAULT_PICTURE_BYTES } from '../domain/pictures.js';
@@ -20,11 +20,6 @@ export async function statusZero<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Changes are made by POST only, so that a link followed from elsewhere changes nothing. */
-function postOnly(ctx: ActionContext): void {
-  if (ctx.method !== 'POST') throw new BadRequest('请用 POST 提交', 405);
-}
-
 /** shareinfo.php: orders between merchants and couples, and the merchants' shared information. */
 const shareinfo: Endpoint = {
   file: 'shareinfo',
@@ -33,7 +28,6 @@ const shareinfo: Endpoint = {
   actions: {
     // A merchant's new order for a couple; `status` 0 means created, refusals carry their text in `data`.
     createorder: on(wire.createorder, async (ctx, _q, form) => {
-      postOnly(ctx);
       return statusZero(async () => {
         const o = await ctx.services.orders.create(await requireUser(ctx.session), form);
         return { status: 0, msg: '发布成功', data: o };
@@ -57,14 +51,12 @@ const shareinfo: Endpoint = {
 
     // The merchant sends the contract pages with the day, slot and venue.
     orderupcontract: on(wire.orderupcontract, async (ctx, _q, form) => {
-      postOnly(ctx);
       await ctx.services.orders.uploadContract(await requireUser(ctx.session), form);
       return { status: 1, msg: '合同上传成功' };
     }),
 
     // The customer signs the contract.
     ordersign: on(wire.ordersign, async (ctx, _q, form) => {
-      postOnly(ctx);
       await ctx.services.orders.sign(await requireUser(ctx.session), form.id);
       return { status: 1, msg: '合同签署成功' };
     }),
@@ -93,7 +85,6 @@ const shareinfo: Endpoint = {
 
     // Saves the merchant information; a refusal carries its text in `data`, which the app shows.
     saveinfo: on(wire.saveinfo, async (ctx, _q, form) => {
-      postOnly(ctx);
       try {
         await ctx.services.verification.saveInfo(await requireUser(ctx.session), form);
       } catch (e) {
@@ -124,7 +115,6 @@ const shareinfo: Endpoint = {
         });
         return { status: 1, msg: '上传成功', img: stored.path };
       }
-      postOnly(ctx);
       const saved = await ctx.services.cases.save(await requireUser(ctx.session), form);
       return { status: 1, msg: '发布成功', id: saved.id };
     }),

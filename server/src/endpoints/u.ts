@@ -1,4 +1,4 @@
-import { BadRequest, on, Refusal, type Endpoint } from '../http/endpoint.js';
+import { on, Refusal, type Endpoint } from '../http/endpoint.js';
 import { contract } from '@fenvale/shared/wire';
 import { requireUser } from '../domain/accounts.js';
 
@@ -51,8 +51,7 @@ const u: Endpoint = {
       return { status: 1, data: (await services.feed.likes(await requireUser(session), query.share_id)) ? 'true' : 'false' };
     }),
     // A repost: `status` 1 with the new post, 0 with the reason in `data`.
-    addrelay: on(wire.addrelay, async ({ method, session, services }, _q, body) => {
-      if (method !== 'POST') throw new BadRequest('请用 POST 转发', 405);
+    addrelay: on(wire.addrelay, async ({ session, services }, _q, body) => {
       try {
         return { status: 1, data: await services.feed.relay(await requireUser(session), body.share_id, body.content) };
       } catch (e) {

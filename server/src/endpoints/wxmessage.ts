@@ -1,4 +1,4 @@
-import { BadRequest, keepListText, on, publicBase, type Endpoint } from '../http/endpoint.js';
+import { keepListText, on, publicBase, type Endpoint } from '../http/endpoint.js';
 import { contract } from '@fenvale/shared/wire';
 import { requireUser } from '../domain/accounts.js';
 
@@ -44,8 +44,7 @@ const wxmessage: Endpoint = {
       data: keepListText(await services.chat.logs(await requireUser(session), query.uid, query.msgid)) as never,
     })),
 
-    send: on(wire.send, async ({ method, session, services }, _q, body) => {
-      if (method !== 'POST') throw new BadRequest('请用 POST 发送消息', 405);
+    send: on(wire.send, async ({ session, services }, _q, body) => {
       return { error: 0, data: (await services.chat.send(await requireUser(session), body.uid, body.message)) as never };
     }),
   },

@@ -11,6 +11,7 @@ import type { Services } from '../services.js';
 import { endpoints } from '../endpoints/index.js';
 import { BadRequest, Refusal, type ActionContext, type Endpoint, type Fields } from './endpoint.js';
 import { SessionHandle } from './session.js';
+import { DeviceHandle } from './device.js';
 import { registerPayPage } from './paypage.js';
 import { CLOSE_PATH, closePage } from '../endpoints/card.js';
 import { originAllowed } from './origin.js';
@@ -20,6 +21,7 @@ import { publicUpload, registerPrivatePictures } from './private-pictures.js';
 import { floodGuard, registerSignInLimits, TooManyRequests } from './limits.js';
 import { faultStatus, refusalStatus } from './errors.js';
 import { noPicture, pictureTooLarge } from '../domain/pictures.js';
+import type { WireEntry } from '@fenvale/shared/wire';
 import { compileEntry, type WireVariant } from './wire.js';
 
 const FORM_LIMIT = 1024 * 1024;
@@ -70,6 +72,7 @@ class RequestContext implements ActionContext {
   /** refusals carry a reply status too (see refusalsWithStatus) */
   withStatus = false;
   private handle: SessionHandle | undefined;
+  private mark: DeviceHandle | undefined;
 
   constructor(
     readonly req: FastifyRequest,
@@ -83,6 +86,10 @@ class RequestContext implements ActionContext {
     return (this.handle ??= new SessionHandle(this.services.db, this.req, this.reply, secureRequest(this.services.settings, this.req)));
   }
 
+  get device(): DeviceHandle {
+    return (this.mark ??= new DeviceHandle(this.services.deviceSecret, this.req, this.reply, secureRequest(this.services.settings, this.req)));
+  }
+
   readFile(field: string, maxBytes: number): Promise<Buffer> {
     return readFile(this.req, field, maxBytes);
   }
@@ -90,6 +97,10 @@ class RequestContext implements ActionContext {
   refusalsWithStatus(): void {
     this.withStatus = true;
   }
+}
+
+function postOnlyOf(entry: WireEntry | undefined): string | undefined {
+  return entry && !('GET' in entry) ? entry.postOnly : undefined;
 }
 
 function mountEndpoint(app: FastifyInstance, services: Services, ep: Endpoint): void {
@@ -111,6 +122,9 @@ function mountEndpoint(app: FastifyInstance, services: Services, ep: Endpoint): 
     try {
       // every value is text ("undefined" travels as that text); the contract reads each field by its kind
       if (wire) ctx.wire = { query: wire.query(query), body: wire.body(req.isMultipart() ? {} : textFields(req.body)) };
+      // an action the contract declares POST-only is refused by any other method
+      const only = postOnlyOf(action.wire);
+      if (only !== undefined && ctx.method !== 'POST') throw new BadRequest(`请用 POST ${only}`, 'wrong_method');
       const out = await action(ctx);
       if (reply.sent) return reply;
       if (typeof out === 'number' || typeof out === 'string') return reply.type('text/plain; charset=utf-8').send(String(out));

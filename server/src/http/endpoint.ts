@@ -3,6 +3,7 @@ import type { Settings } from '../config.js';
 import type { Services } from '../services.js';
 import type { Fields } from '../domain/fields.js';
 import type { SessionHandle } from './session.js';
+import type { Device } from '../domain/device.js';
 import type { BodyOf, QueryOf, ReplyOf, WireAction, WireEntry } from '@fenvale/shared/wire';
 
 /** What a handler gets besides its fields: the request, the session and the server's services. */
@@ -11,6 +12,8 @@ export interface ActionContext {
   reply: FastifyReply;
   method: 'GET' | 'POST';
   session: SessionHandle;
+  /** the phone's device mark (its own cookie), read when asked for */
+  device: Device;
   services: Services;
   /**
    * The bytes of the request's one uploaded file in the multipart field

@@ -3,7 +3,6 @@ import { BadRequest, Refusal, type FaultKind, type RefusalKind } from '../domain
 /** The reply status of each kind of bad request. */
 const FAULT_STATUS: Record<FaultKind, number> = {
   invalid: 400,
-  not_found: 404,
   wrong_method: 405,
   too_large: 413,
   not_a_picture: 415,
@@ -22,7 +21,7 @@ const REFUSAL_STATUS: Record<RefusalKind, number> = {
 };
 
 export function faultStatus(e: BadRequest): number {
-  return typeof e.kind === 'number' ? e.kind : FAULT_STATUS[e.kind];
+  return FAULT_STATUS[e.kind];
 }
 
 export function refusalStatus(e: Refusal): number {

@@ -33,8 +33,8 @@ export function messagePage(title: string, heading: string, text: string): strin
 <style>
 body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#f5f5f5;font:15px/1.6 ${PAGE_FONT};color:#323233}
 .box{margin:24px;max-width:360px;background:#fff;border-radius:12px;padding:32px 24px;text-align:center;box-shadow:0 2px 12px rgba(0,0,0,.05)}
-.mark{width:56px;height:56px;margin:0 auto 12px;border-radius:50%;background:#fdecec;color:#e4393c;font-size:30px;line-height:56px}
-h1{font-size:18px;margin:0 0 8px;color:#e4393c}
+.mark{width:56px;height:56px;margin:0 auto 12px;border-radius:50%;background:#fdecec;color:#cf3034;font-size:30px;line-height:56px}
+h1{font-size:18px;margin:0 0 8px;color:#cf3034}
 p{margin:0;color:#646566}
 </style></head>
 <body><div class="box"><div class="mark">囍</div><h1>${esc(heading)}</h1><p>${esc(text)}</p></div></body></html>`;

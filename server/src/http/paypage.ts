@@ -14,18 +14,18 @@ function page(title: string, body: string): string {
 <title>${esc(title)}</title>
 <style>
 body{margin:0;background:#f5f5f5;font:15px/1.5 -apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;color:#323233}
-header{background:#e4393c;color:#fff;text-align:center;padding:14px 0;font-size:17px}
+header{background:#cf3034;color:#fff;text-align:center;padding:14px 0;font-size:17px}
 main{padding:16px}
 .card{background:#fff;border-radius:8px;padding:8px 16px;margin-bottom:16px}
 .row{display:flex;justify-content:space-between;align-items:center;gap:12px;padding:10px 0;border-bottom:1px solid #f0f0f0}
 .row:last-child{border-bottom:0}
-.row span:first-child{color:#969799;flex:none}
+.row span:first-child{color:#6b6c6e;flex:none}
 .row span:last-child{text-align:right;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
-.amount{color:#e4393c;font-size:20px;font-weight:600}
-button{width:100%;height:46px;border:0;border-radius:23px;background:#e4393c;color:#fff;font-size:16px}
+.amount{color:#cf3034;font-size:20px;font-weight:600}
+button{width:100%;height:46px;border:0;border-radius:23px;background:#cf3034;color:#fff;font-size:16px}
 .msg{background:#fff;border-radius:8px;padding:24px 16px;text-align:center;font-size:17px}
 .msg.ok{color:#07c160}
-.msg.no{color:#e4393c}
+.msg.no{color:#cf3034}
 </style></head>
 <body><header>${esc(title)}</header><main>${body}</main></body></html>`;
 }

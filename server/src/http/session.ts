@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { LRUCache } from 'lru-cache';
 import type { Db } from '../store/db.js';
-import { now, othersMark } from '../store/db.js';
+import { now } from '../store/db.js';
+import { Cache, declareCache, oneRow } from '../domain/caches.js';
+import { LOGIN_KEY, endSessions } from '../domain/session.js';
 import { preparedQuery } from '../store/prepared.js';
 
 export const SESSION_COOKIE = 'fvsid';
@@ -10,54 +11,26 @@ export const SESSION_COOKIE = 'fvsid';
 export const SECURE_SESSION_COOKIE = `__Host-${SESSION_COOKIE}`;
 const SESSION_DAYS = 14;
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
+export { LOGIN_KEY };
 
 /**
- * Recently read sessions, kept so that a phone's polls do not read the same row
- * every time. Changes made through this process update it at once. Another
- * process sharing the database may change a session too: a kept one is used
- * while no other process has committed anything since it was read (the
- * database's mark), and otherwise for CACHE_MS after its read.
+ * Sessions as last read, by the hash of their cookie: a signed-in phone polls every few seconds,
+ * and reads its row once. An entry ends when its row changes through this process (a sign-out,
+ * a sign-in, a changed value, ended sessions); a change through another process shows within
+ * 2 s, at once on the embedded database while no other process has committed since the read.
  */
-const CACHE_MS = 2000;
-import { LOGIN_KEY } from '../domain/session.js';
-export { LOGIN_KEY };
+const SESSIONS = declareCache({ name: 'sessions', tables: ['sessions'], othersMs: 2000, maxAgeMs: Infinity, max: 50_000 });
 interface Cached {
   userId: number | null;
   /** frozen: a request that changes its session works on a copy */
   data: Readonly<Record<string, unknown>>;
   expires: number;
-  /** Date.now() of the read */
-  readAt: number;
-  /** the connection that read it, its mark of other processes' commits then, and `steps` then */
-  db: Db;
-  mark: number | undefined;
-  step: number;
 }
-const cache = new LRUCache<string, Cached>({ max: 50_000 });
-/**
- * Moved before and after every write of sessions in this process: a session read while one
- * ran may be stale, and is then kept only for CACHE_MS.
- */
-let steps = 0;
-async function writing<T>(work: () => Promise<T>): Promise<T> {
-  steps++;
-  try {
-    return await work();
-  } finally {
-    steps++;
-  }
-}
-/** Keeps a session's values, as read just now, frozen: the request that read them and later ones share them. */
-function remember(id: string, userId: number | null, data: Record<string, unknown>, expires: number, read: Pick<Cached, 'readAt' | 'db' | 'mark' | 'step'>): Readonly<Record<string, unknown>> {
-  const frozen = deepFreeze(data);
-  cache.set(id, { userId, data: frozen, expires, ...read });
-  return frozen;
-}
-/** A kept session still as it is stored. */
-function current(hit: Cached | undefined, db: Db): hit is Cached {
-  if (!hit || hit.expires <= now()) return false;
-  if (Date.now() - hit.readAt < CACHE_MS) return true;
-  return hit.db === db && hit.step === steps && hit.mark !== undefined && hit.mark === othersMark(db);
+const caches = new WeakMap<Db, Cache<string, Cached>>();
+function cacheOf(db: Db): Cache<string, Cached> {
+  let c = caches.get(db);
+  if (!c) caches.set(db, (c = new Cache(SESSIONS, db)));
+  return c;
 }
 
 function deepFreeze<T>(v: T): T {
@@ -127,13 +100,14 @@ export class SessionHandle {
     const cookie = sessionCookie(this.req.headers.cookie, this.cookieName);
     if (cookie && /^[A-Za-z0-9_-]{20,100}$/.test(cookie)) {
       const id = sha256(cookie);
+      const cache = cacheOf(this.db);
       const hit = cache.get(id);
-      if (current(hit, this.db)) {
+      if (hit && hit.expires > now()) {
         // shared and frozen until this request changes it (see set)
         this.loaded = { id, userId: hit.userId, data: hit.data as Record<string, unknown> };
         return this.loaded;
       }
-      const read = { readAt: Date.now(), db: this.db, mark: othersMark(this.db), step: steps };
+      const start = cache.start();
       const [row] = await readSession(this.db)({ id });
       if (row && row.expires_at > now()) {
         let data: Record<string, unknown> = {};
@@ -143,7 +117,9 @@ export class SessionHandle {
           data = {};
         }
         // shared and frozen until this request changes it (see set)
-        this.loaded = { id, userId: row.user_id, data: remember(id, row.user_id, data, row.expires_at, read) as Record<string, unknown> };
+        const frozen = deepFreeze(data);
+        cache.set(id, { userId: row.user_id, data: frozen, expires: row.expires_at }, start, [oneRow('sessions', id)]);
+        this.loaded = { id, userId: row.user_id, data: frozen as Record<string, unknown> };
         return this.loaded;
       }
       cache.delete(id);
@@ -179,8 +155,7 @@ export class SessionHandle {
       else s.data[k] = v;
     }
     if (s.id) {
-      await writing(() => this.db.updateTable('sessions').set({ data: JSON.stringify(s.data) }).where('id', '=', s.id).execute());
-      cache.delete(s.id);
+      await this.db.updateTable('sessions').set({ data: JSON.stringify(s.data) }).where('id', '=', s.id).execute();
     } else {
       await this.start(s.userId, s.data);
     }
@@ -190,8 +165,7 @@ export class SessionHandle {
   async login(userId: number): Promise<void> {
     const s = await this.load();
     if (s.id) {
-      await writing(() => this.db.deleteFrom('sessions').where('id', '=', s.id).execute());
-      cache.delete(s.id);
+      await this.db.deleteFrom('sessions').where('id', '=', s.id).execute();
     }
     await this.start(userId, {});
   }
@@ -199,8 +173,7 @@ export class SessionHandle {
   async logout(): Promise<void> {
     const s = await this.load();
     if (s.id) {
-      await writing(() => this.db.deleteFrom('sessions').where('id', '=', s.id).execute());
-      cache.delete(s.id);
+      await this.db.deleteFrom('sessions').where('id', '=', s.id).execute();
     }
     this.loaded = { id: null, userId: null, data: {} };
     this.reply.clearCookie(this.cookieName, { path: '/', secure: this.secure });
@@ -226,20 +199,7 @@ export class SessionHandle {
 export async function endOtherSessions(db: Db, userId: number, keep: SessionHandle): Promise<void> {
   const keepId = await keep.sessionId();
   const keyId = await keep.get<number>(LOGIN_KEY);
-  const ended = await writing(() =>
-    db
-      .deleteFrom('sessions')
-      .where('user_id', '=', userId)
-      .$if(keepId !== null, (q) => q.where('id', '!=', keepId!))
-      .returning('id')
-      .execute(),
-  );
-  for (const r of ended) cache.delete(r.id);
-  await db
-    .deleteFrom('login_keys')
-    .where('user_id', '=', userId)
-    .$if(typeof keyId === 'number', (q) => q.where('id', '!=', keyId!))
-    .execute();
+  await endSessions(db, userId, { sessionId: keepId, loginKey: typeof keyId === 'number' ? keyId : null });
 }
 
 export async function sweepSessions(db: Db): Promise<void> {

@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresAdapter, SqliteDialect, sql, type Migration, type MigrationProvider, type TransactionBuilder } from 'kysely';
+import { DEFAULT_MIGRATION_TABLE, Kysely, Migrator, PostgresAdapter, SqliteDialect, sql, type Migration, type MigrationProvider, type TransactionBuilder } from 'kysely';
 import type { Database } from './schema.js';
 import { registerGramFunction } from './grams.js';
-import { openPostgres, retrying } from './postgres.js';
+import { connectionBudgetWarning, openPostgres, retrying } from './postgres.js';
+import { ChangeLog, registerChanges, watchedDialect } from './changes.js';
 export { inOneTrip } from './postgres.js';
 
 export type Db = Kysely<Database>;
@@ -23,7 +24,13 @@ export const isPostgresUrl = (url: string): boolean => /^postgres(ql)?:\/\//i.te
  * anything else is the file of the embedded SQLite database.
  */
 export function openDatabase(url: string, opts: OpenOptions = {}): Db {
-  if (isPostgresUrl(url)) return openPostgres<Database>(url, opts.poolSize ?? 10);
+  // every statement passes the change log, which the caches read (see changes.ts)
+  const log = new ChangeLog();
+  if (isPostgresUrl(url)) {
+    const pg = openPostgres<Database>(url, opts.poolSize ?? 10, (d) => watchedDialect(d, log));
+    registerChanges(pg, log);
+    return pg;
+  }
   if (url !== ':memory:') {
     fs.mkdirSync(path.dirname(url), { recursive: true, mode: 0o700 });
     // created (and kept) readable by the server's user only; SQLite gives its -wal and -shm files the same mode
@@ -37,7 +44,8 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Db {
   sqlite.pragma('busy_timeout = 5000');
   reusePreparedStatements(sqlite);
   registerGramFunction(sqlite);
-  const db = new SharedFileKysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new SharedFileKysely<Database>({ dialect: watchedDialect(new SqliteDialect({ database: sqlite }), log) });
+  registerChanges(db, log);
   sqliteFiles.set(db, sqlite);
   if (url !== ':memory:') {
     const file = fs.realpathSync(url);
@@ -48,7 +56,7 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Db {
       else watches.get(c)!.fresh = false;
     }
     openHere.set(file, open.add(sqlite));
-    watches.set(sqlite, { version: sqlite.prepare('pragma data_version').pluck(), mark: 0, fresh: false, open });
+    watches.set(sqlite, { version: sqlite.prepare('pragma data_version').pluck(), seen: 0, fresh: false, open });
   }
   return db;
 }
@@ -58,8 +66,9 @@ const openHere = new Map<string, Set<SqliteDatabase.Database>>();
 
 interface Watch {
   version: SqliteDatabase.Statement;
-  mark: number;
-  /** the mark was read in this turn of the event loop */
+  /** the data version as last read */
+  seen: number;
+  /** it was read in this turn of the event loop */
   fresh: boolean;
   /** this process's connections to the same file */
   open: Set<SqliteDatabase.Database>;
@@ -75,19 +84,19 @@ const watches = new WeakMap<SqliteDatabase.Database, Watch>();
  * file (two servers in one test), whose commits need no such trip. Undefined for PostgreSQL,
  * an in-memory database and inside a transaction: there the caller reads its rows.
  */
-export function othersMark(db: Kysely<any>): number | undefined { // eslint-disable-line @typescript-eslint/no-explicit-any
+export function othersVersion(db: Kysely<any>): number | undefined { // eslint-disable-line @typescript-eslint/no-explicit-any
   const sqlite = sqliteFiles.get(db);
   const w = sqlite && watches.get(sqlite);
   if (!w || sqlite.inTransaction) return undefined;
-  if (w.fresh) return w.mark;
-  w.mark = w.version.get() as number;
+  if (w.fresh) return w.seen;
+  w.seen = w.version.get() as number;
   let others = 0;
   for (const c of w.open) if (c !== sqlite && c.open) others++;
   if (others === 0) {
     w.fresh = true;
     setImmediate(() => (w.fresh = false));
   }
-  return w.mark;
+  return w.seen;
 }
 
 const sqliteFiles = new WeakMap<object, SqliteDatabase.Database>();
@@ -166,13 +175,69 @@ export class FolderMigrations implements MigrationProvider {
   }
 }
 
+/**
+ * The database was migrated by a newer release than this one: it records a migration this
+ * release does not have. Nothing is changed; the message is the one line an operator reads.
+ */
+export class NewerDatabaseError extends Error {
+  constructor(
+    readonly newestKnown: string,
+    readonly newestFound: string,
+  ) {
+    super(
+      `the database was migrated by a newer release: it holds migration ${newestFound}, this release knows migrations up to ${newestKnown}; ` +
+        'run the newer release, or restore the backup made before the upgrade',
+    );
+  }
+}
+
+export interface MigrationState {
+  /** this release's migrations, in order */
+  known: string[];
+  /** those of them the database has not had yet, in order */
+  pending: string[];
+  /** migrations the database records that this release does not have (a newer release applied them) */
+  unknown: string[];
+}
+
+/** Where the database stands against this release's migrations; reads only. */
+export async function migrationState(db: Db, provider: MigrationProvider = new FolderMigrations()): Promise<MigrationState> {
+  const known = Object.keys(await provider.getMigrations()).sort();
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  const applied = tables.some((t) => t.name === DEFAULT_MIGRATION_TABLE)
+    ? (await sql<{ name: string }>`select name from ${sql.table(DEFAULT_MIGRATION_TABLE)}`.execute(db)).rows.map((r) => r.name)
+    : [];
+  const done = new Set(applied);
+  const knownSet = new Set(known);
+  return { known, pending: known.filter((n) => !done.has(n)), unknown: applied.filter((n) => !knownSet.has(n)).sort() };
+}
+
+/** Throws NewerDatabaseError when a newer release has migrated the database. */
+export function refuseNewer(state: MigrationState): void {
+  if (state.unknown.length > 0) throw new NewerDatabaseError(state.known.at(-1) ?? '(none)', state.unknown.at(-1)!);
+}
+
+/**
+ * Applies this release's migrations that the database has not had yet. A database that a
+ * newer release has migrated is left as it is (NewerDatabaseError): every migration is
+ * additive, so the newer release keeps running on it, and the way back is its backup.
+ */
 export async function migrate(db: Db, provider: MigrationProvider = new FolderMigrations()): Promise<void> {
+  refuseNewer(await migrationState(db, provider));
   const migrator = new Migrator({ db, provider });
   const { error, results } = await migrator.migrateToLatest();
   for (const r of results ?? []) {
     if (r.status === 'Error') throw new Error(`migration ${r.migrationName} failed`, { cause: error });
   }
   if (error) throw error;
+}
+
+/**
+ * The warning line for a PostgreSQL server that accepts fewer connections than the server's
+ * processes may hold at once (processes × pool size); none when they fit, and on SQLite.
+ */
+export async function connectionWarning(db: Db, processes: number, poolSize: number): Promise<string | undefined> {
+  return isPostgres(db) ? connectionBudgetWarning(db as Kysely<unknown>, processes, poolSize) : undefined;
 }
 
 /**

@@ -5,6 +5,8 @@ import {
   Kysely,
   OperationNodeTransformer,
   PostgresDialect,
+  sql,
+  type Dialect,
   type KyselyPlugin,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
@@ -13,6 +15,7 @@ import {
   type TransactionBuilder,
   type UnknownRow,
 } from 'kysely';
+import { changesOf, changesOfText } from './changes.js';
 
 // Counts, sums and the bigint columns come back as JavaScript numbers like
 // SQLite's: every such value here (fen, ids, Unix times) is far below 2^53.
@@ -58,7 +61,7 @@ export const STATEMENT_TIMEOUT_MS = 4000;
 /** How long a request waits for a connection of the pool (or a new one) before it is refused. */
 export const CONNECT_TIMEOUT_MS = 3000;
 
-export function openPostgres<DB>(url: string, poolSize: number): Kysely<DB> {
+export function openPostgres<DB>(url: string, poolSize: number, wrap: (d: Dialect) => Dialect = (d) => d): Kysely<DB> {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
@@ -74,7 +77,7 @@ export function openPostgres<DB>(url: string, poolSize: number): Kysely<DB> {
   pool.on('error', () => {});
   // so must one lost while a query runs on it: that query fails, the pool drops the connection
   pool.on('connect', (client) => void client.on('error', () => {}));
-  const db = new DecidingKysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [new PortableSchemaPlugin()] });
+  const db = new DecidingKysely<DB>({ dialect: wrap(new PostgresDialect({ pool })), plugins: [new PortableSchemaPlugin()] });
   pools.set(db, pool);
   return db;
 }
@@ -97,7 +100,16 @@ export async function inOneTrip(db: object, statements: (n: (v: number) => strin
     return String(v);
   };
   const text = statements(n);
-  const result = (await pool.query(text)) as unknown as pg.QueryResult | pg.QueryResult[];
+  // past the driver: what it writes goes to the change log here, before and after, as there
+  const log = changesOf(db as Kysely<unknown>);
+  const changes = changesOfText(text);
+  if (log && changes) log.record(changes);
+  let result: pg.QueryResult | pg.QueryResult[];
+  try {
+    result = (await pool.query(text)) as unknown as pg.QueryResult | pg.QueryResult[];
+  } finally {
+    if (log && changes) log.record(changes);
+  }
   return (Array.isArray(result) ? result : [result]).map((r) => ({ rowCount: r.rowCount, rows: r.rows as Array<Record<string, unknown>> }));
 }
 
@@ -145,18 +157,34 @@ export function retrying<DB>(builder: TransactionBuilder<DB>, codes: Set<string>
   });
 }
 
+/** Where a PostgreSQL database is, for the operator: host, port and database, never the user or password. */
+export function placeOf(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname || 'localhost'}:${u.port || 5432}${u.pathname.length > 1 ? u.pathname : ''}`;
+  } catch {
+    return 'the database';
+  }
+}
+
+/**
+ * One warning line when the connections all processes may hold at once (processes ×
+ * pool size, of this machine) pass what the PostgreSQL server accepts; none when they fit.
+ */
+export async function connectionBudgetWarning(db: Kysely<unknown>, processes: number, poolSize: number): Promise<string | undefined> {
+  const r = await sql<{ max_connections: string }>`show max_connections`.execute(db);
+  const max = Number(r.rows[0]?.max_connections);
+  const wanted = processes * poolSize;
+  if (!Number.isFinite(max) || wanted <= max) return undefined;
+  return `warning: WORKERS × DB_POOL_SIZE = ${processes} × ${poolSize} = ${wanted} connections, above the PostgreSQL server's max_connections of ${max}: requests will wait for connections or be refused; lower DB_POOL_SIZE or put PgBouncer in front`;
+}
+
 /**
  * The one line an operator reads when the database cannot be used at start:
  * where it is (never the password) and why.
  */
-export function describeConnectFailure(url: string, e: unknown): string {
-  let where = 'the database';
-  try {
-    const u = new URL(url);
-    where = `${u.hostname || 'localhost'}:${u.port || 5432}${u.pathname.length > 1 ? u.pathname : ''}`;
-  } catch {
-    /* keep the plain words */
-  }
+export function describeConnectFailure(url: string, e: unknown, setting = 'DATABASE_URL'): string {
+  const where = placeOf(url);
   const err = e as { code?: string; message?: string };
   const why =
     err.code === '28P01' || err.code === '28000'
@@ -170,5 +198,5 @@ export function describeConnectFailure(url: string, e: unknown): string {
             : /timeout/i.test(err.message ?? '')
               ? `no answer within ${CONNECT_TIMEOUT_MS / 1000} s`
               : (err.message ?? String(e)).split('\n')[0];
-  return `DATABASE_URL: cannot use the PostgreSQL database at ${where}: ${why}`;
+  return `${setting}: cannot use the PostgreSQL database at ${where}: ${why}`;
 }

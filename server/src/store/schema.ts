@@ -52,6 +52,8 @@ export interface SmsCodesTable {
   used_at: number | null;
   /** the client address that asked for the code */
   client: Generated<string>;
+  /** the known phone (device mark and account) that asked for it; empty for any other */
+  device: Generated<string>;
 }
 
 /** Every stored upload with the user who sent it, so later requests can name only their own pictures. */
@@ -458,6 +460,10 @@ export interface CardsTable {
   content: Generated<string>;
   lat: number | null;
   lng: number | null;
+  /** the random key of the card's shared link (22 base64url characters); null only for a card no owner has listed since keys came */
+  link_key: string | null;
+  /** 1 once the couple closed the card to guests' replies */
+  replies_closed: Generated<number>;
   deleted_at: number | null;
   created_at: number;
   updated_at: number;

@@ -81,3 +81,6 @@ export async function pgDropGramTriggers(db: Kysely<unknown>, table: string): Pr
   for (const t of ['change', 'update']) await sql.raw(`drop trigger if exists ${table}_grams_${t} on ${table}`).execute(db);
   await sql.raw(`drop function if exists fv_grams_${table}()`).execute(db);
 }
+
+/** The tables the triggers above keep: derived from the catalogue's rows, never written by the application itself. */
+export const TRIGGER_KEPT_TABLES: readonly string[] = ['catalogue_counts', 'title_grams'];

@@ -15,6 +15,8 @@ export interface WireAction<M extends 'GET' | 'POST' = 'GET' | 'POST', Q extends
   reply: R;
   /** the app sends a record back as it came, every field of it (its names are the server's), or that form already written */
   open?: true;
+  /** a POST the server refuses by any other method, telling "请用 POST " and this (status 405) */
+  postOnly?: string;
 }
 
 /** An action asked by GET only, or a POST-only one, or an action that answers both. */
@@ -29,6 +31,11 @@ export function get<Q extends TSchema, R extends TSchema>(query: Q, reply: R): W
 
 export function post<B extends TSchema, R extends TSchema, Q extends TSchema = None>(body: B, reply: R, query?: Q): WireAction<'POST', Q, None extends B ? None : B, R> {
   return { method: 'POST', query: (query ?? none) as Q, body: body as never, reply };
+}
+
+/** A POST that the server refuses by any other method; `what` names the deed in the refusal ("请用 POST 转发"). */
+export function postOnly<A extends WireAction<'POST'>>(what: string, action: A): A & { postOnly: string } {
+  return { ...action, postOnly: what };
 }
 
 /** A POST whose form is a record the app was sent, back with every field as it came; the server reads `body`'s fields. */

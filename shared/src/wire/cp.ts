@@ -1,4 +1,4 @@
-import { envelope, get, Loose, post, postRecord, record, Type } from './contract.js';
+import { envelope, get, Loose, post, postOnly, postRecord, record, Type } from './contract.js';
 import { fields, Id, Raw } from './fields.js';
 
 /** The user-info record of the app: who is signed in, with the profile fields. */
@@ -57,6 +57,8 @@ export const CardRow = Type.Object({
   share_des: Type.String(),
   replies: Type.Number(),
   people: Type.Number(),
+  // the key of the card's shared link: its page and its replies take `&key=` with it
+  key: Type.String(),
 });
 
 /** The card record of the details form; the app sends it back whole. */
@@ -102,21 +104,29 @@ export const cp = {
   // id 0, or a card that is not the user's, gets no `data`
   mycardview: get(fields({ id: Id() }), envelope({ user_type: Type.Number(), data: Type.Optional(CardRecord), imgs: Type.Array(Type.String()) })),
   // the card record as `mycardview` gave it, changed in the form
-  sendcard: postRecord(
+  sendcard: postOnly('提交', postRecord(
     fields({ id: Raw(), bridegroom: Raw(), bride: Raw(), address: Raw(), date: Raw(), time: Raw(), content: Raw(), lat: Raw(), lng: Raw() }),
     record({ status: Type.Number(), msg: Type.Optional(Type.String()), id: Type.Optional(Type.Number()) }),
-  ),
-  setcardpos: post(fields({ id: Id(), lat: Raw(), lng: Raw() }), CardChange),
-  delcardimg: post(fields({ id: Id(), img: Raw() }), CardChange),
+  )),
+  setcardpos: postOnly('提交', post(fields({ id: Id(), lat: Raw(), lng: Raw() }), CardChange)),
+  delcardimg: postOnly('提交', post(fields({ id: Id(), img: Raw() }), CardChange)),
   // one photo (multipart, file field `img`)
-  sendcardimg: post(fields({}), record({ status: Type.Number(), img: Type.Optional(Type.String()), msg: Type.Optional(Type.String()) }), fields({ id: Id() })),
+  sendcardimg: postOnly('上传图片', post(fields({}), record({ status: Type.Number(), img: Type.Optional(Type.String()), msg: Type.Optional(Type.String()) }), fields({ id: Id() }))),
   mycardreplies: get(
     fields({ id: Id() }),
     envelope({
-      list: Type.Array(Type.Object({ name: Type.String(), attending: Type.Boolean(), people: Type.Number(), blessing: Type.String(), dateline: Type.String() })),
+      list: Type.Array(Type.Object({ id: Type.Number(), name: Type.String(), attending: Type.Boolean(), people: Type.Number(), blessing: Type.String(), dateline: Type.String() })),
       people: Type.Number(),
       attending: Type.Number(),
       count: Type.Number(),
+      // the card takes no replies while closed
+      closed: Type.Boolean(),
     }),
   ),
+  // the couple removes one reply (`rid`, the `id` of a row of `mycardreplies`)
+  delcardreply: postOnly('提交', post(fields({ id: Id(), rid: Id() }), envelope())),
+  // `open` 1 opens the card to replies again, 0 closes it
+  setcardreplies: postOnly('提交', post(fields({ id: Id(), open: Raw() }), envelope({ closed: Type.Optional(Type.Boolean()) }))),
+  // a new key for the card's link; the links shared before lead nowhere
+  newcardkey: postOnly('提交', post(fields({ id: Id() }), envelope({ key: Type.Optional(Type.String()) }))),
 } as const;

@@ -1,4 +1,4 @@
-import { envelope, get, post, record, Type } from './contract.js';
+import { envelope, get, post, postOnly, record, Type } from './contract.js';
 import { fields, fieldsWithPictures, Id, Raw } from './fields.js';
 
 /**
@@ -13,7 +13,7 @@ export const service = {
   // the post to repost, for the repost sheet's preview
   'share/relay': get(fields({ id: Id(), ajax: Raw() }), envelope({ data: Type.Object({ share_id: Type.Number(), title: Type.String(), content: Type.String() }) })),
   // a new post: its text and the pictures the upload answered as `info`; the form's other fields are not read
-  'share/save': post(
+  'share/save': postOnly('发布', post(
     fieldsWithPictures({
       action: Raw(),
       albumid: Raw(),
@@ -24,15 +24,15 @@ export const service = {
       tags: Raw(),
     }),
     envelope({ data: record({}) }),
-  ),
-  'share/delete': post(fields({ share_id: Id() }), envelope()),
+  )),
+  'share/delete': postOnly('删除', post(fields({ share_id: Id() }), envelope())),
   'share/listcomment': get(fields({ id: Id(), ajax: Raw() }), envelope({ data: Type.Array(record({})) })),
-  'share/addcomment': post(fields({ content: Raw(), share_id: Id(), parent_id: Raw(), ajax: Raw() }), envelope({ data: record({}) })),
+  'share/addcomment': postOnly('评论', post(fields({ content: Raw(), share_id: Id(), parent_id: Raw(), ajax: Raw() }), envelope({ data: record({}) }))),
   // `status` "true" with the followers left, "false" with the reason
-  'user/removefans': post(
+  'user/removefans': postOnly('移除粉丝', post(
     fields({ uid: Id() }),
     record({ status: Type.String(), msg: Type.Optional(Type.String()), data: Type.Optional(Type.Object({ data: Type.Array(record({})) })) }),
-  ),
+  )),
   // `status` 1 now follows, 0 no longer; -1 refused
-  'user/follow': post(fields({ uid: Raw() }), record({ status: Type.Number(), msg: Type.Optional(Type.String()) })),
+  'user/follow': postOnly('关注', post(fields({ uid: Raw() }), record({ status: Type.Number(), msg: Type.Optional(Type.String()) }))),
 } as const;

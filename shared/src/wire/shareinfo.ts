@@ -1,4 +1,4 @@
-import { envelope, get, Loose, post, postRecord, record, Type } from './contract.js';
+import { envelope, get, Loose, post, postOnly, postRecord, record, Type } from './contract.js';
 import { fields, fieldsWithPictures, Given, Id, Raw, Yuan } from './fields.js';
 
 /** An order as its lists and its detail show it. */
@@ -83,7 +83,7 @@ export const CaseForm = fields({
 
 /** shareinfo.php: orders between merchants and couples, and the merchants' shared information. */
 export const shareinfo = {
-  createorder: post(
+  createorder: postOnly('提交', post(
     fields({
       price: Yuan(),
       xl: Given(),
@@ -100,16 +100,16 @@ export const shareinfo = {
       artid: Raw(),
     }),
     envelope({ data: Type.Object({ id: Type.Number(), orderid: Type.String() }) }),
-  ),
+  )),
   order: get(pageFields, envelope({ list: Type.Array(OrderRecord) })),
   sorder: get(pageFields, envelope({ data: Type.Array(OrderRecord) })),
   // by POST with `savesticketimg`: the banquet invoice's upload
   orderdetail: { GET: orderDetail, POST: { ...orderDetail, method: 'POST' as const } },
-  orderupcontract: post(
+  orderupcontract: postOnly('提交', post(
     fieldsWithPictures({ id: Id(), service_day: Given(), service_time: Given(), address: Given() }),
     envelope(),
-  ),
-  ordersign: post(fields({ id: Id() }), envelope()),
+  )),
+  ordersign: postOnly('提交', post(fields({ id: Id() }), envelope())),
   ordercomment: {
     // `mobile` is sent as the text "services" and not read
     GET: get(fields({ id: Id(), mobile: Raw() }), envelope({ data: Type.Record(Type.String(), Type.String()) })),
@@ -133,10 +133,10 @@ export const shareinfo = {
   ),
   getcate: get(fields({ pid: Id(), type: Id() }), envelope({ data: Type.Array(Category) })),
   // the form is the record `pubinfo` gave, with the chosen category
-  saveinfo: postRecord(
+  saveinfo: postOnly('提交', postRecord(
     fields({ address: Raw(), telphone: Raw(), telphone2: Raw(), mobile: Raw(), mobile2: Raw(), cate_id: Raw(), topcat: Raw() }),
     envelope({ data: Type.String() }),
-  ),
+  )),
   listart: get(fields({ page: Id(), anli: Given() }), envelope({ list: Type.Array(OwnCase) })),
   anliform: get(
     fields({ id: Id() }),
@@ -162,5 +162,5 @@ export const shareinfo = {
     }),
   ),
   // with `saveimg` (multipart, file field `img`): the case picture's upload
-  sendanli: post(CaseForm, envelope({ id: Type.Optional(Type.Number()), img: Type.Optional(Type.String()) }), fields({ saveimg: Raw() })),
+  sendanli: postOnly('提交', post(CaseForm, envelope({ id: Type.Optional(Type.Number()), img: Type.Optional(Type.String()) }), fields({ saveimg: Raw() }))),
 } as const;

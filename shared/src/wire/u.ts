@@ -1,4 +1,4 @@
-import { envelope, get, post, record, Type } from './contract.js';
+import { envelope, get, post, postOnly, record, Type } from './contract.js';
 import { fields, Id, Raw } from './fields.js';
 
 /** `{ status: 1, data: { data: rows } }` */
@@ -20,7 +20,7 @@ export const u = {
   zan: get(byPost, record({ status: Type.Number(), data: Type.String(), msg: Type.Optional(Type.String()) })),
   iszan: get(byPost, envelope({ data: Type.String() })),
   // `status` 1 with the new post, 0 with the reason in `data`
-  addrelay: post(fields({ content: Raw(), share_id: Id() }), record({ status: Type.Number(), msg: Type.Optional(Type.String()), data: Type.Unknown() })),
+  addrelay: postOnly('转发', post(fields({ content: Raw(), share_id: Id() }), record({ status: Type.Number(), msg: Type.Optional(Type.String()), data: Type.Unknown() }))),
   sharedetail: get(fields({ share_id: Id() }), envelope({ data: Type.Object({ sharedetail: record({}) }) })),
   fans: get(fields({ ajax: Raw(), uid: Id() }), rows(record({}))),
   talk: get(fields({ uid: Id() }), rows(record({}))),

@@ -1,4 +1,4 @@
-import { get, post, record, Type } from './contract.js';
+import { get, post, postOnly, record, Type } from './contract.js';
 import { fields, Raw } from './fields.js';
 
 /** Here `error` 0 means success; a refusal is `error` 1 with its `msg`. */
@@ -13,5 +13,5 @@ export const wxmessage = {
   app_recent: get(fields({}), answer({ data: Type.Array(record({})) })),
   // the messages after the cursor `msgid` with the user `uid`
   logs: get(fields({ uid: Raw(), msgid: Raw() }), answer({ data: Type.Array(record({})) })),
-  send: post(fields({ message: Raw(), uid: Raw() }), answer({ data: record({ lastid: Type.Number(), msg: record({}) }) })),
+  send: postOnly('发送消息', post(fields({ message: Raw(), uid: Raw() }), answer({ data: record({ lastid: Type.Number(), msg: record({}) }) }))),
 } as const;

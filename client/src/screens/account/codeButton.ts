@@ -1,5 +1,6 @@
 import { same } from '../../services/http';
 import type { ScreenContext } from '../../app/screen';
+import { countdown } from '../countdown';
 
 export const CODE_LABEL = '点击获取';
 export const COUNTDOWN_FROM = 30;
@@ -25,17 +26,16 @@ export interface CodeState {
  */
 export function codeButton(ctx: ScreenContext, state: CodeState): () => void {
   const { api, ui } = ctx.services;
-  function countdown() {
-    let left = COUNTDOWN_FROM;
-    const id = ctx.timers.setInterval(() => {
-      state.text = `${left}后重新获取`;
-      if (left <= 0) {
-        ctx.timers.clear(id);
+  function wait() {
+    countdown(
+      ctx.timers,
+      COUNTDOWN_FROM,
+      (left) => (state.text = `${left}后重新获取`),
+      () => {
         state.text = CODE_LABEL;
         state.isDisabled = false;
-      }
-      left--;
-    }, 1000);
+      },
+    );
   }
   return () => {
     if (!isMobile(state.form.mobile)) {
@@ -45,7 +45,7 @@ export function codeButton(ctx: ScreenContext, state: CodeState): () => void {
     state.isDisabled = true;
     api.misc.getcode({ mobile: state.form.mobile }, ({ data }) => {
       const status = data && typeof data === 'object' ? data.status : undefined;
-      if (status !== undefined && status !== null && status !== '' && same(status, 0)) countdown();
+      if (status !== undefined && status !== null && status !== '' && same(status, 0)) wait();
       else {
         const msg = data && typeof data === 'object' ? data.msg : undefined;
         void ui.alert('错误提示', msg === undefined || msg === null ? '' : String(msg));

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../app/screen';
 import { Setting } from '../../data/values';
 import { same } from '../../services/http';
-import { cardInvitation, shareBase, shareScene } from '../../platform/share';
+import { cardInvitation, cardPagePath, shareBase, shareScene } from '../../platform/share';
 import { askNewCard } from './meCardSendCtrl';
 
 /** One card of `mycard`'s `list`; `del` is set here once the card is deleted. */
@@ -16,11 +16,13 @@ export interface CardEntry {
   /** guests who replied on the card page, and the people they announced */
   replies?: number | string;
   people?: number | string;
+  /** the key of the card's link, which its page needs */
+  key?: string;
   del?: boolean;
 }
 
 /** The address of a card's web page, as the app previews it. */
-export const cardPageUrl = (id: unknown, host: string = Setting.host) => `${host}card.php?action=show&id=${id}`;
+export const cardPageUrl = (card: Pick<CardEntry, 'id' | 'key'>, host: string = Setting.host) => `${host}${cardPagePath(card)}`;
 
 /** The card list behind the screens me-card, card-root and test: rows, delete, preview, share. */
 export function cardListCtrl(ctx: ScreenContext) {
@@ -53,7 +55,7 @@ export function cardListCtrl(ctx: ScreenContext) {
         () => ui.hideLoading(),
       );
     },
-    preview: (card: CardEntry) => platform.browser.preview(cardPageUrl(card.id)),
+    preview: (card: CardEntry) => platform.browser.preview(cardPageUrl(card)),
     /** type 1 the Moments timeline ("分享到朋友圈"), 0 a friend's chat ("发送给朋友") */
     share(card: CardEntry, type: number): void {
       void platform.share.wechat(cardInvitation(shareBase(Setting.host), card), shareScene(type));

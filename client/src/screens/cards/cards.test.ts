@@ -11,8 +11,8 @@ import { meCardSendImgCtrl } from './meCardSendImgCtrl';
 import { meCardRepliesCtrl } from './meCardRepliesCtrl';
 
 const cards = () => [
-  { id: 7, content: '我们结婚啦', dateline: '2027-05-01 9:05', address: '香格里拉', share_title: '李雷&韩梅梅的婚礼请柬', share_des: '2027年5月1日', replies: 2, people: 3 },
-  { id: 8, content: '订婚宴', dateline: '2027-03-01 12:00', address: '万达', share_title: '婚礼请柬', share_des: '2027年3月1日', replies: 0, people: 0 },
+  { id: 7, content: '我们结婚啦', dateline: '2027-05-01 9:05', address: '香格里拉', share_title: '李雷&韩梅梅的婚礼请柬', share_des: '2027年5月1日', replies: 2, people: 3, key: 'K7key7key7key7key7key7' },
+  { id: 8, content: '订婚宴', dateline: '2027-03-01 12:00', address: '万达', share_title: '婚礼请柬', share_des: '2027年3月1日', replies: 0, people: 0, key: 'K8key8key8key8key8key8' },
 ];
 
 describe('card list', () => {
@@ -72,17 +72,17 @@ describe('card list', () => {
     expect(f.ui.dialogs.filter((d) => d.kind === 'alert')).toHaveLength(0);
   });
 
-  it('previews the card page in the preview form and shares it with its title and description', async () => {
+  it('previews the card page in the preview form and shares it with its title, description and the key of its link', async () => {
     const { f, vm } = screen();
     vm.preview(vm.rows.value[1]!);
-    expect(f.browsed).toEqual([{ url: `${Setting.host}card.php?action=show&id=8`, form: 'preview' }]);
+    expect(f.browsed).toEqual([{ url: `${Setting.host}card.php?action=show&id=8&key=K8key8key8key8key8key8`, form: 'preview' }]);
     vm.share(vm.rows.value[0]!, 1);
     vm.share(vm.rows.value[0]!, 0);
     await flush();
     const base = Setting.shareUrl || Setting.host;
     expect(f.shares).toEqual([
-      { page: { title: '李雷&韩梅梅的婚礼请柬', description: '2027年5月1日', link: `${base}card.php?action=show&id=7` }, scene: 'timeline' },
-      { page: { title: '李雷&韩梅梅的婚礼请柬', description: '2027年5月1日', link: `${base}card.php?action=show&id=7` }, scene: 'session' },
+      { page: { title: '李雷&韩梅梅的婚礼请柬', description: '2027年5月1日', link: `${base}card.php?action=show&id=7&key=K7key7key7key7key7key7` }, scene: 'timeline' },
+      { page: { title: '李雷&韩梅梅的婚礼请柬', description: '2027年5月1日', link: `${base}card.php?action=show&id=7&key=K7key7key7key7key7key7` }, scene: 'session' },
     ]);
   });
 
@@ -375,8 +375,101 @@ describe('card replies', () => {
     const f = fixture();
     const vm = meCardRepliesCtrl(f.ctx({ id: 4 }));
     expect(f.http.last('mycardreplies').url).toBe('http://fv.test/cp.php?ajax&action=mycardreplies&lat=undefined&lng=undefined&id=4');
-    const list = [{ name: '王芳', attending: true, people: 2, blessing: '百年好合', dateline: '2027-04-01 10:00' }];
-    f.http.last('mycardreplies').reply({ status: 1, list, people: 2, attending: 1, count: 1 });
-    expect(vm.state).toMatchObject({ loaded: true, list, people: 2, attending: 1, count: 1 });
+    const list = [{ id: 31, name: '王芳', attending: true, people: 2, blessing: '百年好合', dateline: '2027-04-01 10:00' }];
+    f.http.last('mycardreplies').reply({ status: 1, list, people: 2, attending: 1, count: 1, closed: false });
+    expect(vm.state).toMatchObject({ loaded: true, list, people: 2, attending: 1, count: 1, closed: false });
+  });
+
+  const two = () => [
+    { id: 31, name: '王芳', attending: true, people: 2, blessing: '', dateline: '2027-04-01 10:00' },
+    { id: 30, name: '刷屏', attending: true, people: 20, blessing: '', dateline: '2027-04-01 09:00' },
+  ];
+  function replies(closed = false) {
+    const f = fixture();
+    const vm = meCardRepliesCtrl(f.ctx({ id: 4 }));
+    f.http.last('mycardreplies').reply({ status: 1, list: two(), people: 22, attending: 2, count: 2, closed });
+    return { f, vm };
+  }
+  const sent = (c: { params?: unknown }) => urlParams(c.params as Array<[string, unknown]>);
+
+  it('removes a reply after a confirm naming the guest, then shows the counts the server gives', async () => {
+    const { f, vm } = replies();
+    const done = vm.remove(vm.state.list[1]!);
+    expect(f.ui.lastDialog()).toMatchObject({ kind: 'confirm', title: '警告', message: '确认删除“刷屏”的回复吗?' });
+    f.ui.lastDialog()!.answer(true);
+    await done;
+    expect(f.ui.loadingText).toBe('请稍候...');
+    expect(sent(f.http.last('delcardreply'))).toBe('id=4&rid=30');
+    f.http.last('delcardreply').reply({ status: 1 });
+    expect(f.ui.loadingText).toBeNull();
+    expect(vm.state.list.map((r) => r.id)).toEqual([31]);
+    expect(f.http.to('mycardreplies')).toHaveLength(2);
+    f.http.last('mycardreplies').reply({ status: 1, list: two().slice(0, 1), people: 2, attending: 1, count: 1, closed: false });
+    expect(vm.state).toMatchObject({ people: 2, attending: 1, count: 1 });
+  });
+
+  it('keeps the reply when the removal is cancelled, refused or fails', async () => {
+    const { f, vm } = replies();
+    const cancelled = vm.remove(vm.state.list[0]!);
+    f.ui.lastDialog()!.answer(false);
+    await cancelled;
+    expect(f.http.to('delcardreply')).toHaveLength(0);
+
+    const refused = vm.remove(vm.state.list[0]!);
+    f.ui.lastDialog()!.answer(true);
+    await refused;
+    f.http.last('delcardreply').reply({ status: 0, msg: '回复不存在' });
+    expect(f.ui.lastDialog()).toMatchObject({ kind: 'alert', title: '错误提示', message: '回复不存在' });
+
+    const failed = vm.remove(vm.state.list[0]!);
+    f.ui.dialogs.filter((d) => d.kind === 'confirm').at(-1)!.answer(true);
+    await failed;
+    f.http.last('delcardreply').fail();
+    expect(f.ui.loadingText).toBeNull();
+    expect(vm.state.busy).toBe(false);
+    expect(vm.state.list.map((r) => r.id)).toEqual([31, 30]);
+    expect(f.http.to('mycardreplies')).toHaveLength(1);
+  });
+
+  it.each([
+    ['closes replies after a confirm', false, true, 'open=0', true],
+    ['opens them again without asking', true, false, 'open=1', false],
+  ])('%s', async (_label, closed, asks, open, after) => {
+    const { f, vm } = replies(closed);
+    const done = vm.toggleReplies();
+    if (asks) {
+      expect(f.ui.lastDialog()).toMatchObject({ kind: 'confirm', title: '关闭回复' });
+      f.ui.lastDialog()!.answer(true);
+    } else expect(f.ui.dialogs).toHaveLength(0);
+    await done;
+    expect(sent(f.http.last('setcardreplies'))).toBe(`id=4&${open}`);
+    f.http.last('setcardreplies').reply({ status: 1, closed: after });
+    expect(vm.state.closed).toBe(after);
+  });
+
+  it('sends nothing when closing is cancelled', async () => {
+    const { f, vm } = replies();
+    const done = vm.toggleReplies();
+    f.ui.lastDialog()!.answer(false);
+    await done;
+    expect(f.http.to('setcardreplies')).toHaveLength(0);
+    expect(vm.state.closed).toBe(false);
+  });
+
+  it('makes a new link after a confirm that says the old one stops working', async () => {
+    const { f, vm } = replies();
+    const cancelled = vm.renewLink();
+    expect(f.ui.lastDialog()).toMatchObject({ kind: 'confirm', title: '重新生成链接' });
+    expect(f.ui.lastDialog()!.message).toContain('之前分享出去的链接将无法打开');
+    f.ui.lastDialog()!.answer(false);
+    await cancelled;
+    expect(f.http.to('newcardkey')).toHaveLength(0);
+
+    const done = vm.renewLink();
+    f.ui.lastDialog()!.answer(true);
+    await done;
+    expect(sent(f.http.last('newcardkey'))).toBe('id=4');
+    f.http.last('newcardkey').reply({ status: 1, key: 'NewKeyNewKeyNewKeyNewK' });
+    expect(f.ui.lastDialog()).toMatchObject({ kind: 'alert', title: '提示', message: '链接已重新生成，请回到“我的请柬”重新分享' });
   });
 });

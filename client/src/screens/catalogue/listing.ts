@@ -10,6 +10,7 @@
  */
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/screen';
+import type { StateName } from '../../app/routes';
 import type { Api, CallParams } from '../../services/api';
 
 /** The fields a listing asks with. */
@@ -229,5 +230,36 @@ export function filterSheet(listing: Listing) {
       state.data = { ...state.draft };
       sortArtOrProduct(listing, 'sharenum');
     },
+  };
+}
+
+/**
+ * The screen of a case or product listing (`art`, `product`): the sort bar,
+ * the filter sheet and the rows; they differ in their rows, their sort keys
+ * and whether the sheet offers "V商家".
+ */
+export function caseOrProductScreen<Row extends { state: StateName; params?: Record<string, unknown> }>(
+  ctx: ScreenContext,
+  kind: 'art' | 'product',
+  look: { row: (e: Record<string, unknown>) => Row; sorts: Array<{ key: string; label: string }>; showVshop: boolean },
+) {
+  const listing = createListing(ctx, kind);
+  const { state } = listing;
+  return {
+    state,
+    title: () => listingTitle(state),
+    sortOn: (key: string) => sortOn(state.order, key),
+    priceArrow: () => priceArrow(state.order),
+    rows: (): Row[] => state.items.map((e) => look.row(e)),
+    loadMore: listing.loadMore,
+    subcat: listing.subcat,
+    tapCell: (cell: GridCell) => listing.subcat(cell.id),
+    sorts: look.sorts,
+    doorder: (key: string) => sortArtOrProduct(listing, key),
+    ...filterSheet(listing),
+    /** the filter sheet shows price inputs for categories of articles */
+    showPriceFilter: () => Number(state.cat?.anli) === 0,
+    showVshop: look.showVshop,
+    open: (row: Row) => ctx.nav.go(row.state, row.params),
   };
 }

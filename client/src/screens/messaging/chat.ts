@@ -83,9 +83,26 @@ export function openChat(ctx: ScreenContext, fetch: () => void) {
     app.hideTabs = '';
   };
   ctx.onDispose(close);
+  const scrollToEnd = () => void view.scrolls++;
   return {
     view,
     close,
-    scrollToEnd: () => void view.scrolls++,
+    scrollToEnd,
+    /**
+     * The reply to a history fetch: marks the first history as come, appends the
+     * entries after the cursor to `list`, moves the cursor to the last of them and
+     * scrolls to it; an empty, failed or late reply changes nothing.
+     */
+    history<T extends { id?: number | string }>(list: T[]) {
+      return ({ data }: { data: unknown }) => {
+        if (!view.live) return;
+        app.wxview_init = true;
+        const reply = record(data);
+        if (!reply || !isZero(reply.error) || !Array.isArray(reply.data) || reply.data.length === 0) return;
+        list.push(...(reply.data as T[]));
+        app.curr_msgid = list[list.length - 1]!.id as number;
+        scrollToEnd();
+      };
+    },
   };
 }

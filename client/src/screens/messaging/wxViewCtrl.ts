@@ -31,15 +31,7 @@ export function wxViewCtrl(ctx: ScreenContext) {
         ['uid', app.curr_uid],
         ['msgid', app.curr_msgid],
       ],
-      ({ data }) => {
-        if (!chat.view.live) return;
-        app.wxview_init = true;
-        const reply = record(data);
-        if (!reply || !isZero(reply.error) || !Array.isArray(reply.data) || reply.data.length === 0) return;
-        state.list.push(...(reply.data as MessageRecord[]));
-        app.curr_msgid = state.list[state.list.length - 1]!.id as number;
-        chat.scrollToEnd();
-      },
+      chat.history(state.list),
     );
   }
   fetch();

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/screen';
 import { written } from '../../services/api';
-import { ROBOT_AVATAR, isZero, openChat, record, serverPic, text } from './chat';
+import { ROBOT_AVATAR, openChat, record, serverPic, text } from './chat';
 
 /** One question with its answer; `answer` is formatted text. */
 export interface ExchangeRecord {
@@ -27,15 +27,7 @@ export function wxhgjViewCtrl(ctx: ScreenContext) {
         ['uid', app.curr_uid],
         ['msgid', app.curr_msgid],
       ],
-      ({ data }) => {
-        if (!chat.view.live) return;
-        app.wxview_init = true;
-        const reply = record(data);
-        if (!reply || !isZero(reply.error) || !Array.isArray(reply.data) || reply.data.length === 0) return;
-        state.list.push(...(reply.data as ExchangeRecord[]));
-        app.curr_msgid = state.list[state.list.length - 1]!.id as number;
-        chat.scrollToEnd();
-      },
+      chat.history(state.list),
     );
   }
   fetch();

@@ -2,6 +2,7 @@ import { reactive, watch } from 'vue';
 import type { ScreenContext } from '../../app/screen';
 import { same, type HttpReply } from '../../services/http';
 import type { SheetFrame } from '../../services/popup';
+import { countdown } from '../countdown';
 
 /** Entries are taken for this many seconds after a grab began... */
 export const ENTRY_SECONDS = 30;
@@ -88,22 +89,27 @@ export function grabPlace(ctx: ScreenContext, box: CodeBox) {
     if (!sheet || !sheet.shown) sheet = services.popup.open('redbox', vm, ctx);
     redbox.btntype = 0;
     redbox.tip = '';
-    let counter = seconds(time);
-    const id = timers.setInterval(() => {
-      if (counter < ENTRY_SECONDS) {
-        redbox.redbtn = `等待(${ENTRY_SECONDS - counter})`;
-        redbox.tip = TIP_WAITING;
-      } else if (counter < DRAW_SECONDS) {
-        redbox.redbtn = `倒计时(${DRAW_SECONDS - counter})`;
-        redbox.tip = TIP_COUNTDOWN;
-      } else {
+    // the seconds left to the draw; the first ENTRY_SECONDS of them are the wait for others
+    const untilCountdown = DRAW_SECONDS - ENTRY_SECONDS;
+    countdown(
+      timers,
+      DRAW_SECONDS - seconds(time),
+      (left) => {
+        if (left > untilCountdown) {
+          redbox.redbtn = `等待(${left - untilCountdown})`;
+          redbox.tip = TIP_WAITING;
+        } else {
+          redbox.redbtn = `倒计时(${left})`;
+          redbox.tip = TIP_COUNTDOWN;
+        }
+      },
+      () => {
         redbox.tip = '';
         redbox.btntype = 1;
         release();
-        timers.clear(id);
-      }
-      counter++;
-    }, TICK_MS);
+      },
+      TICK_MS,
+    );
   }
 
   function refuse(data: unknown) {
@@ -172,17 +178,16 @@ export function grabScreen(ctx: ScreenContext) {
     const time = seconds(data.time);
     if (time >= ENTRY_SECONDS && time < DRAW_SECONDS) {
       missed.status = '';
-      let left = DRAW_SECONDS - time;
-      const id = ctx.timers.setInterval(() => {
-        if (left <= 0) {
+      const id = countdown(
+        ctx.timers,
+        DRAW_SECONDS - time,
+        (left) => (missed.status = `${left}后开奖`),
+        () => {
           missed.status = '已开奖';
-          ctx.timers.clear(id);
           if (drawCount === id) drawCount = null;
-          return;
-        }
-        missed.status = `${left}后开奖`;
-        left--;
-      }, TICK_MS);
+        },
+        TICK_MS,
+      );
       drawCount = id;
     } else missed.status = '已开奖';
   }
