@@ -155,7 +155,8 @@ describe('safety', () => {
     await ownRequest(page, 'cp.php?ajax&action=sendcard', form({ bridegroom: '张伟', bride: '李娜', address: '武汉大酒店', date: '2027-05-01', time: '12:00', content: '诚邀光临', lat: '', lng: '' }));
     const cardId = (await server.services.db.selectFrom('cards').select('id').where('user_id', '=', uid).executeTakeFirstOrThrow()).id;
     const guest = await phone(browser, server);
-    await guest.page.goto(`${server.url}/card.php?action=show&id=${cardId}`);
+    const key = (await server.services.db.selectFrom('cards').select('link_key').where('id', '=', cardId).executeTakeFirstOrThrow()).link_key;
+    await guest.page.goto(`${server.url}/card.php?action=show&id=${cardId}&key=${key}`);
     await guest.page.locator('input[name="name"]').fill('王五');
     await guest.page.locator('textarea[name="blessing"]').fill('代　购　发　票 找我');
     await guest.page.getByRole('button', { name: '提交回复' }).click();

@@ -49,9 +49,10 @@ export async function connect(settings: Settings): Promise<Db> {
 
 /**
  * The data key that seals identity and bank numbers: `DATA_KEY`, or the data
- * folder's key file, made at the first start of a database that holds none. A
- * database remembers its key's fingerprint: a missing key or another one stops
- * the start, so a new key never lands silently over numbers sealed with an old one.
+ * folder's key file, made at the first start when there is neither. A database
+ * that holds sealed numbers remembers their key's fingerprint (domain/secrets.ts):
+ * a missing key or another one then stops the start, so a new key never lands
+ * silently over numbers sealed with an old one.
  */
 export async function openDataKey(settings: Settings, db: Db): Promise<Buffer> {
   let known: string | null = null;
@@ -71,15 +72,10 @@ export async function openDataKey(settings: Settings, db: Db): Promise<Buffer> {
   return key;
 }
 
-/** The migrations, with the data key for those that seal stored numbers; the database then remembers the key's fingerprint. */
+/** The migrations, with the data key for those that seal stored numbers. */
 export async function migrateWithKey(settings: Settings, db: Db): Promise<Buffer> {
   const dataKey = await openDataKey(settings, db);
   await migrate(db, new FolderMigrations(MIGRATIONS_DIR, { dataKey }));
-  await db
-    .insertInto('sealing_keys')
-    .values({ id: 1, fingerprint: keyFingerprint(dataKey), created_at: Math.floor(Date.now() / 1000) })
-    .onConflict((oc) => oc.column('id').doNothing())
-    .execute();
   return dataKey;
 }
 

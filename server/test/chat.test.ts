@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { testApp, type Client, type TestApp, dataKeyOf } from './helpers.js';
+import { testApp, type Client, type TestApp } from './helpers.js';
 import { signInByCode } from './accounts-helpers.js';
 import { startServer } from '../src/server.js';
 import { Chat, LOGS_PAGE, MESSAGE_LIMIT, PREVIEW_CHARS, TIME_GAP, messageTime, rowTime } from '../src/domain/chat.js';
@@ -151,7 +151,7 @@ describe('sending and reading', () => {
     expect(before.msg_num).toBe(1);
     // a second server on the same database: writes through it reach this one's database only as another connection's
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenvale-other-'));
-    const other = await startServer({ dataDir, databaseUrl: t.services.settings.databaseUrl, dataKey: dataKeyOf(t), quiet: true, seedDemo: false }, false);
+    const other = await startServer({ dataDir, databaseUrl: t.services.settings.databaseUrl, quiet: true, seedDemo: false }, false);
     try {
       at += 5;
       other.services.chat.now = () => at;

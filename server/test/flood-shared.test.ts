@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { testApp, type TestApp, dataKeyOf } from './helpers.js';
+import { testApp, type TestApp } from './helpers.js';
 import { startServer, type Running } from '../src/server.js';
 import { FLOOD_LIMIT } from '../src/http/limits.js';
 
@@ -13,7 +13,7 @@ let otherData: string;
 beforeAll(async () => {
   t = await testApp();
   otherData = fs.mkdtempSync(path.join(os.tmpdir(), 'fenvale-flood-'));
-  other = await startServer({ dataDir: otherData, databaseUrl: t.services.settings.databaseUrl, dataKey: dataKeyOf(t), quiet: true, seedDemo: false }, false);
+  other = await startServer({ dataDir: otherData, databaseUrl: t.services.settings.databaseUrl, quiet: true, seedDemo: false }, false);
 });
 afterAll(async () => {
   await other.close();

@@ -97,11 +97,3 @@ export async function testApp(
     },
   };
 }
-
-/**
- * The data key of a test server, for a second server on its database from another data folder
- * (another machine): like the payment secret, the key is copied to every machine.
- */
-export function dataKeyOf(t: TestApp): string {
-  return fs.readFileSync(path.join(t.dataDir, 'data-key'), 'utf8').trim();
-}

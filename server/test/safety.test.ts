@@ -43,6 +43,9 @@ const comment = (p: Person, shareId: number, content: string) =>
   p.c.post('/services/service.php?m=share&a=addcomment', { content, share_id: String(shareId), parent_id: '0', ajax: '1' });
 const relay = (p: Person, shareId: number, content: string) => p.c.post('/u.php?ajax&action=addrelay', { content, share_id: String(shareId) });
 const giveCoupon = (p: Person, to: Person) => p.c.get(`/u.php?ajax&action=coupon_give&${NOWHERE}&ajax=1&uid=${to.uid}`);
+/** The address of a card page's action, with the key of its shared link. */
+const cardAddress = async (id: number, action: string) =>
+  `/card.php?action=${action}&id=${id}&key=${(await t.services.db.selectFrom('cards').select('link_key').where('id', '=', id).executeTakeFirstOrThrow()).link_key}`;
 const feed = (p: Person) => p.c.get(`/u.php?ajax&action=me&${NOWHERE}&page=1`);
 
 async function post(p: Person, content: string): Promise<number> {
@@ -213,7 +216,7 @@ describe('reports', () => {
       cardIds.push(Number((await t.services.db.selectFrom('cards').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id));
     }
     const guest = t.client('10.9.9.9');
-    const reportCard = (id: number) => guest.post(`/card.php?action=report&id=${id}`, { reason: '色情低俗', note: '' });
+    const reportCard = async (id: number) => guest.post(await cardAddress(id, 'report'), { reason: '色情低俗', note: '' });
     const first = await reportCard(cardIds[0]!);
     expect(first.status).toBe(303);
     const page = await guest.get(String(first.headers.location).replace(/^(?!\/)/, '/'));
@@ -226,7 +229,9 @@ describe('reports', () => {
     expect(over.status).toBe(429);
     expect(over.body).toContain('举报太频繁');
     // another address may still report
-    expect((await t.client('10.9.9.10').post(`/card.php?action=report&id=${cardIds[GUEST_REPORTS_PER_DAY]}`, { reason: '其他', note: '' })).status).toBe(303);
+    expect((await t.client('10.9.9.10').post(await cardAddress(cardIds[GUEST_REPORTS_PER_DAY]!, 'report'), { reason: '其他', note: '' })).status).toBe(303);
+    // without the key of the card's link there is no card to report
+    expect((await t.client('10.9.9.12').post(`/card.php?action=report&id=${cardIds[0]}`, { reason: '其他', note: '' })).status).toBe(404);
     // a guest reports nothing but card pages
     expect(await t.services.reports.report({ guest: '10.9.9.11' }, { kind: 'post', id: 1, reason: '其他' }).catch((e: Error) => e.message)).toBe('请先登录');
   });
@@ -263,7 +268,7 @@ describe('forbidden words', () => {
     await a.c.post('/cp.php?ajax&action=sendcard', { bridegroom: '张三', bride: '李四', address: '武汉', date: '2027-05-01', time: '12:00', content: '欢迎', lat: '', lng: '' });
     const cardId = Number((await t.services.db.selectFrom('cards').select('id').where('user_id', '=', a.uid).executeTakeFirstOrThrow()).id);
     const guest = t.client();
-    const r = await guest.post(`/card.php?action=reply&id=${cardId}`, { name: '王五', attending: '1', people: '2', blessing: '代　开　发　票' });
+    const r = await guest.post(await cardAddress(cardId, 'reply'), { name: '王五', attending: '1', people: '2', blessing: '代　开　发　票' });
     expect(r.status).toBe(400);
     expect(r.body).toContain(FORBIDDEN_TEXT);
     expect(await t.services.db.selectFrom('card_replies').select('id').where('card_id', '=', cardId).execute()).toEqual([]);
@@ -355,7 +360,7 @@ describe('closing an account', () => {
     await safety(couple, 'block', { uid: String(reporter.uid) });
     await couple.c.post('/cp.php?ajax&action=sendcard', { bridegroom: '张三', bride: '李四', address: '武汉', date: '2027-05-01', time: '12:00', content: '欢迎', lat: '', lng: '' });
     const cardId = Number((await db.selectFrom('cards').select('id').where('user_id', '=', couple.uid).executeTakeFirstOrThrow()).id);
-    await t.client().post(`/card.php?action=reply&id=${cardId}`, { name: '王五', attending: '1', people: '2', blessing: '祝福' });
+    await t.client().post(await cardAddress(cardId, 'reply'), { name: '王五', attending: '1', people: '2', blessing: '祝福' });
 
     clock.advance(31);
     await getcode(couple.c, couple.mobile);
@@ -451,10 +456,15 @@ describe('identity and bank numbers at rest', () => {
   it('stops a start whose key is not the one the database was sealed with, or whose key is lost', async () => {
     const { startServer } = await import('../src/server.js');
     const { StartError } = await import('../src/config.js');
+    // the database holds numbers sealed with this server's key
+    await t.services.secrets.claim(t.services.db);
     const base = { databaseUrl: t.services.settings.databaseUrl, quiet: true, seedDemo: false };
     const elsewhere = fs.mkdtempSync(path.join(path.dirname(t.dataDir), 'fenvale-nokey-'));
     try {
       await expect(startServer({ ...base, dataDir: elsewhere }, false)).rejects.toThrow(StartError);
+      // a second server with the same key starts
+      const same = await startServer({ ...base, dataDir: elsewhere, dataKey: fs.readFileSync(path.join(t.dataDir, 'data-key'), 'utf8').trim() }, false);
+      await same.close();
       await expect(startServer({ ...base, dataDir: elsewhere, dataKey: 'ab'.repeat(32) }, false)).rejects.toThrow(/not the key/);
       // no key was made over the old data
       expect(fs.existsSync(path.join(elsewhere, 'data-key'))).toBe(false);

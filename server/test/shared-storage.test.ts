@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { photo, signInByCode, upload } from './accounts-helpers.js';
-import { testApp, type TestApp, dataKeyOf } from './helpers.js';
+import { testApp, type TestApp } from './helpers.js';
 import { startServer, type Running } from '../src/server.js';
 
 describe('pictures in a storage folder shared by two machines (STORAGE_DIR)', () => {
@@ -18,7 +18,7 @@ describe('pictures in a storage folder shared by two machines (STORAGE_DIR)', ()
     t = await testApp({ storageDir: shared });
     // the second machine: a data folder of its own, the same database and storage folder
     otherData = fs.mkdtempSync(path.join(os.tmpdir(), 'fenvale-other-'));
-    other = await startServer({ dataDir: otherData, databaseUrl: t.services.settings.databaseUrl, dataKey: dataKeyOf(t), storageDir: shared, quiet: true, seedDemo: false }, false);
+    other = await startServer({ dataDir: otherData, databaseUrl: t.services.settings.databaseUrl, storageDir: shared, quiet: true, seedDemo: false }, false);
   });
   afterAll(async () => {
     await other.close();

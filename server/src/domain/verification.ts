@@ -270,6 +270,7 @@ export class Verification {
     if (!company && !existing.card_img2) throw new Refusal('请上传工作场景照');
 
     const t = this.now();
+    await this.secrets.claim(this.db);
     await this.db.transaction().execute(async (trx) => {
       // The operator may have decided meanwhile.
       const again = await this.application(userId, trx);
@@ -372,6 +373,7 @@ export class Verification {
     if (!validIdNumber(num)) throw new Refusal('请填写正确的18位证件号码');
     if (!p?.card_img) throw new Refusal('请先上传证件照片');
     const t = this.now();
+    await this.secrets.claim(this.db);
     await this.db
       .updateTable('personal_verifications')
       .set({ flag: FLAG_SUBMITTED, card_type: 1, card_num: this.secrets.seal(num), submitted_at: t, updated_at: t })

@@ -1,9 +1,10 @@
 import { type Kysely, sql } from 'kysely';
-import { isSealed, seal, SEALED_COLUMNS } from '../sealing.js';
+import { isSealed, keyFingerprint, seal, SEALED_COLUMNS } from '../sealing.js';
 
 /**
  * Identity and bank numbers are sealed at rest: the fingerprint of the key
- * they are sealed with, and the rows stored before sealed with that key.
+ * they are sealed with (kept once a number is sealed), and the rows stored
+ * before sealed with that key.
  */
 export async function up(db: Kysely<unknown>, context: { dataKey?: Buffer } = {}): Promise<void> {
   const plain: Array<{ table: string; column: string; user_id: number; v: string }> = [];
@@ -22,6 +23,10 @@ export async function up(db: Kysely<unknown>, context: { dataKey?: Buffer } = {}
     .execute();
   for (const r of plain) {
     await sql`update ${sql.table(r.table)} set ${sql.ref(r.column)} = ${seal(key!, r.v)} where user_id = ${r.user_id}`.execute(db);
+  }
+  // the numbers are sealed with this key from now on
+  if (plain.length > 0) {
+    await sql`insert into sealing_keys (id, fingerprint, created_at) values (1, ${keyFingerprint(key!)}, ${Math.floor(Date.now() / 1000)})`.execute(db);
   }
 }
 
