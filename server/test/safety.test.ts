@@ -448,9 +448,28 @@ describe('identity and bank numbers at rest', () => {
     const stored = await t.services.db.selectFrom('personal_verifications').select('card_num').where('user_id', '=', p.uid).executeTakeFirstOrThrow();
     expect(stored.card_num.startsWith('enc:v1:')).toBe(true);
     expect((await p.c.get(`/settings.php?ajax&action=realname&${NOWHERE}`)).json.personal.card_num).toBe(idNumber);
-    // neither the file nor its write-ahead log holds the number in plain text
+    // a merchant application's identity and bank account numbers too
+    const shop = await person();
+    await t.services.db.insertInto('merchant_applications').values({ user_id: shop.uid, card_img: 'public/upload/realname/y.jpg', created_at: 1, updated_at: 1 }).execute();
+    const saved = await shop.c.post('/settings.php?ajax&action=realname', {
+      op: 'saveshop', stype: '0', auth_type0: '1', auth_type1: 'undefined', shopname: '梧桐婚纱摄影', province: '15', city: '267', tel: '13912345678', v2: '1',
+      lat: '30.5801', lng: '114.2734', unionpay_name: '张三', unionpay_idcard: '420106199003071238', unionpay_email: 'wutong@example.com',
+      unionpay_merchantname: '武汉梧桐婚纱摄影有限公司', unionpay_merchantnum: '91420100MA4KXXXX1B', unionpay_banknum: '102521000123',
+      unionpay_bankaccount: '6222021234567890123', unionpay_bankname: '武汉梧桐婚纱摄影有限公司', unionpay_address: '武汉市江汉区解放大道1号',
+    });
+    expect(saved.json).toMatchObject({ status: 1 });
+    expect((await shop.c.get(`/settings.php?ajax&action=realname&${NOWHERE}`)).json.shop).toMatchObject({ unionpay_idcard: '420106199003071238', unionpay_bankaccount: '6222021234567890123' });
+    // the review list shows it masked, the review itself in full
+    const pending = (await t.services.verification.pending()).find((a) => a.uid === shop.uid);
+    expect(pending?.idcard).toBe('4201**********1238');
+    expect((await admin('merchants:show', String(shop.uid))).out).toContain('420106199003071238');
+    // neither the file nor its write-ahead log holds a number in plain text
     const dbFile = t.services.settings.databaseUrl;
-    for (const f of [dbFile, `${dbFile}-wal`]) if (fs.existsSync(f)) expect(fs.readFileSync(f).includes(Buffer.from(idNumber))).toBe(false);
+    for (const f of [dbFile, `${dbFile}-wal`]) {
+      if (!fs.existsSync(f)) continue;
+      const bytes = fs.readFileSync(f);
+      for (const n of [idNumber, '420106199003071238', '6222021234567890123']) expect(bytes.includes(Buffer.from(n)), `${n} in ${f}`).toBe(false);
+    }
   });
 
   it('stops a start whose key is not the one the database was sealed with, or whose key is lost', async () => {
