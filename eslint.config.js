@@ -84,7 +84,7 @@ const LAYERS = [
 ];
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', 'client/dist/**', 'server/dist/**', 'data/**', 'e2e/artifacts/**', 'server/seed/tools/**'] },
+  { ignores: ['**/node_modules/**', 'client/dist/**', 'server/dist/**', 'server/dist.*/**', 'data/**', 'e2e/artifacts/**', 'server/seed/tools/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],

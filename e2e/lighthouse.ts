@@ -104,7 +104,7 @@ async function main() {
   const port = await freePort();
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), BIND: '127.0.0.1', FENVALE_DATA: dataDir },
+    env: { ...process.env, PORT: String(port), BIND: '127.0.0.1', FENVALE_DATA: dataDir, STOP_GRACE: '0' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   try {

@@ -19,7 +19,7 @@ export interface ServerProcess {
 export async function startBuilt(cwd: string, env: Record<string, string> = {}): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['server/dist/main.js'], {
     cwd,
-    env: { ...process.env, PORT: '0', BIND: '127.0.0.1', FENVALE_QUIET: '', LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, PORT: '0', BIND: '127.0.0.1', FENVALE_QUIET: '', LOG_LEVEL: 'warn', STOP_GRACE: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -96,6 +96,8 @@ describe('settings it cannot use', () => {
     ['LOG_LEVEL', 'loud', /LOG_LEVEL.*"warn"/],
     ['SEED_DEMO', 'maybe', /SEED_DEMO.*on\/off/],
     ['PUBLIC_URL', 'fv.example', /PUBLIC_URL.*https?:\/\//],
+    ['TRUST_PROXY', 'nonsense', /TRUST_PROXY.*proxy addresses/],
+    ['ALLOWED_ORIGINS', 'app.example', /ALLOWED_ORIGINS.*https?:\/\//],
   ])('%s=%s stops the start with one line and creates nothing', (name, value, says) => {
     const data = path.join(tempDir('fenvale-setting-'), 'data');
     const r = spawnSync(process.execPath, ['server/dist/main.js'], { cwd: REPO, encoding: 'utf8', env: { ...process.env, FENVALE_DATA: data, [name]: value } });

@@ -58,7 +58,9 @@ export function ensurePostgres() {
   const password = crypto.randomBytes(12).toString('hex');
   const made = asPostgres(
     `do $$ begin if not exists (select from pg_roles where rolname = 'fenvale_test') then create role fenvale_test login createdb; end if; end $$; ` +
-      `alter role fenvale_test password '${password}';`,
+      `alter role fenvale_test password '${password}'; ` +
+      // a test database is dropped with (force), which must also end an autovacuum worker in it
+      `grant pg_signal_backend to fenvale_test;`,
   );
   if (made.status !== 0) return { skipped: `the test role could not be made: ${made.stderr.trim()}` };
   if (asPostgres(`select 1 from pg_database where datname = 'fenvale_test'`).stdout.trim() !== '1') {

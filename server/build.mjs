@@ -18,10 +18,13 @@ for (const f of fs.readdirSync(migrationsDir)) {
   if (m && !f.endsWith('.d.ts')) entryPoints[`migrations/${m[1]}`] = path.join(migrationsDir, f);
 }
 
-fs.rmSync(dist, { recursive: true, force: true });
+// Built beside dist/ and put in its place at once: servers started meanwhile (tests build
+// while others run) find either the whole old build or the whole new one.
+const making = `${dist}.making-${process.pid}`;
+fs.rmSync(making, { recursive: true, force: true });
 await build({
   entryPoints,
-  outdir: dist,
+  outdir: making,
   bundle: true,
   platform: 'node',
   format: 'esm',
@@ -30,4 +33,16 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
+const old = `${dist}.old-${process.pid}`;
+// another build may put its own in place between the two moves: that one goes aside too
+for (let tries = 0; ; tries++) {
+  if (fs.existsSync(dist)) fs.renameSync(dist, `${old}-${tries}`);
+  try {
+    fs.renameSync(making, dist);
+    break;
+  } catch (e) {
+    if (tries >= 10 || !['ENOTEMPTY', 'EEXIST'].includes(e.code)) throw e;
+  }
+}
+for (const f of fs.readdirSync(here)) if (f.startsWith(path.basename(old))) fs.rmSync(path.join(here, f), { recursive: true, force: true });
 console.log(`server built into ${path.relative(process.cwd(), dist) || dist}`);

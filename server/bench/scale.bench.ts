@@ -20,7 +20,7 @@ const ENVELOPE_FEN = 666_666;
 async function startCluster(workers: number, databaseUrl: string): Promise<{ url: string; stop(): Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenvale-bench-pg-'));
   const child = spawn(process.execPath, [path.join(serverRoot, 'dist', 'main.js')], {
-    env: { ...process.env, WORKERS: String(workers), DATABASE_URL: databaseUrl, PORT: '0', BIND: '127.0.0.1', FENVALE_QUIET: '1', SEED_DEMO: 'off', FENVALE_DATA: dataDir, DB_POOL_SIZE: '10' },
+    env: { ...process.env, WORKERS: String(workers), DATABASE_URL: databaseUrl, PORT: '0', BIND: '127.0.0.1', FENVALE_QUIET: '1', SEED_DEMO: 'off', FENVALE_DATA: dataDir, DB_POOL_SIZE: '10', STOP_GRACE: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 /** Settings of the server, all from the environment and all optional. */
@@ -39,6 +40,12 @@ export interface Settings {
   allowedOrigins: string[];
   /** the map vendor's script and picture hosts, which the app page may load from */
   mapHosts: string[];
+  /** STOP_GRACE: seconds a stopping server keeps serving (while `/readyz` says 503) before it stops accepting */
+  stopGraceSeconds: number;
+  /** METRICS_PORT: port of the Prometheus figures (`/metrics`); none when unset */
+  metricsPort: number | null;
+  /** METRICS_BIND: address of the metrics port */
+  metricsBind: string;
   /** DATA_KEY: the key (64 hex digits) sealing identity and bank numbers; null: the data folder's `data-key` */
   dataKey: string | null;
 }
@@ -57,13 +64,30 @@ function mapHostsOf(env: NodeJS.ProcessEnv): string[] {
   return [...new Set(out)];
 }
 
-function trustProxyOf(v: string | undefined): boolean | number | string {
-  const t = (v ?? '').trim();
-  if (t === '' || /^(0|false|off|no)$/i.test(t)) return false;
-  if (/^(true|on|yes)$/i.test(t)) return true;
-  if (/^\d{1,2}$/.test(t)) return Number(t);
-  return t;
+/** The names proxy-addr knows for whole address ranges. */
+const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** One address, network (`10.0.0.0/8`, `10.0.0.0/255.0.0.0`) or range name of a trusted proxy. */
+function isProxyAddress(part: string): boolean {
+  if (PROXY_RANGES.has(part)) return true;
+  const [addr = '', bits, ...more] = part.split('/');
+  const kind = net.isIP(addr);
+  if (kind === 0 || more.length > 0) return false;
+  if (bits === undefined) return true;
+  if (/^\d{1,3}$/.test(bits)) return Number(bits) <= (kind === 4 ? 32 : 128);
+  return kind === 4 && net.isIPv4(bits);
 }
+
+const trustProxy: Rule<boolean | number | string> = {
+  accepts: 'on/off, a hop count (1 to 99), or comma-separated proxy addresses and networks (10.0.0.1, 10.0.0.0/8, loopback)',
+  parse(t) {
+    if (/^(0|false|off|no)$/i.test(t)) return false;
+    if (/^(true|on|yes)$/i.test(t)) return true;
+    if (/^\d{1,2}$/.test(t)) return Number(t);
+    const parts = t.split(',').map((p) => p.trim());
+    return parts.every(isProxyAddress) ? parts.join(',') : undefined;
+  },
+};
 
 /** The origin (scheme, host, port) of each address of a comma-separated list; anything else is an error. */
 function originsOf(name: string, v: string | undefined): string[] {
@@ -131,12 +155,25 @@ const webAddress: Rule<string> = {
   },
 };
 
+const origins: Rule<string[]> = {
+  accepts: 'comma-separated http:// or https:// addresses',
+  parse(t) {
+    try {
+      return originsOf('ALLOWED_ORIGINS', t);
+    } catch {
+      return undefined;
+    }
+  },
+};
+
 /**
  * The environment variables the server reads, with what each accepts. An unset
  * or empty variable takes its default; any other value must be acceptable.
  */
+const port: Rule<number> = { accepts: 'a whole number from 0 to 65535', parse: (t) => (/^\d{1,5}$/.test(t) && Number(t) <= 65535 ? Number(t) : undefined) };
+
 const RULES = {
-  PORT: { accepts: 'a whole number from 0 to 65535', parse: (t: string) => (/^\d{1,5}$/.test(t) && Number(t) <= 65535 ? Number(t) : undefined) },
+  PORT: port,
   BIND: text,
   FENVALE_DATA: text,
   DATABASE_URL: {
@@ -158,8 +195,11 @@ const RULES = {
   DEMO_PASSWORD: text,
   FENVALE_QUIET: flag,
   LOG_LEVEL: oneOf(LOG_LEVELS),
-  TRUST_PROXY: text,
-  ALLOWED_ORIGINS: text,
+  TRUST_PROXY: trustProxy,
+  ALLOWED_ORIGINS: origins,
+  STOP_GRACE: { accepts: 'seconds from 0 to 600 (such as 5 or 0.5)', parse: (t: string) => (/^\d{1,3}(\.\d{1,3})?$/.test(t) && Number(t) <= 600 ? Number(t) : undefined) },
+  METRICS_PORT: port,
+  METRICS_BIND: text,
   DATA_KEY: { accepts: '64 hex digits (32 bytes)', parse: (t: string) => (/^[0-9a-fA-F]{64}$/.test(t) ? t.toLowerCase() : undefined) },
 } satisfies Record<string, Rule<unknown>>;
 
@@ -211,9 +251,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     ),
     quiet: e.FENVALE_QUIET ?? false,
     logLevel: e.LOG_LEVEL ?? 'warn',
-    trustProxy: trustProxyOf(env.TRUST_PROXY),
-    allowedOrigins: originsOf('ALLOWED_ORIGINS', env.ALLOWED_ORIGINS),
+    trustProxy: e.TRUST_PROXY ?? false,
+    allowedOrigins: e.ALLOWED_ORIGINS ?? [],
     mapHosts: mapHostsOf(env),
+    stopGraceSeconds: e.STOP_GRACE ?? 5,
+    metricsPort: e.METRICS_PORT ?? null,
+    metricsBind: e.METRICS_BIND ?? '127.0.0.1',
     dataKey: e.DATA_KEY ?? null,
     ...overrides,
   };

@@ -1,14 +1,18 @@
-import cluster from 'node:cluster';
 import fs from 'node:fs';
+import path from 'node:path';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import { loadSettings, StartError, type Settings } from './config.js';
+import { loadSettings, serverRoot, StartError, type Settings } from './config.js';
 import { connectionWarning, FolderMigrations, isPostgresUrl, migrate, MIGRATIONS_DIR, openDatabase, type Db } from './store/db.js';
 import { keyFingerprint } from './store/sealing.js';
 import { dataKeyFile, makeDataKey, readDataKey } from './adapters/datakey.js';
 import { describeConnectFailure } from './store/postgres.js';
 import { createServices, type Services } from './services.js';
-import { buildApp } from './http/app.js';
+import { appParts, buildApp } from './http/app.js';
+import { PROCESS_NAME } from './http/logging.js';
+import { registerProbes } from './http/probes.js';
+import { countRequests } from './http/metrics.js';
+import { endpoints } from './endpoints/index.js';
 import { sweepSessions } from './http/session.js';
 import { isEmpty, seedCatalogue } from '../seed/index.js';
 import { seedAccounts } from '../seed/accounts.js';
@@ -20,6 +24,8 @@ export interface Running {
   app: FastifyInstance;
   services: Services;
   url: string;
+  /** From now on `/readyz` answers 503, so that a proxy takes this process out; it still serves. */
+  drain(): void;
   /**
    * Stops the server: no new connections, requests in flight finish (those
    * still running after `graceMs` are cut off), the sweepers stop and the
@@ -28,8 +34,8 @@ export interface Running {
   close(opts?: { graceMs?: number }): Promise<void>;
 }
 
-/** How long a stopping server waits for the requests in flight. */
-export const STOP_GRACE_MS = 10_000;
+/** How long a stopping server, once it no longer accepts, waits for the requests in flight (STOP_GRACE comes before). */
+export const IN_FLIGHT_WAIT_MS = 10_000;
 
 /**
  * Opens the database and checks that it answers; a PostgreSQL server that
@@ -45,6 +51,12 @@ export async function connect(settings: Settings): Promise<Db> {
     throw new StartError(describeConnectFailure(settings.databaseUrl, e));
   }
   return db;
+}
+
+/** The data folder holds accounts, sessions and private pictures: the server's user only. */
+export function makeDataFolder(settings: Settings): void {
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(settings.dataDir, 0o700);
 }
 
 /**
@@ -80,12 +92,32 @@ export async function migrateWithKey(settings: Settings, db: Db): Promise<Buffer
 }
 
 /**
- * What is done once for the whole database before any process serves: the
- * migrations, the uploads a stopped server left half-stored, and the demo data
- * of an empty database. With several processes the first one does it alone.
+ * The placeholder pictures that sit among the uploads (the default avatars),
+ * copied where missing. A storage folder shared by several machines may get a
+ * folder of them from another machine at the same moment: then once more.
+ */
+function installPackagedUploads(storageDir: string): void {
+  const src = path.join(serverRoot, 'public', 'upload');
+  if (!fs.existsSync(src)) return;
+  const copy = () => fs.cpSync(src, path.join(storageDir, 'upload'), { recursive: true, force: false, errorOnExist: false });
+  try {
+    copy();
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    copy();
+  }
+}
+
+/**
+ * What is done once for the whole database and data folder before any process
+ * serves: the migrations, the packaged pictures among the uploads, the uploads a
+ * stopped server left half-stored, and the demo data of an empty database. With
+ * several processes the first one does it alone, before the others start (two
+ * copying the same folders at once trip over each other's new folders).
  */
 export async function prepareDatabase(settings: Settings, db: Db): Promise<Services> {
   const dataKey = await migrateWithKey(settings, db);
+  installPackagedUploads(settings.storageDir);
   const tooMany = await connectionWarning(db, settings.workers, settings.dbPoolSize);
   if (tooMany && !settings.quiet) console.warn(tooMany);
   const services = createServices(settings, db, dataKey);
@@ -105,9 +137,7 @@ export async function prepareDatabase(settings: Settings, db: Db): Promise<Servi
  */
 export async function startServer(overrides: Partial<Settings> = {}, listen = true, prepared = false): Promise<Running> {
   const settings = loadSettings(process.env, overrides);
-  // The data folder holds accounts, sessions and private pictures: the server's user only.
-  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  fs.chmodSync(settings.dataDir, 0o700);
+  makeDataFolder(settings);
   const db = await connect(settings);
   let services: Services;
   try {
@@ -118,15 +148,16 @@ export async function startServer(overrides: Partial<Settings> = {}, listen = tr
   }
   // with several processes the first one has said it
   if (!settings.quiet && !prepared) console.log(services.sms.describe());
-  const app = await buildApp(services);
-  // which of several processes answered: for the operator's log and proxy, and the tests
-  if (cluster.isWorker) {
-    const worker = String(cluster.worker?.id ?? '');
-    app.addHook('onRequest', (_req, reply, done) => {
-      void reply.header('x-fenvale-process', worker);
-      done();
-    });
-  }
+  const parts = appParts(services);
+  const app = await buildApp(services, parts);
+  const probes = await registerProbes(app, db, parts.watch);
+  countRequests(app, settings, db, endpoints.map((e) => e.file), services.redpackets);
+  // which process answered (host and process id), and the request's id, for the operator's log, the proxy and the tests
+  app.addHook('onRequest', (req, reply, done) => {
+    void reply.header('x-fenvale-process', PROCESS_NAME);
+    void reply.header('x-request-id', req.id);
+    done();
+  });
   const timers: NodeJS.Timeout[] = [
     setInterval(() => void sweepSessions(db).catch(() => {}), 3600_000),
     services.redpackets.startSweeper(),
@@ -154,6 +185,7 @@ export async function startServer(overrides: Partial<Settings> = {}, listen = tr
     } finally {
       clearTimeout(cutOff);
       for (const t of timers) clearInterval(t);
+      parts.watch.stop();
       await db.destroy();
     }
   };
@@ -161,7 +193,8 @@ export async function startServer(overrides: Partial<Settings> = {}, listen = tr
     app,
     services,
     url,
-    close({ graceMs = STOP_GRACE_MS } = {}) {
+    drain: () => probes.drain(),
+    close({ graceMs = IN_FLIGHT_WAIT_MS } = {}) {
       stopping ??= stop(graceMs);
       return stopping;
     },

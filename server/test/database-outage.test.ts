@@ -85,6 +85,10 @@ describe.skipIf(!onPostgres)('the database going away while the server runs', ()
     expect(refused.length).toBeGreaterThan(refusals.length / 2);
     expect(new Set(refused.map((r) => r.status))).toEqual(new Set([503]));
     expect(Math.max(...refusals.map((r) => r.ms))).toBeLessThan(5000);
+    // the readiness probe says so too, with the reason
+    const probe = await t.get('/readyz');
+    expect(probe.status).toBe(503);
+    expect(probe.body).toMatch(/^the database does not answer: .+\n$/);
 
     await cable.mend();
     let back = false;
@@ -94,5 +98,6 @@ describe.skipIf(!onPostgres)('the database going away while the server runs', ()
     }
     expect(back).toBe(true);
     expect((await poll()).json.error).toBe(0);
+    expect((await t.get('/readyz')).status).toBe(200);
   }, 30_000);
 });

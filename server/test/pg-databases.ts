@@ -43,7 +43,7 @@ export async function freshPgDatabase(): Promise<{ url: string; drop: () => Prom
   });
   return {
     url: databaseUrl(TEST_PG, name),
-    drop: () => withAdmin(async (c) => void (await c.query(`drop database if exists ${name} with (force)`))),
+    drop: () => dropDatabase(name),
   };
 }
 
@@ -54,6 +54,18 @@ export async function createDatabase(name: string): Promise<void> {
   });
 }
 
+/**
+ * Drops a test database, ending its connections. A role that may not end an
+ * autovacuum worker that is in it at that moment is refused: tried again.
+ */
 export async function dropDatabase(name: string): Promise<void> {
-  await withAdmin(async (c) => void (await c.query(`drop database if exists ${name} with (force)`)));
+  for (let i = 0; ; i++) {
+    try {
+      await withAdmin(async (c) => void (await c.query(`drop database if exists ${name} with (force)`)));
+      return;
+    } catch (e) {
+      if (i >= 20) throw e;
+      await new Promise((r) => setTimeout(r, 100 + Math.random() * 200));
+    }
+  }
 }

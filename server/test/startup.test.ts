@@ -4,6 +4,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import net from 'node:net';
+import Fastify from 'fastify';
 import { FileStore, SHARED_LEFTOVER_AGE_MS } from '../src/adapters/files.js';
 import { startServer } from '../src/server.js';
 import { loadSettings, SettingError } from '../src/config.js';
@@ -68,6 +69,12 @@ describe('settings', () => {
     [{ DB_POOL_SIZE: 'many' }, 'DB_POOL_SIZE', 'a whole number from 1 to 1000'],
     [{ WORKERS: '0' }, 'WORKERS', 'a whole number from 1 to 256'],
     [{ WORKERS: '2.5' }, 'WORKERS', 'a whole number from 1 to 256'],
+    [{ TRUST_PROXY: 'nonsense' }, 'TRUST_PROXY', 'a hop count'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY', 'proxy addresses and networks'],
+    [{ TRUST_PROXY: '10.0.0.1,proxy.internal' }, 'TRUST_PROXY', 'proxy addresses and networks'],
+    [{ TRUST_PROXY: '10.0.0.1/8/8' }, 'TRUST_PROXY', 'proxy addresses and networks'],
+    [{ ALLOWED_ORIGINS: 'app.example' }, 'ALLOWED_ORIGINS', 'http:// or https:// addresses'],
+    [{ ALLOWED_ORIGINS: 'https://app.example,ftp://files.example' }, 'ALLOWED_ORIGINS', 'http:// or https:// addresses'],
   ])('%o is refused, naming %s and what it accepts', (env, setting, accepts) => {
     let err: unknown;
     try {
@@ -88,6 +95,23 @@ describe('settings', () => {
     expect(s).toMatchObject({ port: 9090, logLevel: 'info', seedDemo: false, quiet: true, bind: '0.0.0.0' });
     expect(loadSettings({})).toMatchObject({ port: 8080, logLevel: 'warn', seedDemo: true, quiet: false, smsProvider: 'outbox' });
     expect(loadSettings({})).toMatchObject({ workers: 1, dbPoolSize: 10 });
+  });
+
+  it.each([
+    ['off', false],
+    ['yes', true],
+    ['2', 2],
+    ['10.0.0.1, 192.168.0.0/16', '10.0.0.1,192.168.0.0/16'],
+    ['loopback,10.0.0.0/255.0.0.0,fe80::/10,::1', 'loopback,10.0.0.0/255.0.0.0,fe80::/10,::1'],
+  ])('TRUST_PROXY=%s is read as %o, a value the HTTP layer takes', (value, read) => {
+    const s = loadSettings({ TRUST_PROXY: value });
+    expect(s.trustProxy).toEqual(read);
+    expect(() => Fastify({ trustProxy: s.trustProxy as boolean | string })).not.toThrow();
+  });
+
+  it('reads ALLOWED_ORIGINS as origins', () => {
+    expect(loadSettings({ ALLOWED_ORIGINS: 'https://app.example/start, http://localhost:5173' }).allowedOrigins).toEqual(['https://app.example', 'http://localhost:5173']);
+    expect(loadSettings({}).allowedOrigins).toEqual([]);
   });
 
   it('keeps uploads in the data folder unless STORAGE_DIR names another', () => {
@@ -165,5 +189,19 @@ describe('stopping', () => {
     await expect(running.services.db.selectFrom('users').select('id').execute()).rejects.toThrow();
     // a second stop waits for the same one
     await running.close();
+  });
+});
+
+describe('preparing a fresh data folder', () => {
+  it('the first process copies the default avatars in; a process that starts after it copies nothing', async () => {
+    const base = { databaseUrl: '', quiet: true, seedDemo: false };
+    const [first, later] = [temp(), temp()];
+    const avatar = (dir: string) => path.join(dir, 'upload', 'avatar', 'noavatar_big.jpg');
+    const a = await startServer({ ...base, dataDir: first, storageDir: first, databaseUrl: path.join(first, 'db.sqlite') }, false);
+    expect(fs.existsSync(avatar(first))).toBe(true);
+    // a process of a group: the data folder was prepared by the first one, so the copy is not made again at the same time
+    const b = await startServer({ ...base, dataDir: later, storageDir: later, databaseUrl: path.join(first, 'db.sqlite') }, false, true);
+    expect(fs.existsSync(avatar(later))).toBe(false);
+    await Promise.all([a.close(), b.close()]);
   });
 });

@@ -136,6 +136,10 @@ interface EntryBatch {
   waiting: PendingEntry[];
   running: boolean;
 }
+export interface GrabWatcher {
+  entered(): void;
+  drawn(): void;
+}
 /** the most entries that go to the database together */
 const ENTRIES_PER_TRIP = 500;
 
@@ -155,11 +159,18 @@ export class RedPackets {
   /** per grab, the entries of this process waiting for their turn on the grab's row (PostgreSQL) */
   private entering = new Map<number, EntryBatch>();
 
+  /** told of the entries taken and the draws made (the server's figures) */
+  private watcher: GrabWatcher | null = null;
+
   /** wrong codes per session, user and client address (keys `grab:`) */
   readonly throttle: Throttle;
 
   constructor(private readonly db: Db) {
     this.throttle = new Throttle(db, () => this.nowSec());
+  }
+
+  observe(watcher: GrabWatcher): void {
+    this.watcher = watcher;
   }
 
   private nowSec(): number {
@@ -300,6 +311,7 @@ export class RedPackets {
       refuseHeld(await this.throttle.hold(keys));
       if (hot.sponsor === userId) throw new Refusal(OWN);
       await this.enter(this.db, hot.id, userId, t, hot.cap);
+      this.watcher?.entered();
       return { status: 0, time: Math.floor((t - hot.started_at_ms) / 1000), seed_hash: hot.seed_hash };
     }
     if (hot) this.live.delete(code);
@@ -343,6 +355,7 @@ export class RedPackets {
     const { grab } = found;
     const time = Math.floor(found.elapsed / 1000);
     if (found.entered) {
+      this.watcher?.entered();
       const hash = grab.seed_hash ?? '';
       this.live.set(code, { id: grab.id, started_at_ms: grab.started_at_ms ?? t, sponsor: grab.merchant_user_id, cap: grab.amount_fen, seed_hash: hash });
       return { status: 0, time, seed_hash: hash };
@@ -436,7 +449,7 @@ export class RedPackets {
   async draw(grabId: number): Promise<boolean> {
     const nowMs = this.nowMs();
     const t = Math.floor(nowMs / 1000);
-    return this.db.transaction().execute(async (trx) => {
+    const drew = await this.db.transaction().execute(async (trx) => {
       const claimed = await trx
         .updateTable('red_grabs')
         .set({ drawn_at: t })
@@ -503,6 +516,8 @@ export class RedPackets {
       if (Number(booked.fen) !== 0 || Number(booked.n) < 2) throw new Error(`the draw of grab #${grabId} does not balance: ${booked.fen} fen over ${booked.n} rows`);
       return true;
     });
+    if (drew) this.watcher?.drawn();
+    return drew;
   }
 
   /** Draws every grab whose draw is due; returns how many this call drew. */

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -16,13 +16,17 @@ import { registerPayPage } from './paypage.js';
 import { CLOSE_PATH, closePage } from '../endpoints/card.js';
 import { originAllowed } from './origin.js';
 import { secureRequest } from './secure.js';
-import { addCommonHeaders, appContentPolicy, logRedaction } from './headers.js';
+import { addCommonHeaders, appContentPolicy } from './headers.js';
 import { publicUpload, registerPrivatePictures } from './private-pictures.js';
 import { floodGuard, registerSignInLimits, TooManyRequests } from './limits.js';
 import { faultStatus, refusalStatus } from './errors.js';
 import { noPicture, pictureTooLarge } from '../domain/pictures.js';
 import type { WireEntry } from '@fenvale/shared/wire';
 import { compileEntry, type WireVariant } from './wire.js';
+import { createLog, lifecycleLog, requestIds } from './logging.js';
+import { DatabaseWatch } from './probes.js';
+import { countUpload, markAction } from './metrics.js';
+import type { Logger } from 'pino';
 
 const FORM_LIMIT = 1024 * 1024;
 const UPLOAD_LIMIT = 8 * 1024 * 1024;
@@ -57,7 +61,9 @@ async function readFile(req: FastifyRequest, field: string, maxBytes: number): P
       if (part) part.file.resume();
       throw noPicture();
     }
-    return await part.toBuffer();
+    const bytes = await part.toBuffer();
+    countUpload(bytes.length);
+    return bytes;
   } catch (e) {
     if (e instanceof BadRequest) throw e;
     if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw pictureTooLarge(maxBytes);
@@ -114,6 +120,7 @@ function mountEndpoint(app: FastifyInstance, services: Services, ep: Endpoint): 
     const name = actionName(ep, query);
     const action = name !== undefined && Object.hasOwn(ep.actions, name) ? ep.actions[name] : undefined;
     if (!action) return reply.code(404).send(refuse('未知的操作'));
+    markAction(req, name!);
     // A change for the session's user is made only at the request of our own pages.
     const changesState = req.method !== 'GET' || !reads.has(name!);
     if (!originAllowed(services.settings, req, changesState)) return reply.code(403).send(refuse('请求来源不被允许'));
@@ -143,13 +150,6 @@ function mountEndpoint(app: FastifyInstance, services: Services, ep: Endpoint): 
   app.route({ method: ['GET', 'POST'], url: `/${ep.file}.php`, handler, ...floodGuard(`/${ep.file}.php`) });
 }
 
-/** The placeholder pictures that sit among the uploads (the default avatars). */
-function installPackagedUploads(uploadDir: string): void {
-  const src = path.join(serverRoot, 'public', 'upload');
-  if (!fs.existsSync(src)) return;
-  fs.cpSync(src, uploadDir, { recursive: true, force: false, errorOnExist: false });
-}
-
 /**
  * The page carries the server's settings for the client (base URL, share site,
  * map key and hosts) in a script ahead of the app, so that they are settings of
@@ -160,12 +160,26 @@ export function withClientSettings(html: string, values: Record<string, string>)
   return html.replace('<head>', `<head>\n    <script>window.__FENVALE_SETTINGS__ = ${json};</script>`);
 }
 
+/** What the app shares with the process that runs it: its log and its watch on the database. */
+export interface AppParts {
+  log: Logger | null;
+  watch: DatabaseWatch;
+}
+
+/** The log of the app (none when quiet) and the watch that says once when the database is lost and once when it is back. */
+export function appParts(services: Services): AppParts {
+  const log = services.settings.quiet ? null : createLog(services.settings);
+  return { log, watch: new DatabaseWatch(services.db, log ? lifecycleLog(log) : createLog(services.settings)) };
+}
+
 /** Builds the whole server: framing, endpoints, pictures and the phone client. */
-export async function buildApp(services: Services): Promise<FastifyInstance> {
+export async function buildApp(services: Services, parts: AppParts = appParts(services)): Promise<FastifyInstance> {
   const { settings } = services;
   const app = Fastify({
     // Warnings and failures by default (LOG_LEVEL); at any level cookies, numbers and payment links are masked.
-    logger: settings.quiet ? false : { level: settings.logLevel, ...logRedaction },
+    ...(parts.log ? { loggerInstance: parts.log as FastifyBaseLogger } : { logger: false }),
+    // unique across processes and machines, or the one a trusted proxy sent
+    genReqId: requestIds(settings.trustProxy),
     bodyLimit: FORM_LIMIT,
     // a hop count, an address list or on/off (TRUST_PROXY)
     trustProxy: settings.trustProxy as boolean | string,
@@ -177,7 +191,7 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
     if (err instanceof TooManyRequests) return void reply.status(429).send(err.body);
     // the database is away for the moment: a short refusal the phone may try again, not a wait
     if (isDatabaseUnavailable(err)) {
-      req.log.warn({ err: { message: err.message } }, 'database unavailable');
+      parts.watch.markLost(err);
       return void reply.status(503).header('retry-after', '2').type('application/json; charset=utf-8').send({ status: 0, msg: 'service unavailable, try again shortly' });
     }
     const code = err instanceof BadRequest ? faultStatus(err) : (err.statusCode ?? 500);
@@ -202,9 +216,9 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   app.get(CLOSE_PATH, (_req, reply) => closePage(reply));
 
   // Uploaded pictures live in the storage folder (the data folder by default); the packaged ones beside the server.
+  // The first process copies the default avatars there (see prepareDatabase).
   const uploadDir = path.join(settings.storageDir, 'upload');
   fs.mkdirSync(uploadDir, { recursive: true });
-  installPackagedUploads(uploadDir);
   registerPrivatePictures(app, services);
   // the private folders' pictures only through the check above (publicUpload)
   await app.register(fastifyStatic, { root: uploadDir, prefix: '/public/upload/', decorateReply: false, index: false, allowedPath: publicUpload });

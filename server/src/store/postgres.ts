@@ -84,6 +84,12 @@ export function openPostgres<DB>(url: string, poolSize: number, wrap: (d: Dialec
 
 const pools = new WeakMap<object, pg.Pool>();
 
+/** The connections of a PostgreSQL database's pool: open, idle, and requests waiting for one; null for another database. */
+export function poolUse(db: object): { total: number; idle: number; waiting: number } | null {
+  const pool = pools.get(db);
+  return pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null;
+}
+
 /**
  * Runs a few statements in one round trip to the server, as one transaction
  * (PostgreSQL runs the statements of one plain query message so, each with a
