@@ -394,6 +394,11 @@ describe('closing an account', () => {
     // the report keeps what was reported
     const kept = (await t.services.reports.queue()).find((r) => r.kind === 'post' && r.target_id === postId);
     expect(kept?.evidence).toMatchObject({ content: expect.stringContaining('要删除的微博') });
+    // the shell is neither found nor written to
+    const found = await shop.c.get(`/search.php?ajax&action=user&${NOWHERE}&word=${encodeURIComponent(CLOSED_ACCOUNT_NAME)}&ajax1=1`);
+    expect(found.json).toMatchObject({ status: 1 });
+    expect(found.body).not.toContain(`"uid":${couple.uid}`);
+    expect((await send(shop, couple, '还在吗')).json).toMatchObject({ msg: '该用户已注销' });
     // the number signs up again as a new account
     const again = t.client();
     clock.advance(31);

@@ -262,9 +262,10 @@ export class Chat {
    */
   async partner(userId: number, uidText: string | undefined, self = '不能和自己聊天'): Promise<{ id: number; avatar: string; myAvatar: string }> {
     const id = partnerId(userId, uidText, self);
-    const rows = await this.db.selectFrom('users').select(['id', 'avatar']).where('id', 'in', [userId, id]).execute();
+    const rows = await this.db.selectFrom('users').select(['id', 'avatar', 'deleted_at']).where('id', 'in', [userId, id]).execute();
     const him = rows.find((r) => r.id === id);
     if (!him) throw new Refusal('该用户不存在');
+    if (him.deleted_at !== null) throw new Refusal('该用户已注销');
     return { id, avatar: avatarOf(him.avatar), myAvatar: avatarOf(rows.find((r) => r.id === userId)?.avatar) };
   }
 
@@ -530,6 +531,8 @@ export class Chat {
       .leftJoin('follows as f', (j) => j.onRef('f.followed_id', '=', 'u.id').on('f.follower_id', '=', userId))
       .select(['u.id', 'u.nickname', 'u.avatar', 'f.follower_id'])
       .where('u.id', '!=', userId)
+      // closed accounts are not found
+      .where('u.deleted_at', 'is', null)
       .where((eb) =>
         eb.or([
           sql<boolean>`lower(${sql.ref('u.nickname')}) like lower(${pattern}) escape '\\'`,

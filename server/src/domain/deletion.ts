@@ -187,7 +187,8 @@ export class Deletion {
       await trx
         .updateTable('users')
         .set({
-          username: `closed_${userId}`,
+          // a name no sign-up can take (`#` is never in a chosen name)
+          username: `closed#${userId}`,
           nickname: CLOSED_ACCOUNT_NAME,
           mobile: null,
           password_hash: null,
