@@ -8,6 +8,8 @@ import { meDataCtrl } from './meDataCtrl';
 import { wxViewCtrl } from '../messaging/wxViewCtrl';
 import { meCtrl } from '../account/meCtrl';
 import { weiboCtrl } from '../feed/weiboCtrl';
+import { weiboCommentCtrl } from '../feed/weiboCommentCtrl';
+import { weiboMyweiboCtrl } from '../feed/weiboMyweiboCtrl';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -83,6 +85,30 @@ describe('blocking', () => {
     await settle();
     f.http.last('block').reply({ status: 1, msg: '已拉黑' });
     expect(vm.state.items.map((p) => p.share_id)).toEqual([1]);
+  });
+
+  it('a comment of another user offers 举报 (the comment) and 拉黑 (its author), whose comments then leave the list', async () => {
+    const f = fixture({ app: { my: { uid: 7 } } });
+    const vm = weiboCommentCtrl(f.ctx({ id: 3 }));
+    f.http.last('listcomment').reply({ status: 1, data: [{ id: 11, user: { uid: 7, user_name: '我' }, content: '我的' }, { id: 12, user: { uid: 9, user_name: '他' }, content: '他的' }] });
+    expect(vm.state.comments.map((c) => vm.othersComment(c))).toEqual([false, true]);
+    vm.reportComment(vm.state.comments[1]!);
+    expect(vm.safety.report).toMatchObject({ shown: true, kind: 'comment', id: 12 });
+    vm.blockAuthor(vm.state.comments[1]!);
+    await settle();
+    f.ui.lastDialog()!.answer(true);
+    await settle();
+    expect(f.http.last('block').params).toEqual([['uid', 9]]);
+    f.http.last('block').reply({ status: 1, msg: '已拉黑' });
+    expect(vm.state.comments.map((c) => c.id)).toEqual([11]);
+  });
+
+  it.each([
+    [7, false],
+    [9, true],
+  ])('a profile of user %s offers 拉黑: %s', (uid, offered) => {
+    const f = fixture({ app: { my: { uid: 7 } } });
+    expect(weiboMyweiboCtrl(f.ctx({ id: uid })).others()).toBe(offered);
   });
 
   it('the chat menu offers 拉黑 or 解除拉黑 by the relation, and a refused message says why', () => {
