@@ -85,6 +85,51 @@ describe('safety', () => {
     await reporter.context.close();
   });
 
+  it('a case and a shop are reported from their detail screens, a comment from the comment screen', async () => {
+    const db = server.services.db;
+    const c = await codePhone(browser, server, '13977770051');
+    const author = await codePhone(browser, server, '13977770052');
+    const page = c.page;
+    const sendReport = async (reason: string) => {
+      const sheet = page.locator('[data-test="report-sheet"]:visible');
+      await sheet.locator(`[data-test="reason-${reason}"]`).click();
+      await sheet.locator('[data-test="report-send"]').click();
+      await answer(page, '已举报，我们会尽快处理');
+    };
+    const caseId = (await db.selectFrom('articles').select('id').where('anli', '=', 1).orderBy('id').executeTakeFirstOrThrow()).id;
+    await page.goto(`${server.url}/#/page1/anli-view/${caseId}`);
+    const anli = screen(page, 'tabsController.anli-view');
+    await anli.locator('.fv-detail__title').waitFor(WAIT);
+    await screenshot(page, 'safety-case-report');
+    await page.locator('[data-test="report"]:visible').click();
+    await sendReport('欺诈');
+
+    const shopId = (await db.selectFrom('merchants').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+    await page.goto(`${server.url}/#/page1/shopinfo-view/${shopId}`);
+    await screen(page, 'tabsController.shopinfo-view').waitFor();
+    await page.locator('[data-test="report"]:visible').click();
+    await sendReport('违法违规');
+
+    const postId = await post(author.page, '婚纱照分享');
+    const commented = await ownRequest(author.page, 'services/service.php?m=share&a=addcomment', form({ share_id: String(postId), content: '广告：低价代办', parent_id: '0', ajax: '1' }));
+    const commentId = Number((commented.json.data as { id: number }).id);
+    await page.goto(`${server.url}/#/page1/weibo-comment/${postId}`);
+    const comments = screen(page, 'tabsController.weibo-comment');
+    await comments.locator('[data-test="comment-row"]').waitFor(WAIT);
+    await screenshot(page, 'safety-comment-actions');
+    await comments.locator('[data-test="comment-report"]').click();
+    await sendReport('垃圾广告');
+
+    const mine = await server.services.db.selectFrom('reports').select(['kind', 'target_id', 'reason']).where('reporter_id', '=', await uidOf('13977770051')).orderBy('id').execute();
+    expect(mine).toEqual([
+      { kind: 'case', target_id: caseId, reason: '欺诈' },
+      { kind: 'shop', target_id: shopId, reason: '违法违规' },
+      { kind: 'comment', target_id: commentId, reason: '垃圾广告' },
+    ]);
+    await c.context.close();
+    await author.context.close();
+  });
+
   it('a user blocks another from the chat; message, follow, comment and coupon are refused; 黑名单 unblocks', async () => {
     const me = await codePhone(browser, server, '13977770011');
     const him = await codePhone(browser, server, '13977770012');
