@@ -74,7 +74,12 @@ export async function openDataKey(settings: Settings, db: Db): Promise<Buffer> {
   } catch {
     // a database from before sealing: no fingerprint yet
   }
-  let key = readDataKey(settings.dataKey, settings.dataDir);
+  let key: Buffer | null;
+  try {
+    key = readDataKey(settings.dataKey, settings.dataDir);
+  } catch (e) {
+    throw new StartError((e as Error).message);
+  }
   if (known !== null) {
     if (!key) throw new StartError(`DATA_KEY is not set and ${dataKeyFile(settings.dataDir)} is missing, but the database holds numbers sealed with a key: set DATA_KEY to that key`);
     if (keyFingerprint(key) !== known) throw new StartError('DATA_KEY (or the data folder\'s data-key) is not the key the database\'s numbers are sealed with: set the key they were sealed with');

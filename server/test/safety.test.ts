@@ -492,6 +492,9 @@ describe('identity and bank numbers at rest', () => {
       await expect(startServer({ ...base, dataDir: elsewhere, dataKey: 'ab'.repeat(32) }, false)).rejects.toThrow(/not the key/);
       // no key was made over the old data
       expect(fs.existsSync(path.join(elsewhere, 'data-key'))).toBe(false);
+      // a key file that holds no key is no key
+      fs.writeFileSync(path.join(elsewhere, 'data-key'), 'not a key');
+      await expect(startServer({ ...base, dataDir: elsewhere }, false)).rejects.toThrow(/does not hold a data key/);
     } finally {
       fs.rmSync(elsewhere, { recursive: true, force: true });
     }
