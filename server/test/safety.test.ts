@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fakeClock, getcode, lastCode, signInByCode } from './accounts-helpers.js';
+import { fakeClock, getcode, lastCode, photo, signInByCode, upload } from './accounts-helpers.js';
 import { testApp, onPostgres, type Client, type TestApp } from './helpers.js';
 import { fund, expectLedgerHolds } from './ledger-helpers.js';
 import { runAdmin } from '../src/admin.js';
@@ -362,9 +362,19 @@ describe('closing an account', () => {
     const cardId = Number((await db.selectFrom('cards').select('id').where('user_id', '=', couple.uid).executeTakeFirstOrThrow()).id);
     await t.client().post(await cardAddress(cardId, 'reply'), { name: '王五', attending: '1', people: '2', blessing: '祝福' });
 
+    // the couple's own avatar, and another user's picture named in a post, which is not the couple's to remove
+    const avatar = (await upload(t, couple.c, '/services/service.php?m=user&a=avatar', 'avatar', await photo(80, 80))).json.src as string;
+    expect((await couple.c.post('/settings.php?ajax&action=saveavatar', { user_avartar: avatar })).json.status).toBe(1);
+    const othersPicture = (await upload(t, reporter.c, '/services/service.php?m=share&a=uploadpic&inajax', 'image', await photo(40, 30))).json.info as string;
+    await db.insertInto('shares').values({ user_id: couple.uid, content: '借用的图', pics: JSON.stringify([othersPicture]), relay_of: null, created_at: 1 }).execute();
+    const fileOf = (p: string) => t.services.pictures.fileOf(p)!;
+    expect(fs.existsSync(fileOf(avatar))).toBe(true);
+
     clock.advance(31);
     await getcode(couple.c, couple.mobile);
     expect((await close(couple, { password: '', code: lastCode(t, couple.mobile)! })).json).toMatchObject({ status: 1 });
+    expect(fs.existsSync(fileOf(avatar))).toBe(false);
+    expect(fs.existsSync(fileOf(othersPicture))).toBe(true);
 
     const u = await db.selectFrom('users').selectAll().where('id', '=', couple.uid).executeTakeFirstOrThrow();
     expect(u).toMatchObject({ nickname: CLOSED_ACCOUNT_NAME, mobile: null, password_hash: null, avatar: '', introduce: '' });

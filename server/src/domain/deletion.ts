@@ -1,7 +1,9 @@
 import { Refusal } from './errors.js';
 import type { Db } from '../store/db.js';
 import type { Session } from './session.js';
-import { CLOSED_ACCOUNT_NAME, verifyPassword, type Accounts } from './accounts.js';
+import { AVATAR_FOLDER, CLOSED_ACCOUNT_NAME, verifyPassword, type Accounts } from './accounts.js';
+import { PHOTO_FOLDER } from './verification.js';
+import { CARD_FOLDER } from './cards.js';
 import type { Pictures } from './pictures.js';
 import { FLAG } from './orders.js';
 import { yuan } from './money.js';
@@ -106,15 +108,23 @@ export class Deletion {
       const t = this.now();
       const partners = (await trx.selectFrom('chat_threads').select('partner_id').where('user_id', '=', userId).execute()).map((r) => r.partner_id);
 
-      // pictures whose files go once the rows are gone
-      if (u.avatar) files.push(u.avatar);
+      // pictures whose files go once the rows are gone: the user's own uploads among those the rows
+      // name (a packaged picture or another user's stays), and every avatar, verification and card upload
+      const named: string[] = [u.avatar];
       const app = await trx.selectFrom('merchant_applications').select(['card_img', 'card_img2']).where('user_id', '=', userId).executeTakeFirst();
-      if (app) files.push(app.card_img, app.card_img2);
+      if (app) named.push(app.card_img, app.card_img2);
       const pv = await trx.selectFrom('personal_verifications').select('card_img').where('user_id', '=', userId).executeTakeFirst();
-      if (pv) files.push(pv.card_img);
-      for (const p of await trx.selectFrom('card_photos as p').innerJoin('cards as c', 'c.id', 'p.card_id').select('p.path').where('c.user_id', '=', userId).execute()) files.push(p.path);
-      for (const s of await trx.selectFrom('shares').select('pics').where('user_id', '=', userId).execute()) files.push(...listOf(s.pics));
-      for (const up of await trx.selectFrom('uploads').select('path').where('user_id', '=', userId).where('folder', 'in', ['avatar', 'realname', 'card']).execute()) files.push(up.path);
+      if (pv) named.push(pv.card_img);
+      for (const p of await trx.selectFrom('card_photos as p').innerJoin('cards as c', 'c.id', 'p.card_id').select('p.path').where('c.user_id', '=', userId).execute()) named.push(p.path);
+      for (const sh of await trx.selectFrom('shares').select('pics').where('user_id', '=', userId).execute()) named.push(...listOf(sh.pics));
+      const candidates = [...new Set(named.filter((p) => p !== ''))];
+      const own = await trx
+        .selectFrom('uploads')
+        .select('path')
+        .where('user_id', '=', userId)
+        .where((eb) => eb.or([eb('folder', 'in', [AVATAR_FOLDER, PHOTO_FOLDER, CARD_FOLDER]), ...(candidates.length ? [eb('path', 'in', candidates)] : [])]))
+        .execute();
+      files.push(...own.map((r) => r.path));
 
       // sign-ins
       await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
