@@ -264,6 +264,8 @@ describe('safety', () => {
     await post(mine.page, '只属于我的微博');
     await post(other.page, '别人的微博');
     const page = mine.page;
+    await screen(page, 'tabsController.me').locator('[data-test="me-link-me-close"]').scrollIntoViewIfNeeded();
+    await screenshot(page, 'safety-me-links');
     await screen(page, 'tabsController.me').locator('[data-test="me-link-me-data"]').click();
     const data = screen(page, 'tabsController.me-data');
     await data.locator('[data-test="data-make"]').click();
