@@ -32,13 +32,17 @@ const LAYERS = [
     },
   },
   {
+    files: ['console/src/**/*.ts', 'console/src/**/*.vue'],
+    rules: layerRules([upward('The console speaks to the server through its contract (@fenvale/shared/console) only.', '**/server/**', '**/client/**')]),
+  },
+  {
     files: ['shared/src/**/*.ts'],
     rules: layerRules([upward('The shared tables and the wire contract belong to neither program: they import neither.', '**/client/**', '**/server/**')]),
   },
   {
     files: ['server/src/endpoints/**/*.ts'],
     rules: layerRules([
-      upward('Endpoint modules know the HTTP layer only through http/endpoint.js.', '**/http/*', '!**/http/endpoint.js'),
+      upward('Endpoint modules know the HTTP layer only through http/endpoint.js (the console\'s through http/console-endpoint.js).', '**/http/*', '!**/http/endpoint.js', '!**/http/console-endpoint.js'),
       upward('Endpoint modules are below the server’s wiring.', '**/client/**', '**/services.js', '**/server.js', '**/main.js', 'fastify', '@fastify/*'),
     ]),
   },
@@ -84,7 +88,7 @@ const LAYERS = [
 ];
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', 'client/dist/**', 'server/dist/**', 'server/dist.*/**', 'data/**', 'e2e/artifacts/**', 'server/seed/tools/**'] },
+  { ignores: ['**/node_modules/**', 'client/dist/**', 'console/dist/**', 'server/dist/**', 'server/dist.*/**', 'data/**', 'e2e/artifacts/**', 'server/seed/tools/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],

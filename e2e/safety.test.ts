@@ -76,7 +76,7 @@ describe('safety', () => {
     await rp.goto(`${server.url}/#/page1/me`);
     const me = screen(rp, 'tabsController.me');
     const notices = me.locator('[data-test="report-notices"]');
-    await notices.getByText('你举报的微博已处理：已删除违规内容').waitFor(WAIT);
+    await notices.getByText('你举报的微博已处理：已处理违规内容').waitFor(WAIT);
     await screenshot(rp, 'safety-report-outcome');
     await notices.locator('[data-test="notices-seen"]').click();
     await expect.poll(() => notices.count()).toBe(0);

@@ -59,6 +59,22 @@ export function ensureClientBuilt(force = false) {
   run('npm', ['run', 'build', '-w', 'client']);
 }
 
+/** Builds the operator's console when dist is missing or older than its sources. */
+export function ensureConsoleBuilt(force = false) {
+  const dir = path.join(root, 'console');
+  const built = mtime(path.join(dir, 'dist', 'index.html'));
+  const sources = Math.max(
+    newest(path.join(dir, 'src')),
+    newest(path.join(root, 'shared', 'src')),
+    mtime(path.join(dir, 'index.html')),
+    mtime(path.join(dir, 'vite.config.ts')),
+    mtime(path.join(dir, 'package.json')),
+  );
+  if (!force && built > sources) return;
+  console.log('Building the operator\'s console…');
+  run('npm', ['run', 'build', '-w', 'console']);
+}
+
 /** Builds the server into server/dist when the build is missing or older than its sources. */
 export function ensureServerBuilt(force = false, opts = {}) {
   const server = path.join(root, 'server');

@@ -21,10 +21,10 @@ import { Blocks } from './domain/blocks.js';
 import { Reports } from './domain/reports.js';
 import { Words } from './domain/words.js';
 import { Deletion } from './domain/deletion.js';
-import { noAudit, type AuditWrite } from './domain/auditing.js';
 import { DataExports } from './domain/dataexport.js';
 import { Secrets } from './domain/secrets.js';
 import { readDataKey } from './adapters/datakey.js';
+import { Operators } from './domain/operators.js';
 import { folderSecret } from './adapters/secrets.js';
 
 /** The server's shared objects, built once at start and handed to every handler. */
@@ -67,8 +67,8 @@ export interface Services {
   dataExports: DataExports;
   /** identity and bank numbers sealed under the data key (DATA_KEY) */
   secrets: Secrets;
-  /** where operators' changes and account closings are recorded */
-  audit: AuditWrite;
+  /** the console's operators and their sessions */
+  operators: Operators;
   /** signs the phones' device marks: `<data>/device-secret`, made at the first start */
   deviceSecret: Buffer;
 }
@@ -77,7 +77,6 @@ export interface Services {
 export function createServices(settings: Settings, db: Db, dataKey?: Buffer): Services {
   const sms = createSms(settings);
   const secrets = new Secrets(() => dataKey ?? readDataKey(settings.dataKey, settings.dataDir));
-  const audit: AuditWrite = noAudit;
   const pictures = new Pictures(db, new FileStore(settings.storageDir, { shared: settings.storageDir !== settings.dataDir }));
   const catalogue = new Catalogue(db);
   const accounts = new Accounts(db, sms, pictures);
@@ -88,7 +87,6 @@ export function createServices(settings: Settings, db: Db, dataKey?: Buffer): Se
   const verification = new Verification(db, pictures, catalogue);
   verification.secrets = secrets;
   const deletion = new Deletion(db, accounts, pictures);
-  deletion.audit = audit;
   return {
     settings,
     db,
@@ -113,7 +111,7 @@ export function createServices(settings: Settings, db: Db, dataKey?: Buffer): Se
     deletion,
     dataExports: new DataExports(db, secrets),
     secrets,
-    audit,
+    operators: new Operators(db),
     deviceSecret: folderSecret(settings.dataDir, 'device-secret', 'device mark secret'),
   };
 }

@@ -30,6 +30,9 @@ describe('the lint rules of the layers', () => {
     ['the phone bundling the contract\'s schemas', 'client/src/screens/orders/planted.ts', "import { contract } from '@fenvale/shared/wire';"],
     ['a server module keeping database reads in a cache of its own', 'server/src/domain/planted.ts', "import { LRUCache } from 'lru-cache';"],
     ['the wire contract importing the client', 'shared/src/wire/planted.ts', "import { urlParams } from '../../../client/src/services/http';"],
+    ['a console endpoint importing the console\'s framing', 'server/src/endpoints/planted.ts', "import { registerConsole } from '../http/console.js';"],
+    ['the console reaching into the server', 'console/src/planted.ts', "import { writeAudit } from '../../server/src/domain/audit.js';"],
+    ['the domain importing the console\'s handlers', 'server/src/domain/planted.ts', "import { consoleHandlers } from '../endpoints/console.js';"],
   ])('%s fails', async (_name, file, source) => {
     expect(await restrictedImports(file, `${source}\nexport const planted = 1;\n`)).toHaveLength(1);
   });
@@ -41,6 +44,8 @@ describe('the lint rules of the layers', () => {
     ['an endpoint module importing the wire contract', 'server/src/endpoints/planted.ts', "import { contract } from '@fenvale/shared/wire';"],
     ['a screen importing the wire contract', 'client/src/screens/orders/planted.ts', "import type { PictureKey } from '@fenvale/shared/wire';"],
     ['a service importing the device layer', 'client/src/services/planted.ts', "import type { Gallery } from '../platform/gallery';"],
+    ['a console endpoint importing its context', 'server/src/endpoints/planted.ts', "import type { ConsoleContext } from '../http/console-endpoint.js';"],
+    ['the console importing its contract', 'console/src/planted.ts', "import { consoleContract } from '@fenvale/shared/console';"],
     ['a screen importing Vant and a service', 'client/src/screens/orders/planted.ts', "import { showToast } from 'vant';\nimport type { HttpService } from '../../services/http';"],
   ])('%s passes', async (_name, file, source) => {
     expect(await restrictedImports(file, `${source}\nexport const planted = 1;\n`)).toEqual([]);

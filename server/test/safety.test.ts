@@ -8,6 +8,7 @@ import { runAdmin } from '../src/admin.js';
 import { FORBIDDEN_TEXT } from '../src/domain/words.js';
 import { REPORTED, GUEST_REPORTS_PER_DAY } from '../src/domain/reports.js';
 import { CLOSED_ACCOUNT_NAME } from '../src/domain/accounts.js';
+import { CLI } from '../src/domain/audit.js';
 
 const NOWHERE = 'lat=undefined&lng=undefined';
 let t: TestApp;
@@ -46,6 +47,7 @@ const giveCoupon = (p: Person, to: Person) => p.c.get(`/u.php?ajax&action=coupon
 /** The address of a card page's action, with the key of its shared link. */
 const cardAddress = async (id: number, action: string) =>
   `/card.php?action=${action}&id=${id}&key=${(await t.services.db.selectFrom('cards').select('link_key').where('id', '=', id).executeTakeFirstOrThrow()).link_key}`;
+const comments = (p: Person, shareId: number) => p.c.get(`/services/service.php?m=share&a=listcomment&id=${shareId}&ajax=1&${NOWHERE}`);
 const feed = (p: Person) => p.c.get(`/u.php?ajax&action=me&${NOWHERE}&page=1`);
 
 async function post(p: Person, content: string): Promise<number> {
@@ -160,14 +162,14 @@ describe('reports', () => {
     expect(await admin('reports:close', String(ofPost[0]!.id), 'dismissed')).toMatchObject({ code: 1 });
 
     const notices = (await safetyGet(reporter, 'notices')).json.list as Array<{ id: number; text: string }>;
-    expect(notices).toEqual([expect.objectContaining({ text: '你举报的微博已处理：已删除违规内容' })]);
+    expect(notices).toEqual([expect.objectContaining({ text: '你举报的微博已处理：已处理违规内容' })]);
     await safety(reporter, 'noticeseen', { ids: notices.map((x) => x.id).join(',') });
     expect((await safetyGet(reporter, 'notices')).json.list).toEqual([]);
     // another user cannot mark them seen
     expect((await safetyGet(other, 'notices')).json.list).toHaveLength(1);
   });
 
-  it('removes a reported comment and lowers its post\'s count when decided so', async () => {
+  it('hides a reported comment for everyone when decided so, and writes the decision to the audit log', async () => {
     const author = await person();
     const rude = await person();
     const id = await post(author, '婚礼筹备');
@@ -175,9 +177,11 @@ describe('reports', () => {
     const commentId = Number(c.json.data.id);
     expect((await safety(author, 'report', { kind: 'comment', id: String(commentId), reason: '骚扰', note: '' })).json).toMatchObject({ status: 1 });
     const [r] = (await t.services.reports.queue()).filter((x) => x.kind === 'comment' && x.target_id === commentId);
-    await t.services.reports.decide(r!.id, 'removed', 'test');
-    expect(await t.services.db.selectFrom('share_comments').select('id').where('id', '=', commentId).execute()).toEqual([]);
-    expect((await t.services.db.selectFrom('shares').select('comment_count').where('id', '=', id).executeTakeFirstOrThrow()).comment_count).toBe(0);
+    await t.services.reports.decide(r!.id, 'removed', CLI);
+    expect((await t.services.db.selectFrom('share_comments').select(['hidden_at', 'hidden_reason']).where('id', '=', commentId).executeTakeFirstOrThrow())).toMatchObject({ hidden_reason: '举报：骚扰' });
+    expect(JSON.stringify((await comments(author, id)).json)).not.toContain('难听的话');
+    const audit = await t.services.db.selectFrom('audit_log').select(['actor', 'action', 'target']).where('target', '=', `report #${r!.id}`).execute();
+    expect(audit).toEqual([{ actor: 'cli', action: 'report.decide', target: `report #${r!.id}` }]);
   });
 
   it.each([
@@ -286,6 +290,9 @@ describe('forbidden words', () => {
     expect((await savePost(p, 'badword')).json).toMatchObject({ status: 1 });
     expect(await admin('words:remove', 'badword')).toMatchObject({ code: 1 });
     await admin('words:add', 'BadWord');
+    // every change of the list is in the audit log, by the terminal
+    const logged = await t.services.db.selectFrom('audit_log').select(['actor', 'action']).where('action', 'like', 'word.%').orderBy('id').execute();
+    expect(logged.map((r) => `${r.actor} ${r.action}`)).toEqual(['cli word.add', 'cli word.add', 'cli word.remove', 'cli word.add']);
   });
 });
 
@@ -401,6 +408,11 @@ describe('closing an account', () => {
     // the merchant's order stays, naming the shell
     const order = (await shop.c.get(`/shareinfo.php?ajax&action=sorder&${NOWHERE}&page=1`)).json.data.find((o: { id: number }) => o.id === orderId);
     expect(order).toMatchObject({ xl: CLOSED_ACCOUNT_NAME, flag: 5 });
+    // the audit log records the closing, not the data
+    const logged = await db.selectFrom('audit_log').selectAll().where('action', '=', 'account.close').where('target', '=', `user #${couple.uid}`).execute();
+    expect(logged).toHaveLength(1);
+    expect(logged[0]!.actor).toBe(`user #${couple.uid}`);
+    expect(JSON.stringify(logged[0])).not.toContain(couple.mobile);
     // the report keeps what was reported
     const kept = (await t.services.reports.queue()).find((r) => r.kind === 'post' && r.target_id === postId);
     expect(kept?.evidence).toMatchObject({ content: expect.stringContaining('要删除的微博') });

@@ -1,5 +1,7 @@
 import type { AdminCommand } from '../admin.js';
-import { checkLedger, grantBalance } from '../domain/ledger.js';
+import { CLI } from '../domain/audit.js';
+import { grant } from '../domain/grants.js';
+import { checkLedger } from '../domain/ledger.js';
 import { parseYuan, yuan } from '../domain/money.js';
 
 /** The money ledger: proving its sums, and the operator's funding of balances. */
@@ -24,19 +26,11 @@ export const commands: Record<string, AdminCommand> = {
   'balance:grant': {
     usage: 'balance:grant <uid> <yuan>',
     describe: 'credits a user\'s balance from the promotion account (funds for order red envelopes)',
-    async run({ db }, [uidText, amount], out) {
+    async run(services, [uidText, amount], out) {
       if (!uidText || !/^\d+$/.test(uidText)) throw new Error('give the user id, e.g. balance:grant 12 500');
       const fen = parseYuan(amount);
       if (fen === null || fen <= 0) throw new Error('give an amount in yuan above 0, e.g. 500 or 88.88');
-      const uid = Number(uidText);
-      const line = await db.transaction().execute(async (trx) => {
-        const u = await trx.selectFrom('users').select(['username']).where('id', '=', uid).executeTakeFirst();
-        if (!u) throw new Error(`no account #${uid}`);
-        const txn = await grantBalance(trx, uid, fen, 'operator grant');
-        const after = await trx.selectFrom('users').select('rmb_yu_fen').where('id', '=', uid).executeTakeFirstOrThrow();
-        return `ledger transaction #${txn}: ${yuan(fen)} yuan from the promotion account to #${uid} ${u.username}, balance now ${yuan(after.rmb_yu_fen)} yuan`;
-      });
-      out(line);
+      out((await grant(services, CLI, { uid: Number(uidText), kind: 'balance', amount: fen, reason: '' })).line);
     },
   },
 };

@@ -1,6 +1,7 @@
 import type { AdminCommand } from '../admin.js';
 import { MERCHANT_TYPES, STATE_NAMES } from '../domain/verification.js';
 import { regionName } from '../domain/regions.js';
+import { CLI, writeAudit } from '../domain/audit.js';
 
 /** The review of merchant applications. */
 
@@ -58,7 +59,10 @@ export const commands: Record<string, AdminCommand> = {
     usage: 'merchants:accept <uid>',
     describe: 'accepts an application: the user becomes a merchant, the shop is listed',
     async run({ verification }, [arg], out) {
-      const r = await verification.accept(userId(arg));
+      const uid = userId(arg);
+      const r = await verification.accept(uid, (trx, done) =>
+        writeAudit(trx, CLI, { action: 'application.accept', target: `user #${uid}`, before: { userType: done.wasType }, after: { userType: 1, merchant: done.merchantId } }),
+      );
       out(`accepted the application of user #${r.uid} "${r.shopname}"`);
       out(`  user #${r.uid}: user_type ${r.wasType} -> 1 (merchant)`);
       out(`  shop #${r.merchantId} ${r.created ? 'added' : 'updated'}: ${r.category}, at ${place(r.lat, r.lng)}`);
@@ -69,7 +73,10 @@ export const commands: Record<string, AdminCommand> = {
     usage: 'merchants:refuse <uid> <reason>',
     describe: 'refuses an application with the reason the applicant is told',
     async run({ verification }, [arg, ...words], out) {
-      const r = await verification.refuse(userId(arg), words.join(' '));
+      const uid = userId(arg);
+      const r = await verification.refuse(uid, words.join(' '), (trx, done) =>
+        writeAudit(trx, CLI, { action: 'application.refuse', target: `user #${uid}`, reason: done.reason, before: { state: 'under review' }, after: { state: 'refused' } }),
+      );
       out(`refused the application of user #${r.uid} "${r.shopname}": ${r.reason}`);
       out('  the applicant may correct it and send it again');
     },

@@ -1,9 +1,8 @@
 import type { AdminCommand } from '../admin.js';
 import { OUTCOMES, isOutcome } from '../domain/reports.js';
+import { CLI } from '../domain/audit.js';
 
 const when = (t: number | null) => (t === null ? '-' : new Date(t * 1000).toISOString().replace('T', ' ').slice(0, 16));
-/** Who acts from the terminal, as the audit log names them. */
-const TERMINAL = 'terminal';
 
 export const commands: Record<string, AdminCommand> = {
   'reports:list': {
@@ -26,11 +25,11 @@ export const commands: Record<string, AdminCommand> = {
 
   'reports:close': {
     usage: 'reports:close <id> <outcome>',
-    describe: `decides a report: ${Object.keys(OUTCOMES).join(', ')} (removed takes a post or comment away)`,
-    async run({ reports, audit }, [idText, outcome], out) {
+    describe: `decides a report: ${Object.keys(OUTCOMES).join(', ')} (removed hides a post or comment, takes a card off its page)`,
+    async run({ reports }, [idText, outcome], out) {
       if (!idText || !/^\d+$/.test(idText)) throw new Error('give the report id, e.g. reports:close 3 removed');
       if (!isOutcome(outcome)) throw new Error(`give the outcome: ${Object.keys(OUTCOMES).join(', ')}`);
-      const r = await reports.decide(Number(idText), outcome, TERMINAL, audit);
+      const r = await reports.decide(Number(idText), outcome, CLI);
       out(`report #${r.id} (${r.kind} #${r.target_id}) decided: ${outcome}; ${r.decided} report(s) of it closed, their reporters are told "${OUTCOMES[outcome]}"`);
     },
   },
@@ -48,20 +47,20 @@ export const commands: Record<string, AdminCommand> = {
   'words:add': {
     usage: 'words:add <word or phrase>',
     describe: 'adds a forbidden word (case, width and symbols between the characters are ignored)',
-    async run({ words, audit }, args, out) {
+    async run({ words }, args, out) {
       const word = args.join(' ').trim();
       if (!word) throw new Error('give the word, e.g. words:add 代开发票');
-      out((await words.add(word, TERMINAL, audit)) ? `added "${word}"` : `"${word}" is on the list already`);
+      out((await words.add(word, CLI)) ? `added "${word}"` : `"${word}" is on the list already`);
     },
   },
 
   'words:remove': {
     usage: 'words:remove <word or phrase>',
     describe: 'takes a word off the forbidden list',
-    async run({ words, audit }, args, out) {
+    async run({ words }, args, out) {
       const word = args.join(' ').trim();
       if (!word) throw new Error('give the word, e.g. words:remove 代开发票');
-      if (!(await words.remove(word, TERMINAL, audit))) throw new Error(`"${word}" is not on the list`);
+      if (!(await words.remove(word, CLI))) throw new Error(`"${word}" is not on the list`);
       out(`removed "${word}"`);
     },
   },

@@ -438,6 +438,9 @@ export class Accounts {
 
   /** Signs the session in; a sign-in made by the user (not by kept login keys) also marks the phone as one of the account's. */
   private async begin(session: SessionHandle, userId: number, userType: number, device?: Device): Promise<SignedIn> {
+    // a blocked account is told why, whichever way it signs in
+    const block = await this.db.selectFrom('users').select('blocked_reason').where('id', '=', userId).executeTakeFirst();
+    if (block?.blocked_reason) throw new Refusal(`该账号已被停用：${block.blocked_reason}`);
     await session.login(userId);
     device?.signedIn(userId);
     return { uid: userId, user_type: userType };

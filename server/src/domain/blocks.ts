@@ -1,5 +1,34 @@
-import { Refusal } from './errors.js';
 import type { Db } from '../store/db.js';
+import { endSessions } from './session.js';
+import { writeAudit, type Actor } from './audit.js';
+import { Refusal } from './errors.js';
+
+/**
+ * Blocks an account with the reason it is told at every sign-in, and signs it
+ * out everywhere (sessions and login keys); or lifts the block. One
+ * transaction with its audit row.
+ */
+export async function setBlocked(db: Db, actor: Actor, uid: number, blocked: boolean, reasonText: string, at: number): Promise<void> {
+  const reason = reasonText.trim();
+  if (reason === '') throw new Refusal('请写明原因');
+  if ([...reason].length > 200) throw new Refusal('原因不能超过200字');
+  await db.transaction().execute(async (trx) => {
+    const u = await trx.selectFrom('users').select(['id', 'blocked_reason']).where('id', '=', uid).executeTakeFirst();
+    if (!u) throw new Refusal(`没有用户 #${uid}`, {}, 'not_yours');
+    if (blocked === (u.blocked_reason !== '')) throw new Refusal(blocked ? '该账号已经停用' : '该账号没有被停用');
+    await trx.updateTable('users').set({ blocked_reason: blocked ? reason : '', blocked_at: blocked ? at : null }).where('id', '=', uid).execute();
+    const ended = blocked ? await endSessions(trx, uid) : { sessions: 0, keys: 0 };
+    await writeAudit(trx, actor, {
+      action: blocked ? 'user.block' : 'user.unblock',
+      target: `user #${uid}`,
+      reason,
+      before: { blocked: u.blocked_reason !== '', ...(blocked ? { sessions: ended.sessions, loginKeys: ended.keys } : {}) },
+      after: { blocked },
+    });
+  });
+}
+
+// ---------------------------------------------------------------- users keeping others away
 
 export const BLOCKED_ME = '对方已将你拉黑';
 export const I_BLOCKED = '你已将对方拉黑，请先解除';

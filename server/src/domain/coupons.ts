@@ -26,14 +26,14 @@ export class Coupons {
   constructor(private readonly db: Db) {}
 
   /** The operator adds `count` unused coupons to a user. */
-  async grant(userId: number, count: number): Promise<number> {
+  async grant(userId: number, count: number, db: Db = this.db): Promise<number> {
     if (!Number.isInteger(count) || count < 1 || count > MAX_GRANT) throw new Error(`give a count from 1 to ${MAX_GRANT}`);
     const t = this.now();
-    await this.db
+    await db
       .insertInto('coupons')
       .values(Array.from({ length: count }, () => ({ owner_user_id: userId, from_user_id: null, created_at: t, received_at: t })))
       .execute();
-    return this.unusedCount(userId);
+    return this.unusedCount(userId, db);
   }
 
   async unusedCount(userId: number, db: Db = this.db): Promise<number> {

@@ -7,7 +7,7 @@ import { CARD_FOLDER } from './cards.js';
 import type { Pictures } from './pictures.js';
 import { FLAG } from './orders.js';
 import { yuan } from './money.js';
-import { noAudit, type AuditWrite } from './auditing.js';
+import { writeAudit } from './audit.js';
 
 
 export interface CloseForm {
@@ -55,8 +55,6 @@ export async function closingBlockedBy(db: Db, userId: number): Promise<string |
  */
 export class Deletion {
   now: () => number = () => Math.floor(Date.now() / 1000);
-  /** the audit log's writer; the deletion is recorded, never the data */
-  audit: AuditWrite = noAudit;
 
   constructor(
     private readonly db: Db,
@@ -215,7 +213,8 @@ export class Deletion {
         })
         .where('id', '=', userId)
         .execute();
-      await this.audit(trx, { actor: `user #${userId}`, action: 'account.close', target: `user #${userId}` });
+      // the audit log records the closing, never the data
+      await writeAudit(trx, { userId }, { action: 'account.close', target: `user #${userId}` });
     };
     await (outer ? run(outer) : this.db.transaction().execute(run));
     return files;

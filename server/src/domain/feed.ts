@@ -106,7 +106,7 @@ function userId(id: number | undefined): number {
   return id;
 }
 
-function parsePics(json: string): string[] {
+export function parsePics(json: string): string[] {
   try {
     const v: unknown = JSON.parse(json);
     return Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string') : [];
@@ -179,7 +179,9 @@ export class Feed {
     return this.db
       .selectFrom('shares as s')
       .innerJoin('users as u', 'u.id', 's.user_id')
-      .select(['s.id', 's.user_id', 's.content', 's.pics', 's.relay_count', 's.comment_count', 's.zan_count', 's.created_at', 'u.nickname', 'u.avatar']);
+      .select(['s.id', 's.user_id', 's.content', 's.pics', 's.relay_count', 's.comment_count', 's.zan_count', 's.created_at', 'u.nickname', 'u.avatar'])
+      // a post a moderator hid is shown to no one
+      .where('s.hidden_at', 'is', null);
   }
 
   private async post(viewer: number | null, id: number): Promise<PostRecord | null> {
@@ -219,10 +221,10 @@ export class Feed {
       const rows = await sql<PostRow & { liked: number | null }>`
         with a(uid) as (select ${viewer} union select followed_id from follows where follower_id = ${viewer}),
         bound(t) as (
-          select max((select z.created_at from shares z where z.user_id = a.uid order by z.created_at desc, z.id desc limit 1 offset ${need - 1})) from a
+          select max((select z.created_at from shares z where z.user_id = a.uid and z.hidden_at is null order by z.created_at desc, z.id desc limit 1 offset ${need - 1})) from a
         ),
         k(id) as (
-          select y.id from a join shares y on y.user_id = a.uid and y.created_at >= coalesce((select t from bound), ${-1})
+          select y.id from a join shares y on y.user_id = a.uid and y.hidden_at is null and y.created_at >= coalesce((select t from bound), ${-1})
           order by y.created_at desc, y.id desc
           limit ${FEED_PAGE} offset ${need - FEED_PAGE}
         )
@@ -388,6 +390,7 @@ export class Feed {
       .innerJoin('users as u', 'u.id', 'c.user_id')
       .select(['c.id', 'c.user_id', 'c.content', 'c.created_at', 'u.nickname'])
       .where('c.share_id', '=', id)
+      .where('c.hidden_at', 'is', null)
       .orderBy('c.id', 'desc')
       .limit(LIST_ROWS)
       .execute();

@@ -87,7 +87,7 @@ const NO_AVATAR = 'public/upload/avatar/noavatar_middle.jpg';
 const NOTICES_LOOKED_AT = 10;
 
 const PAY_STATUS = ['未付款', '未付款', '未付款', '已付预付款', '已付中期款', '已付清'];
-const TRADE_STATUS = ['待上传合同', '待新人签署合同', '待收预付款', '待收中期款', '待收尾款', '交易完成'];
+export const TRADE_STATUS = ['待上传合同', '待新人签署合同', '待收预付款', '待收中期款', '待收尾款', '交易完成'];
 const ORDER_STATUS = ['待商家上传合同', '待签署合同', '待付预付款', '待付中期款', '待付尾款', '已完成'];
 const serviceStatus = (flag: number) => (flag < FLAG.ADVANCE_DUE ? '待确认' : flag < FLAG.FINISHED ? '待服务' : '服务完成');
 

@@ -1,7 +1,7 @@
 import { Refusal } from './errors.js';
 import type { Db } from '../store/db.js';
 import { longerThan } from './chat.js';
-import { noAudit, type AuditWrite } from './auditing.js';
+import { actorName, writeAudit, type Actor } from './audit.js';
 
 /** What the reporter is told once the report is kept. */
 export const REPORTED = '已举报，我们会尽快处理';
@@ -16,7 +16,7 @@ const MESSAGES_KEPT = 20;
 
 /** How a report may be decided, with what the reporter is told. */
 export const OUTCOMES = {
-  removed: '已删除违规内容',
+  removed: '已处理违规内容',
   warned: '已警告对方',
   dismissed: '经核实未发现违规',
 } as const;
@@ -228,42 +228,41 @@ export class Reports {
   }
 
   /**
-   * Decides a report. `removed` takes the reported post or comment away (a card
-   * is hidden from its public page); the evidence stays with the report. Every
-   * open report of the same item is decided alike, and each reporter is told.
+   * Decides a report, with its audit row. `removed` hides the reported post or
+   * comment for everyone and takes a card off its public page; the evidence stays
+   * with the report. Every open report of the same item is decided alike, and
+   * each reporter is told.
    */
-  async decide(reportId: number, outcome: string, by: string, audit: AuditWrite = noAudit): Promise<{ id: number; kind: ReportKind; target_id: number; decided: number }> {
+  async decide(reportId: number, outcome: string, actor: Actor): Promise<{ id: number; kind: ReportKind; target_id: number; decided: number }> {
     if (!isOutcome(outcome)) throw new Refusal(`the outcome is one of ${Object.keys(OUTCOMES).join(', ')}`);
     const t = this.now();
     return this.db.transaction().execute(async (trx) => {
-      const r = await trx.selectFrom('reports').select(['id', 'kind', 'target_id', 'decided_at']).where('id', '=', reportId).executeTakeFirst();
+      const r = await trx.selectFrom('reports').select(['id', 'kind', 'target_id', 'reason', 'decided_at']).where('id', '=', reportId).executeTakeFirst();
       if (!r) throw new Refusal(`no report #${reportId}`);
       if (r.decided_at !== null) throw new Refusal(`report #${reportId} is decided already`, {}, 'settled');
       if (outcome === 'removed') {
+        const hidden = { hidden_at: t, hidden_reason: `举报：${r.reason}` };
         if (r.kind === 'post') {
-          const post = await trx.selectFrom('shares').select('relay_of').where('id', '=', r.target_id).executeTakeFirst();
-          await trx.deleteFrom('shares').where('id', '=', r.target_id).execute();
-          if (post?.relay_of != null) {
-            await trx.updateTable('shares').set((eb) => ({ relay_count: eb('relay_count', '-', 1) })).where('id', '=', post.relay_of).where('relay_count', '>', 0).execute();
-          }
+          await trx.updateTable('shares').set(hidden).where('id', '=', r.target_id).where('hidden_at', 'is', null).execute();
         } else if (r.kind === 'comment') {
-          const c = await trx.selectFrom('share_comments').select('share_id').where('id', '=', r.target_id).executeTakeFirst();
-          if (c) {
-            await trx.deleteFrom('share_comments').where('id', '=', r.target_id).execute();
-            await trx.updateTable('shares').set((eb) => ({ comment_count: eb('comment_count', '-', 1) })).where('id', '=', c.share_id).where('comment_count', '>', 0).execute();
-          }
+          await trx.updateTable('share_comments').set(hidden).where('id', '=', r.target_id).where('hidden_at', 'is', null).execute();
         } else if (r.kind === 'card') {
           await trx.updateTable('cards').set({ deleted_at: t }).where('id', '=', r.target_id).where('deleted_at', 'is', null).execute();
         }
       }
       const res = await trx
         .updateTable('reports')
-        .set({ outcome, decided_at: t, decided_by: by })
+        .set({ outcome, decided_at: t, decided_by: actorName(actor) })
         .where('kind', '=', r.kind)
         .where('target_id', '=', r.target_id)
         .where('decided_at', 'is', null)
         .executeTakeFirst();
-      await audit(trx, { actor: by, action: 'report.decide', target: `report #${r.id}`, detail: `${outcome}: ${r.kind} #${r.target_id}` });
+      await writeAudit(trx, actor, {
+        action: 'report.decide',
+        target: `report #${r.id}`,
+        before: { decided: false, item: `${r.kind} #${r.target_id}` },
+        after: { outcome, reports: Number(res.numUpdatedRows) },
+      });
       return { id: r.id, kind: r.kind as ReportKind, target_id: r.target_id, decided: Number(res.numUpdatedRows) };
     });
   }

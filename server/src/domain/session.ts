@@ -25,19 +25,22 @@ export const LOGIN_KEY = 'login_key';
  * A session read just before is no longer used by this process from now on, and by the others
  * within the bound of the sessions cache.
  */
-export async function endSessions(db: Db, userId: number, keep?: { sessionId: string | null; loginKey: number | null }): Promise<void> {
+export async function endSessions(db: Db, userId: number, keep?: { sessionId: string | null; loginKey: number | null }): Promise<{ sessions: number; keys: number }> {
   const keepId = keep?.sessionId ?? null;
   const keyId = keep?.loginKey ?? null;
-  await db.transaction().execute(async (trx) => {
-    await trx
+  const work = async (trx: Db) => {
+    const sessions = await trx
       .deleteFrom('sessions')
       .where('user_id', '=', userId)
       .$if(keepId !== null, (q) => q.where('id', '!=', keepId!))
-      .execute();
-    await trx
+      .executeTakeFirst();
+    const keys = await trx
       .deleteFrom('login_keys')
       .where('user_id', '=', userId)
       .$if(keyId !== null, (q) => q.where('id', '!=', keyId!))
-      .execute();
-  });
+      .executeTakeFirst();
+    return { sessions: Number(sessions.numDeletedRows), keys: Number(keys.numDeletedRows) };
+  };
+  // inside the caller's transaction (the console's, with its audit row), or in one of its own
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
 }

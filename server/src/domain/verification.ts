@@ -551,7 +551,7 @@ export class Verification {
    * Accepts an application under review: the user becomes a merchant and the
    * shop appears in the catalogue (or the user's shop takes the new details).
    */
-  async accept(userId: number): Promise<Acceptance> {
+  async accept(userId: number, trail?: (trx: Db, done: Acceptance) => Promise<void>): Promise<Acceptance> {
     const t = this.now();
     const out = await this.db.transaction().execute(async (trx): Promise<Acceptance> => {
       const app = await this.application(userId, trx);
@@ -590,7 +590,7 @@ export class Verification {
         .set({ flag: FLAG_ACCEPTED, reviewed_at: t, updated_at: t, refuse_reason: '' })
         .where('user_id', '=', userId)
         .execute();
-      return {
+      const done: Acceptance = {
         uid: userId,
         shopname: app.shopname,
         merchantId,
@@ -600,6 +600,9 @@ export class Verification {
         lng: app.lng,
         wasType: user.user_type,
       };
+      // the audit row of the review, in the same transaction
+      await trail?.(trx, done);
+      return done;
     });
     const merchant = await this.db.selectFrom('merchants').select('cate_id').where('id', '=', out.merchantId).executeTakeFirstOrThrow();
     out.category = await this.categoryPath(merchant.cate_id);
@@ -607,7 +610,7 @@ export class Verification {
   }
 
   /** Refuses an application under review with the reason the applicant is told. */
-  async refuse(userId: number, reasonText: string): Promise<{ uid: number; shopname: string; reason: string }> {
+  async refuse(userId: number, reasonText: string, trail?: (trx: Db, done: { uid: number; shopname: string; reason: string }) => Promise<void>): Promise<{ uid: number; shopname: string; reason: string }> {
     const reason = reasonText.trim();
     if (reason === '') throw new Error('give the reason the applicant is told');
     if (chars(reason) > 200) throw new Error('the reason is longer than 200 characters');
@@ -621,7 +624,9 @@ export class Verification {
         .set({ flag: FLAG_REFUSED, refuse_reason: reason, reviewed_at: t, updated_at: t })
         .where('user_id', '=', userId)
         .execute();
-      return { uid: userId, shopname: app.shopname, reason };
+      const done = { uid: userId, shopname: app.shopname, reason };
+      await trail?.(trx, done);
+      return done;
     });
   }
 }

@@ -1,6 +1,6 @@
 import { Refusal } from './errors.js';
 import type { Db } from '../store/db.js';
-import { noAudit, type AuditWrite } from './auditing.js';
+import { writeAudit, type Actor } from './audit.js';
 
 /** What a text holding a forbidden word is answered; it names no word and no place. */
 export const FORBIDDEN_TEXT = '内容含有违禁词，请修改后再发送';
@@ -66,8 +66,8 @@ export class Words {
     return this.db.selectFrom('forbidden_words').select(['id', 'word', 'created_at']).orderBy('id').execute();
   }
 
-  /** Adds a word; false when it (in its folded form) is on the list already. `by` names the operator. */
-  async add(wordText: string, by: string, audit: AuditWrite = noAudit): Promise<boolean> {
+  /** Adds a word, with its audit row; false when it (in its folded form) is on the list already. */
+  async add(wordText: string, actor: Actor): Promise<boolean> {
     const word = wordText.trim();
     const folded = fold(word);
     if (folded === '') throw new Refusal('违禁词须含有文字或数字');
@@ -79,18 +79,18 @@ export class Words {
         .onConflict((oc) => oc.column('folded').doNothing())
         .returning('id')
         .executeTakeFirst();
-      if (row) await audit(trx, { actor: by, action: 'word.add', target: `word #${row.id}` });
+      if (row) await writeAudit(trx, actor, { action: 'word.add', target: `word #${row.id}`, before: null, after: { word } });
       return row !== undefined;
     });
   }
 
   /** Removes a word given as it was added (or in any form that folds alike); false when it is not on the list. */
-  async remove(wordText: string, by: string, audit: AuditWrite = noAudit): Promise<boolean> {
+  async remove(wordText: string, actor: Actor): Promise<boolean> {
     const folded = fold(wordText);
     if (folded === '') return false;
     return this.db.transaction().execute(async (trx) => {
-      const row = await trx.deleteFrom('forbidden_words').where('folded', '=', folded).returning('id').executeTakeFirst();
-      if (row) await audit(trx, { actor: by, action: 'word.remove', target: `word #${row.id}` });
+      const row = await trx.deleteFrom('forbidden_words').where('folded', '=', folded).returning(['id', 'word']).executeTakeFirst();
+      if (row) await writeAudit(trx, actor, { action: 'word.remove', target: `word #${row.id}`, before: { word: row.word }, after: null });
       return row !== undefined;
     });
   }

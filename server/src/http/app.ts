@@ -23,6 +23,7 @@ import { faultStatus, refusalStatus } from './errors.js';
 import { noPicture, pictureTooLarge } from '../domain/pictures.js';
 import type { WireEntry } from '@fenvale/shared/wire';
 import { compileEntry, type WireVariant } from './wire.js';
+import { registerConsole } from './console.js';
 import { createLog, lifecycleLog, requestIds } from './logging.js';
 import { DatabaseWatch } from './probes.js';
 import { countUpload, markAction } from './metrics.js';
@@ -212,6 +213,7 @@ export async function buildApp(services: Services, parts: AppParts = appParts(se
 
   for (const ep of endpoints) mountEndpoint(app, services, ep);
   await registerPayPage(app, services);
+  await registerConsole(app, services);
   // the close link of the public card page; the app's preview window closes on it
   app.get(CLOSE_PATH, (_req, reply) => closePage(reply));
 

@@ -28,6 +28,9 @@ export interface UsersTable {
   gender: number | null;
   /** when the account was closed; its row stays as an anonymous shell */
   deleted_at: Generated<number | null>;
+  /** an operator's reason for blocking the account, told at sign-in; empty while not blocked */
+  blocked_reason: Generated<string>;
+  blocked_at: number | null;
 }
 
 /** Remembered sign-ins: the keys `auth` and `saltkey` a phone keeps, stored hashed. */
@@ -507,6 +510,9 @@ export interface SharesTable {
   comment_count: Generated<number>;
   zan_count: Generated<number>;
   created_at: number;
+  /** set while a moderator keeps the post hidden */
+  hidden_at: number | null;
+  hidden_reason: Generated<string>;
 }
 
 export interface ShareLikesTable {
@@ -522,6 +528,9 @@ export interface ShareCommentsTable {
   parent_id: Generated<number>;
   content: string;
   created_at: number;
+  /** set while a moderator keeps the comment hidden */
+  hidden_at: number | null;
+  hidden_reason: Generated<string>;
 }
 
 /** Sign-in and request limits: a counter per key (an account name or a client address, by purpose). */
@@ -648,6 +657,52 @@ export interface Database {
   catalogue_counts: CatalogueCountsTable;
   // search by the pieces of titles and names, kept by triggers
   title_grams: TitleGramsTable;
+  // the operator's console
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
+}
+
+/** The people who run the marketplace from the console. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  /** space-separated roles */
+  roles: string;
+  password_hash: string;
+  /** 1 while the password is the one-time password printed at creation */
+  must_change: Generated<number>;
+  totp_secret: string | null;
+  totp_pending: string | null;
+  /** the last time step whose code was used */
+  totp_last_step: Generated<number>;
+  disabled: Generated<number>;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  /** sha256 of the cookie value */
+  id: string;
+  operator_id: number;
+  /** "setup" or "full" */
+  stage: string;
+  created_at: number;
+  last_seen: number;
+}
+
+/** Append-only: who changed what, when and why. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  /** an operator's name, or "cli" */
+  actor: string;
+  operator_id: number | null;
+  action: string;
+  target: Generated<string>;
+  reason: Generated<string>;
+  /** JSON */
+  before: Generated<string>;
+  after: Generated<string>;
 }
 
 /** One movement of money: its rows sum to zero. */

@@ -185,7 +185,7 @@ describe('the data file and the report outcomes', () => {
   it('我的 shows the outcomes once: 知道了 marks them seen', () => {
     const f = fixture();
     const vm = meCtrl(f.ctx());
-    f.http.last('notices').reply({ status: 1, list: [{ id: 4, text: '你举报的微博已处理：已删除违规内容', decided_at: 1 }, { id: 6, text: '你举报的用户已处理：已警告对方', decided_at: 2 }] });
+    f.http.last('notices').reply({ status: 1, list: [{ id: 4, text: '你举报的微博已处理：已处理违规内容', decided_at: 1 }, { id: 6, text: '你举报的用户已处理：已警告对方', decided_at: 2 }] });
     expect(vm.state.notices.map((x) => x.id)).toEqual([4, 6]);
     expect(vm.safetyLinks.map((l) => l.title)).toEqual(['黑名单', '下载我的数据', '注销账号']);
     vm.noticesSeen();

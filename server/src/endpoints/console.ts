@@ -1,0 +1,166 @@
+import type { ConsoleContext, ConsoleHandlers } from '../http/console-endpoint.js';
+import { Refusal } from '../http/console-endpoint.js';
+import { auditActions, readAudit, writeAudit } from '../domain/audit.js';
+import { endSessions } from '../domain/session.js';
+import { grant } from '../domain/grants.js';
+import { setBlocked } from '../domain/blocks.js';
+import { findComments, findPosts, setCommentHidden, setPostHidden } from '../domain/content.js';
+import { checkLedger } from '../domain/ledger.js';
+import { applicationForReview, dashboard, findOrders, findUsers, ledgerOf, orderDetail, userDetail } from '../domain/oversight.js';
+
+/**
+ * The console's actions (`POST /console/api/<name>`), each a thin call into
+ * the domain; the HTTP layer has checked the session, the role and the origin.
+ */
+
+const signedIn = (ctx: ConsoleContext) => {
+  if (!ctx.operator) throw new Refusal('请先登录', {}, 'not_signed_in');
+  return ctx.operator;
+};
+
+/** Refusals of the review, written for the terminal, told to the reviewer in the console's words. */
+async function reviewing<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (e) {
+    if (e instanceof Refusal || !(e instanceof Error)) throw e;
+    if (/no merchant application/.test(e.message)) throw new Refusal('该用户没有商家申请', {}, 'not_yours');
+    if (/not under review/.test(e.message)) throw new Refusal('该申请已不在审核中');
+    if (/not sent the merchant information/.test(e.message)) throw new Refusal('申请人还没有提交商家资料（类目、地址、电话）');
+    if (/reason/.test(e.message)) throw new Refusal('请写明拒绝的原因（200字以内）');
+    throw e;
+  }
+}
+
+export const consoleHandlers: ConsoleHandlers = {
+  async signin({ services, client, startSession }, b) {
+    const r = await services.operators.signIn(b.name, b.password, b.code ?? '', client);
+    startSession(r.token);
+    return r.session;
+  },
+  async me(ctx) {
+    return { operator: signedIn(ctx), stage: ctx.stage };
+  },
+  async signout({ services, token, endSession }) {
+    await services.operators.signOut(token);
+    endSession();
+    return { ok: true };
+  },
+  async setupSecret(ctx) {
+    return ctx.services.operators.setupSecret(signedIn(ctx));
+  },
+  async setupFinish(ctx, b) {
+    const r = await ctx.services.operators.finishSetup(signedIn(ctx), b.password, b.code);
+    ctx.startSession(r.token);
+    return r.session;
+  },
+
+  async dashboard({ services }) {
+    return dashboard(services.db, services.operators.now());
+  },
+  async ledgerCheck({ services }) {
+    return checkLedger(services.db);
+  },
+  async audit({ services }, b) {
+    const page = await readAudit(services.db, b);
+    return { ...page, actions: await auditActions(services.db) };
+  },
+
+  async applications({ services }) {
+    const list = await services.verification.pending();
+    return { list: list.map((a) => ({ uid: a.uid, username: a.username, shopname: a.shopname, tel: a.tel, kind: a.kind, region: a.region, category: a.category, submitted_at: a.submitted_at })) };
+  },
+  async application({ services, pictureUrl }, b) {
+    const a = await applicationForReview(services.db, services.verification, b.uid);
+    return { ...a, photos: a.photos.map((p) => ({ label: p.label, url: pictureUrl(p.path) })) };
+  },
+  async applicationAccept({ services, actor }, b) {
+    await reviewing(() =>
+      services.verification.accept(b.uid, (trx, done) =>
+        writeAudit(trx, actor, { action: 'application.accept', target: `user #${b.uid}`, before: { userType: done.wasType, state: 'under review' }, after: { userType: 1, state: 'accepted', merchant: done.merchantId } }),
+      ),
+    );
+    return { ok: true };
+  },
+  async applicationRefuse({ services, actor }, b) {
+    await reviewing(() =>
+      services.verification.refuse(b.uid, b.reason, (trx, done) =>
+        writeAudit(trx, actor, { action: 'application.refuse', target: `user #${b.uid}`, reason: done.reason, before: { state: 'under review' }, after: { state: 'refused' } }),
+      ),
+    );
+    return { ok: true };
+  },
+
+  async users({ services }, b) {
+    return findUsers(services.db, b.q ?? '', b.page ?? 1, b.order ?? 'newest');
+  },
+  async user({ services }, b) {
+    return userDetail(services.db, b.uid);
+  },
+  async userEndSessions({ services, actor }, b) {
+    return services.db.transaction().execute(async (trx) => {
+      const u = await trx.selectFrom('users').select('id').where('id', '=', b.uid).executeTakeFirst();
+      if (!u) throw new Refusal(`没有用户 #${b.uid}`, {}, 'not_yours');
+      const r = await endSessions(trx, b.uid);
+      await writeAudit(trx, actor, { action: 'user.end_sessions', target: `user #${b.uid}`, reason: b.reason, before: { sessions: r.sessions, loginKeys: r.keys }, after: { sessions: 0, loginKeys: 0 } });
+      return { ended: r.sessions };
+    });
+  },
+
+  async userBlock({ services, actor }, b) {
+    await setBlocked(services.db, actor, b.uid, b.blocked, b.reason, services.operators.now());
+    return { ok: true };
+  },
+
+  async orders({ services }, b) {
+    return findOrders(services.db, b.q ?? '', b.page ?? 1);
+  },
+  async order({ services, pictureUrl }, b) {
+    const o = await orderDetail(services.db, b.id);
+    const picture = (path: string) => ({ path, url: pictureUrl(path) });
+    return { ...o, contract: o.contract.map(picture), invoice: o.invoice ? picture(o.invoice) : null };
+  },
+
+  async posts({ services }, b) {
+    return findPosts(services.db, b);
+  },
+  async postHide({ services, actor }, b) {
+    await setPostHidden(services.db, actor, b.id, b.hidden, b.reason, services.operators.now());
+    return { ok: true };
+  },
+
+  async comments({ services }, b) {
+    return findComments(services.db, b);
+  },
+  async commentHide({ services, actor }, b) {
+    await setCommentHidden(services.db, actor, b.id, b.hidden, b.reason, services.operators.now());
+    return { ok: true };
+  },
+
+  async ledger({ services }, b) {
+    return ledgerOf(services.db, b.uid, b.page ?? 1);
+  },
+  async grant({ services, actor }, b) {
+    const r = await grant(services, actor, b);
+    return { line: r.line };
+  },
+
+  async operators({ services }) {
+    return { list: await services.operators.list() };
+  },
+  async operatorAdd({ services, actor }, b) {
+    return services.operators.add(actor, b.name, b.roles);
+  },
+  async operatorRoles({ services, actor }, b) {
+    await services.operators.setRoles(actor, b.id, b.roles, b.reason);
+    return { ok: true };
+  },
+  async operatorResetSecondFactor({ services, actor }, b) {
+    await services.operators.resetSecondFactor(actor, b.id, b.reason);
+    return { ok: true };
+  },
+  async operatorDisable({ services, actor }, b) {
+    await services.operators.setDisabled(actor, b.id, b.disabled, b.reason);
+    return { ok: true };
+  },
+};
