@@ -547,3 +547,32 @@ describe('identity and bank numbers at rest', () => {
     }
   });
 });
+
+describe('the console', () => {
+  it('shows a moderator the reports oldest first with their evidence, decides one and keeps the list of words, each change audited by name', async () => {
+    const { operatorClock, signedInOperator } = await import('./console-helpers.js');
+    const moderator = (await signedInOperator(t, operatorClock(t), 'mod-li', ['moderator'])).c;
+    const author = await person();
+    const reporter = await person();
+    const id = await post(author, '控制台里的举报');
+    await safety(reporter, 'report', { kind: 'post', id: String(id), reason: '欺诈', note: '骗钱' });
+
+    const queue = (await moderator.call('reports', {})).json.list as Array<{ id: number; kind: string; targetId: number; evidence: { content: string } }>;
+    const mine = queue.find((r) => r.kind === 'post' && r.targetId === id)!;
+    expect(mine.evidence.content).toBe('控制台里的举报');
+    expect(queue.map((r) => r.id)).toEqual([...queue.map((r) => r.id)].sort((a, b) => a - b));
+    expect((await moderator.call('reportDecide', { id: mine.id, outcome: 'dismissed' })).json).toEqual({ decided: 1 });
+    const again = await moderator.call('reportDecide', { id: mine.id, outcome: 'removed' });
+    expect(again.status).toBe(409);
+    expect((await safetyGet(reporter, 'notices')).json.list).toEqual([expect.objectContaining({ text: '你举报的微博已处理：经核实未发现违规' })]);
+
+    expect((await moderator.call('wordAdd', { word: '控制台词' })).json).toEqual({ added: true });
+    expect((await moderator.call('wordAdd', { word: '控 制 台 词' })).json).toEqual({ added: false });
+    expect(((await moderator.call('words', {})).json.list as Array<{ word: string }>).map((w) => w.word)).toContain('控制台词');
+    expect((await savePost(author, '这里有控制台词')).json).toMatchObject({ status: 0, msg: FORBIDDEN_TEXT });
+    expect((await moderator.call('wordRemove', { word: '控制台词' })).json).toEqual({ removed: true });
+
+    const audit = await t.services.db.selectFrom('audit_log').select(['actor', 'action']).where('actor', '=', 'mod-li').where('action', 'not like', 'operator.%').orderBy('id').execute();
+    expect(audit.map((r) => r.action)).toEqual(['report.decide', 'word.add', 'word.remove']);
+  });
+});

@@ -234,12 +234,12 @@ export class Reports {
    * each reporter is told.
    */
   async decide(reportId: number, outcome: string, actor: Actor): Promise<{ id: number; kind: ReportKind; target_id: number; decided: number }> {
-    if (!isOutcome(outcome)) throw new Refusal(`the outcome is one of ${Object.keys(OUTCOMES).join(', ')}`);
+    if (!isOutcome(outcome)) throw new Refusal(`处理结果只能是 ${Object.keys(OUTCOMES).join(', ')}`);
     const t = this.now();
     return this.db.transaction().execute(async (trx) => {
       const r = await trx.selectFrom('reports').select(['id', 'kind', 'target_id', 'reason', 'decided_at']).where('id', '=', reportId).executeTakeFirst();
-      if (!r) throw new Refusal(`no report #${reportId}`);
-      if (r.decided_at !== null) throw new Refusal(`report #${reportId} is decided already`, {}, 'settled');
+      if (!r) throw new Refusal(`没有举报 #${reportId}`, {}, 'not_yours');
+      if (r.decided_at !== null) throw new Refusal(`举报 #${reportId} 已经处理过了`, {}, 'settled');
       if (outcome === 'removed') {
         const hidden = { hidden_at: t, hidden_reason: `举报：${r.reason}` };
         if (r.kind === 'post') {
