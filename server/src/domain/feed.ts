@@ -311,8 +311,9 @@ export class Feed {
         .executeTakeFirst();
       if (!orig) throw new Refusal('该微博不存在或已删除');
       await refuseIfBlocked(trx, userId, orig.user_id);
-      const own = comment.trim() === '' ? '转发微博' : sanitizeRich(comment) || '转发微博';
-      const content = sanitizeRich(`${own} //<strong>@${escapeHtml(orig.nickname)}</strong>: ${orig.content}`);
+      // a repost is plain text, as the app shows it: the comment, then "//@author:" and the original's words
+      const own = plainText(sanitizeRich(comment)) || '转发微博';
+      const content = `${own} //@${escapeHtml(orig.nickname)}: ${plainText(orig.content)}`;
       const row = await trx
         .insertInto('shares')
         .values({ user_id: userId, content, pics: '[]', relay_of: orig.id, created_at: this.now() })

@@ -477,6 +477,8 @@ export interface CardPhotosTable {
   card_id: number;
   /** `public/upload/card/...` */
   path: string;
+  /** its place among the card's photos, as the couple chose them; ties in order of arrival */
+  place: Generated<number>;
   created_at: number;
 }
 

@@ -89,6 +89,14 @@ export function weiboCommentCtrl(ctx: ScreenContext) {
     closeReview() {
       review.shown = false;
     },
+    /**
+     * "发布" of the top bar: the comment written so far goes out as by the
+     * sheet's "发送"; with nothing written yet the sheet opens to write it.
+     */
+    publish() {
+      if (review.content.trim() === '') vm.openReview();
+      else vm.sendReview();
+    },
     /** "发送" of the sheet: an empty comment is not sent */
     sendReview() {
       if (review.content.trim() === '') {
