@@ -671,7 +671,8 @@ describe("the couple's hold on the replies", () => {
     const closed = await show(id);
     expect(closed.statusCode).toBe(200);
     expect(closed.body).toContain('新人已关闭回复');
-    expect(closed.body).not.toContain('<form');
+    // no reply form (the page's report form stays)
+    expect(closed.body).not.toContain('action=reply');
     // the guest who replied before sees the reply they gave
     expect((await show(id, cookie)).body).toContain('您的回复：早到，出席2人');
     for (const [form, opts] of [
@@ -685,7 +686,7 @@ describe("the couple's hold on the replies", () => {
     expect((await replies(owner.c, id)).json).toMatchObject({ count: 1, people: 2 });
 
     expect((await setreplies(owner.c, id, '1')).json).toEqual({ status: 1, closed: false });
-    expect((await show(id)).body).toContain('<form');
+    expect((await show(id)).body).toContain('action=reply');
     expect((await guestPost(id, { name: '迟到', attending: '1', people: '1', blessing: '' })).statusCode).toBe(303);
     expect((await replies(owner.c, id)).json).toMatchObject({ closed: false, count: 2, people: 3 });
   });
