@@ -7,6 +7,7 @@ import { photo, signInByCode, upload } from './accounts-helpers.js';
 import { cardDay, cardTime, dayInChinese, MAX_PEOPLE, photoPathOf, sameLinkKey, timeInChinese } from '../src/domain/cards.js';
 import { migrate, openDatabase } from '../src/store/db.js';
 import { Migrator, type Migration } from 'kysely';
+import { VARIANT_FORMATS, VARIANT_WIDTHS } from '../src/domain/pictures.js';
 
 let t: TestApp;
 let n = 0;
@@ -245,11 +246,11 @@ describe('a couple makes a card', () => {
     expect((await view(c, id)).json.imgs).toHaveLength(6);
     const seventh = await sendimg(c, id, pic);
     expect([seventh.status, seventh.json.msg]).toEqual([409, '最多可上传6张图片']);
-    // the refused pictures left no file behind
+    // the refused pictures left no file behind, nor any smaller copy
     const folder = path.join(t.dataDir, 'upload', 'card');
-    const files = fs.readdirSync(folder, { recursive: true }).filter((f) => String(f).endsWith('.jpg'));
+    const files = fs.readdirSync(folder, { recursive: true, withFileTypes: true }).filter((f) => f.isFile());
     const kept = await t.services.db.selectFrom('card_photos').select('path').execute();
-    expect(files).toHaveLength(kept.length);
+    expect(files).toHaveLength(kept.length * (1 + VARIANT_WIDTHS.length * VARIANT_FORMATS.length));
   });
 
   it('keeps the photos in the places the couple chose, whatever order they arrive in, also after placing the card', async () => {
@@ -670,7 +671,8 @@ describe("the couple's hold on the replies", () => {
     const closed = await show(id);
     expect(closed.statusCode).toBe(200);
     expect(closed.body).toContain('新人已关闭回复');
-    expect(closed.body).not.toContain('<form');
+    // no reply form (the page's report form stays)
+    expect(closed.body).not.toContain('action=reply');
     // the guest who replied before sees the reply they gave
     expect((await show(id, cookie)).body).toContain('您的回复：早到，出席2人');
     for (const [form, opts] of [
@@ -684,7 +686,7 @@ describe("the couple's hold on the replies", () => {
     expect((await replies(owner.c, id)).json).toMatchObject({ count: 1, people: 2 });
 
     expect((await setreplies(owner.c, id, '1')).json).toEqual({ status: 1, closed: false });
-    expect((await show(id)).body).toContain('<form');
+    expect((await show(id)).body).toContain('action=reply');
     expect((await guestPost(id, { name: '迟到', attending: '1', people: '1', blessing: '' })).statusCode).toBe(303);
     expect((await replies(owner.c, id)).json).toMatchObject({ closed: false, count: 2, people: 3 });
   });

@@ -6,11 +6,11 @@ import { tabsFor } from './tabs';
 import type { AppState } from './state';
 
 describe('the screen table', () => {
-  it('holds 63 states: the frame, 58 framed screens and 4 outside', () => {
-    expect(screenTable).toHaveLength(63);
-    expect(screens.filter((r) => r.slot)).toHaveLength(58);
+  it('holds 66 states: the frame, 61 framed screens and 4 outside', () => {
+    expect(screenTable).toHaveLength(66);
+    expect(screens.filter((r) => r.slot)).toHaveLength(61);
     expect(screens.filter((r) => !r.slot).map((r) => r.state)).toEqual(['login', 'mlogin', 'reg', 'search']);
-    expect(new Set(screenTable.map((r) => r.state)).size).toBe(63);
+    expect(new Set(screenTable.map((r) => r.state)).size).toBe(66);
   });
 
   it.each([

@@ -81,6 +81,10 @@ const framed = [
   ['anli-view', 'me-anli-view', '/me-anli-view/{id:int}', 'tab6', 'anliViewCtrl', false],
   ['me-anli-send', 'me-anli-send', '/me-anli-send/{id:int}', 'tab6', 'meAnliSendCtrl', true],
   ['test', 'test', '/test', 'tab3', 'testCtrl', true],
+  // the account's safety and data: the blocked users, the data file, closing the account
+  ['me-blacklist', 'me-blacklist', '/me-blacklist', 'tab6', 'meBlacklistCtrl', false],
+  ['me-data', 'me-data', '/me-data', 'tab6', 'meDataCtrl', true],
+  ['me-close', 'me-close', '/me-close', 'tab6', 'meCloseCtrl', true],
 ] as const satisfies readonly Row[];
 
 /** Screens outside the frame: full display, no tab bar. The code login is "login" with page `mlogin`. */
@@ -103,7 +107,7 @@ export const FRAME: ScreenRow = {
   rebuilt: false,
 };
 
-/** All 62 states: the abstract frame, its 57 screens and the 4 outside it. */
+/** All 66 states: the abstract frame, its 61 screens and the 4 outside it. */
 export const screenTable: ScreenRow[] = [
   FRAME,
   ...framed.map(([page, name, url, slot, ctrl, rebuilt]) => ({

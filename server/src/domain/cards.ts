@@ -1,3 +1,4 @@
+import { refuseForbidden } from './words.js';
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import { Refusal } from './errors.js';
@@ -341,6 +342,7 @@ export class Cards {
     if ([...content].length > MAX_CONTENT) throw new Refusal(`请柬内容最多${MAX_CONTENT}个字`);
     const pos = position(clean(f.lat), clean(f.lng));
     if (pos === null) throw new Refusal('地图位置不正确');
+    await refuseForbidden(this.db, bridegroom, bride, address, content);
 
     const t = this.now();
     const values = { bridegroom, bride, address, date, time, content, updated_at: t };
@@ -498,6 +500,7 @@ export class Cards {
       if (!/^\d{1,3}$/.test(n) || Number(n) < 1 || Number(n) > MAX_PEOPLE) throw new Refusal(`出席人数请填写1到${MAX_PEOPLE}`);
       people = Number(n);
     }
+    await refuseForbidden(this.db, name, blessing);
     const hash = sha256(token);
     const t = this.now();
     await this.db.transaction().execute(async (trx) => {

@@ -3,6 +3,7 @@ import { cookieValue, esc, messagePage, on, PAGE_FONT, publicBase, Refusal, send
 import { contract } from '@fenvale/shared/wire';
 import type { Settings } from '../config.js';
 import { MAX_BLESSING, MAX_GUEST_NAME, MAX_PEOPLE, REPLIES_CLOSED, type GuestReply, type GuestReplyForm, type PublicCard } from '../domain/cards.js';
+import { MAX_REPORT_NOTE, REPORT_REASONS, REPORTED } from '../domain/reports.js';
 
 const wire = contract.card;
 
@@ -81,6 +82,13 @@ button{width:100%;height:44px;border:0;border-radius:22px;background:#cf3034;col
 .ours .another{display:inline-block;margin-top:6px}
 .ours p{margin:6px 0 0;font-size:12px;color:#6b6c6e}
 .closed b{display:block;margin-bottom:4px;font-size:16px;color:#a51c26}
+details.report{margin:18px 16px 0;font-size:14px;color:#646566}
+details.report summary{cursor:pointer;padding:10px 0;min-height:44px;color:#646566}
+details.report fieldset{border:0;margin:0 0 8px;padding:0}
+details.report legend{margin-bottom:6px;color:#323233}
+details.report .reasons label{display:inline-flex;align-items:center;min-height:36px;margin:0 12px 4px 0;color:#323233}
+details.report .reasons input{margin-right:6px;accent-color:#cf3034}
+details.report button{background:#646566}
 footer{padding:22px 16px 28px;text-align:center;color:#6b6c6e;font-size:12px}
 `;
 
@@ -88,8 +96,18 @@ footer{padding:22px 16px 28px;text-align:center;color:#6b6c6e;font-size:12px}
 /**
  * The public card page. `mine` is the reply the form changes (null: a reply of
  * a new guest); `ours` are all the replies of this guest browser, one per guest.
+ * `reportNotice` tells how the page's report went.
  */
-export function cardPage(settings: Settings, base: string, card: PublicCard, mine: GuestReply | null, notice: Notice | null, form?: GuestReplyForm, ours: GuestReply[] = []): string {
+export function cardPage(
+  settings: Settings,
+  base: string,
+  card: PublicCard,
+  mine: GuestReply | null,
+  notice: Notice | null,
+  form?: GuestReplyForm,
+  ours: GuestReply[] = [],
+  reportNotice: Notice | null = null,
+): string {
   const names = card.bridegroom && card.bride ? `${esc(card.bridegroom)}<span>&amp;</span>${esc(card.bride)}` : '婚礼邀请';
   const map = markerLink(settings, card);
   const photos = card.photos.map((p) => `<img src="/${esc(p)}" alt="">`).join('');
@@ -139,6 +157,20 @@ ${noticeHtml}
 <button type="submit">${mine ? '修改回复' : '提交回复'}</button>
 </form>`}
 </section>
+<details class="report" id="report"${reportNotice ? ' open' : ''}><summary>举报</summary>
+${
+  reportNotice?.ok
+    ? `<div class="notice ok" role="status">${esc(reportNotice.text)}</div>`
+    : `<form method="post" action="${esc(cardLink(card, 'report'))}">
+${reportNotice ? `<div class="notice no" role="status">${esc(reportNotice.text)}</div>` : ''}
+<fieldset class="reasons"><legend>举报原因</legend>
+${REPORT_REASONS.map((r, i) => `<label><input type="radio" name="reason" value="${esc(r)}"${i === 0 ? ' required' : ''}>${esc(r)}</label>`).join('')}
+</fieldset>
+<label>补充说明（选填）<textarea name="note" maxlength="${MAX_REPORT_NOTE}"></textarea></label>
+<button type="submit">提交举报</button>
+</form>`
+}
+</details>
 <footer>Fenvale 婚礼请柬</footer>
 </div></body></html>`;
 }
@@ -173,8 +205,9 @@ async function showCard(
   code: number,
   notice: Notice | null,
   form?: GuestReplyForm,
+  reportNotice: Notice | null = null,
 ) {
-  return sendHtml(reply, code, cardPage(settings, publicBase(settings, req), card, mine, notice, form, ours));
+  return sendHtml(reply, code, cardPage(settings, publicBase(settings, req), card, mine, notice, form, ours, reportNotice));
 }
 
 const notFound = (reply: FastifyReply) => sendHtml(reply, 404, messagePage('请柬不存在', '这张请柬已不存在', '它可能已被主人删除，或链接有误。祝您生活愉快！'));
@@ -192,7 +225,24 @@ const card: Endpoint = {
       // the form changes the guest named in the address, else the latest reply; `guest=` is a new guest
       const mine = query.guest === undefined ? (ours[0] ?? null) : (ours.find((r) => r.name === query.guest) ?? null);
       const notice = query.replied === '1' && mine ? { ok: true, text: mine.attending ? `已收到您的回复，期待您的光临（${mine.people}人）` : '已收到您的回复，感谢您的祝福' } : null;
-      return showCard(req, reply, services.settings, c, ours, mine, 200, notice);
+      const reported = query.reported === '1' ? { ok: true, text: REPORTED } : null;
+      return showCard(req, reply, services.settings, c, ours, mine, 200, notice, undefined, reported);
+    }),
+    // A report of the card by a guest (or a signed-in user) from its page; a guest's address may send only so many.
+    report: on(wire.report, async ({ method, req, reply, session, services }, query, body) => {
+      const c = await services.cards.publicCard(query.id, query.key);
+      if (!c) return notFound(reply);
+      const ours = await services.cards.guestReplies(c.id, guestToken(req));
+      const mine = ours[0] ?? null;
+      if (method !== 'POST') return showCard(req, reply, services.settings, c, ours, mine, 405, null, undefined, { ok: false, text: '请通过页面上的表单举报' });
+      const me = await session.userId();
+      try {
+        await services.reports.report(me !== null ? { userId: me } : { guest: req.ip }, { kind: 'card', id: c.id, reason: body.reason, note: body.note });
+      } catch (e) {
+        if (!(e instanceof Refusal)) throw e;
+        return showCard(req, reply, services.settings, c, ours, mine, /频繁/.test(e.message) ? 429 : 400, null, undefined, { ok: false, text: e.message });
+      }
+      return reply.header('cache-control', 'no-store').redirect(`${cardLink(c, 'show', '&reported=1')}#report`, 303);
     }),
     reply: on(wire.reply, async ({ method, req, reply, services }, query, body) => {
       const c = await services.cards.publicCard(query.id, query.key);

@@ -4,6 +4,7 @@ import { Setting } from '../../data/values';
 import { markerPageUrl, navImgUrl } from '../../elements/qqMapUrls';
 import { telHref } from '../../platform/dialer';
 import { filled, loadRecord, text } from './record';
+import { safetyActions } from '../safety/safety';
 import { unusedCoupons } from '../cases/coupons';
 
 export interface CaseComment {
@@ -31,9 +32,13 @@ export function anliViewCtrl(ctx: ScreenContext) {
     },
   );
 
+  const safety = safetyActions(ctx);
   return {
     state,
     viewer,
+    safety,
+    /** "举报" of the case */
+    report: () => safety.openReport('case', Number(ctx.params.id)),
     tel: telHref,
     pic: (path: unknown) => (filled(path) ? `${Setting.host}${text(path)}` : ''),
     /** the price line: the promotional price with the original beside it, or the price alone */
