@@ -110,6 +110,9 @@ const COMMENTS_HELD = declareCache({
   size: (v: CommentRecord[]) => v.reduce((n, c) => n + c.content.length + 128, 64),
 });
 
+/** A post as held: frozen, so that the reply writer keeps its text with it. */
+const frozenPost = (p: PostRecord): PostRecord => Object.freeze({ ...p, imgs: Object.freeze(p.imgs.map((i) => Object.freeze(i))) as PostRecord['imgs'] });
+
 /** The day of a unix time in China time, which the shown times are written in. */
 const chinaDay = (unix: number) => Math.floor((unix + 8 * 3600) / 86400);
 
@@ -261,7 +264,9 @@ export class Feed {
     const hit = this.pages.get(key);
     if (hit) return hit;
     const start = this.pages.start();
-    const value = await this.readFeed(viewer, page);
+    const read = await this.readFeed(viewer, page);
+    // frozen, the page is written out once and its text sent again while it is held
+    const value: FeedPage = Object.freeze({ ...read, data: Object.freeze(read.data.map(frozenPost)) as PostRecord[] });
     this.pages.set(key, value, start, sources(value));
     return value;
   }
@@ -431,6 +436,7 @@ export class Feed {
     const start = this.posts.start();
     p = await this.post(viewer, id);
     if (!p) throw new Refusal('该微博不存在或已删除');
+    p = frozenPost(p);
     this.posts.set(key, p, start, [wholeTable('shares'), wholeTable('share_likes'), oneRow('users', p.uid)]);
     return p;
   }
@@ -466,7 +472,8 @@ export class Feed {
     const hit = this.commentLists.get(key);
     if (hit) return hit;
     const start = this.commentLists.start();
-    const list = await this.readComments(id);
+    // frozen, the list's text is kept with it (the endpoint marks it so)
+    const list = Object.freeze((await this.readComments(id)).map((c) => Object.freeze({ ...c, user: Object.freeze(c.user) }))) as CommentRecord[];
     const commenters = new Set(list.map((c) => c.user.uid));
     this.commentLists.set(key, list, start, [wholeTable('share_comments'), wholeTable('shares'), ...[...commenters].map((uid) => oneRow('users', uid))]);
     return list;
