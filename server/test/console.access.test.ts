@@ -24,6 +24,7 @@ const SAMPLE: Record<ActionName, Record<string, unknown>> = {
   userBlock: { uid: 1, blocked: true, reason: '发广告' },
   orders: {},
   order: { id: 1 },
+  orderCancel: { id: 1, reason: '双方协商' },
   posts: {},
   postHide: { id: 1, hidden: true, reason: '广告' },
   comments: {},

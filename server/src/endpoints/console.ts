@@ -6,6 +6,7 @@ import { grant } from '../domain/grants.js';
 import { setBlocked } from '../domain/blocks.js';
 import { findComments, findPosts, setCommentHidden, setPostHidden } from '../domain/content.js';
 import { checkLedger } from '../domain/ledger.js';
+import { cancelOrder } from '../domain/cancellations.js';
 import { applicationForReview, dashboard, findOrders, findUsers, ledgerOf, orderDetail, userDetail } from '../domain/oversight.js';
 
 /**
@@ -119,6 +120,11 @@ export const consoleHandlers: ConsoleHandlers = {
     const o = await orderDetail(services.db, b.id);
     const picture = (path: string) => ({ path, url: pictureUrl(path) });
     return { ...o, contract: o.contract.map(picture), invoice: o.invoice ? picture(o.invoice) : null };
+  },
+
+  async orderCancel({ services, actor }, b) {
+    await cancelOrder(services.db, services.orders, actor, b.id, b.reason, services.operators.now());
+    return { ok: true };
   },
 
   async posts({ services }, b) {

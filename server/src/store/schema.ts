@@ -283,7 +283,7 @@ export interface PersonalVerificationsTable {
   updated_at: number;
 }
 
-/** An order between a merchant and a couple; `flag` is its step (0 contract due ... 5 finished). */
+/** An order between a merchant and a couple; `flag` is its step (0 contract due ... 5 finished, 9 cancelled). */
 export interface OrdersTable {
   id: Generated<number>;
   /** the order number shown to users */
@@ -327,6 +327,9 @@ export interface OrdersTable {
   comment_user_id: number | null;
   comment_at: number | null;
   comment2_at: number | null;
+  /** set when support cancelled the order (flag 9) before any payment */
+  cancelled_at: Generated<number | null>;
+  cancel_reason: Generated<string>;
   created_at: number;
   updated_at: number;
 }
@@ -352,7 +355,8 @@ export interface OrderNoticesTable {
   id: Generated<number>;
   user_id: number;
   order_id: number;
-  kind: 'order1' | 'order2' | 'order3';
+  /** order4: the order was cancelled */
+  kind: 'order1' | 'order2' | 'order3' | 'order4';
   step: number | null;
   created_at: number;
   delivered_at: number | null;

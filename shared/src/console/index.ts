@@ -159,6 +159,8 @@ export const OrderDetail = T.Object({
   contract: T.Array(Picture),
   invoice: T.Union([Picture, T.Null()]),
   payments: T.Array(T.Object({ step: T.Integer(), amount: T.Integer(), provider: T.String(), paid_at: Time })),
+  /** the reason both sides were told, when support cancelled the order */
+  cancelReason: T.String(),
 });
 
 export const OperatorRow = T.Object({
@@ -202,6 +204,7 @@ export const consoleContract = {
   // ------------------------------------------------------------ orders
   orders: act(['support'], T.Object({ q: Search, page: Page }), T.Object({ total: T.Integer(), rows: T.Array(OrderRow) })),
   order: act(['support'], T.Object({ id: Id }), OrderDetail),
+  orderCancel: act(['support'], T.Object({ id: Id, reason: Reason }), Ok),
 
   // ------------------------------------------------------------ content
   posts: act(
