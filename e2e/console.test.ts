@@ -3,7 +3,7 @@ import path from 'node:path';
 import { Secret, TOTP } from 'otpauth';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ARTIFACTS, type TestServer } from './harness.js';
+import { ARTIFACTS, screenshot, type TestServer } from './harness.js';
 import { closeAll, codePhone, declinePosition, demoOrder, ownRequest, screen, serverAndBrowser } from './app.js';
 import { runAdmin } from '../server/src/admin.js';
 
@@ -186,6 +186,41 @@ describe('the operator\'s console', () => {
     await shot('orders');
   });
 
+  it('support cancels an unpaid order with a reason; the couple\'s phone is told and its list shows 已取消', async () => {
+    const mobile = '13812340004';
+    const { page: ph, context } = await codePhone(browser, server, mobile);
+    const id = await demoOrder(server, mobile, 1);
+    const { orderid } = await server.services.db.selectFrom('orders').select('orderid').where('id', '=', id).executeTakeFirstOrThrow();
+    await screen(ph, 'tabsController.me').getByText('我的定单').click();
+    const list = screen(ph, 'tabsController.order');
+    const row = list.locator(`[data-order="${id}"]`);
+    await row.getByText('支付状态:未付款').waitFor();
+
+    await menu('定单');
+    await page.getByLabel('查找定单').fill(orderid);
+    await page.getByRole('button', { name: '查找' }).click();
+    await page.locator('.el-table__row', { hasText: orderid }).click();
+    await page.getByRole('button', { name: '取消定单' }).click();
+    await shot('order-cancel-reason');
+    await giveReason('新人婚期取消，双方同意');
+    await page.getByText('已取消：新人婚期取消，双方同意').waitFor();
+    await expect.poll(() => page.getByRole('button', { name: '取消定单' }).count()).toBe(0);
+    await shot('order-cancelled');
+
+    // the poll brings the notice within a few seconds
+    const dialog = ph.locator('.van-dialog:visible');
+    await dialog.getByText('定单已取消').waitFor({ timeout: 15000 });
+    expect(await dialog.innerText()).toContain('原因：新人婚期取消，双方同意');
+    await screenshot(ph, 'phone-order-cancelled-dialog');
+    await dialog.getByRole('button').click();
+    await ph.locator('.van-dialog').waitFor({ state: 'hidden' });
+    await row.getByText('支付状态:已取消').waitFor();
+    await row.getByText('服务状态:已取消').waitFor();
+    expect(await row.locator('[data-test="contract"]').count()).toBe(0);
+    await screenshot(ph, 'phone-order-cancelled-list');
+    await context.close();
+  });
+
   it('a moderator hides a post and the phone\'s feed no longer shows it, then restores it', async () => {
     const { page: ph, context } = await codePhone(browser, server, '13812340003');
     const form = new URLSearchParams({ action: 'save', albumid: '0', module: 'share', pub_out_check: '1', share_type: 'default', tags: '', content: '加我微信，婚纱半价' });
@@ -245,6 +280,7 @@ describe('the operator\'s console', () => {
       ['post.hide', '站外交易广告'],
       ['post.restore', '作者申诉，已核实'],
       ['comment.hide', '引导站外交易'],
+      ['order.cancel', '新人婚期取消，双方同意'],
       ['application.accept', ''],
       ['operator.setup', ''],
       ['operator.add', ''],
