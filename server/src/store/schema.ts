@@ -116,6 +116,8 @@ export interface MerchantsTable {
   intro: Generated<string>;
   total_score: Generated<number>;
   zan_num: Generated<number>;
+  /** set while the owner's account is blocked: the shop, its cases and products are out of every listing */
+  unlisted_at: Generated<number | null>;
   created_at: number;
 }
 
@@ -135,6 +137,9 @@ export interface ArticlesTable {
   comment_num: Generated<number>;
   zan_num: Generated<number>;
   share_num: Generated<number>;
+  /** set while a moderator keeps it hidden */
+  hidden_at: Generated<number | null>;
+  hidden_reason: Generated<string>;
   created_at: number;
 }
 
@@ -162,6 +167,9 @@ export interface ArticleCommentsTable {
   order_id: number | null;
   comment: Generated<string>;
   imgs: Generated<string>;
+  /** set while a moderator keeps it hidden */
+  hidden_at: Generated<number | null>;
+  hidden_reason: Generated<string>;
   created_at: number;
 }
 
@@ -469,6 +477,9 @@ export interface CardsTable {
   link_key: string | null;
   /** 1 once the couple closed the card to guests' replies */
   replies_closed: Generated<number>;
+  /** set while a moderator keeps it hidden */
+  hidden_at: Generated<number | null>;
+  hidden_reason: Generated<string>;
   deleted_at: number | null;
   created_at: number;
   updated_at: number;
@@ -494,6 +505,9 @@ export interface CardRepliesTable {
   attending: number;
   people: number;
   blessing: Generated<string>;
+  /** set while a moderator keeps it hidden */
+  hidden_at: Generated<number | null>;
+  hidden_reason: Generated<string>;
   created_at: number;
   updated_at: number;
 }
