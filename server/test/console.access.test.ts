@@ -29,6 +29,8 @@ const SAMPLE: Record<ActionName, Record<string, unknown>> = {
   postHide: { id: 1, hidden: true, reason: '广告' },
   comments: {},
   commentHide: { id: 1, hidden: true, reason: '骂人' },
+  items: { kind: 'case' },
+  itemHide: { kind: 'card', id: 1, hidden: true, reason: '不雅内容' },
   ledger: { uid: 1 },
   grant: { uid: 1, kind: 'balance', amount: 100, reason: '补偿' },
   operators: {},

@@ -375,6 +375,8 @@ export class Orders {
         .innerJoin('merchants as m', 'm.id', 'a.merchant_id')
         .select(['a.id', 'a.title', 'a.anli', 'a.price_fen', 'a.price2_fen', 'a.hascoupon', 'm.id as merchant_id', 'm.user_id'])
         .where('a.id', '=', caseId)
+        .where('a.hidden_at', 'is', null)
+        .where('m.unlisted_at', 'is', null)
         .executeTakeFirst();
       if (!a || a.anli !== 1) throw new Refusal('案例不存在');
       if (a.user_id === null) throw new Refusal('该商家暂未开通在线定单');

@@ -7,6 +7,7 @@ import { setBlocked } from '../domain/blocks.js';
 import { findComments, findPosts, setCommentHidden, setPostHidden } from '../domain/content.js';
 import { checkLedger } from '../domain/ledger.js';
 import { cancelOrder } from '../domain/cancellations.js';
+import { moderationHandlers } from './console-moderation.js';
 import { applicationForReview, dashboard, findOrders, findUsers, ledgerOf, orderDetail, userDetail } from '../domain/oversight.js';
 
 /**
@@ -142,6 +143,8 @@ export const consoleHandlers: ConsoleHandlers = {
     await setCommentHidden(services.db, actor, b.id, b.hidden, b.reason, services.operators.now());
     return { ok: true };
   },
+
+  ...moderationHandlers,
 
   async ledger({ services }, b) {
     return ledgerOf(services.db, b.uid, b.page ?? 1);

@@ -612,6 +612,7 @@ export interface Database {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+  user_notices: UserNoticesTable;
 }
 
 /** The people who run the marketplace from the console. */
@@ -690,4 +691,13 @@ export interface TitleGramsTable {
   kind: string;
   gram: string;
   id: number;
+}
+
+/** A notice for one user, shown once on 我的 (something of theirs hidden by a moderator, and why). */
+export interface UserNoticesTable {
+  id: Generated<number>;
+  user_id: number;
+  text: string;
+  created_at: number;
+  delivered_at: number | null;
 }

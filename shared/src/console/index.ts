@@ -130,6 +130,20 @@ export const CommentRow = T.Object({
   hiddenReason: T.String(),
 });
 
+/** What moderators find besides posts: cases, case comments, invitation cards and guests' replies. */
+export const ItemKind = T.Union([T.Literal('case'), T.Literal('caseComment'), T.Literal('card'), T.Literal('reply')]);
+export const ItemRow = T.Object({
+  id: T.Integer(),
+  text: T.String(),
+  /** the case of a comment, the card of a reply */
+  parent: T.Union([T.Integer(), T.Null()]),
+  created_at: Time,
+  /** a guest who replied to a card has no account */
+  author: T.Object({ id: T.Union([T.Integer(), T.Null()]), name: T.String() }),
+  hidden: T.Boolean(),
+  hiddenReason: T.String(),
+});
+
 export const OrderRow = T.Object({
   id: T.Integer(),
   number: T.String(),
@@ -219,6 +233,12 @@ export const consoleContract = {
     T.Object({ total: T.Integer(), rows: T.Array(CommentRow) }),
   ),
   commentHide: act(['moderator'], T.Object({ id: Id, hidden: T.Boolean(), reason: Reason }), Ok),
+  items: act(
+    ['moderator'],
+    T.Object({ kind: ItemKind, q: Search, author: Search, hidden: T.Optional(T.Boolean()), page: Page }),
+    T.Object({ total: T.Integer(), rows: T.Array(ItemRow) }),
+  ),
+  itemHide: act(['moderator'], T.Object({ kind: ItemKind, id: Id, hidden: T.Boolean(), reason: Reason }), Ok),
 
   // ------------------------------------------------------------ money
   ledger: act(['finance'], T.Object({ uid: Id, page: Page }), T.Object({ total: T.Integer(), rows: T.Array(LedgerLine) })),

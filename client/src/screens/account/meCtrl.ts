@@ -71,11 +71,17 @@ export function meCtrl(ctx: ScreenContext) {
 
   // The header (balance, verification state) as the server has it now: at the first showing and
   // again whenever the kept screen shows, since a grab or the operator's review may have changed it.
-  const refresh = () =>
+  const refresh = () => {
     user.userinfo((info) => {
       state.my = info;
       app.my = info;
     });
+    // what a moderator did to the user's cases, comments or cards, told once
+    services.api.cp.mynotices(null, ({ data }) => {
+      const list = data && typeof data === 'object' && Array.isArray(data.list) ? data.list : [];
+      for (const text of list) if (typeof text === 'string') void services.ui.alert('系统通知', text);
+    });
+  };
   refresh();
 
   ctx.onDispose(
