@@ -34,6 +34,19 @@ async function reviewing<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * A map picture of an applicant's place, as the app's shop page shows one: the map
+ * vendor's static map once a map key is set, else the server's own picture.
+ */
+function mapPicture(settings: { clientSettings: Record<string, string>; mapHosts: string[] }, p: { lat: number | null; lng: number | null }): string | null {
+  if (p.lat === null || p.lng === null) return null;
+  const key = settings.clientSettings.qqmapKey;
+  if (!key) return `/misc.php?action=navimg&lat=${p.lat}&lng=${p.lng}`;
+  const at = `${p.lat},${p.lng}`;
+  const ws = settings.mapHosts.at(-1)!;
+  return `${ws}/ws/staticmap/v2/?center=${at}&zoom=15&size=600*300&maptype=roadmap&markers=size:large|color:0xFFCCFF|label:1|${at}&key=${encodeURIComponent(key)}`;
+}
+
 export const consoleHandlers: ConsoleHandlers = {
   async signin({ services, client, startSession }, b) {
     const r = await services.operators.signIn(b.name, b.password, b.code ?? '', client);
@@ -74,7 +87,7 @@ export const consoleHandlers: ConsoleHandlers = {
   },
   async application({ services, pictureUrl }, b) {
     const a = await applicationForReview(services.db, services.verification, b.uid);
-    return { ...a, photos: a.photos.map((p) => ({ label: p.label, url: pictureUrl(p.path) })) };
+    return { ...a, map: mapPicture(services.settings, a.place), photos: a.photos.map((p) => ({ label: p.label, url: pictureUrl(p.path) })) };
   },
   async applicationAccept({ services, actor }, b) {
     await reviewing(() =>

@@ -82,6 +82,8 @@ export const ApplicationDetail = T.Object({
   submitted_at: T.Union([Time, T.Null()]),
   fields: T.Array(Field),
   place: T.Object({ lat: T.Union([T.Number(), T.Null()]), lng: T.Union([T.Number(), T.Null()]), address: T.String() }),
+  /** a map picture of the place: the map vendor's when a map key is set, else the server's own; null without a position */
+  map: T.Union([T.String(), T.Null()]),
   /** console addresses of the licence and identity photos */
   photos: T.Array(T.Object({ label: T.String(), url: T.String() })),
 });
