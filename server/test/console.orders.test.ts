@@ -71,7 +71,7 @@ describe('cancelling an order from the console', () => {
       // handed out once
       expect((await check(phone)).json.data.order4).toBeUndefined();
     }
-    const inList = async (list: Promise<{ json: any }>, key: 'list' | 'data') =>
+    const inList = async (list: Promise<{ json: Record<string, unknown> }>, key: 'list' | 'data') =>
       ((await list).json[key] as Record<string, unknown>[]).find((x) => x.id === o.id);
     expect(await inList(customerOrders(o.bride), 'list')).toMatchObject({ status: '已取消', service_status: '已取消', flag: 9, paystep: 0 });
     expect(await inList(merchantOrders(w.merchant), 'data')).toMatchObject({ status_show: '已取消', service_status: '已取消' });
