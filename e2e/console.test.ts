@@ -271,6 +271,50 @@ describe('the operator\'s console', () => {
     await context.close();
   });
 
+  it('a moderator hides an invitation card: its shared page is the friendly 404 and the couple is told on 我的', async () => {
+    const mobile = '13812340005';
+    const { page: ph, context } = await codePhone(browser, server, mobile);
+    const db = server.services.db;
+    const owner = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    const t = Math.floor(Date.now() / 1000);
+    const key = 'Cq'.repeat(11);
+    const card = await db
+      .insertInto('cards')
+      .values({ user_id: owner.id, bridegroom: '周杰', bride: '林心', date: '2027-10-01', time: '11:58', content: '扫码领取现金红包', link_key: key, created_at: t, updated_at: t })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const link = `card.php?action=show&id=${card.id}&key=${key}`;
+    expect((await ph.request.get(`${server.url}/${link}`)).status()).toBe(200);
+
+    await menu('内容');
+    await page.getByRole('tab', { name: '请柬' }).click();
+    await page.getByLabel('内容里的文字').fill('现金红包');
+    await page.getByRole('button', { name: '查找' }).click();
+    const row = page.locator('[data-test="items"] .el-table__body-wrapper .el-table__row', { hasText: '扫码领取现金红包' });
+    await row.getByText('显示中').waitFor();
+    await row.getByRole('button', { name: '隐藏' }).click();
+    await giveReason('以红包诱导扫码');
+    await row.getByText('已隐藏').waitFor();
+    await shot('content-cards');
+
+    const gone = await ph.request.get(`${server.url}/${link}`);
+    const unknown = await ph.request.get(`${server.url}/card.php?action=show&id=999999&key=${key}`);
+    expect(gone.status()).toBe(unknown.status());
+    expect(await gone.text()).toBe(await unknown.text());
+
+    await ph.goto(`${server.url}/#/page1/me`);
+    await ph.reload();
+    const dialog = ph.locator('.van-dialog:visible');
+    await dialog.getByText('系统通知').waitFor();
+    expect(await dialog.innerText()).toContain('您的请柬（周杰&林心）已被隐藏，原因：以红包诱导扫码');
+    await expect.poll(() => ph.locator('.van-toast--loading:visible').count()).toBe(0);
+    // the dialog fades in
+    await ph.waitForTimeout(400);
+    await screenshot(ph, 'phone-me-notice');
+    await dialog.getByRole('button').click();
+    await context.close();
+  });
+
   it('every action is in the audit log with its reason', async () => {
     await menu('操作日志');
     for (const [action, reason] of [
@@ -281,6 +325,7 @@ describe('the operator\'s console', () => {
       ['post.restore', '作者申诉，已核实'],
       ['comment.hide', '引导站外交易'],
       ['order.cancel', '新人婚期取消，双方同意'],
+      ['card.hide', '以红包诱导扫码'],
       ['application.accept', ''],
       ['operator.setup', ''],
       ['operator.add', ''],
