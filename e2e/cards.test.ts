@@ -218,7 +218,8 @@ describe('invitation cards', () => {
     const fresh = await guest.goto(`${server.url}/card.php?action=show&id=${cardId}&key=${newKey}`);
     expect(fresh?.status()).toBe(200);
     await guest.locator('[data-test="replies-closed"]').getByText('新人已关闭回复').waitFor();
-    expect(await guest.locator('form').count()).toBe(0);
+    // no reply form (the page's report form stays)
+    expect(await guest.locator('#reply form').count()).toBe(0);
     await guest.locator('#reply').scrollIntoViewIfNeeded();
     await screenshot(guest, 'cards-page-closed');
     await guestContext.close();

@@ -126,7 +126,7 @@ describe('case coupons', () => {
     await row.getByText('小雨').waitFor();
     await row.locator('[data-test="give"]').click();
     await dialog(page).getByText('赠送成功').waitFor();
-    expect(await dialog(page).locator('.van-dialog__header').innerText()).toBe('错误提示');
+    expect(await dialog(page).locator('.van-dialog__header').innerText()).toBe('提示');
     expect(await row.locator('[data-test="give"]').count()).toBe(1);
     await expect.poll(() => dialog(page).getAttribute('class')).not.toContain('enter-active');
     await screenshot(page, 'coupons-give-alert');

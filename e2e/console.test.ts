@@ -315,6 +315,48 @@ describe('the operator\'s console', () => {
     await context.close();
   });
 
+  it('a couple reports a post on the phone; the moderator decides it from the reports queue and the outcome reaches the couple', async () => {
+    const author = await codePhone(browser, server, '13955550071');
+    const couple = await codePhone(browser, server, '13955550072');
+    const text = '加我微信买低价婚纱';
+    const saved = await ownRequest(author.page, 'services/service.php?m=share&a=save', new URLSearchParams({ content: text, action: 'save' }).toString());
+    const postId = Number((saved.json.data as { share_id: number }).share_id);
+    const authorUid = (await server.services.db.selectFrom('users').select('id').where('mobile', '=', '13955550071').executeTakeFirstOrThrow()).id;
+    await ownRequest(couple.page, 'services/service.php?m=user&a=follow', `uid=${authorUid}`);
+    const cp = couple.page;
+    await cp.goto(`${server.url}/#/page1/weibo`);
+    const card = screen(cp, 'tabsController.weibo').locator(`[data-share="${postId}"]`);
+    await card.locator('[data-test="post-more"]').click();
+    await cp.locator('.van-action-sheet:visible').getByText('举报', { exact: true }).click();
+    const sheet = cp.locator('[data-test="report-sheet"]:visible');
+    await sheet.locator('[data-test="reason-垃圾广告"]').click();
+    await sheet.locator('[data-test="report-send"]').click();
+    await cp.locator('.van-dialog:visible').getByText('已举报，我们会尽快处理').waitFor();
+    await cp.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click();
+
+    await menu('举报');
+    const row = page.locator('.el-table__body-wrapper .el-table__row', { hasText: text });
+    await row.getByText('垃圾广告').waitFor();
+    await shot('reports');
+    await row.getByRole('button', { name: '隐藏违规内容' }).click();
+    await page.locator('.el-message-box:visible').getByRole('button', { name: '确定' }).click();
+    await row.waitFor({ state: 'detached' });
+    expect((await server.services.db.selectFrom('shares').select('hidden_at').where('id', '=', postId).executeTakeFirstOrThrow()).hidden_at).not.toBeNull();
+
+    await cp.goto(`${server.url}/#/page1/me`);
+    await screen(cp, 'tabsController.me').getByText('你举报的微博已处理：已处理违规内容').waitFor();
+
+    await page.getByRole('tab', { name: '违禁词' }).click();
+    await page.getByLabel('违禁词或短语').fill('低价婚纱');
+    await page.getByRole('button', { name: '添加' }).click();
+    await page.locator('.el-table__body-wrapper .el-table__row', { hasText: '低价婚纱' }).waitFor();
+    await shot('words');
+    const refused = await ownRequest(author.page, 'services/service.php?m=share&a=save', new URLSearchParams({ content: '低 价 婚 纱', action: 'save' }).toString());
+    expect(refused.json).toMatchObject({ status: 0, msg: '内容含有违禁词，请修改后再发送' });
+    await author.context.close();
+    await couple.context.close();
+  });
+
   it('every action is in the audit log with its reason', async () => {
     await menu('操作日志');
     for (const [action, reason] of [
@@ -329,6 +371,8 @@ describe('the operator\'s console', () => {
       ['application.accept', ''],
       ['operator.setup', ''],
       ['operator.add', ''],
+      ['report.decide', ''],
+      ['word.add', ''],
     ]) {
       const row = page.locator('.el-table__row', { hasText: action }).first();
       await row.waitFor();

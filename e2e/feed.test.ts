@@ -159,11 +159,17 @@ describe('the feed across two phones', () => {
     await expect.poll(() => reply.count()).toBe(0);
     const top = ffeed.locator('.fv-post').first();
     expect(await top.locator('.fv-post__who strong').innerText()).toBe(await nameOf(friendTel));
-    expect(await top.locator('.fv-post__content').innerText()).toContain('太美了，转发一下');
-    expect(await top.locator('.fv-post__content').innerText()).toContain('我们的婚纱照拍好啦！');
+    // plain text with the author as "@name", in the feed and on the post's own screen
+    const reposted = `太美了，转发一下 //@${await nameOf(coupleTel)}: 我们的婚纱照拍好啦！`;
+    expect(await top.locator('.fv-post__content').innerText()).toBe(reposted);
     await expect.poll(() => ffeed.locator('.fv-post').nth(1).locator('[data-test="relay"]').innerText()).toBe('转发 1');
     expect(await counts(ffeed)).toEqual(['1', '1', '0']);
     await screenshot(f, 'feed-friend-after-repost');
+    await top.locator('.fv-post__content').click();
+    const shown = screen(f, 'tabsController.weibo-view');
+    await expect.poll(() => shown.locator('[data-test="content"]').innerText(), WAIT).toBe(reposted);
+    await screenshot(f, 'feed-repost-view');
+    await back(f);
 
     // --- the couple's phone agrees, then removes the follower -----------------------------
     feed = await openFeed(c);
@@ -177,8 +183,9 @@ describe('the feed across two phones', () => {
     expect(await c.locator('.fv-topbar .van-nav-bar__title:visible').innerText()).toBe('我的粉丝');
     expect(await fans.locator('.fv-ulist__name').allInnerTexts()).toEqual([await nameOf(friendTel)]);
     await fans.locator('[data-test="fan-button"]').click();
-    await dialog(c).getByText('确认是否关注？').waitFor();
-    expect(await dialog(c).locator('.van-dialog__header').innerText()).toBe('未关注');
+    expect(await fans.locator('[data-test="fan-button"]').innerText()).toBe('移除粉丝');
+    await dialog(c).getByText('确认移除该粉丝？').waitFor();
+    expect(await dialog(c).locator('.van-dialog__header').innerText()).toBe('移除粉丝');
     await dialog(c).getByRole('button', { name: '确定' }).click();
     await expect.poll(() => fans.locator('.fv-ulist__btn--off').count()).toBe(1);
     await expect.poll(() => dialog(c).count()).toBe(0);
@@ -196,15 +203,16 @@ describe('the feed across two phones', () => {
     expect(names).toEqual([await nameOf(friendTel)]);
     await screenshot(f, 'feed-friend-after-removal');
 
-    // own posts, with the markup rendered
+    // own posts: the repost is plain text, "@name" and all, in the list and on its screen
     await ffeed.locator('[data-test="count-shares"]').click();
     const own = screen(f, 'tabsController.weibo-myweibo');
     await own.locator('.fv-mywb__post').first().waitFor(WAIT);
-    expect(await own.locator('.fv-mywb__content strong').count()).toBe(1);
+    expect(await own.locator('.fv-mywb__content strong').count()).toBe(0);
+    expect(await own.locator('.fv-mywb__content').first().innerText()).toBe(reposted);
     await screenshot(f, 'feed-myweibo');
     await own.locator('.fv-mywb__post').first().click();
     const view = screen(f, 'tabsController.weibo-view');
-    await expect.poll(() => view.locator('[data-test="content"]').innerText(), WAIT).toContain('<strong>');
+    await expect.poll(() => view.locator('[data-test="content"]').innerText(), WAIT).toBe(reposted);
     await screenshot(f, 'feed-view');
     // no sideways scrolling on the feed
     expect(await f.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(375);

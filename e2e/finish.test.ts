@@ -72,7 +72,8 @@ describe('a tour of the main screens', () => {
     const grab = screen(c.page, 'tabsController.me-red-qiang');
     await grab.locator('[data-test="qiang-code"]').pressSequentially(code);
     const box = c.page.locator('[data-sheet="redbox"]');
-    await expect.poll(() => box.locator('[data-test="redbox-btn"]').innerText()).toMatch(/^等待\(\d+\)$/);
+    // the first tick comes a second after the reply
+    await expect.poll(() => box.locator('[data-test="redbox-btn"]').innerText(), { timeout: 5_000 }).toMatch(/^等待\(\d+\)$/);
     await settled(c.page);
     await tourShot(c.page, '7-grab');
     await c.context.close();

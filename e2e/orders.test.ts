@@ -87,24 +87,25 @@ describe('orders across two phones', () => {
     await settled(form);
     await screenshot(m, 'orders-createorder');
     const created = m.waitForRequest((r) => r.url().includes('action=createorder'));
-    const noticed = m.waitForResponse(async (r) => r.url().includes('action=check') && (await r.text()).includes('"order1"'), POLL_WAIT);
     await form.getByRole('button', { name: '发布' }).click();
     const body = new URLSearchParams((await created).postData() ?? '');
     expect([...body.keys()]).toEqual(['service_time', 'docreate', 'artid', 'price', 'xl', 'xl_tel', 'xn', 'xn_tel', 'service_day', 'address', 'services2', 'services5', 'services']);
     expect(body.get('service_time')).toBe('中午');
     expect(body.get('services')).toBe('2,5');
     await dialog(m).getByText('发布成功').waitFor();
-    // The poll's notice comes while "发布成功" is still open; it waits its turn and is not lost.
-    await noticed;
-    expect(await dialog(m).getByText('您有新的定单').count()).toBe(0);
     await answer(m, '发布成功');
-    await screen(m, 'tabsController.sorder').waitFor();
+    const ownReport = screen(m, 'tabsController.sorder');
+    await ownReport.waitFor();
     const id = (await server.services.db.selectFrom('orders').select('id').where('xn_tel', '=', brideTel).executeTakeFirstOrThrow()).id;
-    await dialog(m).getByText('您有新的定单').waitFor(POLL_WAIT);
-    expect(await dialog(m).innerText()).toContain('下单人:张伟&李娜');
-    await settled(dialog(m));
-    await screenshot(m, 'orders-notice-order1');
-    await dialog(m).getByRole('button', { name: '上传合同' }).click();
+    // his own order is in his report; two polls later no "您有新的定单" has come over it
+    const ownRow = ownReport.locator(`[data-order="${id}"]`);
+    await ownRow.waitFor();
+    const polls = m.waitForResponse((r) => r.url().includes('action=check'), POLL_WAIT);
+    await polls;
+    await m.waitForResponse((r) => r.url().includes('action=check'), POLL_WAIT);
+    expect(await dialog(m).count()).toBe(0);
+    await screenshot(m, 'orders-own-order-no-notice');
+    await ownRow.locator('[data-test="upcontract"]').click();
 
     // --- the merchant uploads two contract pages and sends the contract -------------------
     const up = screen(m, 'tabsController.order-upcontract');

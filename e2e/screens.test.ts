@@ -32,6 +32,7 @@ async function parameters(userId: number, orderId: number): Promise<Record<strin
     'tabsController.art': { cate: caseCate },
     'tabsController.art-view': { id: articleId },
     'tabsController.anli-view': { id: caseId },
+    'tabsController.me-anli-view': { id: caseId },
     'tabsController.anli-buy': { id: caseId },
     'tabsController.product': { cate: product.cate_id },
     'tabsController.product-view': { id: product.id },

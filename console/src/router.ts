@@ -7,6 +7,7 @@ export const screens: Array<RouteRecordRaw & { meta: { title: string; action: Ac
   { path: '/', name: 'dashboard', component: () => import('./views/DashboardView.vue'), meta: { title: '概览', action: 'dashboard', icon: 'Odometer' } },
   { path: '/applications', name: 'applications', component: () => import('./views/ApplicationsView.vue'), meta: { title: '商家申请', action: 'applications', icon: 'Stamp' } },
   { path: '/orders', name: 'orders', component: () => import('./views/OrdersView.vue'), meta: { title: '定单', action: 'orders', icon: 'Tickets' } },
+  { path: '/reports', name: 'reports', component: () => import('./views/ReportsView.vue'), meta: { title: '举报', action: 'reports', icon: 'Warning' } },
   { path: '/content', name: 'content', component: () => import('./views/ContentView.vue'), meta: { title: '内容', action: 'posts', icon: 'ChatLineSquare' } },
   { path: '/users', name: 'users', component: () => import('./views/UsersView.vue'), meta: { title: '用户', action: 'users', icon: 'User' } },
   { path: '/money', name: 'money', component: () => import('./views/MoneyView.vue'), meta: { title: '资金', action: 'ledger', icon: 'Wallet' } },

@@ -11,6 +11,7 @@ import { commands as merchantCommands } from './admin/merchants.js';
 import { commands as redCommands } from './admin/redpackets.js';
 import { commands as ledgerCommands } from './admin/ledger.js';
 import { commands as couponCommands } from './admin/coupons.js';
+import { commands as safetyCommands } from './admin/safety.js';
 import { commands as operatorCommands } from './admin/operators.js';
 import { commands as databaseCommands } from './admin/database.js';
 
@@ -28,7 +29,7 @@ export interface AdminCommand {
 }
 
 export async function loadCommands(): Promise<Record<string, AdminCommand>> {
-  return { ...helpCommands, ...merchantCommands, ...redCommands, ...ledgerCommands, ...couponCommands, ...operatorCommands, ...databaseCommands };
+  return { ...helpCommands, ...merchantCommands, ...redCommands, ...ledgerCommands, ...couponCommands, ...operatorCommands, ...databaseCommands, ...safetyCommands };
 }
 
 const HELP = new Set(['--help', '-h', 'help']);

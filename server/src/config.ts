@@ -46,6 +46,8 @@ export interface Settings {
   metricsPort: number | null;
   /** METRICS_BIND: address of the metrics port */
   metricsBind: string;
+  /** DATA_KEY: the key (64 hex digits) sealing identity and bank numbers; null: the data folder's `data-key` */
+  dataKey: string | null;
 }
 
 /** The map vendor's script host (its scheme follows the page's) and the host of its services and pictures. */
@@ -198,6 +200,7 @@ const RULES = {
   STOP_GRACE: { accepts: 'seconds from 0 to 600 (such as 5 or 0.5)', parse: (t: string) => (/^\d{1,3}(\.\d{1,3})?$/.test(t) && Number(t) <= 600 ? Number(t) : undefined) },
   METRICS_PORT: port,
   METRICS_BIND: text,
+  DATA_KEY: { accepts: '64 hex digits (32 bytes)', parse: (t: string) => (/^[0-9a-fA-F]{64}$/.test(t) ? t.toLowerCase() : undefined) },
 } satisfies Record<string, Rule<unknown>>;
 
 type Parsed = { [K in keyof typeof RULES]?: ReturnType<(typeof RULES)[K]['parse']> & {} };
@@ -209,8 +212,8 @@ export function readEnvironment(env: NodeJS.ProcessEnv): Parsed {
     const raw = env[name];
     if (raw === undefined || raw === '') continue;
     const v = rule.parse(raw.trim());
-    // an address's password is not repeated in the line
-    if (v === undefined) throw new SettingError(name, rule.accepts, raw.replace(/(\/\/[^/:@]*:)[^@/]*@/, '$1***@'));
+    // an address's password is not repeated in the line, nor a key
+    if (v === undefined) throw new SettingError(name, rule.accepts, name === 'DATA_KEY' ? '***' : raw.replace(/(\/\/[^/:@]*:)[^@/]*@/, '$1***@'));
     out[name] = v;
   }
   return out as Parsed;
@@ -254,6 +257,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     stopGraceSeconds: e.STOP_GRACE ?? 5,
     metricsPort: e.METRICS_PORT ?? null,
     metricsBind: e.METRICS_BIND ?? '127.0.0.1',
+    dataKey: e.DATA_KEY ?? null,
     ...overrides,
   };
 }

@@ -3,7 +3,9 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { loadSettings, serverRoot, StartError, type Settings } from './config.js';
-import { connectionWarning, isPostgresUrl, migrate, openDatabase, type Db } from './store/db.js';
+import { connectionWarning, FolderMigrations, isPostgresUrl, migrate, MIGRATIONS_DIR, openDatabase, type Db } from './store/db.js';
+import { keyFingerprint } from './store/sealing.js';
+import { dataKeyFile, makeDataKey, readDataKey } from './adapters/datakey.js';
 import { describeConnectFailure } from './store/postgres.js';
 import { createServices, type Services } from './services.js';
 import { appParts, buildApp } from './http/app.js';
@@ -58,6 +60,43 @@ export function makeDataFolder(settings: Settings): void {
 }
 
 /**
+ * The data key that seals identity and bank numbers: `DATA_KEY`, or the data
+ * folder's key file, made at the first start when there is neither. A database
+ * that holds sealed numbers remembers their key's fingerprint (domain/secrets.ts):
+ * a missing key or another one then stops the start, so a new key never lands
+ * silently over numbers sealed with an old one.
+ */
+export async function openDataKey(settings: Settings, db: Db): Promise<Buffer> {
+  let known: string | null = null;
+  try {
+    const row = await db.selectFrom('sealing_keys').select('fingerprint').where('id', '=', 1).executeTakeFirst();
+    known = row?.fingerprint ?? null;
+  } catch {
+    // a database from before sealing: no fingerprint yet
+  }
+  let key: Buffer | null;
+  try {
+    key = readDataKey(settings.dataKey, settings.dataDir);
+  } catch (e) {
+    throw new StartError((e as Error).message);
+  }
+  if (known !== null) {
+    if (!key) throw new StartError(`DATA_KEY is not set and ${dataKeyFile(settings.dataDir)} is missing, but the database holds numbers sealed with a key: set DATA_KEY to that key`);
+    if (keyFingerprint(key) !== known) throw new StartError('DATA_KEY (or the data folder\'s data-key) is not the key the database\'s numbers are sealed with: set the key they were sealed with');
+    return key;
+  }
+  key ??= makeDataKey(settings.dataDir);
+  return key;
+}
+
+/** The migrations, with the data key for those that seal stored numbers. */
+export async function migrateWithKey(settings: Settings, db: Db): Promise<Buffer> {
+  const dataKey = await openDataKey(settings, db);
+  await migrate(db, new FolderMigrations(MIGRATIONS_DIR, { dataKey }));
+  return dataKey;
+}
+
+/**
  * The placeholder pictures that sit among the uploads (the default avatars),
  * copied where missing. A storage folder shared by several machines may get a
  * folder of them from another machine at the same moment: then once more.
@@ -82,11 +121,11 @@ function installPackagedUploads(storageDir: string): void {
  * copying the same folders at once trip over each other's new folders).
  */
 export async function prepareDatabase(settings: Settings, db: Db): Promise<Services> {
-  await migrate(db);
+  const dataKey = await migrateWithKey(settings, db);
   installPackagedUploads(settings.storageDir);
   const tooMany = await connectionWarning(db, settings.workers, settings.dbPoolSize);
   if (tooMany && !settings.quiet) console.warn(tooMany);
-  const services = createServices(settings, db);
+  const services = createServices(settings, db, dataKey);
   // uploads that a stopped server left half-stored are finished or removed
   await services.pictures.settleLeftovers();
   if (settings.seedDemo && (await isEmpty(db))) {
@@ -107,7 +146,7 @@ export async function startServer(overrides: Partial<Settings> = {}, listen = tr
   const db = await connect(settings);
   let services: Services;
   try {
-    services = prepared ? createServices(settings, db) : await prepareDatabase(settings, db);
+    services = prepared ? createServices(settings, db, await openDataKey(settings, db)) : await prepareDatabase(settings, db);
   } catch (e) {
     await db.destroy().catch(() => {});
     throw e;

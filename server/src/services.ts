@@ -17,6 +17,13 @@ import { Cases } from './domain/cases.js';
 import { Coupons } from './domain/coupons.js';
 import { Cards } from './domain/cards.js';
 import { Feed } from './domain/feed.js';
+import { Blocks } from './domain/blocks.js';
+import { Reports } from './domain/reports.js';
+import { Words } from './domain/words.js';
+import { Deletion } from './domain/deletion.js';
+import { DataExports } from './domain/dataexport.js';
+import { Secrets } from './domain/secrets.js';
+import { readDataKey } from './adapters/datakey.js';
 import { Operators } from './domain/operators.js';
 import { folderSecret } from './adapters/secrets.js';
 
@@ -48,14 +55,28 @@ export interface Services {
   cards: Cards;
   /** the social feed: posts, likes, reposts, comments, followers */
   feed: Feed;
+  /** users keeping others away */
+  blocks: Blocks;
+  /** reports of what users wrote, and the operator's decisions */
+  reports: Reports;
+  /** the forbidden words of public texts */
+  words: Words;
+  /** closing an account */
+  deletion: Deletion;
+  /** the users' data files */
+  dataExports: DataExports;
+  /** identity and bank numbers sealed under the data key (DATA_KEY) */
+  secrets: Secrets;
   /** the console's operators and their sessions */
   operators: Operators;
   /** signs the phones' device marks: `<data>/device-secret`, made at the first start */
   deviceSecret: Buffer;
 }
 
-export function createServices(settings: Settings, db: Db): Services {
+/** `dataKey`: the key the start opened; without it the key is read from the settings when first needed. */
+export function createServices(settings: Settings, db: Db, dataKey?: Buffer): Services {
   const sms = createSms(settings);
+  const secrets = new Secrets(() => dataKey ?? readDataKey(settings.dataKey, settings.dataDir));
   const pictures = new Pictures(db, new FileStore(settings.storageDir, { shared: settings.storageDir !== settings.dataDir }));
   const catalogue = new Catalogue(db);
   const accounts = new Accounts(db, sms, pictures);
@@ -63,6 +84,9 @@ export function createServices(settings: Settings, db: Db): Services {
   const orders = new Orders(db, accounts, pictures, redpackets, catalogue);
   const coupons = new Coupons(db);
   orders.coupons = coupons;
+  const verification = new Verification(db, pictures, catalogue);
+  verification.secrets = secrets;
+  const deletion = new Deletion(db, accounts, pictures);
   return {
     settings,
     db,
@@ -74,13 +98,19 @@ export function createServices(settings: Settings, db: Db): Services {
     chat: new Chat(db),
     robot: new Robot(db),
     redpackets,
-    verification: new Verification(db, pictures, catalogue),
+    verification,
     orders,
     payments: new Payments(db, createPaymentProvider(settings), orders),
     cases: new Cases(db, catalogue, pictures),
     coupons,
     cards: new Cards(db, pictures),
     feed: new Feed(db),
+    blocks: new Blocks(db),
+    reports: new Reports(db),
+    words: new Words(db),
+    deletion,
+    dataExports: new DataExports(db, secrets),
+    secrets,
     operators: new Operators(db),
     deviceSecret: folderSecret(settings.dataDir, 'device-secret', 'device mark secret'),
   };

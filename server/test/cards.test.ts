@@ -48,7 +48,8 @@ const replies = (c: Client, id: number | string) => c.get(`/cp.php?ajax&action=m
 const delreply = (c: Client, id: number | string, rid: number | string) => c.post('/cp.php?ajax&action=delcardreply', { id: String(id), rid: String(rid) });
 const setreplies = (c: Client, id: number | string, open: string) => c.post('/cp.php?ajax&action=setcardreplies', { id: String(id), open });
 const newkey = (c: Client, id: number | string) => c.post('/cp.php?ajax&action=newcardkey', { id: String(id) });
-const sendimg = async (c: Client, id: number | string, data?: Buffer) => upload(t, c, `/cp.php?action=sendcardimg&id=${id}`, 'img', data ?? (await photo(800, 600)));
+const sendimg = async (c: Client, id: number | string, data?: Buffer, pos?: number) =>
+  upload(t, c, `/cp.php?action=sendcardimg&id=${id}${pos === undefined ? '' : `&pos=${pos}`}`, 'img', data ?? (await photo(800, 600)));
 /** The key of a card's shared link, as its owner's list hands it to the app. */
 const keyOf = async (id: number | string): Promise<string> =>
   (await t.services.db.selectFrom('cards').select('link_key').where('id', '=', Number(id)).executeTakeFirst())?.link_key ?? '';
@@ -251,6 +252,26 @@ describe('a couple makes a card', () => {
     expect(files).toHaveLength(kept.length);
   });
 
+  it('keeps the photos in the places the couple chose, whatever order they arrive in, also after placing the card', async () => {
+    const { c } = await newUser();
+    const id = await newCard(c);
+    const [a, b, cc] = [await photo(300, 200), await photo(200, 300), await photo(250, 250)];
+    // chosen a, b, c; they arrive c, a, b
+    const third = (await sendimg(c, id, cc, 2)).json.img as string;
+    const first = (await sendimg(c, id, a, 0)).json.img as string;
+    const second = (await sendimg(c, id, b, 1)).json.img as string;
+    expect((await view(c, id)).json.imgs).toEqual([first, second, third]);
+    expect((await setpos(c, id, '30.5801', '114.2734')).json).toEqual({ status: 0 });
+    expect((await view(c, id)).json.imgs).toEqual([first, second, third]);
+    const html = (await show(id)).body;
+    const at = [first, second, third].map((img) => html.indexOf(img.replace(/^\//, '')));
+    expect(at.every((i) => i > 0)).toBe(true);
+    expect([...at].sort((x, y) => x - y)).toEqual(at);
+    // one added later goes after them
+    const fourth = (await sendimg(c, id, a, 3)).json.img as string;
+    expect((await view(c, id)).json.imgs).toEqual([first, second, third, fourth]);
+  });
+
   it('refuses a file that is no picture', async () => {
     const { c } = await newUser();
     const id = await newCard(c);
@@ -358,12 +379,12 @@ describe("guests' replies", () => {
   it('keeps one reply per guest browser, which may change it, and gives the couple the head count', async () => {
     const first = await guestPost(id, { name: '王芳', attending: '1', people: '2', blessing: '百年好合' });
     expect(first.statusCode).toBe(303);
-    expect(first.headers.location).toBe(`card.php?action=show&id=${id}&key=${await keyOf(id)}&replied=1#reply`);
+    expect(first.headers.location).toBe(`card.php?action=show&id=${id}&key=${await keyOf(id)}&replied=1&guest=${encodeURIComponent('王芳')}#reply`);
     const cookie = guestCookie(first)!;
     expect(cookie).toBeDefined();
     expect(first.cookies.find((k) => k.name === 'fvguest')).toMatchObject({ httpOnly: true, sameSite: 'Lax' });
 
-    const again = await show(id, cookie, '&replied=1');
+    const again = await show(id, cookie, `&replied=1&guest=${encodeURIComponent('王芳')}`);
     expect(again.body).toContain('已收到您的回复，期待您的光临（2人）');
     expect(again.body).toContain('value="王芳"');
     expect(again.body).toContain('修改回复');
@@ -378,6 +399,33 @@ describe("guests' replies", () => {
       ['王芳', true, 3, '早生贵子'],
     ]);
     expect((await list(owner)).json.list[0]).toMatchObject({ replies: 2, people: 3 });
+  });
+
+  it('takes one reply per guest name from one browser: a household replies guest by guest, each may change theirs', async () => {
+    const home = await newCard(owner);
+    const first = await guestPost(home, { name: '王芳', attending: '1', people: '2', blessing: '百年好合' }, { ip: '10.1.0.1' });
+    const cookie = guestCookie(first)!;
+    expect((await guestPost(home, { name: '王强', attending: '0', people: '', blessing: '恭喜' }, { cookie, ip: '10.1.0.1' })).statusCode).toBe(303);
+    // 王芳 changes hers from the same phone
+    expect((await guestPost(home, { name: '王芳', attending: '1', people: '3', blessing: '早生贵子' }, { cookie, ip: '10.1.0.1' })).statusCode).toBe(303);
+    const r = (await replies(owner, home)).json;
+    expect(r).toMatchObject({ count: 2, attending: 1, people: 3 });
+    // both sent within one second: their order is not the point
+    expect(r.list.map((x: { name: string; people: number; blessing: string }) => `${x.name} ${x.people} ${x.blessing}`).sort()).toEqual(['王强 0 恭喜', '王芳 3 早生贵子'].sort());
+
+    // the page lists both, each with a link that puts it in the form; "为另一位宾客回复" gives an empty one
+    const shown = (await show(home, cookie, `&replied=1&guest=${encodeURIComponent('王芳')}`)).body;
+    expect(shown).toContain('已收到您的回复，期待您的光临（3人）');
+    expect([...shown.matchAll(/data-test="our-reply"><span>([^<]+)<\/span>/g)].map((m) => m[1]).sort()).toEqual(['王强，不能出席', '王芳，出席3人'].sort());
+    expect(shown).toContain('value="王芳"');
+    const brother = (await show(home, cookie, `&guest=${encodeURIComponent('王强')}`)).body;
+    expect(brother).toContain('value="王强"');
+    expect(brother).toContain('修改回复');
+    const another = (await show(home, cookie, '&guest=')).body;
+    expect(another).toContain('name="name" maxlength="20" required value=""');
+    expect(another).toContain('提交回复');
+    // another browser sees none of them
+    expect((await show(home)).body).not.toContain('本机已回复');
   });
 
   it.each([
@@ -622,7 +670,8 @@ describe("the couple's hold on the replies", () => {
     const closed = await show(id);
     expect(closed.statusCode).toBe(200);
     expect(closed.body).toContain('新人已关闭回复');
-    expect(closed.body).not.toContain('<form');
+    // no reply form (the page's report form stays)
+    expect(closed.body).not.toContain('action=reply');
     // the guest who replied before sees the reply they gave
     expect((await show(id, cookie)).body).toContain('您的回复：早到，出席2人');
     for (const [form, opts] of [
@@ -636,7 +685,7 @@ describe("the couple's hold on the replies", () => {
     expect((await replies(owner.c, id)).json).toMatchObject({ count: 1, people: 2 });
 
     expect((await setreplies(owner.c, id, '1')).json).toEqual({ status: 1, closed: false });
-    expect((await show(id)).body).toContain('<form');
+    expect((await show(id)).body).toContain('action=reply');
     expect((await guestPost(id, { name: '迟到', attending: '1', people: '1', blessing: '' })).statusCode).toBe(303);
     expect((await replies(owner.c, id)).json).toMatchObject({ closed: false, count: 2, people: 3 });
   });

@@ -49,12 +49,13 @@ async function signedIn(userId: number): Promise<Client> {
   return c;
 }
 
+const cat = (id: number, parent: number, name: string, type: number, anli: number, sort: number) => ({
+  id, parent_id: parent, name, cate_type: type, anli, sort,
+});
+
 beforeAll(async () => {
   t = await testApp();
   const db = t.services.db;
-  const cat = (id: number, parent: number, name: string, type: number, anli: number, sort: number) => ({
-    id, parent_id: parent, name, cate_type: type, anli, sort,
-  });
   await db
     .insertInto('categories')
     .values([
@@ -338,6 +339,18 @@ describe('records (show)', () => {
     expect(r.json.comments[1]).toMatchObject({ user_name: '昵称couple', imgs: ['public/upload/a.jpg', 'public/upload/b.jpg'] });
     expect(r.json.comments[1].avatar).toBe('public/upload/avatar/noavatar_middle.jpg');
     expect(r.json.comments[1].add_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+  });
+
+  it('a case says whether its shop is a banquet hotel (the category or one of its cities)', async () => {
+    const db = t.services.db;
+    await db.insertInto('categories').values([cat(310, 0, '婚宴酒店', 3, 0, 20), cat(3101, 310, '武汉', 3, 0, 21)]).execute();
+    const hotelCase = async (cate: number) => {
+      const m = await db.insertInto('merchants').values({ user_id: null, name: `酒店${cate}`, cate_id: cate, created_at: now }).returning('id').executeTakeFirstOrThrow();
+      return (await db.insertInto('articles').values({ cate_id: 8401, merchant_id: m.id, anli: 1, title: '婚宴', created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+    };
+    for (const [id, hotel] of [[await hotelCase(310), 1], [await hotelCase(3101), 1], [cases[0].id, 0], [cases[23].id, 0]] as const) {
+      expect((await t.get(`/article.php?ajax&action=show&${NOWHERE}&id=${id}`)).json.hotel).toBe(hotel);
+    }
   });
 
   it('a case without coupon has price2 0; an unverified merchant has another realname_status; a platform article belongs to account 1', async () => {

@@ -48,7 +48,7 @@ describe('granting coupons', () => {
     const g = await grant(a.uid, 2);
     expect(g).toEqual({ code: 0, lines: [expect.stringContaining(`2 coupons granted to #${a.uid}`)] });
     const r = await mycoupon(a);
-    expect(r.json).toEqual({ status: 1, list: [expect.objectContaining({ is_used: 0, from_username: '平台赠送', avatar: 'public/upload/avatar/noavatar_middle.jpg' }), expect.objectContaining({ is_used: 0 })] });
+    expect(r.json).toEqual({ status: 1, list: [expect.objectContaining({ is_used: 0, from_username: '平台赠送', avatar: 'public/upload/avatar/noavatar_middle.jpg' }), expect.objectContaining({ is_used: 0 })], unused: 2 });
   });
 
   it.each([
@@ -144,6 +144,64 @@ describe('reading coupons', () => {
 });
 
 describe('using a coupon on a case order', () => {
+  async function shop() {
+    const db = t.services.db;
+    const merchant = await person('花嫁');
+    await db.updateTable('users').set({ user_type: 1 }).where('id', '=', merchant.uid).execute();
+    await db.insertInto('categories').values({ id: 84, parent_id: 0, name: '婚纱照', cate_type: 0, anli: 1, sort: 0 }).onConflict((oc) => oc.doNothing()).execute();
+    const m = await db.insertInto('merchants').values({ user_id: merchant.uid, name: '花嫁婚纱摄影', cate_id: 84, created_at: 1 }).returning('id').executeTakeFirstOrThrow();
+    return async (hascoupon = 1) =>
+      (
+        await db
+          .insertInto('articles')
+          .values({ cate_id: 84, merchant_id: m.id, anli: 1, title: '韩式', price_fen: 980000, price2_fen: 880000, hascoupon, created_at: 1 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+  }
+  const confirm = (p: Person, id: number) => p.c.get(`/article.php?ajax&action=alipayapp&${NOWHERE}&id=${id}`);
+  const totalOf = async (p: Person, caseId: number) =>
+    (
+      await t.services.db
+        .selectFrom('orders as o')
+        .innerJoin('order_customers as c', 'c.order_id', 'o.id')
+        .select('o.total_fen')
+        .where('c.user_id', '=', p.uid)
+        .where('o.article_id', '=', caseId)
+        .executeTakeFirstOrThrow()
+    ).total_fen;
+
+  it.each([
+    ['holds one', 1, 880000, { unused: 0, used: 1 }],
+    ['holds none', 0, 980000, { unused: 0, used: 0 }],
+    ['holds two', 2, 880000, { unused: 1, used: 1 }],
+  ])('a couple who %s pays %i and is left with %o', async (_, held, total, left) => {
+    const newCase = await shop();
+    const caseId = await newCase();
+    const couple = await person();
+    if (held) await grant(couple.uid, held);
+    expect((await mycoupon(couple)).json.unused).toBe(held);
+    expect((await confirm(couple, caseId)).json.status).toBe(0);
+    expect(await totalOf(couple, caseId)).toBe(total);
+    const list = (await mycoupon(couple)).json;
+    expect(list.unused).toBe(left.unused);
+    expect(list.list.filter((c: { is_used: number }) => c.is_used === 1)).toHaveLength(left.used);
+  });
+
+  it('one coupon buys one case at the promotional price, also when two confirmations race', async () => {
+    const newCase = await shop();
+    const [a, b, c] = [await newCase(), await newCase(), await newCase()];
+    const couple = await person();
+    await grant(couple.uid, 1);
+    const replies = await Promise.all([confirm(couple, a), confirm(couple, b)]);
+    expect(replies.map((r) => r.json.status)).toEqual([0, 0]);
+    expect([await totalOf(couple, a), await totalOf(couple, b)].sort()).toEqual([880000, 980000]);
+    expect((await confirm(couple, c)).json.status).toBe(0);
+    expect(await totalOf(couple, c)).toBe(980000);
+    const spent = await t.services.db.selectFrom('coupons').select(['is_used', 'order_id']).where('owner_user_id', '=', couple.uid).execute();
+    expect(spent).toEqual([{ is_used: 1, order_id: expect.any(Number) }]);
+  });
+
   it('spends the couple\'s unused coupon in the order\'s transaction, priced at the promotional price', async () => {
     const db = t.services.db;
     const merchant = await person('花嫁');

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { photo, signInByCode, upload } from './accounts-helpers.js';
 import { testApp, type Client, type TestApp } from './helpers.js';
 import { FEED_PAGE } from '../src/domain/feed.js';
+import { up as plainReposts } from '../src/store/migrations/240_plain_reposts.js';
 
 const NOWHERE = 'lat=undefined&lng=undefined';
 const UPLOAD = '/services/service.php?m=share&a=uploadpic&inajax';
@@ -155,6 +156,41 @@ describe('likes, comments and reposts keep the post’s counts', () => {
     const detail = (await t.client().get(`/u.php?ajax&action=sharedetail&${NOWHERE}&share_id=${id}`)).json;
     expect(detail.data.sharedetail).toMatchObject({ content: '<p>原文</p>' });
     expect(typeof detail.data.sharedetail.time).toBe('string');
+  });
+
+  it('a repost is plain text, the author as "@name", in the feed, the post and the row; blank or markup-only comments read "转发微博"', async () => {
+    const a = await user();
+    const b = await user();
+    await t.services.db.updateTable('users').set({ nickname: 'demo_user' }).where('id', '=', a.id).execute();
+    const id = await post(a.c, '<p>原文<strong>加粗</strong></p><p>第二段</p>');
+    for (const [comment, text] of [
+      ['<b>转给</b>大家 &', '转给大家 &amp; //@demo_user: 原文加粗第二段'],
+      ['', '转发微博 //@demo_user: 原文加粗第二段'],
+      ['<img src="public/a.jpg">', '转发微博 //@demo_user: 原文加粗第二段'],
+    ]) {
+      const r = await b.c.post('/u.php?ajax&action=addrelay', { content: comment!, share_id: String(id) });
+      expect(r.json.data.content).toBe(text);
+      const repost = r.json.data.share_id as number;
+      expect((await shareRow(repost))?.content).toBe(text);
+      const detail = (await b.c.get(`/u.php?ajax&action=sharedetail&${NOWHERE}&share_id=${repost}`)).json;
+      expect(detail.data.sharedetail.content).toBe(text);
+      expect((await feed(b.c)).json.data.data[0]).toMatchObject({ share_id: repost, content: text });
+    }
+  });
+
+  it('an upgrade takes the markup from reposts stored before and leaves other posts as they were', async () => {
+    const db = t.services.db;
+    const a = await user();
+    const original = await post(a.c, '<p>原文<strong>加粗</strong></p>');
+    const insert = async (content: string, relay: boolean) =>
+      (await db.insertInto('shares').values({ user_id: a.id, content, pics: '[]', relay_of: relay ? original : null, created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+    const old = await insert('转给大家 //<strong>@demo_user</strong>: <p>原文<strong>加粗</strong> &amp; 更多</p>', true);
+    const plain = await insert('转发微博 //@demo_user: 原文', true);
+    const rich = await insert('<p>自己的<strong>微博</strong></p>', false);
+    await plainReposts(db as never);
+    expect((await shareRow(old))?.content).toBe('转给大家 //@demo_user: 原文加粗 &amp; 更多');
+    expect((await shareRow(plain))?.content).toBe('转发微博 //@demo_user: 原文');
+    expect((await shareRow(rich))?.content).toBe('<p>自己的<strong>微博</strong></p>');
   });
 });
 

@@ -42,10 +42,11 @@ describe('an order from creation to the follow-up comment', () => {
     expect(created.json).toMatchObject({ status: 0 });
     const id = created.json.data.id as number;
 
-    // the merchant's poll brings the new order once
+    // the merchant made it himself: his poll tells him of no new order, his report shows it
     const n1 = await check(w.merchant);
-    expect(n1.json).toMatchObject({ error: 0, data: { order1: { id, total_fee: '10000.50', buyer: '张<b>伟</b>&李娜' }, items: [], msg_num: 0 } });
-    expect((await check(w.merchant)).json.data.order1).toBeUndefined();
+    expect(n1.json).toMatchObject({ error: 0, data: { items: [], msg_num: 0 } });
+    expect(n1.json.data.order1).toBeUndefined();
+    expect((await merchantOrders(w.merchant)).json.data.find((r: { id: number }) => r.id === id)).toMatchObject({ total_fee: '10000.50' });
 
     // the couple's accounts were made for their numbers; they sign in by code
     const bride = await w.customer(brideTel);
@@ -120,7 +121,8 @@ describe('an order from creation to the follow-up comment', () => {
     const r = await c.get(`/article.php?ajax&action=alipayapp&lat=undefined&lng=undefined&id=${w.caseId}`);
     expect(r.json).toMatchObject({ status: 0 });
     const o = (await customerOrders(c)).json.list[0];
-    expect(o).toMatchObject({ ordername: '韩式婚纱照', total_fee: '8800', flag: 0, shopname: SHOP_NAME });
+    // no coupon held: the case's own price, not the price after a coupon
+    expect(o).toMatchObject({ ordername: '韩式婚纱照', total_fee: '9800', flag: 0, shopname: SHOP_NAME });
     expect((await check(w.merchant)).json.data.order1).toMatchObject({ id: o.id, ordername: '韩式婚纱照', buyer: expect.stringMatching(/^138\*{4}\d{4}$/) });
     // the report heads it by who confirmed it: no names and no day are known yet
     const row = (await merchantOrders(w.merchant)).json.data.find((r: { id: number }) => r.id === o.id);
@@ -143,8 +145,9 @@ describe('an order from creation to the follow-up comment', () => {
   });
 
   it('a notice the order has gone past is not handed out; a payment code belongs to the step now due', async () => {
-    const r = await createOrder(w.merchant, { xl_tel: w.mobile(), xn_tel: w.mobile() });
-    const id = r.json.data.id as number;
+    const c = await w.customer();
+    expect((await c.get(`/article.php?ajax&action=alipayapp&lat=undefined&lng=undefined&id=${w.caseId}`)).json.status).toBe(0);
+    const id = (await customerOrders(c)).json.list[0].id as number;
     // the contract goes out before the merchant's poll comes round
     await sendContract(w, w.merchant, id);
     expect((await check(w.merchant)).json.data.order1).toBeUndefined();
@@ -155,7 +158,8 @@ describe('an order from creation to the follow-up comment', () => {
   });
 
   it('two polls of one user side by side hand a notice out once', async () => {
-    await createOrder(w.merchant, { xl_tel: w.mobile(), xn_tel: w.mobile() });
+    const c = await w.customer();
+    expect((await c.get(`/article.php?ajax&action=alipayapp&lat=undefined&lng=undefined&id=${w.caseId}`)).json.status).toBe(0);
     const replies = await Promise.all(Array.from({ length: 6 }, () => check(w.merchant)));
     expect(replies.filter((r) => r.json.data.order1).length).toBe(1);
   });

@@ -18,6 +18,9 @@ export const BACK_LABELS: Readonly<Record<string, string>> = {
   'me-card': '我的',
   'me-cardsend': '我的',
   'me-anli': '我的',
+  'me-blacklist': '我的',
+  'me-data': '我的',
+  'me-close': '我的',
   'me-cardsend-map': '基本信息',
   'me-cardsend-img': '选择地点',
 };

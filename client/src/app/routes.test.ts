@@ -6,11 +6,11 @@ import { tabsFor } from './tabs';
 import type { AppState } from './state';
 
 describe('the screen table', () => {
-  it('holds 62 states: the frame, 57 framed screens and 4 outside', () => {
-    expect(screenTable).toHaveLength(62);
-    expect(screens.filter((r) => r.slot)).toHaveLength(57);
+  it('holds 66 states: the frame, 61 framed screens and 4 outside', () => {
+    expect(screenTable).toHaveLength(66);
+    expect(screens.filter((r) => r.slot)).toHaveLength(61);
     expect(screens.filter((r) => !r.slot).map((r) => r.state)).toEqual(['login', 'mlogin', 'reg', 'search']);
-    expect(new Set(screenTable.map((r) => r.state)).size).toBe(62);
+    expect(new Set(screenTable.map((r) => r.state)).size).toBe(66);
   });
 
   it.each([
@@ -20,6 +20,7 @@ describe('the screen table', () => {
     ['tabsController.weibo-gz', 'weibo-fs', '/page1/weibo-gz/{id:int}'],
     ['tabsController.red-qiang-root', 'me-red-qiang', '/page1/red-qiang-root'],
     ['tabsController.card-root', 'me-card', '/page1/card-root'],
+    ['tabsController.me-anli-view', 'anli-view', '/page1/me-anli-view/{id:int}'],
   ])('%s shows the page %s at %s', (state, page, url) => {
     expect(byState.get(state)).toMatchObject({ page, url });
   });

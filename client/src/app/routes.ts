@@ -77,8 +77,14 @@ const framed = [
   // the guests' replies to one card, reached from its row in the card list
   ['me-card-replies', 'me-card-replies', '/me-card-replies/{id:int}', 'tab6', 'meCardRepliesCtrl', true],
   ['me-anli', 'me-anli', '/me-anli', 'tab6', 'meAnliCtrl', true],
+  // a case opened from 我的案例: the case detail, in the slot of 我的
+  ['anli-view', 'me-anli-view', '/me-anli-view/{id:int}', 'tab6', 'anliViewCtrl', false],
   ['me-anli-send', 'me-anli-send', '/me-anli-send/{id:int}', 'tab6', 'meAnliSendCtrl', true],
   ['test', 'test', '/test', 'tab3', 'testCtrl', true],
+  // the account's safety and data: the blocked users, the data file, closing the account
+  ['me-blacklist', 'me-blacklist', '/me-blacklist', 'tab6', 'meBlacklistCtrl', false],
+  ['me-data', 'me-data', '/me-data', 'tab6', 'meDataCtrl', true],
+  ['me-close', 'me-close', '/me-close', 'tab6', 'meCloseCtrl', true],
 ] as const satisfies readonly Row[];
 
 /** Screens outside the frame: full display, no tab bar. The code login is "login" with page `mlogin`. */
@@ -101,7 +107,7 @@ export const FRAME: ScreenRow = {
   rebuilt: false,
 };
 
-/** All 62 states: the abstract frame, its 57 screens and the 4 outside it. */
+/** All 66 states: the abstract frame, its 61 screens and the 4 outside it. */
 export const screenTable: ScreenRow[] = [
   FRAME,
   ...framed.map(([page, name, url, slot, ctrl, rebuilt]) => ({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserWindows } from './browser';
+import { BrowserWindows, frameWatcher } from './browser';
 
 const mapHost = (u: string) => u.startsWith('https://apis.map.qq.com/');
 
@@ -33,5 +33,33 @@ describe('in-app browser', () => {
     expect(b.windows).toHaveLength(1);
     b.close(b.windows[0].id);
     expect(b.windows).toEqual([]);
+  });
+});
+
+describe('the preview\'s own close', () => {
+  /** a frame showing a page of our origin whose body is `html`, or one of another origin */
+  const frame = (html: string | null) => {
+    if (html === null)
+      return {
+        get contentDocument(): Document {
+          throw new Error('another origin');
+        },
+      } as unknown as HTMLIFrameElement;
+    const doc = document.implementation.createHTMLDocument('');
+    doc.body.innerHTML = html;
+    return { contentDocument: doc, contentWindow: { location: { href: 'http://fv.test/card.php?action=show&id=3' } } } as unknown as HTMLIFrameElement;
+  };
+
+  it.each([
+    ['a page with a close link of its own', ['<a href="/mobile/close">关闭</a>'], true],
+    ['a page without one', ['<a href="/other">别处</a>'], false],
+    ['a page of another origin', [null], false],
+    ['a page with one, then a page of another origin', ['<a href="/mobile/close">关闭</a>', null], false],
+  ])('%s: the corner close shows unless the page has its own (%s)', (_n, pages, own) => {
+    const b = new BrowserWindows(mapHost);
+    b.preview('http://fv.test/card.php?action=show&id=3');
+    const watch = frameWatcher(b, b.windows[0]!);
+    for (const html of pages) watch(frame(html));
+    expect(Boolean(b.windows[0]!.ownClose)).toBe(own);
   });
 });

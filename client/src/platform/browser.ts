@@ -18,6 +18,8 @@ export interface BrowserWindow {
   id: number;
   url: string;
   form: BrowserForm;
+  /** the page shown carries a close link of its own (to `mobile/close`): the preview shows no second close */
+  ownClose?: boolean;
 }
 
 export interface InAppBrowser {
@@ -91,11 +93,16 @@ export function frameWatcher(model: BrowserWindows, win: BrowserWindow) {
       doc = frame.contentDocument;
       url = frame.contentWindow?.location.href ?? '';
     } catch {
+      win.ownClose = false;
       return;
     }
-    if (!doc || !url || url === 'about:blank') return;
+    if (!doc || !url || url === 'about:blank') {
+      win.ownClose = false;
+      return;
+    }
     if (!wasFirst) model.loadStarted(win.id, url);
     if (win.form !== 'preview') return;
+    win.ownClose = doc.querySelector('a[href*="mobile/close"]') !== null;
     doc.addEventListener(
       'click',
       (e) => {

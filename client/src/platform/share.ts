@@ -19,6 +19,8 @@ export type ShareScene = 'session' | 'timeline';
 export interface ShareLayer {
   /** settles once the share is done or given up; the outcome is not reported */
   wechat(page: SharedPage, scene: ShareScene): Promise<void>;
+  /** copies a text to the clipboard and, once copied, shows the note `done`; false when it could not */
+  copy(text: string, done: string): Promise<boolean>;
 }
 
 /** Share type of the screens: 0 is a chat with a friend, anything else the Moments timeline. */
@@ -89,6 +91,11 @@ export function webShare(notify: (text: string) => void, nav: ShareNavigator | u
     return ok;
   };
   return {
+    async copy(text, done) {
+      const ok = await copy(text);
+      if (ok) notify(done);
+      return ok;
+    },
     async wechat(page) {
       if (nav?.share) {
         try {

@@ -5,6 +5,8 @@ export const POSITION_TIMEOUT_MS = 5000;
 
 /** The phone's position, one request at a time; a failure offers "重试" until the user gives up. */
 export class LocService {
+  private appPending = false;
+
   constructor(
     private readonly source: PositionSource,
     private readonly ui: UiService,
@@ -22,5 +24,22 @@ export class LocService {
           });
       },
     );
+  }
+
+  /**
+   * Asks for the position `delayMs` from now and keeps it in the app's record.
+   * The position belongs to the app: the wait and the answer outlive the screen
+   * that asked (a sign-in, for one, rebuilds the screens meanwhile). One at a time.
+   */
+  locateApp(app: { lat?: number; lng?: number }, delayMs: number): void {
+    if (this.appPending) return;
+    this.appPending = true;
+    globalThis.setTimeout(() => {
+      this.appPending = false;
+      this.getLocation((lat, lng) => {
+        app.lat = lat;
+        app.lng = lng;
+      });
+    }, delayMs);
   }
 }

@@ -337,6 +337,13 @@ export class UserService {
     void this.go_login();
   }
 
+  /** After the account was closed: nothing of its sign-in stays on the phone, then as a sign-out. */
+  forgetAccount(): void {
+    void this.credentials.set('u', '');
+    void this.credentials.set('p', '');
+    this.logout();
+  }
+
   // --- the account ---------------------------------------------------------
 
   userinfo(onSuccess?: (info: UserInfo) => void, onError?: Err): void {

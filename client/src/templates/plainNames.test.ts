@@ -15,7 +15,7 @@ const screens: Array<[string, Component, Record<string, unknown>]> = [
     MeRedView,
     { state: { detail: { curruser: { money: '1', tip: '', avatar: '' }, num: 1, red: { money: '1', shopname: SHOP }, logs: [] } }, picture: () => '', qiang() {} },
   ],
-  ['the missed card', MeRedQiang, { state: { code2: '', disabled: false }, missed: { show: true, rcode: '123456', status: '已开奖', shopname: SHOP }, grab() {} }],
+  ['the missed card', MeRedQiang, { state: { code2: '', disabled: false }, missed: { show: true, rcode: '123456', status: '已开奖', shopname: SHOP }, redbox: { seedHash: '' }, grab() {} }],
   ['the red log', MeMyRed, { state: { balance: '0', list: [{ code: '123456', shopname: SHOP, dateline: '', money: '1' }] }, view() {}, qiang() {}, tixian() {}, back() {} }],
 ];
 

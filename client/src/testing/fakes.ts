@@ -178,6 +178,8 @@ export interface Fixture {
   creds: ReturnType<typeof memoryCredentials>;
   upload: FakeUpload;
   shares: Array<{ page: SharedPage; scene: ShareScene }>;
+  /** texts the screens copied to the clipboard */
+  copied: string[];
   plainAlerts: string[];
   /** numbers the dialer was asked to call */
   dialed: string[];
@@ -202,6 +204,7 @@ export function fixture(
   const creds = memoryCredentials(opts.creds);
   const upload = new FakeUpload();
   const shares: Array<{ page: SharedPage; scene: ShareScene }> = [];
+  const copied: string[] = [];
   const plainAlerts: string[] = [];
   const dialed: string[] = [];
   const browsed: Array<{ url: string; form: BrowserForm }> = [];
@@ -211,7 +214,13 @@ export function fixture(
     device: { ready: (cb) => cb() },
     credentials: creds,
     gallery: { pick: async () => [], file: async () => null },
-    share: { wechat: async (page, scene) => void shares.push({ page, scene }) },
+    share: {
+      wechat: async (page, scene) => void shares.push({ page, scene }),
+      copy: async (text) => {
+        copied.push(text);
+        return true;
+      },
+    },
     payment: { test: (_info, _ok, fail) => fail?.({ error: 'unavailable' }) },
     plainAlert: (text) => void plainAlerts.push(text),
     dialer: {
@@ -252,6 +261,7 @@ export function fixture(
     creds,
     upload,
     shares,
+    copied,
     plainAlerts,
     dialed,
     browsed,

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { AdminCommand } from '../admin.js';
-import { isPostgresUrl, migrate, migrationState } from '../store/db.js';
+import { isPostgresUrl, migrationState } from '../store/db.js';
+import { migrateWithKey } from '../server.js';
 import { backupSqlite, dataFilesBesideDatabase } from '../store/backup.js';
 import { copyToPostgres } from '../store/copy.js';
 
@@ -10,9 +11,10 @@ export const commands: Record<string, AdminCommand> = {
     usage: 'migrate',
     describe: 'applies this release\'s migrations the database has not had yet (back it up first)',
     database: 'migrates',
-    async run({ db }, _args, out) {
+    async run({ db, settings }, _args, out) {
       const before = await migrationState(db);
-      await migrate(db);
+      // with the data key, for the migrations that seal stored numbers
+      await migrateWithKey(settings, db);
       if (before.pending.length === 0) out(`the database is up to date: ${before.known.at(-1)}`);
       else for (const m of before.pending) out(`applied ${m}`);
     },

@@ -1,3 +1,4 @@
+import { fold, refuseForbidden } from './words.js';
 import crypto from 'node:crypto';
 import type { SmsSender } from '../adapters/sms.js';
 import { Refusal } from './errors.js';
@@ -48,6 +49,8 @@ export const LOGIN_DEVICE: FailurePolicy = LOGIN_ACCOUNT;
 /** The login keys `auth`/`saltkey` sign in again for this many seconds. */
 export const KEY_TTL = 14 * 86400;
 
+/** The name an account keeps once closed: the shell that finished orders and payments still name. */
+export const CLOSED_ACCOUNT_NAME = '已注销用户';
 export const DEFAULT_AVATAR = 'public/upload/avatar/noavatar_big.jpg';
 export const AVATAR_FOLDER = 'avatar';
 export const AVATAR_BYTES = 5 * 1024 * 1024;
@@ -282,6 +285,17 @@ export class Accounts {
     });
     if ('refusal' in outcome) throw new Refusal(outcome.refusal);
     return outcome.value;
+  }
+
+  /**
+   * Runs `use` in the code's transaction when the code is the one this session
+   * asked for the account's own number `mobile` (a confirmation, not a sign-in).
+   */
+  async redeemOwn<T>(session: SessionHandle, codeText: string | undefined, mobile: string, use: (trx: Db) => Promise<T>): Promise<T> {
+    return this.redeem(session, codeText, async (trx, m) => {
+      if (m !== mobile) throw new Refusal('请获取本账号手机号的验证码');
+      return use(trx);
+    });
   }
 
   // ------------------------------------------------------------ sign-in
@@ -571,6 +585,8 @@ export class Accounts {
     if (!/^[\p{L}\p{N}_\-·]+$/u.test(name)) throw new Refusal('昵称只能包含汉字、字母、数字、下划线和短横线');
     if (PROVISIONAL.test(name)) throw new Refusal('昵称不能以tmp_开头');
     if (/^\d+$/.test(name)) throw new Refusal('昵称不能全是数字');
+    if (fold(name) === fold(CLOSED_ACCOUNT_NAME)) throw new Refusal('该昵称已被使用');
+    await refuseForbidden(trx, name);
     const lower = name.toLowerCase();
     let q = trx
       .selectFrom('users')

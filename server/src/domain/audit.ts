@@ -8,8 +8,8 @@ import { now } from '../store/db.js';
  * that neither exists without the other. Rows are only ever added.
  */
 
-/** Who acts: an operator of the console, or the terminal commands. */
-export type Actor = { operatorId: number; name: string } | 'cli';
+/** Who acts: an operator of the console, the terminal commands, or a user closing their own account. */
+export type Actor = { operatorId: number; name: string } | 'cli' | { userId: number };
 
 export const CLI: Actor = 'cli';
 
@@ -22,7 +22,7 @@ export interface AuditEntry {
   after?: unknown;
 }
 
-export const actorName = (actor: Actor): string => (actor === 'cli' ? 'cli' : actor.name);
+export const actorName = (actor: Actor): string => (actor === 'cli' ? 'cli' : 'userId' in actor ? `user #${actor.userId}` : actor.name);
 
 /** Writes the entry; `trx` is the transaction of the change it records. */
 export async function writeAudit(trx: Kysely<Database>, actor: Actor, entry: AuditEntry): Promise<void> {
@@ -31,7 +31,7 @@ export async function writeAudit(trx: Kysely<Database>, actor: Actor, entry: Aud
     .values({
       at: now(),
       actor: actorName(actor),
-      operator_id: actor === 'cli' ? null : actor.operatorId,
+      operator_id: actor === 'cli' || 'userId' in actor ? null : actor.operatorId,
       action: entry.action,
       target: entry.target,
       reason: entry.reason ?? '',

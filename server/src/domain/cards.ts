@@ -1,3 +1,4 @@
+import { refuseForbidden } from './words.js';
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import { Refusal } from './errors.js';
@@ -304,7 +305,7 @@ export class Cards {
       if (e instanceof Refusal) return { imgs: [] };
       throw e;
     }
-    const photos = await this.db.selectFrom('card_photos').select('path').where('card_id', '=', card.id).orderBy('id').execute();
+    const photos = await this.db.selectFrom('card_photos').select('path').where('card_id', '=', card.id).orderBy('place').orderBy('id').execute();
     return {
       data: {
         id: card.id,
@@ -343,6 +344,7 @@ export class Cards {
     if ([...content].length > MAX_CONTENT) throw new Refusal(`请柬内容最多${MAX_CONTENT}个字`);
     const pos = position(clean(f.lat), clean(f.lng));
     if (pos === null) throw new Refusal('地图位置不正确');
+    await refuseForbidden(this.db, bridegroom, bride, address, content);
 
     const t = this.now();
     const values = { bridegroom, bride, address, date, time, content, updated_at: t };
@@ -393,15 +395,16 @@ export class Cards {
   /**
    * Adds a stored picture to the card; the count is checked again inside the
    * transaction, since the phone sends all its uploads at once. A refused
-   * picture is removed again. Answers the path as the app shows it.
+   * picture is removed again. `place` is where the couple put it among the
+   * card's photos. Answers the path as the app shows it.
    */
-  async addPhoto(userId: number, id: number | undefined, pic: StoredPicture): Promise<string> {
+  async addPhoto(userId: number, id: number | undefined, pic: StoredPicture, place = 0): Promise<string> {
     try {
       const card = await this.own(userId, id);
       await this.db.transaction().execute(async (trx) => {
         const r = await trx.selectFrom('card_photos').select((eb) => eb.fn.countAll<number>().as('n')).where('card_id', '=', card.id).executeTakeFirstOrThrow();
         if (Number(r.n) >= MAX_CARD_PHOTOS) throw new Refusal(`最多可上传${MAX_CARD_PHOTOS}张图片`);
-        await trx.insertInto('card_photos').values({ card_id: card.id, path: pic.path, created_at: this.now() }).execute();
+        await trx.insertInto('card_photos').values({ card_id: card.id, path: pic.path, place: Math.min(place, MAX_CARD_PHOTOS), created_at: this.now() }).execute();
       });
     } catch (e) {
       await this.pictures.discard(pic.path);
@@ -440,7 +443,7 @@ export class Cards {
         : undefined;
     // an unknown card is compared as well, so that it takes the time a wrong key takes
     if (!sameLinkKey(card?.link_key ?? null, key) || !card) return null;
-    const photos = await this.db.selectFrom('card_photos').select('path').where('card_id', '=', card.id).orderBy('id').execute();
+    const photos = await this.db.selectFrom('card_photos').select('path').where('card_id', '=', card.id).orderBy('place').orderBy('id').execute();
     return {
       id: card.id,
       bridegroom: card.bridegroom,
@@ -459,21 +462,25 @@ export class Cards {
     };
   }
 
-  /** The reply this guest browser gave to the card, if any. */
-  async guestReply(cardId: number, token: string | undefined): Promise<GuestReply | null> {
-    if (!token) return null;
-    const r = await this.db
+  /** The replies this guest browser gave to the card, one per guest name, the latest first. */
+  async guestReplies(cardId: number, token: string | undefined): Promise<GuestReply[]> {
+    if (!token) return [];
+    const rows = await this.db
       .selectFrom('card_replies')
       .select(['name', 'attending', 'people', 'blessing'])
       .where('card_id', '=', cardId)
       .where('guest_hash', '=', sha256(token))
-      .executeTakeFirst();
-    return r ? { name: r.name, attending: r.attending === 1, people: r.people, blessing: r.blessing } : null;
+      .orderBy('updated_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(MAX_REPLIES_PER_ADDRESS)
+      .execute();
+    return rows.map((r) => ({ name: r.name, attending: r.attending === 1, people: r.people, blessing: r.blessing }));
   }
 
   /**
    * A guest's reply through the card's link (its key): one per guest browser
-   * (its token), which a later reply replaces. Limits: field lengths, people,
+   * (its token) and guest name, so that a household replies guest by guest
+   * from one phone; a later reply under the same name replaces it. Limits: field lengths, people,
    * different browsers per client address and replies per card; none while the
    * couple keeps the card closed to replies.
    */
@@ -496,13 +503,20 @@ export class Cards {
       if (!/^\d{1,3}$/.test(n) || Number(n) < 1 || Number(n) > MAX_PEOPLE) throw new Refusal(`出席人数请填写1到${MAX_PEOPLE}`);
       people = Number(n);
     }
+    await refuseForbidden(this.db, name, blessing);
     const hash = sha256(token);
     const t = this.now();
     await this.db.transaction().execute(async (trx) => {
       // closed while this reply was on its way
       const open = await trx.selectFrom('cards').select('replies_closed').where('id', '=', card.id).executeTakeFirst();
       if (open?.replies_closed !== 0) throw new Refusal(REPLIES_CLOSED, {}, 'settled');
-      const mine = await trx.selectFrom('card_replies').select('id').where('card_id', '=', card.id).where('guest_hash', '=', hash).executeTakeFirst();
+      const mine = await trx
+        .selectFrom('card_replies')
+        .select('id')
+        .where('card_id', '=', card.id)
+        .where('guest_hash', '=', hash)
+        .where('name', '=', name)
+        .executeTakeFirst();
       if (mine) {
         await trx.updateTable('card_replies').set({ name, attending: attending ? 1 : 0, people, blessing, updated_at: t }).where('id', '=', mine.id).execute();
         return;

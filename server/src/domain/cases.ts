@@ -1,3 +1,4 @@
+import { refuseForbidden } from './words.js';
 import { Refusal } from './errors.js';
 import type { Db } from '../store/db.js';
 import { articleCard, type Catalogue } from './catalogue.js';
@@ -222,6 +223,7 @@ export class Cases {
     // Typed text keeps its line breaks; markup is kept in its safe form, its pictures only from our uploads.
     const { html: content, outsidePictures } = cleanRich(/<[a-z][^>]*>/i.test(raw) ? raw : textToRich(raw.trim()));
     if (outsidePictures > 0) throw new Refusal('内容中的图片只能是本站上传的图片');
+    await refuseForbidden(this.db, title, content);
 
     const t = this.now();
     const row = {

@@ -170,6 +170,9 @@ export function dateTimeText(unix: number): string {
   return `${dateText(unix)} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
 }
 
+/** The shop category of the banquet hotels (its sub-categories are their cities). */
+export const HOTEL_CATE = 310;
+
 /** The promotional price of a case in fen, 0 when it has none. */
 export function promoFen(hascoupon: number, price2Fen: number): number {
   return hascoupon && price2Fen > 0 ? price2Fen : 0;
@@ -810,7 +813,9 @@ export class Catalogue {
     const r = await this.db
       .selectFrom('articles as a')
       .leftJoin('merchants as m', 'm.id', 'a.merchant_id')
+      .leftJoin('categories as mc', 'mc.id', 'm.cate_id')
       .select([
+        'm.cate_id as shop_cate', 'mc.parent_id as shop_cate_parent',
         'a.id', 'a.cate_id', 'a.anli', 'a.title', 'a.img', 'a.author', 'a.created_at', 'a.price_fen', 'a.price2_fen', 'a.hascoupon',
         'a.content', 'a.comment_num', 'a.zan_num', 'a.share_num', 'a.merchant_id',
         'm.user_id', 'm.name as shop_name', 'm.telphone', 'm.mobile', 'm.v2', 'm.lat', 'm.lng', 'm.address',
@@ -838,6 +843,8 @@ export class Catalogue {
       price2: yuan(promo),
       hascoupon: promo ? 1 : 0,
       realname_status: r.merchant_id === null ? 0 : realnameStatus(r.v2),
+      // a banquet hotel's case leads to the hotel; other shops show their place
+      hotel: r.shop_cate === HOTEL_CATE || r.shop_cate_parent === HOTEL_CATE ? 1 : 0,
       lat: r.lat ?? '',
       lng: r.lng ?? '',
       content: r.content,

@@ -4,6 +4,7 @@ import { intField } from './fields.js';
 import type { Db } from '../store/db.js';
 import { preparedQuery } from '../store/prepared.js';
 import { Cache, declareCache, oneRow } from './caches.js';
+import { refuseIfBlocked } from './blocks.js';
 
 /** Longest message, in characters. */
 export const MESSAGE_LIMIT = 2000;
@@ -261,9 +262,10 @@ export class Chat {
    */
   async partner(userId: number, uidText: string | undefined, self = '不能和自己聊天'): Promise<{ id: number; avatar: string; myAvatar: string }> {
     const id = partnerId(userId, uidText, self);
-    const rows = await this.db.selectFrom('users').select(['id', 'avatar']).where('id', 'in', [userId, id]).execute();
+    const rows = await this.db.selectFrom('users').select(['id', 'avatar', 'deleted_at']).where('id', 'in', [userId, id]).execute();
     const him = rows.find((r) => r.id === id);
     if (!him) throw new Refusal('该用户不存在');
+    if (him.deleted_at !== null) throw new Refusal('该用户已注销');
     return { id, avatar: avatarOf(him.avatar), myAvatar: avatarOf(rows.find((r) => r.id === userId)?.avatar) };
   }
 
@@ -422,6 +424,7 @@ export class Chat {
     if (text.trim() === '') throw new Refusal('请输入消息内容');
     if (longerThan(text, MESSAGE_LIMIT)) throw new Refusal(`消息不能超过${MESSAGE_LIMIT}个字`);
     const partner = await this.partner(userId, uidText, '不能给自己发消息');
+    await refuseIfBlocked(this.db, userId, partner.id);
     const t = this.now();
     const short = preview(text);
     const stored = await this.db.transaction().execute(async (trx) => {
@@ -491,6 +494,7 @@ export class Chat {
     return this.db.transaction().execute(async (trx) => {
       const res = await trx.deleteFrom('follows').where('follower_id', '=', userId).where('followed_id', '=', target.id).executeTakeFirst();
       if (Number(res.numDeletedRows) > 0) return false;
+      await refuseIfBlocked(trx, userId, target.id);
       await trx.insertInto('follows').values({ follower_id: userId, followed_id: target.id, created_at: this.now() }).execute();
       return true;
     });
@@ -527,6 +531,8 @@ export class Chat {
       .leftJoin('follows as f', (j) => j.onRef('f.followed_id', '=', 'u.id').on('f.follower_id', '=', userId))
       .select(['u.id', 'u.nickname', 'u.avatar', 'f.follower_id'])
       .where('u.id', '!=', userId)
+      // closed accounts are not found
+      .where('u.deleted_at', 'is', null)
       .where((eb) =>
         eb.or([
           sql<boolean>`lower(${sql.ref('u.nickname')}) like lower(${pattern}) escape '\\'`,

@@ -1,3 +1,4 @@
+import { refuseIfBlocked } from './blocks.js';
 import { Refusal } from './errors.js';
 import type { Db } from '../store/db.js';
 
@@ -53,6 +54,7 @@ export class Coupons {
     return this.db.transaction().execute(async (trx): Promise<GiveResult> => {
       const receiver = await trx.selectFrom('users').select('id').where('id', '=', receiverId).executeTakeFirst();
       if (!receiver) throw new Refusal('该用户不存在');
+      await refuseIfBlocked(trx, giverId, receiverId);
       const follows = await trx
         .selectFrom('follows')
         .select('followed_id')

@@ -5,6 +5,8 @@ import type { Db } from '../store/db.js';
 import { longerThan, messageTime } from './chat.js';
 import { SHARE_FOLDER } from './orders.js';
 import { sanitizeRich } from './richtext.js';
+import { refuseIfBlocked } from './blocks.js';
+import { refuseForbidden } from './words.js';
 
 /** Posts in one feed page. */
 export const FEED_PAGE = 10;
@@ -259,6 +261,7 @@ export class Feed {
   async save(author: number, contentText: string | undefined, pictures: Parameters<typeof postPictureFields>[0]): Promise<PostRecord> {
     const pics = postPictureFields(pictures);
     const content = cleanText(contentText, POST_LIMIT, '请输入微博内容', '微博内容');
+    await refuseForbidden(this.db, content);
     const id = await this.db.transaction().execute(async (trx) => {
       if (pics.length > 0) {
         const owned = await trx
@@ -298,16 +301,19 @@ export class Feed {
     const id = shareId(postId);
     const comment = given(commentText);
     if (longerThan(comment, COMMENT_LIMIT)) throw new Refusal(`转发内容不能超过${COMMENT_LIMIT}个字`);
+    await refuseForbidden(this.db, comment);
     const newId = await this.db.transaction().execute(async (trx) => {
       const orig = await trx
         .selectFrom('shares as s')
         .innerJoin('users as u', 'u.id', 's.user_id')
-        .select(['s.id', 's.content', 'u.nickname'])
+        .select(['s.id', 's.user_id', 's.content', 'u.nickname'])
         .where('s.id', '=', id)
         .executeTakeFirst();
       if (!orig) throw new Refusal('该微博不存在或已删除');
-      const own = comment.trim() === '' ? '转发微博' : sanitizeRich(comment) || '转发微博';
-      const content = sanitizeRich(`${own} //<strong>@${escapeHtml(orig.nickname)}</strong>: ${orig.content}`);
+      await refuseIfBlocked(trx, userId, orig.user_id);
+      // a repost is plain text, as the app shows it: the comment, then "//@author:" and the original's words
+      const own = plainText(sanitizeRich(comment)) || '转发微博';
+      const content = `${own} //@${escapeHtml(orig.nickname)}: ${plainText(orig.content)}`;
       const row = await trx
         .insertInto('shares')
         .values({ user_id: userId, content, pics: '[]', relay_of: orig.id, created_at: this.now() })
@@ -397,10 +403,12 @@ export class Feed {
   async addComment(userId: number, postId: number | undefined, contentText: string | undefined): Promise<CommentRecord> {
     const id = shareId(postId);
     const content = cleanText(contentText, COMMENT_LIMIT, '请输入评论内容', '评论内容');
+    await refuseForbidden(this.db, content);
     const t = this.now();
     const row = await this.db.transaction().execute(async (trx) => {
-      const post = await trx.selectFrom('shares').select('id').where('id', '=', id).executeTakeFirst();
+      const post = await trx.selectFrom('shares').select(['id', 'user_id']).where('id', '=', id).executeTakeFirst();
       if (!post) throw new Refusal('该微博不存在或已删除');
+      await refuseIfBlocked(trx, userId, post.user_id);
       const c = await trx.insertInto('share_comments').values({ share_id: id, user_id: userId, content, created_at: t }).returning('id').executeTakeFirstOrThrow();
       await trx
         .updateTable('shares')

@@ -243,7 +243,7 @@ export class Operators {
   }
 
   async setDisabled(actor: Actor, id: number, disabled: boolean, reason: string): Promise<void> {
-    if (actor !== 'cli' && actor.operatorId === id && disabled) throw new Refusal('不能停用自己');
+    if (actor !== 'cli' && 'operatorId' in actor && actor.operatorId === id && disabled) throw new Refusal('不能停用自己');
     await this.change(actor, id, disabled ? 'operator.disable' : 'operator.enable', reason, () => ({ disabled: disabled ? 1 : 0 }), disabled);
   }
 }

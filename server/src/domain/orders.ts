@@ -354,7 +354,7 @@ export class Orders {
         const envelope = await this.redpackets.createUnpublished(trx, merchantUserId, red, { orderId: row.id, note: `定单${orderid}` });
         await trx.updateTable('orders').set({ red_envelope_id: envelope }).where('id', '=', row.id).execute();
       }
-      await this.addNotice(trx, merchantUserId, row.id, 'order1');
+      // the merchant made this order himself: the order report shows it, no notice tells him of it
       return { id: row.id, orderid };
     });
   }
@@ -402,7 +402,7 @@ export class Orders {
           article_id: a.id,
           source: 'case',
           buyer: isProvisional(me.nickname) ? masked(me.mobile) || me.username : me.nickname,
-          total_fen: promoFen(a.hascoupon, a.price2_fen) || a.price_fen,
+          total_fen: a.price_fen,
           red_envelope_id: null,
           created_at: t,
           updated_at: t,
@@ -410,7 +410,11 @@ export class Orders {
         .returning('id')
         .executeTakeFirstOrThrow();
       await trx.insertInto('order_customers').values({ order_id: row.id, user_id: userId, role: 'buyer' }).execute();
-      if (promoFen(a.hascoupon, a.price2_fen)) await this.coupons?.spend(trx, userId, row.id);
+      // the promotional price is the price after a coupon: only a buyer who spends one pays it
+      const promo = promoFen(a.hascoupon, a.price2_fen);
+      if (promo && this.coupons && (await this.coupons.spend(trx, userId, row.id))) {
+        await trx.updateTable('orders').set({ total_fen: promo }).where('id', '=', row.id).execute();
+      }
       await this.addNotice(trx, a.user_id, row.id, 'order1');
       return { id: row.id };
     });

@@ -40,7 +40,7 @@ export async function dashboard(db: Db, t: number) {
     // a grab counts from its publication
     grabs: await count('red_grabs', 'created_at'),
     applicationsWaiting: n(waiting?.n),
-    reportsWaiting: 0,
+    reportsWaiting: n((await db.selectFrom('reports').select((eb) => eb.fn.countAll<number>().as('n')).where('decided_at', 'is', null).executeTakeFirst())?.n),
   };
 }
 

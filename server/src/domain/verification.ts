@@ -1,3 +1,5 @@
+import { refuseForbidden } from './words.js';
+import { Secrets } from './secrets.js';
 import { BadRequest, Refusal } from './errors.js';
 import { intField } from './fields.js';
 import type { Db } from '../store/db.js';
@@ -170,6 +172,8 @@ export async function realnameWait(db: Db, userId: number): Promise<0 | 1> {
 
 export class Verification {
   now: () => number = () => Math.floor(Date.now() / 1000);
+  /** seals identity and bank numbers at rest; set at start to the server's data key */
+  secrets = new Secrets(() => null);
 
   constructor(
     private readonly db: Db,
@@ -187,7 +191,7 @@ export class Verification {
     const out: RealnameReply = {
       user: { reside_province: String(u.province), reside_city: String(u.city), mobile: u.mobile ?? '' },
       personal: p
-        ? { card_type: String(p.card_type), card_num: p.card_num, card_img: p.card_img, flag: p.flag }
+        ? { card_type: String(p.card_type), card_num: this.secrets.open(p.card_num), card_img: p.card_img, flag: p.flag }
         : { card_type: '1', card_num: '', card_img: '', flag: 0 },
     };
     if (app) {
@@ -202,12 +206,12 @@ export class Verification {
         card_img2: app.card_img2,
         flag: app.flag,
         unionpay_name: app.unionpay_name,
-        unionpay_idcard: app.unionpay_idcard,
+        unionpay_idcard: this.secrets.open(app.unionpay_idcard),
         unionpay_email: app.unionpay_email,
         unionpay_merchantname: app.unionpay_merchantname,
         unionpay_merchantnum: app.unionpay_merchantnum,
         unionpay_banknum: app.unionpay_banknum,
-        unionpay_bankaccount: app.unionpay_bankaccount,
+        unionpay_bankaccount: this.secrets.open(app.unionpay_bankaccount),
         unionpay_bankname: app.unionpay_bankname,
         unionpay_address: app.unionpay_address,
         refuse_reason: app.flag === FLAG_REFUSED ? app.refuse_reason : '',
@@ -234,6 +238,7 @@ export class Verification {
     const company = stype === 0;
 
     const shopname = limited(f.shopname, 2, 40, '请填写商家名称', '商家名称应为2到40个字');
+    await refuseForbidden(this.db, shopname);
     const tel = text(f.tel);
     if (!MOBILE.test(tel)) throw new Refusal('请填写正确的手机号码');
     const province = intField(text(f.province));
@@ -265,6 +270,7 @@ export class Verification {
     if (!company && !existing.card_img2) throw new Refusal('请上传工作场景照');
 
     const t = this.now();
+    await this.secrets.claim(this.db);
     await this.db.transaction().execute(async (trx) => {
       // The operator may have decided meanwhile.
       const again = await this.application(userId, trx);
@@ -283,12 +289,12 @@ export class Verification {
           lat: pos.lat,
           lng: pos.lng,
           unionpay_name: name,
-          unionpay_idcard: idcard,
+          unionpay_idcard: this.secrets.seal(idcard),
           unionpay_email: email,
           unionpay_merchantname: merchantname,
           unionpay_merchantnum: merchantnum,
           unionpay_banknum: banknum,
-          unionpay_bankaccount: bankaccount,
+          unionpay_bankaccount: this.secrets.seal(bankaccount),
           unionpay_bankname: bankname,
           unionpay_address: address,
           refuse_reason: '',
@@ -367,9 +373,10 @@ export class Verification {
     if (!validIdNumber(num)) throw new Refusal('请填写正确的18位证件号码');
     if (!p?.card_img) throw new Refusal('请先上传证件照片');
     const t = this.now();
+    await this.secrets.claim(this.db);
     await this.db
       .updateTable('personal_verifications')
-      .set({ flag: FLAG_SUBMITTED, card_type: 1, card_num: num, submitted_at: t, updated_at: t })
+      .set({ flag: FLAG_SUBMITTED, card_type: 1, card_num: this.secrets.seal(num), submitted_at: t, updated_at: t })
       .where('user_id', '=', userId)
       .where('flag', '!=', FLAG_ACCEPTED)
       .execute();
@@ -514,7 +521,7 @@ export class Verification {
         lat: r.lat,
         lng: r.lng,
         category: r.cate_id ? await this.categoryPath(r.cate_id) : '',
-        idcard: masked(r.unionpay_idcard),
+        idcard: masked(this.secrets.open(r.unionpay_idcard)),
         photos: (r.card_img ? 1 : 0) + (r.card_img2 ? 1 : 0),
         submitted_at: r.submitted_at,
       });
@@ -529,7 +536,8 @@ export class Verification {
     const photoFiles = [app.card_img, app.card_img2]
       .map((p) => this.pictures.fileOf(p))
       .filter((f): f is string => f !== null);
-    return { ...app, photoFiles };
+    // the operator's review: the numbers in full
+    return { ...app, unionpay_idcard: this.secrets.open(app.unionpay_idcard), unionpay_bankaccount: this.secrets.open(app.unionpay_bankaccount), photoFiles };
   }
 
   async categoryPath(cateId: number): Promise<string> {

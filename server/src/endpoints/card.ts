@@ -3,6 +3,7 @@ import { cookieValue, esc, messagePage, on, PAGE_FONT, publicBase, Refusal, send
 import { contract } from '@fenvale/shared/wire';
 import type { Settings } from '../config.js';
 import { MAX_BLESSING, MAX_GUEST_NAME, MAX_PEOPLE, REPLIES_CLOSED, type GuestReply, type GuestReplyForm, type PublicCard } from '../domain/cards.js';
+import { MAX_REPORT_NOTE, REPORT_REASONS, REPORTED } from '../domain/reports.js';
 
 const wire = contract.card;
 
@@ -44,7 +45,7 @@ const STYLE = `
 body{margin:0;background:#f3efec;font:15px/1.6 ${PAGE_FONT};color:#323233;-webkit-text-size-adjust:100%}
 .page{max-width:480px;margin:0 auto;background:#fff;min-height:100vh;box-shadow:0 0 24px rgba(0,0,0,.06)}
 .hero{position:relative;padding:40px 20px 34px;text-align:center;color:#fff;background:linear-gradient(160deg,#cf3034 0%,#c9252f 55%,#a51c26 100%);overflow:hidden}
-.hero:after{content:"囍";position:absolute;right:-18px;bottom:-40px;font-size:150px;line-height:1;opacity:.12}
+.hero:after{content:"囍";position:absolute;right:10px;bottom:22px;display:block;width:1em;height:1em;overflow:hidden;font-size:min(120px,28vw);line-height:1;opacity:.12;pointer-events:none}
 .hero small{display:block;letter-spacing:6px;font-size:13px;opacity:.9}
 .hero h1{margin:14px 0 10px;font-size:28px;font-weight:600;letter-spacing:2px;word-break:break-all}
 .hero h1 span{font-size:20px;margin:0 10px;opacity:.9}
@@ -72,12 +73,41 @@ button{width:100%;height:44px;border:0;border-radius:22px;background:#cf3034;col
 .notice.ok{background:#eaf8ef;color:#1a7f42}
 .notice.no{background:#fdecec;color:#c9252f}
 .closed{background:#fbf7f5;border-radius:12px;padding:18px 14px;text-align:center;color:#646566}
+.ours{margin:0 0 12px;padding:12px 14px;border:1px solid #efe3de;border-radius:12px;font-size:14px;color:#4a4a4a}
+.ours b{display:block;margin-bottom:6px;color:#a51c26}
+.ours ul{margin:0;padding:0;list-style:none}
+.ours li{display:flex;justify-content:space-between;align-items:center;gap:10px;min-height:36px;border-bottom:1px solid #f5eeeb}
+.ours li span{min-width:0;word-break:break-all}
+.ours a{color:#a51c26;flex:none;padding:6px 0}
+.ours .another{display:inline-block;margin-top:6px}
+.ours p{margin:6px 0 0;font-size:12px;color:#6b6c6e}
 .closed b{display:block;margin-bottom:4px;font-size:16px;color:#a51c26}
+details.report{margin:18px 16px 0;font-size:14px;color:#646566}
+details.report summary{cursor:pointer;padding:10px 0;min-height:44px;color:#646566}
+details.report fieldset{border:0;margin:0 0 8px;padding:0}
+details.report legend{margin-bottom:6px;color:#323233}
+details.report .reasons label{display:inline-flex;align-items:center;min-height:36px;margin:0 12px 4px 0;color:#323233}
+details.report .reasons input{margin-right:6px;accent-color:#cf3034}
+details.report button{background:#646566}
 footer{padding:22px 16px 28px;text-align:center;color:#6b6c6e;font-size:12px}
 `;
 
 /** The public card page. */
-export function cardPage(settings: Settings, base: string, card: PublicCard, mine: GuestReply | null, notice: Notice | null, form?: GuestReplyForm): string {
+/**
+ * The public card page. `mine` is the reply the form changes (null: a reply of
+ * a new guest); `ours` are all the replies of this guest browser, one per guest.
+ * `reportNotice` tells how the page's report went.
+ */
+export function cardPage(
+  settings: Settings,
+  base: string,
+  card: PublicCard,
+  mine: GuestReply | null,
+  notice: Notice | null,
+  form?: GuestReplyForm,
+  ours: GuestReply[] = [],
+  reportNotice: Notice | null = null,
+): string {
   const names = card.bridegroom && card.bride ? `${esc(card.bridegroom)}<span>&amp;</span>${esc(card.bride)}` : '婚礼邀请';
   const map = markerLink(settings, card);
   const photos = card.photos.map((p) => `<img src="/${esc(p)}" alt="">`).join('');
@@ -115,7 +145,7 @@ ${image}
 ${card.content ? `<section><h2>— 请柬 —</h2><div class="text" data-test="content">${lines(card.content)}</div></section>` : ''}
 ${photos ? `<section class="photos"><h2>— 我们的照片 —</h2>${photos}</section>` : ''}
 <section id="reply"><h2>— 回复请柬 —</h2>
-${card.repliesClosed ? closedNote(mine, noticeHtml) : `<form method="post" action="${esc(cardLink(card, 'reply'))}">
+${card.repliesClosed ? closedNote(ours, noticeHtml) : `${ourReplies(card, ours)}<form method="post" action="${esc(cardLink(card, 'reply'))}">
 ${noticeHtml}
 <label>您的姓名<input type="text" name="name" maxlength="${MAX_GUEST_NAME}" required value="${esc(v.name)}"></label>
 <div class="choice">
@@ -127,18 +157,57 @@ ${noticeHtml}
 <button type="submit">${mine ? '修改回复' : '提交回复'}</button>
 </form>`}
 </section>
+<details class="report" id="report"${reportNotice ? ' open' : ''}><summary>举报</summary>
+${
+  reportNotice?.ok
+    ? `<div class="notice ok" role="status">${esc(reportNotice.text)}</div>`
+    : `<form method="post" action="${esc(cardLink(card, 'report'))}">
+${reportNotice ? `<div class="notice no" role="status">${esc(reportNotice.text)}</div>` : ''}
+<fieldset class="reasons"><legend>举报原因</legend>
+${REPORT_REASONS.map((r, i) => `<label><input type="radio" name="reason" value="${esc(r)}"${i === 0 ? ' required' : ''}>${esc(r)}</label>`).join('')}
+</fieldset>
+<label>补充说明（选填）<textarea name="note" maxlength="${MAX_REPORT_NOTE}"></textarea></label>
+<button type="submit">提交举报</button>
+</form>`
+}
+</details>
 <footer>Fenvale 婚礼请柬</footer>
 </div></body></html>`;
 }
 
-/** In place of the form while the couple keeps the card closed: says so, with the guest's own reply if there is one. */
-function closedNote(mine: GuestReply | null, noticeHtml: string): string {
-  const yours = mine ? `<p data-test="your-reply">您的回复：${esc(mine.name)}，${mine.attending ? `出席${mine.people}人` : '不能出席'}</p>` : '';
+const replyText = (r: GuestReply) => `${esc(r.name)}，${r.attending ? `出席${r.people}人` : '不能出席'}`;
+
+/**
+ * The replies sent from this browser, one per guest of the household: each may
+ * be changed, and another guest may reply from the same phone.
+ */
+function ourReplies(card: PublicCard, ours: GuestReply[]): string {
+  if (ours.length === 0) return '';
+  const rows = ours
+    .map((r) => `<li data-test="our-reply"><span>${replyText(r)}</span><a href="${esc(`${cardLink(card, 'show', `&guest=${encodeURIComponent(r.name)}`)}#reply`)}">修改</a></li>`)
+    .join('');
+  return `<div class="ours"><b>本机已回复</b><ul>${rows}</ul><a class="another" href="${esc(`${cardLink(card, 'show', '&guest=')}#reply`)}" data-test="another-guest">为另一位宾客回复</a><p>同一部手机可为家中每位宾客各回复一次，按姓名区分；填写已回复的姓名即修改该宾客的回复。</p></div>`;
+}
+
+/** In place of the form while the couple keeps the card closed: says so, with the replies of this guest browser if there are any. */
+function closedNote(ours: GuestReply[], noticeHtml: string): string {
+  const yours = ours.map((r) => `<p data-test="your-reply">您的回复：${replyText(r)}</p>`).join('');
   return `${noticeHtml}<div class="closed" data-test="replies-closed"><b>${REPLIES_CLOSED}</b>感谢您的关注与祝福${yours}</div>`;
 }
 
-async function showCard(req: FastifyRequest, reply: FastifyReply, settings: Settings, card: PublicCard, mine: GuestReply | null, code: number, notice: Notice | null, form?: GuestReplyForm) {
-  return sendHtml(reply, code, cardPage(settings, publicBase(settings, req), card, mine, notice, form));
+async function showCard(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  settings: Settings,
+  card: PublicCard,
+  ours: GuestReply[],
+  mine: GuestReply | null,
+  code: number,
+  notice: Notice | null,
+  form?: GuestReplyForm,
+  reportNotice: Notice | null = null,
+) {
+  return sendHtml(reply, code, cardPage(settings, publicBase(settings, req), card, mine, notice, form, ours, reportNotice));
 }
 
 const notFound = (reply: FastifyReply) => sendHtml(reply, 404, messagePage('请柬不存在', '这张请柬已不存在', '它可能已被主人删除，或链接有误。祝您生活愉快！'));
@@ -152,27 +221,48 @@ const card: Endpoint = {
     show: on(wire.show, async ({ req, reply, services }, query) => {
       const c = await services.cards.publicCard(query.id, query.key);
       if (!c) return notFound(reply);
-      const mine = await services.cards.guestReply(c.id, guestToken(req));
+      const ours = await services.cards.guestReplies(c.id, guestToken(req));
+      // the form changes the guest named in the address, else the latest reply; `guest=` is a new guest
+      const mine = query.guest === undefined ? (ours[0] ?? null) : (ours.find((r) => r.name === query.guest) ?? null);
       const notice = query.replied === '1' && mine ? { ok: true, text: mine.attending ? `已收到您的回复，期待您的光临（${mine.people}人）` : '已收到您的回复，感谢您的祝福' } : null;
-      return showCard(req, reply, services.settings, c, mine, 200, notice);
+      const reported = query.reported === '1' ? { ok: true, text: REPORTED } : null;
+      return showCard(req, reply, services.settings, c, ours, mine, 200, notice, undefined, reported);
+    }),
+    // A report of the card by a guest (or a signed-in user) from its page; a guest's address may send only so many.
+    report: on(wire.report, async ({ method, req, reply, session, services }, query, body) => {
+      const c = await services.cards.publicCard(query.id, query.key);
+      if (!c) return notFound(reply);
+      const ours = await services.cards.guestReplies(c.id, guestToken(req));
+      const mine = ours[0] ?? null;
+      if (method !== 'POST') return showCard(req, reply, services.settings, c, ours, mine, 405, null, undefined, { ok: false, text: '请通过页面上的表单举报' });
+      const me = await session.userId();
+      try {
+        await services.reports.report(me !== null ? { userId: me } : { guest: req.ip }, { kind: 'card', id: c.id, reason: body.reason, note: body.note });
+      } catch (e) {
+        if (!(e instanceof Refusal)) throw e;
+        return showCard(req, reply, services.settings, c, ours, mine, /频繁/.test(e.message) ? 429 : 400, null, undefined, { ok: false, text: e.message });
+      }
+      return reply.header('cache-control', 'no-store').redirect(`${cardLink(c, 'show', '&reported=1')}#report`, 303);
     }),
     reply: on(wire.reply, async ({ method, req, reply, services }, query, body) => {
       const c = await services.cards.publicCard(query.id, query.key);
       if (!c) return notFound(reply);
       let token = guestToken(req);
-      const mine = await services.cards.guestReply(c.id, token);
-      if (method !== 'POST') return showCard(req, reply, services.settings, c, mine, 405, { ok: false, text: '请通过页面上的表单回复' });
+      const ours = await services.cards.guestReplies(c.id, token);
+      const mine = ours.find((r) => r.name === (body.name ?? '').trim()) ?? null;
+      if (method !== 'POST') return showCard(req, reply, services.settings, c, ours, ours[0] ?? null, 405, { ok: false, text: '请通过页面上的表单回复' });
       if (!token) {
         token = crypto.randomBytes(24).toString('base64url');
         void reply.setCookie(GUEST_COOKIE, token, { path: '/', httpOnly: true, sameSite: 'lax', maxAge: GUEST_DAYS * 86400 });
       }
+      let sent: GuestReply;
       try {
-        await services.cards.reply(c.id, c.key, token, req.ip, body);
+        sent = await services.cards.reply(c.id, c.key, token, req.ip, body);
       } catch (e) {
         if (!(e instanceof Refusal)) throw e;
         // closed or deleted while the guest filled the form in
         if (e.kind === 'not_yours') return notFound(reply);
-        if (e.kind === 'settled') return showCard(req, reply, services.settings, { ...c, repliesClosed: true }, mine, 403, null);
+        if (e.kind === 'settled') return showCard(req, reply, services.settings, { ...c, repliesClosed: true }, ours, mine, 403, null);
         const code = /太多|已满/.test(e.message) ? 429 : 400;
         // the form comes back as it was sent, cut to its fields' lengths
         const kept: GuestReplyForm = {
@@ -181,9 +271,10 @@ const card: Endpoint = {
           people: (body.people ?? '').slice(0, 3),
           blessing: (body.blessing ?? '').slice(0, MAX_BLESSING),
         };
-        return showCard(req, reply, services.settings, c, mine, code, { ok: false, text: e.message }, kept);
+        return showCard(req, reply, services.settings, c, ours, mine, code, { ok: false, text: e.message }, kept);
       }
-      return reply.header('cache-control', 'no-store').redirect(`${cardLink(c, 'show', '&replied=1')}#reply`, 303);
+      // the page again with the guest just answered in the form (one phone may answer for several)
+      return reply.header('cache-control', 'no-store').redirect(`${cardLink(c, 'show', `&replied=1&guest=${encodeURIComponent(sent.name)}`)}#reply`, 303);
     }),
   },
 };

@@ -159,6 +159,37 @@ export const consoleHandlers: ConsoleHandlers = {
 
   ...moderationHandlers,
 
+  async reports({ services }, b) {
+    const list = await services.reports.queue({ all: b.all ?? false });
+    return {
+      list: list.map((r) => ({
+        id: r.id,
+        kind: r.kind,
+        targetId: r.target_id,
+        targetUser: r.target_user_id,
+        reporter: r.reporter,
+        reason: r.reason,
+        note: r.note,
+        evidence: r.evidence,
+        created_at: r.created_at,
+        outcome: r.outcome,
+        decided_at: r.decided_at,
+      })),
+    };
+  },
+  async reportDecide({ services, actor }, b) {
+    return { decided: (await services.reports.decide(b.id, b.outcome, actor)).decided };
+  },
+  async words({ services }) {
+    return { list: await services.words.list() };
+  },
+  async wordAdd({ services, actor }, b) {
+    return { added: await services.words.add(b.word, actor) };
+  },
+  async wordRemove({ services, actor }, b) {
+    return { removed: await services.words.remove(b.word, actor) };
+  },
+
   async ledger({ services }, b) {
     return ledgerOf(services.db, b.uid, b.page ?? 1);
   },

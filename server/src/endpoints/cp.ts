@@ -43,7 +43,10 @@ const cp: Endpoint = {
     myredview: on(wire.myredview, async ({ session, services }, { code }) => services.redpackets.detail(await requireUser(session), code)),
 
     // The coupons the signed-in user holds, in the order received.
-    mycoupon: on(wire.mycoupon, async ({ session, services }) => ({ status: 1, list: await services.coupons.mine(await requireUser(session)) })),
+    mycoupon: on(wire.mycoupon, async ({ session, services }) => {
+      const uid = await requireUser(session);
+      return { status: 1, list: await services.coupons.mine(uid), unused: await services.coupons.unusedCount(uid) };
+    }),
     // Invitation cards.
     ...cardActions,
   },

@@ -62,7 +62,7 @@ export const cardActions: Record<string, Action> = {
     }),
   ),
   // One photo (file field `img`); a refusal answers a 4xx, so the phone's upload reports a failure.
-  sendcardimg: on(wire.sendcardimg, async (ctx, { id }) => {
+  sendcardimg: on(wire.sendcardimg, async (ctx, { id, pos }) => {
     const { services, reply } = ctx;
     const userId = await ctx.session.userId();
     if (userId === null) {
@@ -73,7 +73,7 @@ export const cardActions: Record<string, Action> = {
       await services.cards.checkPhotoRoom(userId, id);
       const data = await ctx.readFile('img', DEFAULT_PICTURE_BYTES);
       const pic = await services.pictures.accept(data, userId, { folder: CARD_FOLDER, maxSide: CARD_PHOTO_SIDE });
-      return { status: 0, img: await services.cards.addPhoto(userId, id, pic) };
+      return { status: 0, img: await services.cards.addPhoto(userId, id, pic, pos) };
     } catch (e) {
       if (e instanceof BadRequest) {
         void reply.code(faultStatus(e));

@@ -13,6 +13,7 @@ import wxmessage from './wxmessage.js';
 import list from './list.js';
 import u from './u.js';
 import card from './card.js';
+import safety from './safety.js';
 
 /** Every endpoint file the server answers, `{file}.php`. */
-export const endpoints: Endpoint[] = [misc, user, cp, settings, service, article, product, shopinfo, search, shareinfo, wxmessage, list, u, card];
+export const endpoints: Endpoint[] = [misc, user, cp, settings, service, article, product, shopinfo, search, shareinfo, wxmessage, list, u, card, safety];

@@ -139,6 +139,11 @@ function reusePreparedStatements(sqlite: SqliteDatabase.Database): void {
 /** The folder of the migrations: beside this module in the sources, beside the bundle in the build. */
 export const MIGRATIONS_DIR = path.join(import.meta.dirname, 'migrations');
 
+/** What migrations may need beside the database. */
+export interface MigrationContext {
+  dataKey?: Buffer;
+}
+
 const MIGRATION_FILE = /^(\d+_[\w-]+)\.(?:ts|js|mjs)$/;
 
 /**
@@ -147,7 +152,11 @@ const MIGRATION_FILE = /^(\d+_[\w-]+)\.(?:ts|js|mjs)$/;
  * migrated from the sources and one migrated from the build agree.
  */
 export class FolderMigrations implements MigrationProvider {
-  constructor(private readonly dir: string = MIGRATIONS_DIR) {}
+  constructor(
+    private readonly dir: string = MIGRATIONS_DIR,
+    /** handed to each migration's up() beside the database (the data key that seals stored numbers) */
+    private readonly context: MigrationContext = {},
+  ) {}
 
   async getMigrations(): Promise<Record<string, Migration>> {
     if (!fs.existsSync(this.dir)) throw new Error(`the migrations folder ${this.dir} is missing`);
@@ -158,7 +167,8 @@ export class FolderMigrations implements MigrationProvider {
       if (out[m[1]]) throw new Error(`migration ${m[1]} is in the folder twice`);
       const mod = (await import(pathToFileURL(path.join(this.dir, file)).href)) as Partial<Migration>;
       if (typeof mod.up !== 'function') throw new Error(`migration ${file} has no up()`);
-      out[m[1]] = mod as Migration;
+      const up = mod.up as (db: Kysely<any>, context: MigrationContext) => Promise<void>; // eslint-disable-line @typescript-eslint/no-explicit-any
+      out[m[1]] = { ...mod, up: (db) => up(db, this.context) } as Migration;
     }
     if (Object.keys(out).length === 0) throw new Error(`the migrations folder ${this.dir} holds no migration`);
     return out;

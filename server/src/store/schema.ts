@@ -26,6 +26,8 @@ export interface UsersTable {
   introduce: Generated<string>;
   /** 1 male, 0 female, null while never chosen */
   gender: number | null;
+  /** when the account was closed; its row stays as an anonymous shell */
+  deleted_at: Generated<number | null>;
   /** an operator's reason for blocking the account, told at sign-in; empty while not blocked */
   blocked_reason: Generated<string>;
   blocked_at: number | null;
@@ -490,6 +492,8 @@ export interface CardPhotosTable {
   card_id: number;
   /** `public/upload/card/...` */
   path: string;
+  /** its place among the card's photos, as the couple chose them; ties in order of arrival */
+  place: Generated<number>;
   created_at: number;
 }
 
@@ -558,6 +562,65 @@ export interface ThrottlesTable {
   blocked_until: Generated<number>;
 }
 
+// ---------------------------------------------------------------- safety and data rights
+
+/** One user keeping another away. */
+export interface BlocksTable {
+  blocker_id: number;
+  blocked_id: number;
+  created_at: number;
+}
+
+/** A report of something a user wrote; `evidence` keeps it (JSON) as it was when reported. */
+export interface ReportsTable {
+  id: Generated<number>;
+  /** null: a guest of a public page, counted by `guest_address` */
+  reporter_id: number | null;
+  guest_address: Generated<string>;
+  /** one report per reporter and item */
+  once_key: string;
+  /** "post", "comment", "case", "shop", "user", "card" */
+  kind: string;
+  target_id: number;
+  /** who wrote what was reported */
+  target_user_id: number | null;
+  reason: string;
+  note: Generated<string>;
+  evidence: string;
+  created_at: number;
+  /** "removed", "warned", "dismissed" once decided */
+  outcome: string | null;
+  decided_at: number | null;
+  decided_by: Generated<string>;
+  /** when the reporter was shown the outcome */
+  seen_at: number | null;
+}
+
+/** A word or phrase public texts may not hold; `folded` is its form for comparing. */
+export interface ForbiddenWordsTable {
+  id: Generated<number>;
+  word: string;
+  folded: string;
+  created_at: number;
+}
+
+/** A data file a user asked for, downloadable by a token until `expires_at`. */
+export interface DataExportsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  content: string;
+  created_at: number;
+  expires_at: number;
+}
+
+/** The fingerprint of the key that identity and bank numbers are sealed with. */
+export interface SealingKeysTable {
+  id: number;
+  fingerprint: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -601,6 +664,12 @@ export interface Database {
   share_comments: ShareCommentsTable;
   // sign-in and request limits
   throttles: ThrottlesTable;
+  // safety and data rights
+  blocks: BlocksTable;
+  reports: ReportsTable;
+  forbidden_words: ForbiddenWordsTable;
+  data_exports: DataExportsTable;
+  sealing_keys: SealingKeysTable;
   // The money ledger (double entry)
   ledger_txns: LedgerTxnsTable;
   ledger_rows: LedgerRowsTable;

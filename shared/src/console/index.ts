@@ -179,6 +179,25 @@ export const OrderDetail = T.Object({
   cancelReason: T.String(),
 });
 
+export const ReportRow = T.Object({
+  id: T.Integer(),
+  /** post, comment, case, shop, user, card */
+  kind: T.String(),
+  targetId: T.Integer(),
+  /** who wrote what was reported */
+  targetUser: T.Union([T.Integer(), T.Null()]),
+  reporter: T.String(),
+  reason: T.String(),
+  note: T.String(),
+  /** what was reported, as it was when reported */
+  evidence: T.Unknown(),
+  created_at: Time,
+  outcome: T.Union([T.String(), T.Null()]),
+  decided_at: T.Union([Time, T.Null()]),
+});
+export const WordRow = T.Object({ id: T.Integer(), word: T.String(), created_at: Time });
+const Word = T.String({ minLength: 1, maxLength: 50 });
+
 export const OperatorRow = T.Object({
   id: T.Integer(),
   name: T.String(),
@@ -241,6 +260,13 @@ export const consoleContract = {
     T.Object({ total: T.Integer(), rows: T.Array(ItemRow) }),
   ),
   itemHide: act(['moderator'], T.Object({ kind: ItemKind, id: Id, hidden: T.Boolean(), reason: Reason }), Ok),
+
+  // ------------------------------------------------------------ reports and forbidden words
+  reports: act(['moderator'], T.Object({ all: T.Optional(T.Boolean()) }), T.Object({ list: T.Array(ReportRow) })),
+  reportDecide: act(['moderator'], T.Object({ id: Id, outcome: T.Union([T.Literal('removed'), T.Literal('warned'), T.Literal('dismissed')]) }), T.Object({ decided: T.Integer() })),
+  words: act(['moderator'], Empty, T.Object({ list: T.Array(WordRow) })),
+  wordAdd: act(['moderator'], T.Object({ word: Word }), T.Object({ added: T.Boolean() })),
+  wordRemove: act(['moderator'], T.Object({ word: Word }), T.Object({ removed: T.Boolean() })),
 
   // ------------------------------------------------------------ money
   ledger: act(['finance'], T.Object({ uid: Id, page: Page }), T.Object({ total: T.Integer(), rows: T.Array(LedgerLine) })),

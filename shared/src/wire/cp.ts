@@ -99,7 +99,8 @@ export const cp = {
   myredview: get(fields({ code: Raw() }), EnvelopeDetail),
   mycoupon: get(
     fields({}),
-    envelope({ list: Type.Array(Type.Object({ id: Type.Number(), is_used: Type.Number(), avatar: Type.String(), from_username: Type.String() })) }),
+    // `unused`: how many of them the user may still spend on a case order
+    envelope({ list: Type.Array(Type.Object({ id: Type.Number(), is_used: Type.Number(), avatar: Type.String(), from_username: Type.String() })), unused: Type.Number() }),
   ),
   mycard: get(fields({}), envelope({ list: Type.Array(CardRow) })),
   delcard: get(fields({ id: Id() }), envelope()),
@@ -113,7 +114,8 @@ export const cp = {
   setcardpos: postOnly('提交', post(fields({ id: Id(), lat: Raw(), lng: Raw() }), CardChange)),
   delcardimg: postOnly('提交', post(fields({ id: Id(), img: Raw() }), CardChange)),
   // one photo (multipart, file field `img`)
-  sendcardimg: postOnly('上传图片', post(fields({}), record({ status: Type.Number(), img: Type.Optional(Type.String()), msg: Type.Optional(Type.String()) }), fields({ id: Id() }))),
+  // `pos`: the photo's place among the card's photos, from 0, as the couple chose them
+  sendcardimg: postOnly('上传图片', post(fields({}), record({ status: Type.Number(), img: Type.Optional(Type.String()), msg: Type.Optional(Type.String()) }), fields({ id: Id(), pos: Id() }))),
   mycardreplies: get(
     fields({ id: Id() }),
     envelope({

@@ -12,11 +12,12 @@ export type Methods = { [F in keyof Contract]: { [K in keyof Contract[F]]: Metho
  */
 export const methods = {
   article: { index: 'GET', show: 'GET', alipayapp: 'GET' },
-  card: { show: 'GET', reply: 'POST' },
+  card: { show: 'GET', reply: 'POST', report: 'POST' },
   cp: { app_userinfo: 'GET', mynotices: 'GET', qiangred: 'GET', myred: 'GET', sendred: 'GET', myredlog: 'GET', myredview: 'GET', mycoupon: 'GET', mycard: 'GET', delcard: 'GET', mycardview: 'GET', sendcard: 'POST', setcardpos: 'POST', delcardimg: 'POST', sendcardimg: 'POST', mycardreplies: 'GET', delcardreply: 'POST', setcardreplies: 'POST', newcardkey: 'POST' },
   list: { robot: 'GET+POST' },
   misc: { getcatdata: 'GET', catinfo: 'GET', navimg: 'GET', qrcode: 'GET', anlired_share: 'GET', getcode: 'GET', feedback: 'POST' },
   product: { index: 'GET', show: 'GET' },
+  safety: { report: 'POST', block: 'POST', unblock: 'POST', blocklist: 'GET', relation: 'GET', notices: 'GET', noticeseen: 'POST', closecheck: 'GET', close: 'POST', export: 'POST', download: 'GET' },
   search: { anli: 'GET', article: 'GET', product: 'GET', shopinfo: 'GET', user: 'GET' },
   service: { 'user/avatar': 'POST', 'share/uploadpic': 'POST', 'share/relay': 'GET', 'share/save': 'POST', 'share/delete': 'POST', 'share/listcomment': 'GET', 'share/addcomment': 'POST', 'user/removefans': 'POST', 'user/follow': 'POST' },
   settings: { savepersonal: 'POST', savepassword: 'POST', saveavatar: 'POST', realname: 'GET+POST' },

@@ -56,6 +56,19 @@ export function caseLinks(my: UserInfo | null): MeLink[] {
 }
 /** The invitation cards, after the other entries. */
 export const CARD_LINKS: MeLink[] = [{ title: '我的请柬', href: '/page1/me-card', icon: 'envelop-o' }];
+/** The account's safety and data: the blocked users, the data file, closing the account. */
+export const SAFETY_LINKS: MeLink[] = [
+  { title: '黑名单', href: '/page1/me-blacklist', icon: 'stop-circle-o' },
+  { title: '下载我的数据', href: '/page1/me-data', icon: 'down' },
+  { title: '注销账号', href: '/page1/me-close', icon: 'delete-o' },
+];
+
+/** An outcome of one of the user's reports. */
+export interface ReportNotice {
+  id: number;
+  text: string;
+}
+
 /** Entries after the account's own ones, each leading to a feature of its own. */
 export const FEED_LINKS: MeLink[] = [{ title: '我的微博', href: '/page1/weibo', icon: 'newspaper-o' }];
 
@@ -67,6 +80,8 @@ export function meCtrl(ctx: ScreenContext) {
     my: (app.my as UserInfo | undefined) ?? null,
     /** the red-envelope share sheet */
     shareShown: false,
+    /** decided reports of the user not yet seen */
+    notices: [] as ReportNotice[],
   });
 
   // The header (balance, verification state) as the server has it now: at the first showing and
@@ -75,6 +90,9 @@ export function meCtrl(ctx: ScreenContext) {
     user.userinfo((info) => {
       state.my = info;
       app.my = info;
+    });
+    services.api.safety.notices(null, ({ data }) => {
+      if (same(data?.status, 1) && Array.isArray(data.list)) state.notices = data.list as ReportNotice[];
     });
     // what a moderator did to the user's cases, comments or cards, told once
     services.api.cp.mynotices(null, ({ data }) => {
@@ -105,6 +123,13 @@ export function meCtrl(ctx: ScreenContext) {
     caseLinks: computed(() => caseLinks(my())),
     cardLinks: CARD_LINKS,
     feedLinks: FEED_LINKS,
+    safetyLinks: SAFETY_LINKS,
+    /** the report outcomes were read: they are not shown again */
+    noticesSeen() {
+      const ids = state.notices.map((x) => x.id).join(',');
+      state.notices = [];
+      if (ids) services.api.safety.noticeseen([['ids', ids]]);
+    },
     realnameNote: computed(() => realnameNote(my())),
     refresh,
     open: (href: string) => ctx.nav.open(href),

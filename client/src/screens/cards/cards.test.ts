@@ -250,6 +250,28 @@ describe('card place', () => {
     vm.save();
     expect(urlParams(f.http.last('setcardpos').params as Array<[string, unknown]>)).toBe('id=5&lat=undefined&lng=undefined');
   });
+
+  it.each([
+    ['no position is known', {}, { status: 1, data: { address: '武汉香格里拉大酒店' } }, false, '地图暂不可用：宾客将按请柬上的婚宴地址“武汉香格里拉大酒店”找到酒店，请直接进入下一步'],
+    ['the map service is out of reach', { lat: 31.1, lng: 121.4 }, { status: 1, data: { address: '武汉香格里拉大酒店', lat: 30.5, lng: 114.3 } }, true, '地图暂不可用：宾客将按请柬上的婚宴地址“武汉香格里拉大酒店”找到酒店，请直接进入下一步'],
+    ['a card without an address', {}, { status: 1, data: {} }, false, '地图暂不可用：宾客将按请柬上的婚宴地址（基本信息中填写的地址）找到酒店，请直接进入下一步'],
+  ])('without a map (%s) the hint points at the address and the couple goes on', (_n, app, reply, fails, hint) => {
+    const f = fixture({ app });
+    const vm = meCardSendMapCtrl(f.ctx({ id: 5 }));
+    expect(vm.hint.value).toBe('在地图上单击，可确定婚宴酒店的具体位置');
+    f.http.last('mycardview').reply(reply);
+    if (fails) {
+      expect(vm.showMap.value).toBe(true);
+      vm.mapUnavailable();
+    }
+    expect(vm.showMap.value).toBe(false);
+    expect(vm.hint.value).toBe(hint);
+    vm.save();
+    // the card keeps the place it has: no map let the couple check one
+    expect(urlParams(f.http.last('setcardpos').params as Array<[string, unknown]>)).toBe('id=5&lat=undefined&lng=undefined');
+    f.http.last('setcardpos').reply({ status: 0 });
+    expect(f.nav.went).toEqual([['tabsController.me-cardsend-img', { id: 5 }]]);
+  });
 });
 
 describe('card photos', () => {
@@ -291,9 +313,10 @@ describe('card photos', () => {
     expect(vm.state.photos.slice(1)).toEqual(['blob:a', 'blob:b', 'blob:c']);
     vm.send();
     expect(f.upload.uploads.map((u) => [u.path, u.address, u.fileKey])).toEqual([
-      ['cp.php?action=sendcardimg&id=9', 'blob:a', 'img'],
-      ['cp.php?action=sendcardimg&id=9', 'blob:b', 'img'],
-      ['cp.php?action=sendcardimg&id=9', 'blob:c', 'img'],
+      // each with its place among the photos shown, the stored one first
+      ['cp.php?action=sendcardimg&id=9&pos=1', 'blob:a', 'img'],
+      ['cp.php?action=sendcardimg&id=9&pos=2', 'blob:b', 'img'],
+      ['cp.php?action=sendcardimg&id=9&pos=3', 'blob:c', 'img'],
     ]);
     expect(f.ui.loadingText).toBe('第3张0%');
     const [a, b, c] = f.upload.uploads as [(typeof f.upload.uploads)[0], (typeof f.upload.uploads)[0], (typeof f.upload.uploads)[0]];

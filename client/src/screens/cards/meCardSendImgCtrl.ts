@@ -79,8 +79,9 @@ export function meCardSendImgCtrl(ctx: ScreenContext) {
       batch.forEach((address, i) => {
         const n = i + 1;
         ui.loading(`第${n}张0%`);
+        // the uploads arrive in any order: each says its place among the photos shown
         upload.upload(
-          `${CARD_PHOTO_UPLOAD}${id}`,
+          `${CARD_PHOTO_UPLOAD}${id}&pos=${state.photos.indexOf(address)}`,
           address,
           'img',
           (r) => {

@@ -57,7 +57,7 @@ describe('my cases', () => {
     vm.open(article!);
     vm.publish();
     expect(f.nav.went).toEqual([
-      ['tabsController.anli-view', { id: 1 }],
+      ['tabsController.me-anli-view', { id: 1 }],
       ['tabsController.art-view', { id: 3 }],
     ]);
     expect(f.nav.opened).toEqual(['/page1/me-anli-send/0']);
@@ -144,11 +144,11 @@ describe('giving coupons', () => {
   const follows = () => ({ status: 1, data: { data: [{ uid: 5, user_name: '小李', coupon: 0 }, { uid: 6, user_name: '小王', coupon: 1 }] } });
 
   it.each([
-    [3, '优惠券不足', 0],
-    [2, '赠送成功', 1],
-    [1, '该用户优惠券已赠送', 0],
-    ['2', '赠送成功', 1],
-  ])('answer %s alerts "%s" under 错误提示, the row changing only once the alert is closed', async (answer, text, after) => {
+    [3, '错误提示', '优惠券不足', 0],
+    [2, '提示', '赠送成功', 1],
+    [1, '错误提示', '该用户优惠券已赠送', 0],
+    ['2', '提示', '赠送成功', 1],
+  ])('answer %s alerts under %s "%s", the row changing only once the alert is closed', async (answer, title, text, after) => {
     const f = fixture();
     const vm = meAnliredSendCtrl(f.ctx({ id: 4 }));
     expect(f.http.last('follow').url).toBe('http://fv.test/u.php?ajax&action=follow&lat=undefined&lng=undefined&ajax=1&uid=4');
@@ -157,7 +157,7 @@ describe('giving coupons', () => {
     vm.give(vm.state.rows[0]!);
     expect(f.http.last('coupon_give').params).toEqual({ ajax: 1, uid: 5 });
     f.http.last('coupon_give').reply(answer);
-    expect(f.ui.lastDialog()).toMatchObject({ kind: 'alert', title: '错误提示', message: text });
+    expect(f.ui.lastDialog()).toMatchObject({ kind: 'alert', title, message: text });
     expect(vm.state.rows[0]!.coupon).toBe(0);
     f.ui.lastDialog()!.answer(true);
     await flush();

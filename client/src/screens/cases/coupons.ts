@@ -27,3 +27,14 @@ export function transferList(api: Api, uid: unknown, received: boolean) {
   reload();
   return { state, reload };
 }
+
+/**
+ * How many coupons the signed-in user may still spend on a case order; a
+ * signed-out user (the request is refused) holds none. Answers once.
+ */
+export function unusedCoupons(api: Api, done: (count: number) => void): void {
+  api.cp.mycoupon(null, ({ data }) => {
+    const d = data && typeof data === 'object' ? (data as { status?: unknown; unused?: unknown }) : {};
+    done(Number(d.status) === 1 ? Number(d.unused) || 0 : 0);
+  });
+}

@@ -30,7 +30,8 @@ export function meAnliCtrl(ctx: ScreenContext) {
     state,
     rows: computed<RowView[]>(() => state.items.map((e) => artRow(e))),
     loadMore,
-    open: (row: RowView) => ctx.nav.go(row.state, row.params),
+    /** a case opens in the slot of 我的, where the list is */
+    open: (row: RowView) => ctx.nav.go(row.state === 'tabsController.anli-view' ? 'tabsController.me-anli-view' : row.state, row.params),
     publish: () => ctx.nav.open('/page1/me-anli-send/0'),
   };
 }

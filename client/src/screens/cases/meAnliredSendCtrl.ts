@@ -3,7 +3,7 @@ import type { ScreenContext } from '../../app/screen';
 import { same } from '../../services/http';
 import { transferAvatar, type CouponRow } from './coupons';
 
-/** The alert of each `coupon_give` answer; all carry the title "错误提示". */
+/** The alert of each `coupon_give` answer: the success under "提示", the refusals under "错误提示". */
 export const GIVE_ALERTS: Record<number, string> = { 3: '优惠券不足', 2: '赠送成功', 1: '该用户优惠券已赠送' };
 
 /**
@@ -32,7 +32,7 @@ export function meAnliredSendCtrl(ctx: ScreenContext) {
       api.u.coupon_give({ ajax: 1, uid: row.uid }, ({ data }) => {
         const answer = [3, 2, 1].find((n) => same(data, n));
         if (answer === undefined) return;
-        void ui.alert('错误提示', GIVE_ALERTS[answer]!).then(() => {
+        void ui.alert(answer === 2 ? '提示' : '错误提示', GIVE_ALERTS[answer]!).then(() => {
           if (answer === 2) row.coupon = 1;
         });
       });

@@ -64,6 +64,38 @@ describe('case detail', () => {
     expect(f.browsed).toEqual([{ url: 'https://apis.map.qq.com/uri/v1/marker?marker=coord:30.5,114.3;title:婚礼地点;addr:&referer=myapp', form: 'plain' }]);
   });
 
+  it.each([
+    ['a case with a price after a coupon, a holder', { hascoupon: 1, price2: '8800' }, { status: 1, list: [{ is_used: 0 }], unused: 1 }, true],
+    ['a case with a price after a coupon, all coupons spent', { hascoupon: 1, price2: '8800' }, { status: 1, list: [{ is_used: 1 }], unused: 0 }, false],
+    ['a case with a price after a coupon, signed out', { hascoupon: 1, price2: '8800' }, { status: 0, error: 'not_login' }, false],
+  ])('%s: "使用优惠券购买" offered %s', async (_n, fields, coupons, offered) => {
+    const f = fixture();
+    const vm = openCase(f, { ...CASE, ...fields });
+    await flush();
+    f.http.last('mycoupon').reply(coupons);
+    expect(vm.canUseCoupon()).toBe(offered);
+    if (offered) {
+      vm.buyWithCoupon();
+      expect(f.nav.went).toEqual([['tabsController.anli-buy', { id: 12 }]]);
+    }
+  });
+
+  it.each([
+    ['a banquet hotel', { hotel: 1 }, '酒店导航'],
+    ['another shop', { hotel: 0 }, '商家位置'],
+    ['a record that does not say', {}, '商家位置'],
+  ])('the map of %s offers "%s"', (_n, fields, label) => {
+    expect(openCase(fixture(), { ...CASE, ...fields }).navLabel()).toBe(label);
+  });
+
+  it('a case without a price after a coupon does not ask for the coupons', async () => {
+    const f = fixture();
+    const vm = openCase(f, CASE);
+    await flush();
+    expect(f.http.to('mycoupon')).toEqual([]);
+    expect(vm.canUseCoupon()).toBe(false);
+  });
+
   it('"发送微信" remembers the merchant and goes to its chat with the shop name', () => {
     const f = fixture();
     openCase(f, CASE).sendwx();

@@ -22,6 +22,23 @@ describe('home: position', () => {
     expect([f.app.lat, f.app.lng]).toEqual([30.5928, 114.3055]);
   });
 
+  it('a home discarded right after "允许" (a sign-in rebuilds the screens) still gives the app its position', async () => {
+    const f = fixture();
+    const ctx = f.ctx();
+    homeCtrl(ctx);
+    f.ui.lastDialog()!.answer(true);
+    await vi.advanceTimersByTimeAsync(500);
+    ctx.dispose();
+    // the home built after the sign-in has the consent stored and asks too: still one request
+    homeCtrl(f.ctx());
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(f.position.requests).toHaveLength(1);
+    f.position.requests[0]!.ok({ lat: 30.5928, lng: 114.3055 });
+    expect([f.app.lat, f.app.lng]).toEqual([30.5928, 114.3055]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(f.position.requests).toHaveLength(1);
+  });
+
   it('"拒绝" stores nothing, and a rebuilt home asks again', async () => {
     const f = fixture();
     homeCtrl(f.ctx());

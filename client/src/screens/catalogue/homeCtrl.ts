@@ -114,14 +114,8 @@ export function homeCtrl(ctx: ScreenContext) {
 
   const grid = indexCats.map((page) => page.map((row) => row.map((id) => ({ id, ...cats2[id] }))));
 
-  function fetchPosition() {
-    timers.setTimeout(() => {
-      loc.getLocation((lat, lng) => {
-        app.lat = lat;
-        app.lng = lng;
-      });
-    }, POSITION_DELAY_MS);
-  }
+  /** the app's position, asked for on the app's behalf: it is kept however soon this screen goes */
+  const fetchPosition = () => loc.locateApp(app, POSITION_DELAY_MS);
 
   if (!app.lat) {
     if (!platform.kv.get('position')) {
@@ -157,6 +151,12 @@ export function homeCtrl(ctx: ScreenContext) {
     banners: ['img/1.jpg', 'img/2.jpg', 'img/3.jpg'],
     /** the red-envelope sheet of the code box */
     redbox: red.vm,
+    /** the grab under way once its sheet was left by a tab: the box says so, and a tap brings the sheet back */
+    redLive: () => {
+      if (!red.progress.tucked) return '';
+      return red.redbox.btntype === 1 ? '已开奖，点此打开红包' : `抢红包进行中 ${red.redbox.redbtn}，点此查看`;
+    },
+    redBack: () => red.reopen(),
     entries: (s: Section) => entryViews(s, Setting.host),
     pending: sectionPending,
     sectionSize: SECTION_SIZE,

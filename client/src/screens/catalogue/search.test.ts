@@ -28,6 +28,18 @@ describe('search form', () => {
     expect(f.nav.went).toEqual([[state, params]]);
   });
 
+  it.each([
+    ['Enter', { key: 'Enter', isComposing: false }, 1],
+    ['Enter that ends a composed word', { key: 'Enter', isComposing: true }, 0],
+    ['another key', { key: 'a', isComposing: false }, 0],
+  ])('%s in the keyword field searches %i time(s)', (_n, ev, times) => {
+    const f = fixture();
+    const vm = searchCtrl(f.ctx());
+    Object.assign(vm.form, { kw: '婚纱', type: 'product' });
+    vm.keypress(ev as KeyboardEvent);
+    expect(f.nav.went).toEqual(Array.from({ length: times }, () => ['tabsController.product_search', { kw: '婚纱' }]));
+  });
+
   it('a blank keyword still searches: the address carries a space and the request an empty word', () => {
     const f = fixture();
     const vm = searchCtrl(f.ctx());

@@ -24,12 +24,17 @@ export function addressKeyword(kw: string): string {
 /** The search form: a keyword and a kind, "商家资料" first. */
 export function searchCtrl(ctx: ScreenContext) {
   const form = reactive({ kw: '', type: 'shopinfo' as SearchKind });
+  const dosearch = () => {
+    const kind = SEARCH_KINDS.find((k) => k.type === form.type) ?? SEARCH_KINDS[0];
+    ctx.nav.go(kind.state, kind.params(addressKeyword(form.kw)));
+  };
   return {
     form,
     kinds: SEARCH_KINDS,
-    dosearch() {
-      const kind = SEARCH_KINDS.find((k) => k.type === form.type) ?? SEARCH_KINDS[0];
-      ctx.nav.go(kind.state, kind.params(addressKeyword(form.kw)));
+    dosearch,
+    /** Enter in the keyword field, and the phone keyboard's search key, search; not while a word is being composed */
+    keypress(ev: KeyboardEvent) {
+      if (ev.key === 'Enter' && !ev.isComposing) dosearch();
     },
     close: () => ctx.nav.open('/page1/home'),
   };

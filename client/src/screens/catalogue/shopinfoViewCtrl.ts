@@ -4,6 +4,7 @@ import { staticMapUrl, markerPageUrl } from '../../elements/qqMapUrls';
 import { telHref } from '../../platform/dialer';
 import { flag } from './rows';
 import { filled, loadRecord, text } from './record';
+import { safetyActions } from '../safety/safety';
 
 /** A merchant's profile: numbers that dial, the place on a map, a message link and a like. */
 export function shopinfoViewCtrl(ctx: ScreenContext) {
@@ -20,7 +21,11 @@ export function shopinfoViewCtrl(ctx: ScreenContext) {
     nav.go('tabsController.wx-view', { id, username: text(name) });
   }
 
+  const safety = safetyActions(ctx);
   return {
+    safety,
+    /** "举报" of the shop */
+    report: () => safety.openReport('shop', Number(ctx.params.id)),
     state,
     guard,
     filled,

@@ -265,6 +265,28 @@ describe('comments', () => {
     expect(vm.state.comments.map((c) => c.content)).toEqual(['恭喜', '旧']);
   });
 
+  it('the top bar\'s "发布" opens the sheet while nothing is written, and sends what is written like "发送"', async () => {
+    const f = fixture();
+    const vm = weiboCommentCtrl(f.ctx({ id: 3 }));
+    f.http.last('listcomment').reply({ status: 1, data: [] });
+    vm.review.content = '  ';
+    vm.publish();
+    expect([vm.review.shown, f.http.to('addcomment').length, f.ui.dialogs.length]).toEqual([true, 0, 0]);
+    vm.closeReview();
+    vm.review.content = '百年好合';
+    vm.publish();
+    expect(f.http.last('addcomment').params).toEqual([
+      ['content', '百年好合'],
+      ['share_id', 3],
+      ['parent_id', 0],
+      ['ajax', 1],
+    ]);
+    f.http.last('addcomment').reply({ status: 1, data: { content: '百年好合' } });
+    f.ui.lastDialog()!.answer(true);
+    await settle();
+    expect(vm.state.comments.map((c) => c.content)).toEqual(['百年好合']);
+  });
+
   it('the bare comment screen sends nothing', () => {
     const vm = weiboReviewCtrl();
     vm.review.content = '随便';
@@ -283,7 +305,7 @@ describe('followers, follows and own posts', () => {
     f.http.last('fans').reply({ status: 1, data: { data: [{ uid: 1, gz: 1 }, { uid: 2, gz: 1 }, { uid: 3, gz: 1 }] } });
     const row = vm.state.rows[1]!;
     const done = vm.remove(row);
-    expect(f.ui.lastDialog()).toMatchObject({ kind: 'confirm', title: '未关注', message: '确认是否关注？' });
+    expect(f.ui.lastDialog()).toMatchObject({ kind: 'confirm', title: '移除粉丝', message: '确认移除该粉丝？' });
     f.ui.lastDialog()!.answer(true);
     await done;
     expect(vm.removed(row)).toBe(true);

@@ -3,9 +3,11 @@ import type { ScreenContext } from '../../app/screen';
 import { same } from '../../services/http';
 import { HIDE_TABS } from '../messaging/chat';
 import { bigAvatar, record, text } from './feed';
+import { safetyActions } from '../safety/safety';
 
 export interface CommentRow {
-  user?: { user_name?: string };
+  id?: number | string;
+  user?: { uid?: number | string; user_name?: string };
   content?: string;
   time?: string;
 }
@@ -53,9 +55,18 @@ export function weiboCommentCtrl(ctx: ScreenContext) {
     },
   );
 
+  const myUid = () => text((app.my as { uid?: unknown } | undefined)?.uid);
+  const safety = safetyActions(ctx, (blocked) => {
+    state.comments = state.comments.filter((c) => !same(c.user?.uid, blocked));
+  });
   const vm = {
     state,
     review,
+    safety,
+    /** 举报 and 拉黑 stand on others' comments */
+    othersComment: (c: CommentRow) => text(c.user?.uid) !== '' && text(c.user?.uid) !== myUid(),
+    reportComment: (c: CommentRow) => safety.openReport('comment', Number(c.id)),
+    blockAuthor: (c: CommentRow) => void safety.block(Number(c.user?.uid), text(c.user?.user_name)),
     asScreen: false,
     placeholder: bigAvatar,
     /** "点赞" */
@@ -77,6 +88,14 @@ export function weiboCommentCtrl(ctx: ScreenContext) {
     },
     closeReview() {
       review.shown = false;
+    },
+    /**
+     * "发布" of the top bar: the comment written so far goes out as by the
+     * sheet's "发送"; with nothing written yet the sheet opens to write it.
+     */
+    publish() {
+      if (review.content.trim() === '') vm.openReview();
+      else vm.sendReview();
     },
     /** "发送" of the sheet: an empty comment is not sent */
     sendReview() {

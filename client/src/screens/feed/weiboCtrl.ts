@@ -1,3 +1,4 @@
+import { safetyActions } from '../safety/safety';
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/screen';
 import { same } from '../../services/http';
@@ -58,9 +59,20 @@ export function weiboCtrl(ctx: ScreenContext) {
   }
 
   const uid = () => text(state.profile.uid) || '0';
+  // a blocked author's posts leave the feed at once
+  const safety = safetyActions(ctx, (blocked) => {
+    state.items = state.items.filter((p) => !same(p.uid, blocked));
+  });
 
   return {
     state,
+    safety,
+    /** 举报 and 拉黑 of another user's post */
+    canReport: (p: Post) => text(p.uid) !== '' && text(p.uid) !== uid(),
+    more(p: Post, ev?: Event) {
+      ev?.stopPropagation();
+      safety.reportOrBlock('post', Number(p.share_id), Number(p.uid), text(p.user_name));
+    },
     reply,
     viewer,
     pic: serverPic,

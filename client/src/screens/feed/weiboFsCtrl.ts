@@ -22,7 +22,7 @@ export function weiboFsCtrl(ctx: ScreenContext) {
     removed: (row: FanRow) => same(row.gz, 0),
     /** the button: confirm, grey the row at once, then take the list the server answers */
     async remove(row: FanRow) {
-      const ok = await ui.confirm({ title: '未关注', message: '确认是否关注？', cancelText: '取消', confirmText: '确定', strong: true });
+      const ok = await ui.confirm({ title: '移除粉丝', message: '确认移除该粉丝？', cancelText: '取消', confirmText: '确定', strong: true });
       if (!ok) return;
       row.gz = 0;
       api.service['user/removefans']([['uid', row.uid]], ({ data }) => {

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/screen';
 import { same } from '../../services/http';
 import { bigAvatar, listRows, text } from './feed';
+import { safetyActions } from '../safety/safety';
 
 export interface OwnPost {
   share_id?: number | string;
@@ -19,8 +20,14 @@ export function weiboMyweiboCtrl(ctx: ScreenContext) {
       if (rows) state.rows = rows;
     });
   load();
+  const safety = safetyActions(ctx);
+  const myUid = () => text((ctx.app.my as { uid?: unknown } | undefined)?.uid);
   return {
     state,
+    safety,
+    /** "拉黑" stands on another user's page */
+    others: () => text(ctx.params.id) !== '' && text(ctx.params.id) !== myUid(),
+    block: () => void safety.block(Number(ctx.params.id), text(state.rows[0]?.user_name)),
     /** asked again each time the kept screen shows: a new post or a repost adds to it */
     refresh: load,
     placeholder: bigAvatar,

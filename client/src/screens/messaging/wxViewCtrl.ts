@@ -2,6 +2,8 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/screen';
 import { written } from '../../services/api';
 import { isZero, openChat, record, serverPic, text } from './chat';
+import { same } from '../../services/http';
+import { safetyActions } from '../safety/safety';
 
 /** One message as `logs` and `send` give it. */
 export interface MessageRecord {
@@ -34,8 +36,24 @@ export function wxViewCtrl(ctx: ScreenContext) {
   }
   fetch();
 
+  const partner = () => Number(ctx.params.id);
+  const safety = safetyActions(ctx);
+
   return {
     state,
+    safety,
+    /** the menu of the chat partner: 举报, and 拉黑 or 解除拉黑 as the case is */
+    more() {
+      services.api.safety.relation([['uid', partner()]], ({ data }) => {
+        const blocked = same(data?.status, 1) && same(data.blocked, 1);
+        safety.openMore([
+          { name: '举报', run: () => safety.openReport('user', partner()) },
+          blocked
+            ? { name: '解除拉黑', run: () => safety.unblock(partner()) }
+            : { name: '拉黑', run: () => void safety.block(partner(), state.title) },
+        ]);
+      });
+    },
     view: chat.view,
     pic: serverPic,
     /** the user's own messages stand on the sender side */
@@ -52,6 +70,8 @@ export function wxViewCtrl(ctx: ScreenContext) {
           if (!chat.view.live) return;
           const reply = record(data);
           const got = reply && record(reply.data);
+          // a refusal with its reason (the partner keeps the user away): the text stays in the box
+          if (reply && !isZero(reply.error) && typeof reply.msg === 'string' && reply.msg !== '') void services.ui.alert('提示', reply.msg);
           if (!reply || !isZero(reply.error) || !got) return;
           app.curr_msgid = got.lastid as number;
           state.list.push((record(got.msg) ?? {}) as MessageRecord);

@@ -9,16 +9,22 @@ afterEach(() => vi.useRealTimers());
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
 describe('anli-buy', () => {
+  // the price after a coupon is paid only by a buyer who holds one, on a case that has it
   it.each([
-    [{ title: '花嫁套餐', price: 5000, price2: 0 }, '案例价格:¥5000元'],
-    [{ title: '花嫁套餐', price: 5000, price2: 25 }, '案例价格:¥25元'],
-  ])('%o shows %s', (record, line) => {
+    [{ price: 5000, price2: 0, hascoupon: 0 }, { status: 1, list: [], unused: 0 }, '案例价格:¥5000元', ''],
+    [{ price: 5000, price2: 0, hascoupon: 0 }, { status: 1, list: [{ is_used: 0 }], unused: 1 }, '案例价格:¥5000元', ''],
+    [{ price: 5000, price2: 25, hascoupon: 1 }, { status: 1, list: [{ is_used: 0 }], unused: 1 }, '案例价格:¥25元', '使用优惠券1张（原价¥5000元）'],
+    [{ price: 5000, price2: 25, hascoupon: 1 }, { status: 1, list: [{ is_used: 1 }], unused: 0 }, '案例价格:¥5000元', '未持有优惠券，按原价购买'],
+    [{ price: 5000, price2: 25, hascoupon: 1 }, { status: 0, msg: '请先登录', error: 'not_login' }, '案例价格:¥5000元', '未持有优惠券，按原价购买'],
+  ])('%o with coupons %o shows %s', (record, coupons, line, couponLine) => {
     const f = fixture();
     const vm = anliBuyCtrl(f.ctx({ id: 12 }));
     expect(f.http.last('show')).toMatchObject({ file: 'article', params: { id: 12 } });
-    f.http.last('show').reply(record);
+    f.http.last('show').reply({ title: '花嫁套餐', ...record });
     expect(vm.title.value).toBe('花嫁套餐');
+    f.http.last('mycoupon').reply(coupons);
     expect(vm.priceLine.value).toBe(line);
+    expect(vm.couponLine.value).toBe(couponLine);
   });
 
   it('status 0 disables the button with "请耐心等待"; a refusal shows its msg and leaves the button', () => {

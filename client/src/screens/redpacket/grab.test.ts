@@ -4,6 +4,7 @@ import { homeCtrl } from '../catalogue/homeCtrl';
 import { refusalText, type RedboxVm } from './grab';
 import { meRedQiangCtrl } from './meRedQiangCtrl';
 import { meRedQiangRootCtrl } from './meRedQiangRootCtrl';
+import { meRedViewCtrl } from './meRedViewCtrl';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -237,5 +238,79 @@ describe('grab screen', () => {
     expect(homeVm.state.redDisabled).toBe(false);
     expect(root.redbox.btntype).toBe(0);
     expect(a.services.popup.openOf('redbox').map((s) => s.vm)).toHaveLength(1);
+  });
+});
+
+describe('the draw\'s seed hash while grabbing', () => {
+  const HASH = '66687aadf862bd776c8fc18b8e9f8e20089714856ee233b3902a591d0d5f2925';
+  const OTHER = 'af9613760f72635fbdb44a5a0a63c39f12af30f950a6ee5c971be188e89c4051';
+
+  /** a code with a leading zero typed in a place; its fixture */
+  const typed = (place: 'home' | 'screen'): Fixture => {
+    if (place === 'home') {
+      const { f, state } = home();
+      state.redcode = '012345';
+      return f;
+    }
+    const f = fixture();
+    meRedQiangCtrl(f.ctx()).state.code2 = '012345';
+    return f;
+  };
+
+  it.each([['home'], ['screen']] as const)('the %s place shows it in short from the entry on, a tap copies the whole, and the phone keeps the first one seen', (place) => {
+    const f = typed(place);
+    f.http.last('qiangred').reply({ status: 0, time: 3, seed_hash: HASH });
+    const sheet = sheets(f)[0]!.vm as RedboxVm;
+    expect(sheet.state.seedHash).toBe(HASH);
+    expect(sheet.shortHash()).toBe('66687aad…0d5f2925');
+    sheet.copyHash();
+    expect(f.copied).toEqual([HASH]);
+    // the detail's address carries the code without its leading zero
+    const view = meRedViewCtrl(f.ctx({ code: 12345 }));
+    f.http.last('myredview').reply({ status: 0, msg: '还没有开奖，请稍候再看', seed_hash: OTHER });
+    expect(view.state.detail?.seed_hash).toBe(OTHER);
+    expect(f.app.seenSeedHashes).toEqual({ '12345': HASH });
+  });
+
+  it('a reply without a hash shows none', () => {
+    const { f, state } = home();
+    state.redcode = '123456';
+    f.http.last('qiangred').reply({ status: 0, time: 3 });
+    expect((sheets(f)[0]!.vm as RedboxVm).state.seedHash).toBe('');
+  });
+});
+
+describe('leaving the home grab by a tab', () => {
+  it('puts the sheet away while its timers go on; the box shows the grab and brings the sheet back, also once drawn', async () => {
+    const { f, vm, state } = home();
+    state.redcode = '123456';
+    f.http.last('qiangred').reply({ status: 0, time: 10 });
+    expect(vm.redLive()).toBe('');
+    (sheets(f)[0]!.vm as RedboxVm).left();
+    expect(sheets(f)).toHaveLength(0);
+    await tick(2);
+    expect(vm.redLive()).toBe('抢红包进行中 等待(19)，点此查看');
+    vm.redBack();
+    expect(sheets(f)).toHaveLength(1);
+    expect(vm.redLive()).toBe('');
+    expect(redbox(f)).toMatchObject({ redbtn: '等待(19)', btntype: 0 });
+    (sheets(f)[0]!.vm as RedboxVm).left();
+    await tick(40);
+    expect(vm.redLive()).toBe('已开奖，点此打开红包');
+    expect(state.redDisabled).toBe(false);
+    vm.redBack();
+    expect(redbox(f)).toMatchObject({ btntype: 1, code: '123456' });
+    (sheets(f)[0]!.vm as RedboxVm).open();
+    expect(f.nav.opened).toEqual(['/page1/me-redview/123456']);
+    expect(vm.redLive()).toBe('');
+  });
+
+  it('on a grab screen the sheet stays open to come back to with the screen', () => {
+    const f = fixture();
+    const vm = meRedQiangCtrl(f.ctx());
+    vm.state.code2 = '123456';
+    f.http.last('qiangred').reply({ status: 0, time: 10 });
+    (sheets(f)[0]!.vm as RedboxVm).left();
+    expect(sheets(f)).toHaveLength(1);
   });
 });

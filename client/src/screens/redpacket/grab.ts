@@ -3,6 +3,7 @@ import type { ScreenContext } from '../../app/screen';
 import { same, type HttpReply } from '../../services/http';
 import type { SheetFrame } from '../../services/popup';
 import { countdown } from '../countdown';
+import { shortHash } from './drawCheck';
 
 /** Entries are taken for this many seconds after a grab began... */
 export const ENTRY_SECONDS = 30;
@@ -28,12 +29,46 @@ export interface RedboxState {
   /** the button's text while counting */
   redbtn: string;
   tip: string;
+  /** SHA-256 of the draw's seed, published from the grab's first entry ("" before a reply carries it) */
+  seedHash: string;
 }
 
 export interface RedboxVm {
   state: RedboxState;
   /** "打开红包" */
   open(): void;
+  /** the seed hash in short, for the line under the envelope */
+  shortHash(): string;
+  /** a tap on the seed hash copies all of it */
+  copyHash(): void;
+  /** the sheet stopped showing while open: the user left its screen by a tab */
+  left(): void;
+}
+
+/**
+ * The seed hashes this phone saw before the draws, by code, kept for the run:
+ * the detail screen checks the seed it is shown against them. A code typed
+ * "012345" reaches the detail's address as 12345: both name the same grab.
+ */
+function seenSeedHashes(app: Record<string, unknown>): Record<string, string> {
+  if (!app.seenSeedHashes || typeof app.seenSeedHashes !== 'object') app.seenSeedHashes = {};
+  return app.seenSeedHashes as Record<string, string>;
+}
+const codeKey = (code: unknown) => String(code ?? '').replace(/^0+(?=\d)/, '');
+
+/** The seed hash this phone saw for `code` before its draw, if it saw one. */
+export function seenSeedHash(app: Record<string, unknown>, code: unknown): string | undefined {
+  return seenSeedHashes(app)[codeKey(code)];
+}
+
+/** Notes the seed hash a reply published for `code`; answers it ("" when the reply had none). */
+export function noteSeedHash(app: Record<string, unknown>, code: unknown, data: unknown): string {
+  const hash = data && typeof data === 'object' ? (data as { seed_hash?: unknown }).seed_hash : undefined;
+  if (typeof hash !== 'string' || !/^[0-9a-f]{64}$/.test(hash)) return '';
+  const seen = seenSeedHashes(app);
+  // the first hash seen for a code stands: a later one that differs is what the check is for
+  if (seen[codeKey(code)] === undefined) seen[codeKey(code)] = hash;
+  return hash;
 }
 
 /** The missed card of the grab screen. */
@@ -65,17 +100,37 @@ function seconds(time: unknown): number {
  * code, the reply, the one-second state machine and the place's own `redbox`
  * sheet. `box` is the place's code box.
  */
-export function grabPlace(ctx: ScreenContext, box: CodeBox) {
+export function grabPlace(ctx: ScreenContext, box: CodeBox, opts: { tucks?: boolean } = {}) {
   const { services, timers } = ctx;
-  const redbox: RedboxState = reactive({ code: '', btntype: 0, redbtn: '', tip: '' });
+  const redbox: RedboxState = reactive({ code: '', btntype: 0, redbtn: '', tip: '', seedHash: '' });
+  /** the sheet was put away while its grab goes on (a place that `tucks` only) */
+  const progress = reactive({ tucked: false });
   let sheet: SheetFrame | null = null;
+  const openSheet = () => {
+    progress.tucked = false;
+    if (!sheet || !sheet.shown) sheet = services.popup.open('redbox', vm, ctx);
+  };
 
   const vm: RedboxVm = {
     state: redbox,
     open() {
       sheet?.close();
       sheet = null;
+      progress.tucked = false;
       ctx.nav.open(`/page1/me-redview/${redbox.code}`);
+    },
+    left() {
+      // the timers go on; the place shows the grab in progress and brings the sheet back on a tap
+      if (!opts.tucks || !sheet) return;
+      const frame = sheet;
+      sheet = null;
+      frame.close();
+      frame.closed();
+      progress.tucked = true;
+    },
+    shortHash: () => shortHash(redbox.seedHash),
+    copyHash() {
+      if (redbox.seedHash) void services.platform.share.copy(redbox.seedHash, '已复制种子哈希');
     },
   };
 
@@ -84,9 +139,11 @@ export function grabPlace(ctx: ScreenContext, box: CodeBox) {
     box.disabled = false;
   }
 
-  /** The waiting, the countdown and the result, one tick a second from the server's `time`. */
-  function display(time: unknown) {
-    if (!sheet || !sheet.shown) sheet = services.popup.open('redbox', vm, ctx);
+  /** The waiting, the countdown and the result, one tick a second from the server's `time`; `data` is the reply. */
+  function display(data: { time?: unknown }) {
+    const time = data.time;
+    redbox.seedHash = noteSeedHash(ctx.app, redbox.code, data);
+    openSheet();
     redbox.btntype = 0;
     redbox.tip = '';
     // the seconds left to the draw; the first ENTRY_SECONDS of them are the wait for others
@@ -135,7 +192,7 @@ export function grabPlace(ctx: ScreenContext, box: CodeBox) {
     );
   }
 
-  return { redbox, vm, release, display, refuse, send, onSixChars };
+  return { redbox, vm, progress, reopen: openSheet, release, display, refuse, send, onSixChars };
 }
 
 /**
@@ -144,14 +201,15 @@ export function grabPlace(ctx: ScreenContext, box: CodeBox) {
  * no button to send again.
  */
 export function homeGrab(ctx: ScreenContext, box: CodeBox) {
-  const place = grabPlace(ctx, box);
+  // the home screen's sheet may be left by a tab; the box then shows the grab and brings it back
+  const place = grabPlace(ctx, box, { tucks: true });
   place.onSixChars((code) =>
     place.send(
       code,
       ({ data }) => {
         if (same(data?.status, 0)) {
           place.redbox.code = code;
-          place.display(data.time);
+          place.display(data);
         } else place.refuse(data);
       },
       () => place.release(),
@@ -197,7 +255,7 @@ export function grabScreen(ctx: ScreenContext) {
     place.send(state.code2, ({ data }) => {
       if (same(data?.status, 0)) {
         missed.show = false;
-        place.display(data.time);
+        place.display(data);
       } else if (same(data?.status, 3)) {
         place.release();
         missedCard(data);
@@ -210,6 +268,8 @@ export function grabScreen(ctx: ScreenContext) {
     state,
     missed,
     redbox: place.redbox,
+    /** the seed hash of the grab under way, in short; a tap copies all of it */
+    seed: place.vm,
     /** the "抢红包" button: sends whatever the box holds */
     grab,
   };

@@ -25,8 +25,8 @@ export function meSendRedCtrl(ctx: ScreenContext) {
     });
   load();
 
-  /** GET sendred; on status 1 the rows that `mark` picks carry the new code. */
-  function publish(redid: number | string, mark: (row: EnvelopeRow) => boolean) {
+  /** GET sendred; on status 1 the rows that `mark` picks carry the new code, then `after` runs. */
+  function publish(redid: number | string, mark: (row: EnvelopeRow) => boolean, after?: () => void) {
     api.cp.sendred({ redid }, ({ data }) => {
       if (!same(data?.status, 1)) return;
       for (const row of state.list) {
@@ -34,6 +34,7 @@ export function meSendRedCtrl(ctx: ScreenContext) {
         row.flag = 1;
         row.code = data.code;
       }
+      after?.();
     });
   }
 
@@ -44,8 +45,13 @@ export function meSendRedCtrl(ctx: ScreenContext) {
     used: (row: EnvelopeRow) => same(row.flag, 1),
     /** "马上发送" */
     send: (row: EnvelopeRow) => publish(row.id, (r) => r === row || same(r.id, row.id)),
-    /** "合并发送": every row gets the one code */
-    sendAll: () => publish(0, () => true),
+    /**
+     * "合并发送": the envelopes not yet published go out under the one new code;
+     * those published before keep their own. The list is asked again, so each
+     * row shows the code it really carries.
+     */
+    sendAll: () =>
+      publish(0, (r) => !same(r.flag, 1), load),
     back: () => ctx.nav.back(),
   };
 }

@@ -31,12 +31,17 @@ describe('publish screen', () => {
     ]);
   });
 
-  it('"合并发送" sends redid 0; a status 1 reply gives every row the one code', () => {
+  it('"合并发送" sends redid 0; a status 1 reply gives the new code to the rows not yet published, and the list is asked again', () => {
     const { f, vm } = screen();
     vm.sendAll();
     expect((f.http.last('sendred').params as { redid: number }).redid).toBe(0);
     f.http.last('sendred').reply({ status: '1', code: '111222' });
-    expect(vm.state.list.every((r) => vm.used(r) && r.code === '111222')).toBe(true);
+    expect(vm.state.list.map((r) => [vm.used(r), r.code])).toEqual([
+      [true, '111222'],
+      [true, '111222'],
+      [true, '100200'],
+    ]);
+    expect(f.http.to('myred')).toHaveLength(2);
   });
 
   it.each([[{ status: 0, msg: '这个红包已经发送过了' }], ['1'], [null]])('a reply %j changes nothing and shows nothing', (reply) => {
@@ -105,5 +110,52 @@ describe('envelope detail', () => {
     expect(vm.state.detail).toEqual(reply);
     expect(vm.picture('a.jpg')).toMatch(/^http.*\/a\.jpg$/);
     expect(vm.picture('')).toBe('');
+  });
+});
+
+describe('the draw checked on the detail screen', () => {
+  const ZERO = '00'.repeat(32);
+  const HASH = '66687aadf862bd776c8fc18b8e9f8e20089714856ee233b3902a591d0d5f2925';
+  const drawn = (over: Record<string, unknown> = {}) => ({
+    status: 1,
+    curruser: { money: '5.52', tip: '' },
+    num: 3,
+    red: { money: '10.00', shopname: '花嫁' },
+    logs: [{ money: '5.52' }, { money: '0.21' }, { money: '4.27' }],
+    seed: ZERO,
+    seed_hash: HASH,
+    ...over,
+  });
+  const settle = async (vm: { state: { check: unknown } }) => {
+    await expect.poll(() => vm.state.check).not.toBeNull();
+    return vm.state.check;
+  };
+
+  it.each([
+    ['shares that follow from the seed', drawn(), undefined, { kind: 'ok', text: '已核对：本次分配由开奖前公布的种子算出' }],
+    ['a tampered share', drawn({ logs: [{ money: '5.52' }, { money: '0.22' }, { money: '4.26' }] }), undefined, { kind: 'mismatch', share: 2 }],
+    ['a hash other than the one seen before the draw', drawn(), 'af9613760f72635fbdb44a5a0a63c39f12af30f950a6ee5c971be188e89c4051', { kind: 'mismatch', text: '种子的哈希与本机开奖前看到的不同：本次开奖与公布的种子不符' }],
+  ])('%s', async (_n, reply, seen, check) => {
+    const f = fixture({ app: seen ? { seenSeedHashes: { '123456': seen } } : {} });
+    const vm = meRedViewCtrl(f.ctx({ code: 123456 }));
+    f.http.last('myredview').reply(reply);
+    expect(await settle(vm)).toMatchObject(check);
+  });
+
+  it('"如何核对" opens the steps; a tap on the seed copies it', () => {
+    const f = fixture();
+    const vm = meRedViewCtrl(f.ctx({ code: 123456 }));
+    vm.howTo();
+    expect(f.services.popup.openOf('red-check')).toHaveLength(1);
+    vm.copy(ZERO, '开奖种子');
+    expect(f.copied).toEqual([ZERO]);
+  });
+
+  it('before the draw nothing is checked', async () => {
+    const f = fixture();
+    const vm = meRedViewCtrl(f.ctx({ code: 123456 }));
+    f.http.last('myredview').reply({ status: 0, msg: '还没有开奖，请稍候再看', seed_hash: HASH });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(vm.state.check).toBeNull();
   });
 });
