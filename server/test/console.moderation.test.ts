@@ -127,6 +127,16 @@ describe('hiding from the console', () => {
     expect(audit.slice(-2).map((a) => a.action.replace(/^.*\./, ''))).toEqual(['hide', 'restore']);
   });
 
+  it('a hidden case cannot be confirmed into an order; restored, it can', async () => {
+    const couple = t.client();
+    await signInByCode(t, couple, '13655550002');
+    const confirm = () => couple.get(`/article.php?ajax&action=alipayapp&${NOWHERE}&id=${fx.caseId}`);
+    await moderator.call('itemHide', { kind: 'case', id: fx.caseId, hidden: true, reason: '虚假宣传' });
+    expect((await confirm()).json).toMatchObject({ status: 1, msg: '案例不存在' });
+    await moderator.call('itemHide', { kind: 'case', id: fx.caseId, hidden: false, reason: '已整改' });
+    expect((await confirm()).json.status).toBe(0);
+  });
+
   it('a hidden card\'s page is the one an unknown card gets', async () => {
     await moderator.call('itemHide', { kind: 'card', id: fx.cardId, hidden: true, reason: '冒用他人照片' });
     const hidden = await cardPage(fx.cardId);
