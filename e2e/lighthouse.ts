@@ -20,6 +20,8 @@ export interface LighthouseFigures {
   cls: number;
   tbtMs: number;
   speedIndexMs: number;
+  /** everything the load moved over the network, in bytes */
+  totalBytes: number;
   /** what Lighthouse names as the largest contentful paint */
   lcpElement: string;
   /** the largest paint's time split into TTFB, load delay, load time and render delay (ms) */
@@ -50,6 +52,7 @@ export async function lighthouseHome(url: string): Promise<LighthouseFigures> {
       cls: num('cumulative-layout-shift'),
       tbtMs: num('total-blocking-time'),
       speedIndexMs: num('speed-index'),
+      totalBytes: num('total-byte-weight'),
       lcpElement: lcpItems?.[0]?.items?.[0]?.node?.snippet ?? '',
       lcpPhases: (lcpItems?.[1]?.items ?? []).map((p) => ({ phase: String(p.phase ?? ''), ms: Number(p.timing ?? NaN) })),
       report: lhr,
@@ -68,6 +71,7 @@ export function formatFigures(f: LighthouseFigures): string {
     `  cumulative layout shift  ${f.cls.toFixed(3)}   (goal ≤ 0.1)`,
     `  total blocking time      ${Math.round(f.tbtMs)} ms`,
     `  speed index              ${(f.speedIndexMs / 1000).toFixed(2)} s`,
+    `  bytes moved              ${Math.round(f.totalBytes / 1024)} KB   (goal ≤ 250 KB)`,
     `  largest paint element    ${f.lcpElement}`,
     ...f.lcpPhases.map((p) => `    ${p.phase.padEnd(22)} ${Math.round(p.ms)} ms`),
   ].join('\n');

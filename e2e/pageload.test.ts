@@ -114,6 +114,33 @@ describe('the home screen as a phone loads it', () => {
     await context.close();
   });
 
+  it('a first visit moves only the pictures of its first screen, as small copies; the others come as the page scrolls', async () => {
+    const { page, context } = await phone(browser, server, { geolocation: false });
+    const pictures: string[] = [];
+    page.on('requestfinished', (r) => {
+      if (r.url().includes('/public/upload/')) pictures.push(new URL(r.url()).pathname);
+    });
+    await page.goto(`${server.url}/#/page1/home`);
+    await page.locator('.fv-section .fv-entry').first().waitFor();
+    await page.waitForLoadState('networkidle');
+    const entries = await page.locator('.fv-section .fv-entry').count();
+    const first = pictures.length;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(entries / 2);
+    // an entry box is a third of the phone's 375 px at twice the pixels: the 240 px copy, in AVIF
+    expect(pictures.filter((p) => !/-w240\.avif$/.test(p))).toEqual([]);
+    await screenshot(page, 'home-first-screen-pictures');
+
+    const last = page.locator('.fv-section .fv-entry').last();
+    await last.scrollIntoViewIfNeeded();
+    await expect.poll(() => last.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.currentSrc)).toMatch(/-w240\.avif$/);
+    expect(pictures.length).toBeGreaterThan(first);
+    const box = await last.locator('.fv-entry__pic').boundingBox();
+    expect(await last.locator('img').boundingBox()).toEqual(box);
+    await screenshot(page, 'home-scrolled-pictures');
+    await context.close();
+  });
+
   it('Lighthouse scores the built app (a figure, not a pass mark); the manifest and the worker are there', async () => {
     const html = await (await fetch(`${server.url}/`)).text();
     const manifestHref = html.match(/<link rel="manifest" href="([^"]+)"/)?.[1];

@@ -195,14 +195,16 @@ describe('a running built server', () => {
 
 describe('a server killed during uploads', () => {
   /** The stored pictures of the upload folders, as `public/upload/...` paths. */
-  function storedFiles(data: string): string[] {
+  // a picture's smaller copies (`…-w240.avif`) belong to its record
+  const COPY = /-w\d+\.(?:avif|webp|jpg)$/;
+  function storedFiles(data: string, kind: 'pictures' | 'copies' = 'pictures'): string[] {
     const out: string[] = [];
     for (const folder of ['avatar', 'share']) {
       const dir = path.join(data, 'upload', folder);
       if (!fs.existsSync(dir)) continue;
       for (const f of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
         // the default avatars come with the server and are no upload
-        if (!f.isFile() || f.name.startsWith('noavatar')) continue;
+        if (!f.isFile() || f.name.startsWith('noavatar') || COPY.test(f.name) !== (kind === 'copies')) continue;
         out.push(`public/upload/${path.relative(path.join(data, 'upload'), path.join(f.parentPath, f.name)).split(path.sep).join('/')}`);
       }
     }
@@ -251,6 +253,8 @@ describe('a server killed during uploads', () => {
     const files = storedFiles(data);
     expect(files.length).toBeGreaterThanOrEqual(12);
     expect(files.filter((f) => !recorded(data).includes(f))).toEqual([]);
+    const orphans = () => storedFiles(data, 'copies').filter((c) => !recorded(data).some((p) => p.replace(/\.(?:jpg|png)$/, '') === c.replace(COPY, '')));
+    expect(orphans()).toEqual([]);
 
     // the next start settles what the kill left half-stored
     const again = await startBuilt(REPO, { FENVALE_DATA: data });
@@ -258,6 +262,7 @@ describe('a server killed during uploads', () => {
     expect(await again.exited).toBe(0);
     expect(fs.existsSync(path.join(data, 'incoming')) ? fs.readdirSync(path.join(data, 'incoming')) : []).toEqual([]);
     expect(storedFiles(data)).toEqual(recorded(data));
+    expect(orphans()).toEqual([]);
     fs.rmSync(data, { recursive: true, force: true });
   });
 });

@@ -166,6 +166,8 @@ export interface BenchContext {
   scale: number;
   /** lines for the closing table */
   figures: Figure[];
+  /** runs `work` and tells the share of its time the server's event loop was busy (0 to 1) */
+  serverBusy<T>(work: () => Promise<T>): Promise<{ result: T; busy: number }>;
 }
 
 export const pct = (r: number) => `${(r * 100).toFixed(0)} %`;

@@ -28,6 +28,20 @@ async function atScale(scale: number): Promise<void> {
     child.once('message', (m) => resolve(m as { url: string; bare: string; sizes: Record<string, number> })),
   );
   const db = openDatabase(path.join(dataDir, 'bench.sqlite'));
+  const serverBusy = async <T>(work: () => Promise<T>): Promise<{ result: T; busy: number }> => {
+    child.send({ busy: 'start' });
+    const result = await work();
+    const busy = new Promise<number>((resolve) => {
+      const got = (m: { busy?: number }) => {
+        if (typeof m.busy !== 'number') return;
+        child.off('message', got);
+        resolve(m.busy);
+      };
+      child.on('message', got);
+    });
+    child.send({ busy: 'stop' });
+    return { result, busy: await busy };
+  };
   try {
     console.log(`\n=== ${scale}× the demo catalogue: ${sizes.merchants} merchants, ${sizes.articles} cases and articles, ${sizes.products} products`);
     const bare = await load(bareUrl, { seconds });
@@ -38,7 +52,7 @@ async function atScale(scale: number): Promise<void> {
       if (scale !== scales[0] && !file.startsWith('catalogue')) continue;
       console.log(`\n${file.replace('.bench.ts', '')}:`);
       const mod = (await import(path.join(here, file))) as { default: (b: BenchContext) => Promise<void> };
-      await mod.default({ url, dataDir, db, bare, bareUrl, seconds, runs, scale, figures });
+      await mod.default({ url, dataDir, db, bare, bareUrl, seconds, runs, scale, figures, serverBusy });
     }
   } finally {
     await db.destroy();

@@ -1,14 +1,44 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Db } from '../src/store/db.js';
 import { now } from '../src/store/db.js';
 import { serverRoot } from '../src/config.js';
 import { sanitizeRich } from '../src/domain/richtext.js';
+import { encodeVariants, VARIANT_FORMATS, VARIANT_WIDTHS } from '../src/domain/pictures.js';
 import { categories, merchants, articles, products, pictureDir, platformAccount, commenters, comments } from './catalogue.js';
 
 // The seed's pictures stay in the source folder; the built server reads them from there too.
 const seedDir = path.join(serverRoot, 'seed');
 const fen = (yuan: number) => Math.round(yuan * 100);
+
+/**
+ * The smaller copies of the demo pictures (see encodeVariants), made once on this machine and
+ * kept in its temporary folder under a name of the pictures and the copies' settings, so that
+ * every later seed only copies them. Returns that folder.
+ */
+async function demoCopies(): Promise<string> {
+  const source = path.join(seedDir, pictureDir);
+  const names = fs.readdirSync(source).filter((f) => /\.(jpg|png)$/.test(f)).sort();
+  const key = crypto.createHash('sha256').update(JSON.stringify({ VARIANT_WIDTHS, VARIANT_FORMATS, encoder: encodeVariants.toString() }));
+  for (const f of names) key.update(f).update(fs.readFileSync(path.join(source, f)));
+  const dir = path.join(os.tmpdir(), `fenvale-demo-copies-${key.digest('hex').slice(0, 16)}`);
+  if (fs.existsSync(dir)) return dir;
+  const temp = fs.mkdtempSync(`${dir}-`);
+  await Promise.all(
+    names.map(async (f) => {
+      for (const c of await encodeVariants(fs.readFileSync(path.join(source, f)))) fs.writeFileSync(path.join(temp, f.replace(/\.(jpg|png)$/, c.suffix)), c.data);
+    }),
+  );
+  // another seed may have made the same folder meanwhile: either is right
+  try {
+    fs.renameSync(temp, dir);
+  } catch {
+    fs.rmSync(temp, { recursive: true, force: true });
+  }
+  return dir;
+}
 
 /** True when the database holds no catalogue yet. */
 export async function isEmpty(db: Db): Promise<boolean> {
@@ -26,6 +56,7 @@ export async function seedCatalogue(db: Db, dataDir: string): Promise<void> {
   const target = path.join(dataDir, 'upload', 'demo');
   fs.mkdirSync(target, { recursive: true });
   fs.cpSync(path.join(seedDir, pictureDir), target, { recursive: true });
+  fs.cpSync(await demoCopies(), target, { recursive: true });
   const pic = (name: string) => (name ? `public/upload/demo/${name}` : '');
   const t = now();
 

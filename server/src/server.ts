@@ -132,6 +132,8 @@ export async function prepareDatabase(settings: Settings, db: Db): Promise<Servi
     await seedCatalogue(db, settings.storageDir);
     await seedAccounts(services);
   }
+  // the smaller copies that older pictures lack, without holding up the start
+  void services.pictures.fillVariants().catch(() => undefined);
   return services;
 }
 

@@ -7,6 +7,7 @@ import { photo, signInByCode, upload } from './accounts-helpers.js';
 import { cardDay, cardTime, dayInChinese, MAX_PEOPLE, photoPathOf, sameLinkKey, timeInChinese } from '../src/domain/cards.js';
 import { migrate, openDatabase } from '../src/store/db.js';
 import { Migrator, type Migration } from 'kysely';
+import { VARIANT_FORMATS, VARIANT_WIDTHS } from '../src/domain/pictures.js';
 
 let t: TestApp;
 let n = 0;
@@ -245,11 +246,11 @@ describe('a couple makes a card', () => {
     expect((await view(c, id)).json.imgs).toHaveLength(6);
     const seventh = await sendimg(c, id, pic);
     expect([seventh.status, seventh.json.msg]).toEqual([409, '最多可上传6张图片']);
-    // the refused pictures left no file behind
+    // the refused pictures left no file behind, nor any smaller copy
     const folder = path.join(t.dataDir, 'upload', 'card');
-    const files = fs.readdirSync(folder, { recursive: true }).filter((f) => String(f).endsWith('.jpg'));
+    const files = fs.readdirSync(folder, { recursive: true, withFileTypes: true }).filter((f) => f.isFile());
     const kept = await t.services.db.selectFrom('card_photos').select('path').execute();
-    expect(files).toHaveLength(kept.length);
+    expect(files).toHaveLength(kept.length * (1 + VARIANT_WIDTHS.length * VARIANT_FORMATS.length));
   });
 
   it('keeps the photos in the places the couple chose, whatever order they arrive in, also after placing the card', async () => {

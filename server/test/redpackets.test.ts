@@ -298,6 +298,36 @@ describe('after the draw', () => {
     }
   });
 
+  it('the guests of one event on one address all get in when they type a new code at the same moment', async () => {
+    const code = await published(100);
+    const guests = await Promise.all(Array.from({ length: 60 }, () => makePerson(t, ++users, { address: '10.1.2.3' })));
+    const replies = await Promise.all(guests.map((g) => grab(g.c, code)));
+    expect(replies.map((r) => r.json.msg ?? r.json.status)).toEqual(guests.map(() => 0));
+  });
+
+  it('the number of entries the grab keeps follows its entries through repeats, refusals and two processes', async () => {
+    const code = await published(6);
+    const ps = await Promise.all(Array.from({ length: 9 }, () => person()));
+    await grab(ps[0]!.c, code);
+    const db2 = openDatabase(t.services.settings.databaseUrl);
+    try {
+      const second = createServices(t.services.settings, db2);
+      second.redpackets.nowMs = () => clockMs + 1000;
+      await second.redpackets.grab(ps[1]!.id, code);
+      // each user twice, half through each process, all at once: six places for nine users
+      const tries = ps.flatMap((p, i) => [0, 1].map((k) => ((i + k) % 2 ? second.redpackets : t.services.redpackets).grab(p.id, code)));
+      const settled = await Promise.allSettled(tries);
+      const refused = settled.flatMap((s) => (s.status === 'rejected' ? [(s.reason as Error).message] : []));
+      expect(new Set(refused)).toEqual(new Set(['红包已抢完', '您已经参加了这个红包，请等待开奖']));
+      const kept = await t.services.db.selectFrom('red_grabs').select('entries').where('id', '=', await grabId(code)).executeTakeFirstOrThrow();
+      const entered = await t.services.db.selectFrom('red_entries').select('user_id').where('grab_id', '=', await grabId(code)).execute();
+      expect(entered).toHaveLength(6);
+      expect(kept.entries).toBe(6);
+    } finally {
+      await db2.destroy();
+    }
+  });
+
   it('a drawn code answers a newcomer status 3 with the time since the start', async () => {
     const code = await published(100);
     await grab((await person()).c, code);

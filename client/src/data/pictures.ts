@@ -21,3 +21,26 @@ export function bannerPicture(src: string): BannerPicture {
   const set = (format: string) => BANNER_WIDTHS.map((w) => `${stem}-${w}.${format} ${w}w`).join(', ');
   return { src, avif: set('avif'), webp: set('webp') };
 }
+
+/**
+ * The server keeps smaller copies of the pictures everyone sees (catalogue, cases, avatars,
+ * card photos) beside each picture: `hotel-01.jpg` has `hotel-01-w240.avif`, `-w480.webp`,
+ * `-w960.jpg` and so on, none wider than the picture itself.
+ */
+export const COPY_WIDTHS = [240, 480, 960];
+const SHOWN = /\/public\/upload\/(?:demo|anli|avatar|card)\/(?:[\w-]+\/)*[\w-]+\.(?:jpg|png)$/;
+const COPY = /-w\d+\.(?:avif|webp|jpg)$/;
+
+export interface PictureCopies {
+  avif: string;
+  webp: string;
+  jpg: string;
+}
+
+/** The `srcset`s of a stored picture's copies, or null for a picture that has none. */
+export function pictureCopies(src: string): PictureCopies | null {
+  if (!SHOWN.test(src) || COPY.test(src)) return null;
+  const stem = src.replace(/\.(?:jpg|png)$/, '');
+  const set = (format: string) => COPY_WIDTHS.map((w) => `${stem}-w${w}.${format} ${w}w`).join(', ');
+  return { avif: set('avif'), webp: set('webp'), jpg: set('jpg') };
+}

@@ -56,6 +56,29 @@ export class FileStore {
     };
   }
 
+  /** Stores the bytes at `rel` at once, never half-written (a file no record needs, such as a picture's copy). */
+  async put(rel: string, data: Buffer): Promise<void> {
+    await (await this.stage(rel, data)).commit();
+  }
+
+  async has(rel: string): Promise<boolean> {
+    return fs.promises.access(this.fileOf(rel)).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  read(rel: string): Promise<Buffer> {
+    return fs.promises.readFile(this.fileOf(rel));
+  }
+
+  /** The files under the folder `rel`, at any depth, by their paths; none when it does not exist. */
+  async list(rel: string): Promise<string[]> {
+    const dir = this.fileOf(rel);
+    const entries = await fs.promises.readdir(dir, { recursive: true, withFileTypes: true }).catch(() => []);
+    return entries.filter((e) => e.isFile()).map((e) => path.relative(this.root, path.join(e.parentPath, e.name)).split(path.sep).join('/'));
+  }
+
   async remove(rel: string): Promise<void> {
     await fs.promises.rm(this.fileOf(rel), { force: true });
   }

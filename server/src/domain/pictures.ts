@@ -11,6 +11,56 @@ const MAX_INPUT_PIXELS = 50_000_000;
 const ACCEPTED = new Set(['jpeg', 'png', 'webp', 'gif', 'heif']);
 export const DEFAULT_PICTURE_BYTES = 8 * 1024 * 1024;
 
+/**
+ * The smaller copies of a picture everyone sees, at the widths it is shown at: a list row's
+ * or a home entry's box takes 240 (480 on the sharpest screens), a phone's full width 480
+ * or 960. Each width comes in AVIF and WebP, and in JPEG for older phones, beside the
+ * picture under its name and a suffix: `hotel-01.jpg` has `hotel-01-w240.avif`, and so on.
+ * A copy is never wider than the picture itself.
+ */
+export const VARIANT_WIDTHS = [240, 480, 960] as const;
+export const VARIANT_FORMATS = ['avif', 'webp', 'jpg'] as const;
+export type VariantFormat = (typeof VARIANT_FORMATS)[number];
+/** The folders under `upload/` whose pictures are shown to everyone and get the copies. */
+export const SHOWN_FOLDERS = new Set(['demo', 'anli', 'avatar', 'card']);
+const VARIANT_NAME = /-w\d+\.(?:avif|webp|jpg)$/;
+const PICTURE_NAME = /\.(?:jpg|png)$/;
+
+/** The copy of a stored picture (`demo/hotel-01.jpg`, or the same under `public/upload/`) at a width and format. */
+export function variantOf(picture: string, width: number, format: VariantFormat): string {
+  return picture.replace(PICTURE_NAME, `-w${width}.${format}`);
+}
+
+/** The stored pictures a copy may be of: `demo/hotel-01-w240.avif` → `demo/hotel-01.jpg`, `.png`; none for another name. */
+export function originalsOf(rel: string): string[] {
+  if (!VARIANT_NAME.test(rel)) return [];
+  const stem = rel.replace(VARIANT_NAME, '');
+  return [`${stem}.jpg`, `${stem}.png`];
+}
+
+/** The copies of a picture: every width and format, by the suffix of their name (`-w240.avif`). */
+export async function encodeVariants(picture: Buffer): Promise<Array<{ suffix: string; data: Buffer }>> {
+  const { width = 0 } = await sharp(picture).metadata();
+  const out: Array<{ suffix: string; data: Buffer }> = [];
+  let made: Array<{ format: VariantFormat; data: Buffer }> | undefined;
+  let madeWidth = 0;
+  for (const w of VARIANT_WIDTHS) {
+    // past the picture's own width a copy would be the same bytes again
+    if (!made || madeWidth < Math.min(w, width)) {
+      const img = sharp(picture).resize({ width: w, withoutEnlargement: true }).flatten({ background: '#ffffff' });
+      made = await Promise.all(
+        VARIANT_FORMATS.map(async (format) => ({
+          format,
+          data: await (format === 'avif' ? img.clone().avif({ quality: 50, effort: 2 }) : format === 'webp' ? img.clone().webp({ quality: 72 }) : img.clone().jpeg({ quality: 78, mozjpeg: true })).toBuffer(),
+        })),
+      );
+      madeWidth = Math.min(w, width);
+    }
+    for (const m of made) out.push({ suffix: `-w${w}.${m.format}`, data: m.data });
+  }
+  return out;
+}
+
 export interface PictureOptions {
   /** folder under `<data>/upload/`, one lower-case word such as "avatar" */
   folder: string;
@@ -83,7 +133,9 @@ export class Pictures {
     const d = new Date(now() * 1000);
     const month = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
     const rel = `${opts.folder}/${month}/${crypto.randomBytes(16).toString('hex')}.${ext}`;
+    const copies = SHOWN_FOLDERS.has(opts.folder) ? await encodeVariants(out.data) : [];
     const staged = await this.files.stage(rel, out.data);
+    const stagedCopies = await Promise.all(copies.map((c) => this.files.stage(rel.replace(PICTURE_NAME, c.suffix), c.data)));
     const stored = { path: `public/upload/${rel}`, width: out.info.width, height: out.info.height };
     try {
       await this.db
@@ -91,11 +143,12 @@ export class Pictures {
         .values({ user_id: userId, folder: opts.folder, path: stored.path, width: stored.width, height: stored.height, created_at: now() })
         .execute();
     } catch (e) {
-      await staged.discard();
+      await Promise.all([staged, ...stagedCopies].map((f) => f.discard()));
       throw e;
     }
-    // the record is committed: the file may take its place
+    // the record is committed: the file and its copies may take their place
     await staged.commit();
+    await Promise.all(stagedCopies.map((f) => f.commit()));
     return stored;
   }
 
@@ -103,8 +156,14 @@ export class Pictures {
   async forget(picturePath: string, folder: string): Promise<void> {
     const rel = relativePath(picturePath);
     if (!rel || !rel.startsWith(`${folder}/`)) return;
-    await this.files.remove(rel);
+    await this.removeWithCopies(rel);
     await this.db.deleteFrom('uploads').where('path', '=', picturePath).execute();
+  }
+
+  private async removeWithCopies(rel: string): Promise<void> {
+    await this.files.remove(rel);
+    if (!PICTURE_NAME.test(rel)) return;
+    await Promise.all(VARIANT_WIDTHS.flatMap((w) => VARIANT_FORMATS.map((f) => this.files.remove(variantOf(rel, w, f)))));
   }
 
   /** The file of a stored picture on disk (for the operator's review), or null for any other path. */
@@ -116,16 +175,48 @@ export class Pictures {
   /** Settles the files that a stopped server left half-stored; run at start. */
   async settleLeftovers(): Promise<{ placed: number; removed: number }> {
     return this.files.settleLeftovers(async (rel) => {
-      const row = await this.db.selectFrom('uploads').select('id').where('path', '=', `public/upload/${rel}`).executeTakeFirst();
+      // a copy belongs to its picture's record
+      const paths = (originalsOf(rel).length ? originalsOf(rel) : [rel]).map((r) => `public/upload/${r}`);
+      const row = await this.db.selectFrom('uploads').select('id').where('path', 'in', paths).executeTakeFirst();
       return row !== undefined;
     });
+  }
+
+  /**
+   * Makes the copies that the pictures of the shown folders lack: those stored before
+   * pictures had copies, and the demo catalogue's. Run in the background at start; a phone
+   * that asks for a copy not made yet shows the picture itself.
+   */
+  async fillVariants(): Promise<number> {
+    let made = 0;
+    for (const folder of SHOWN_FOLDERS) {
+      for (const rel of await this.files.list(folder)) {
+        if (!PICTURE_NAME.test(rel) || VARIANT_NAME.test(rel)) continue;
+        const wanted = VARIANT_WIDTHS.flatMap((w) => VARIANT_FORMATS.map((f) => variantOf(rel, w, f)));
+        const there = await Promise.all(wanted.map((v) => this.files.has(v)));
+        const missing = new Set(wanted.filter((_, i) => !there[i]));
+        if (!missing.size) continue;
+        let copies: Array<{ suffix: string; data: Buffer }>;
+        try {
+          copies = await encodeVariants(await this.files.read(rel));
+        } catch {
+          continue; // a file that is no picture has no copies
+        }
+        for (const c of copies) {
+          const at = rel.replace(PICTURE_NAME, c.suffix);
+          if (missing.has(at)) await this.files.put(at, c.data);
+        }
+        made++;
+      }
+    }
+    return made;
   }
 
   /** Removes a stored picture that is no longer wanted (its file and its record); a missing one is no error. */
   async discard(picturePath: string): Promise<void> {
     const rel = relativePath(picturePath);
     if (!rel) return;
-    await this.files.remove(rel);
+    await this.removeWithCopies(rel);
     await this.db.deleteFrom('uploads').where('path', '=', picturePath).execute();
   }
 

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../store/schema.js';
 import { inOneTrip, isPostgres, type Db } from '../store/db.js';
+import { atOnce } from '../store/atonce.js';
 import { Refusal } from './errors.js';
 import { DEFAULT_AVATAR } from './accounts.js';
 import { yuan } from './money.js';
@@ -156,6 +157,9 @@ export class RedPackets {
    */
   private live = new Map<string, { id: number; started_at_ms: number; sponsor: number; cap: number; seed_hash: string }>();
 
+  /** by code, the lookup of a code under way in this process (see grab) */
+  private opening = new Map<string, Promise<GrabOutcome>>();
+
   /** per grab, the entries of this process waiting for their turn on the grab's row (PostgreSQL) */
   private entering = new Map<number, EntryBatch>();
 
@@ -304,17 +308,37 @@ export class RedPackets {
     const keys: Array<[string, FailurePolicy]> = [[`grab:user:${userId}`, GRAB_USER]];
     if (from.session) keys.push([`grab:session:${from.session}`, GRAB_SESSION]);
     if (from.client) keys.push([`grab:client:${from.client}`, GRAB_CLIENT]);
-    const t = this.nowMs();
-    const hot = this.live.get(code);
-    if (hot && t >= hot.started_at_ms && t - hot.started_at_ms < ENTRY_MS) {
-      // a running grab's code is right: only read whether the sender is held back
-      refuseHeld(await this.throttle.hold(keys));
-      if (hot.sponsor === userId) throw new Refusal(OWN);
-      await this.enter(this.db, hot.id, userId, t, hot.cap);
-      this.watcher?.entered();
-      return { status: 0, time: Math.floor((t - hot.started_at_ms) / 1000), seed_hash: hot.seed_hash };
+    for (;;) {
+      const t = this.nowMs();
+      const hot = this.live.get(code);
+      if (hot && t >= hot.started_at_ms && t - hot.started_at_ms < ENTRY_MS) {
+        // a running grab's code is right: only read whether the sender is held back
+        refuseHeld(await this.throttle.hold(keys));
+        if (hot.sponsor === userId) throw new Refusal(OWN);
+        await this.enter(this.db, hot.id, userId, t, hot.cap);
+        this.watcher?.entered();
+        return { status: 0, time: Math.floor((t - hot.started_at_ms) / 1000), seed_hash: hot.seed_hash };
+      }
+      if (hot) this.live.delete(code);
+      // Another request of this process is looking the same code up: its answer says whether
+      // the grab runs. Without this wait, the guests of one event who all type the code at its
+      // start would each count as a wrong code of their shared address until one lookup ends.
+      const pending = this.opening.get(code);
+      if (!pending) break;
+      await pending.catch(() => undefined);
     }
-    if (hot) this.live.delete(code);
+    const opening = this.lookUp(userId, code, keys);
+    this.opening.set(code, opening);
+    try {
+      return await opening;
+    } finally {
+      if (this.opening.get(code) === opening) this.opening.delete(code);
+    }
+  }
+
+  /** A code this process does not know as a running grab: looked up, counted as wrong until it names one. */
+  private async lookUp(userId: number, code: string, keys: Array<[string, FailurePolicy]>): Promise<GrabOutcome> {
+    const t = this.nowMs();
     // Counted as a wrong code before it is looked up, so that codes sent side by side are
     // all counted; taken back below once the code names a grab.
     refuseHeld(await this.throttle.attempt(keys));
@@ -365,28 +389,40 @@ export class RedPackets {
   }
 
   /**
-   * Adds the user to the grab while it has fewer entries than fen, in one
-   * statement; refuses when they are in it already (one entry per user, by the
-   * unique index) or when the grab is full.
+   * Adds the user to the grab while it has fewer entries than fen; refuses when
+   * they are in it already (one entry per user, by the unique index) or when the
+   * grab is full. The grab's row keeps its number of entries, raised in the
+   * entry's transaction, so that an entry costs the same however full the grab is.
    */
   private async enter(db: Kysely<Database>, grabId: number, userId: number, t: number, cap: number): Promise<void> {
     if (isPostgres(db) && !db.isTransaction) {
       if (!(await this.enterTogether(db, grabId, userId, t, cap))) return this.refuseEntry(db, grabId, userId);
       return;
     }
-    // in the grab's own transaction (read committed, see grab): the same turns on the row
-    if (isPostgres(db)) await db.selectFrom('red_grabs').select('id').where('id', '=', grabId).forUpdate().execute();
-    const added = await sql`
+    const insert = sql`
       insert into red_entries (grab_id, user_id, entered_at_ms)
-      select ${grabId}, ${userId}, ${t} where (select count(*) from red_entries where grab_id = ${grabId}) < ${cap}
-      on conflict do nothing`.execute(db);
-    if (Number(added.numAffectedRows ?? 0) > 0) return;
-    return this.refuseEntry(db, grabId, userId);
+      select ${grabId}, ${userId}, ${t} where (select entries from red_grabs where id = ${grabId}) < ${cap}
+      on conflict do nothing`;
+    const count = db
+      .updateTable('red_grabs')
+      .set((eb) => ({ entries: eb('entries', '+', 1) }))
+      .where('id', '=', grabId);
+    let added: boolean;
+    if (db.isTransaction) {
+      // in the grab's own transaction (read committed on PostgreSQL, see grab): the same turns on the row
+      if (isPostgres(db)) await db.selectFrom('red_grabs').select('id').where('id', '=', grabId).forUpdate().execute();
+      added = Number((await insert.execute(db)).numAffectedRows ?? 0) > 0;
+      if (added) await count.execute();
+    } else {
+      const [ins, cnt] = [insert.compile(db), count.compile()];
+      added = await atOnce(db, (run) => run(ins).changes > 0 && run(cnt).changes > 0);
+    }
+    if (!added) return this.refuseEntry(db, grabId, userId);
   }
 
   /**
    * An entry on PostgreSQL, outside a transaction. Concurrent entries take turns on the
-   * grab's row, so that the count against the fen sees every entry before them. The turns
+   * grab's row, so that the number of entries it keeps sees every entry before them. The turns
    * are few: the entries of this process that arrive while one round trip is under way go
    * together in the next, with their lock, count and insert in one statement list, so that
    * one commit counts them all. Answers whether the user got in.
@@ -412,18 +448,25 @@ export class RedPackets {
       for (const e of taken) if (!first.has(e.userId)) first.set(e.userId, e);
       try {
         const rows = [...first.values()];
+        // the grab's row is locked first, so that its number of entries is the truth for
+        // this round; the new entries raise it in the same statement
         const [, inserted] = await inOneTrip(
           db,
           (n) => `select id from red_grabs where id = ${n(grabId)} for update;
-            insert into red_entries (grab_id, user_id, entered_at_ms)
-            select ${n(grabId)}, w.u, w.t from (
-              select v.u, v.t, row_number() over (order by v.k) as r
-              from (values ${rows.map((e, k) => `(${n(e.userId)}, ${n(e.t)}, ${n(k)})`).join(', ')}) as v(u, t, k)
-              where not exists (select 1 from red_entries x where x.grab_id = ${n(grabId)} and x.user_id = v.u)
-            ) w
-            where w.r <= ${n(cap)} - (select count(*) from red_entries where grab_id = ${n(grabId)})
-            on conflict do nothing
-            returning user_id`,
+            with added as (
+              insert into red_entries (grab_id, user_id, entered_at_ms)
+              select ${n(grabId)}, w.u, w.t from (
+                select v.u, v.t, row_number() over (order by v.k) as r
+                from (values ${rows.map((e, k) => `(${n(e.userId)}, ${n(e.t)}, ${n(k)})`).join(', ')}) as v(u, t, k)
+                where not exists (select 1 from red_entries x where x.grab_id = ${n(grabId)} and x.user_id = v.u)
+              ) w
+              where w.r <= ${n(cap)} - (select entries from red_grabs where id = ${n(grabId)})
+              on conflict do nothing
+              returning user_id
+            ), counted as (
+              update red_grabs set entries = entries + (select count(*) from added) where id = ${n(grabId)}
+            )
+            select user_id from added`,
         );
         const ins = new Set((inserted?.rows ?? []).map((r) => Number(r.user_id)));
         for (const e of taken) e.resolve(first.get(e.userId) === e && ins.has(e.userId));

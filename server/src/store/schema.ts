@@ -212,6 +212,8 @@ export interface RedGrabsTable {
   seed: string | null;
   /** SHA-256 of the seed's bytes, hex; shown from the start */
   seed_hash: string | null;
+  /** how many entries the grab holds, raised by each entry in its own transaction */
+  entries: Generated<number>;
 }
 
 /** One user in one grab. */
