@@ -201,6 +201,9 @@ describe('the operator\'s console', () => {
     await page.getByRole('button', { name: '查找' }).click();
     await page.locator('.el-table__row', { hasText: orderid }).click();
     await page.getByRole('button', { name: '取消定单' }).click();
+    await page.locator('.el-message-box:visible textarea').waitFor();
+    // the box fades in
+    await page.waitForTimeout(400);
     await shot('order-cancel-reason');
     await giveReason('新人婚期取消，双方同意');
     await page.getByText('已取消：新人婚期取消，双方同意').waitFor();
