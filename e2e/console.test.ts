@@ -3,7 +3,7 @@ import path from 'node:path';
 import { Secret, TOTP } from 'otpauth';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ARTIFACTS, type TestServer } from './harness.js';
+import { ARTIFACTS, screenshot, type TestServer } from './harness.js';
 import { closeAll, codePhone, declinePosition, demoOrder, ownRequest, screen, serverAndBrowser } from './app.js';
 import { runAdmin } from '../server/src/admin.js';
 
@@ -186,6 +186,44 @@ describe('the operator\'s console', () => {
     await shot('orders');
   });
 
+  it('support cancels an unpaid order with a reason; the couple\'s phone is told and its list shows 已取消', async () => {
+    const mobile = '13812340004';
+    const { page: ph, context } = await codePhone(browser, server, mobile);
+    const id = await demoOrder(server, mobile, 1);
+    const { orderid } = await server.services.db.selectFrom('orders').select('orderid').where('id', '=', id).executeTakeFirstOrThrow();
+    await screen(ph, 'tabsController.me').getByText('我的定单').click();
+    const list = screen(ph, 'tabsController.order');
+    const row = list.locator(`[data-order="${id}"]`);
+    await row.getByText('支付状态:未付款').waitFor();
+
+    await menu('定单');
+    await page.getByLabel('查找定单').fill(orderid);
+    await page.getByRole('button', { name: '查找' }).click();
+    await page.locator('.el-table__row', { hasText: orderid }).click();
+    await page.getByRole('button', { name: '取消定单' }).click();
+    await page.locator('.el-message-box:visible textarea').waitFor();
+    // the box fades in
+    await page.waitForTimeout(400);
+    await shot('order-cancel-reason');
+    await giveReason('新人婚期取消，双方同意');
+    await page.getByText('已取消：新人婚期取消，双方同意').waitFor();
+    await expect.poll(() => page.getByRole('button', { name: '取消定单' }).count()).toBe(0);
+    await shot('order-cancelled');
+
+    // the poll brings the notice within a few seconds
+    const dialog = ph.locator('.van-dialog:visible');
+    await dialog.getByText('定单已取消').waitFor({ timeout: 15000 });
+    expect(await dialog.innerText()).toContain('原因：新人婚期取消，双方同意');
+    await screenshot(ph, 'phone-order-cancelled-dialog');
+    await dialog.getByRole('button').click();
+    await ph.locator('.van-dialog').waitFor({ state: 'hidden' });
+    await row.getByText('支付状态:已取消').waitFor();
+    await row.getByText('服务状态:已取消').waitFor();
+    expect(await row.locator('[data-test="contract"]').count()).toBe(0);
+    await screenshot(ph, 'phone-order-cancelled-list');
+    await context.close();
+  });
+
   it('a moderator hides a post and the phone\'s feed no longer shows it, then restores it', async () => {
     const { page: ph, context } = await codePhone(browser, server, '13812340003');
     const form = new URLSearchParams({ action: 'save', albumid: '0', module: 'share', pub_out_check: '1', share_type: 'default', tags: '', content: '加我微信，婚纱半价' });
@@ -233,6 +271,50 @@ describe('the operator\'s console', () => {
     await shot('content-comments');
     const listed = await ph.evaluate((id) => fetch(`services/service.php?m=share&a=listcomment&id=${id}&ajax=1`).then((r) => r.json()), postId);
     expect(listed.data).toEqual([]);
+    await context.close();
+  });
+
+  it('a moderator hides an invitation card: its shared page is the friendly 404 and the couple is told on 我的', async () => {
+    const mobile = '13812340005';
+    const { page: ph, context } = await codePhone(browser, server, mobile);
+    const db = server.services.db;
+    const owner = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    const t = Math.floor(Date.now() / 1000);
+    const key = 'Cq'.repeat(11);
+    const card = await db
+      .insertInto('cards')
+      .values({ user_id: owner.id, bridegroom: '周杰', bride: '林心', date: '2027-10-01', time: '11:58', content: '扫码领取现金红包', link_key: key, created_at: t, updated_at: t })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const link = `card.php?action=show&id=${card.id}&key=${key}`;
+    expect((await ph.request.get(`${server.url}/${link}`)).status()).toBe(200);
+
+    await menu('内容');
+    await page.getByRole('tab', { name: '请柬' }).click();
+    await page.getByLabel('内容里的文字').fill('现金红包');
+    await page.getByRole('button', { name: '查找' }).click();
+    const row = page.locator('[data-test="items"] .el-table__body-wrapper .el-table__row', { hasText: '扫码领取现金红包' });
+    await row.getByText('显示中').waitFor();
+    await row.getByRole('button', { name: '隐藏' }).click();
+    await giveReason('以红包诱导扫码');
+    await row.getByText('已隐藏').waitFor();
+    await shot('content-cards');
+
+    const gone = await ph.request.get(`${server.url}/${link}`);
+    const unknown = await ph.request.get(`${server.url}/card.php?action=show&id=999999&key=${key}`);
+    expect(gone.status()).toBe(unknown.status());
+    expect(await gone.text()).toBe(await unknown.text());
+
+    await ph.goto(`${server.url}/#/page1/me`);
+    await ph.reload();
+    const dialog = ph.locator('.van-dialog:visible');
+    await dialog.getByText('系统通知').waitFor();
+    expect(await dialog.innerText()).toContain('您的请柬（周杰&林心）已被隐藏，原因：以红包诱导扫码');
+    await expect.poll(() => ph.locator('.van-toast--loading:visible').count()).toBe(0);
+    // the dialog fades in
+    await ph.waitForTimeout(400);
+    await screenshot(ph, 'phone-me-notice');
+    await dialog.getByRole('button').click();
     await context.close();
   });
 
@@ -287,6 +369,8 @@ describe('the operator\'s console', () => {
       ['post.hide', '站外交易广告'],
       ['post.restore', '作者申诉，已核实'],
       ['comment.hide', '引导站外交易'],
+      ['order.cancel', '新人婚期取消，双方同意'],
+      ['card.hide', '以红包诱导扫码'],
       ['application.accept', ''],
       ['operator.setup', ''],
       ['operator.add', ''],

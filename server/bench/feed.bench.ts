@@ -1,22 +1,24 @@
-// The feed page (`u.php` action `me`) of a user who follows 200 users, measured
-// with 10 000 and then 100 000 posts in the table: each page reads every author's
-// newest posts from the index on author and time, so the second figure should
-// stay close to the first. Targets: at 100 000 posts at least 80 % of the throughput
-// at 10 000 (no cost that grows with the table), p99 under 50 ms.
+// The feed's reads beside the bare route: the signed-in feed page (`u.php` action `me`) of a
+// reader who follows 10 users and of one who follows 1 000, one post's detail (`sharedetail`) and
+// its comment list (`listcomment`, 20 comments), first with 100 posts in the table and then with
+// 100 000 (and 50 000 comments on other posts). Goals: each at least 50 % of the bare route with
+// p99 at most 25 ms at 50 connections, and flat: at 100 000 posts at least 80 % of its ratio at
+// 100, and the reader of 1 000 at least 80 % of the reader of 10.
 import crypto from 'node:crypto';
-import { asSession, load, report, type BenchContext, type Measure } from './lib.js';
+import { asSession, paired, pct, sessionFor, type BenchContext, type Figure, type Paired } from './lib.js';
 import type { Db } from '../src/store/db.js';
 
 const AUTHORS = 1000;
-const FOLLOWED = 200;
-const FIRST = 10_000;
-const TOTAL = 100_000;
+const FEW = 10;
+const SMALL = 100;
+const BIG = 100_000;
+const COMMENTS = 20;
+const OTHER_COMMENTS = 50_000;
 const NOWHERE = 'lat=undefined&lng=undefined';
 
-const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
-
-/** Posts spread over the authors, `from` to `to`, one second apart. */
-async function posts(db: Db, authors: number[], from: number, to: number, t: number): Promise<void> {
+/** Posts `from` to `to`, the n-th by author n mod AUTHORS, one second apart, every third with two pictures. */
+async function posts(db: Db, authors: number[], from: number, to: number, t: number): Promise<number[]> {
+  const ids: number[] = [];
   for (let i = from; i < to; i += 1000) {
     const rows = Array.from({ length: Math.min(1000, to - i) }, (_, k) => {
       const n = i + k;
@@ -25,24 +27,24 @@ async function posts(db: Db, authors: number[], from: number, to: number, t: num
         content: `<p>第${n}条微博，我们的婚礼准备进行中</p>`,
         pics: JSON.stringify(n % 3 === 0 ? ['public/upload/share/202601/a.jpg', 'public/upload/share/202601/b.jpg'] : []),
         relay_of: null,
-        created_at: t - TOTAL + n,
+        created_at: t - BIG + n,
       };
     });
-    await db.insertInto('shares').values(rows).execute();
+    ids.push(...(await db.insertInto('shares').values(rows).returning('id').execute()).map((r) => r.id));
+  }
+  return ids;
+}
+
+async function comments(db: Db, rows: { share_id: number; user_id: number }[], t: number): Promise<void> {
+  for (let i = 0; i < rows.length; i += 1000) {
+    await db
+      .insertInto('share_comments')
+      .values(rows.slice(i, i + 1000).map((r, k) => ({ ...r, content: `第${i + k}条评论，恭喜恭喜`, created_at: t - rows.length + i + k })))
+      .execute();
   }
 }
 
-function verdict(big: Measure, small: Measure, bare: Measure): string {
-  const ratio = Math.round((big.rps / bare.rps) * 100);
-  const growth = Math.round((big.rps / small.rps) * 100);
-  const mark = (ok: boolean) => (ok ? 'met' : 'missed');
-  return (
-    `  ratio to the bare route ${ratio} %; aim: 10x the posts keeps 80 % of the throughput or more (${growth} %, ${mark(growth >= 80)}), ` +
-    `p99 below 50 ms (${big.p99} ms, ${mark(big.p99 < 50)})${big.errors ? `, ${big.errors} errors` : ''}`
-  );
-}
-
-export default async function ({ url, db, bare, seconds }: BenchContext): Promise<void> {
+export default async function ({ url, db, bareUrl, seconds, runs, figures }: BenchContext): Promise<void> {
   const t = Math.floor(Date.now() / 1000);
   const tag = crypto.randomBytes(3).toString('hex');
   const authors: number[] = [];
@@ -54,37 +56,71 @@ export default async function ({ url, db, bare, seconds }: BenchContext): Promis
       .execute();
     authors.push(...rows.map((r) => r.id));
   }
-  const reader = await db
-    .insertInto('users')
-    .values({ username: `bench_feed_${tag}_reader`, nickname: '读者', mobile: null, created_at: t })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const cookie = crypto.randomBytes(24).toString('base64url');
-  await db.insertInto('sessions').values({ id: sha256(cookie), user_id: reader.id, created_at: t, expires_at: t + 86400 }).execute();
-  // every fifth author is followed
-  await db
-    .insertInto('follows')
-    .values(authors.filter((_, i) => i % (AUTHORS / FOLLOWED) === 0).map((id) => ({ follower_id: reader.id, followed_id: id, created_at: t })))
-    .execute();
+  // one reader follows the first ten authors, the other every author
+  const readers: { follows: number; cookie: string }[] = [];
+  for (const follows of [FEW, AUTHORS]) {
+    const reader = await db
+      .insertInto('users')
+      .values({ username: `bench_feed_${tag}_reader${follows}`, nickname: '读者', mobile: null, created_at: t })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const s = sessionFor(reader.id, t);
+    await db.insertInto('sessions').values(s.row).execute();
+    await db
+      .insertInto('follows')
+      .values(authors.slice(0, follows).map((id) => ({ follower_id: reader.id, followed_id: id, created_at: t })))
+      .execute();
+    readers.push({ follows, cookie: s.cookie });
+  }
 
-  const pageUrl = (page: number) => `${url}/u.php?ajax&action=me&${NOWHERE}&page=${page}`;
-  const headers = asSession(cookie);
-  const check = async () => {
-    const r = (await (await fetch(pageUrl(1), { headers })).json()) as { status: number; data: { data: unknown[]; follows: number } };
-    if (r.status !== 1 || r.data.data.length !== 10 || r.data.follows !== FOLLOWED) throw new Error(`feed page gave ${JSON.stringify(r).slice(0, 200)}`);
+  const [first] = await posts(db, authors, 0, SMALL, t);
+  await comments(
+    db,
+    Array.from({ length: COMMENTS }, (_, i) => ({ share_id: first!, user_id: authors[i]! })),
+    t,
+  );
+  const reads = [
+    ...readers.map((r) => ({ name: `feed page 1, ${r.follows} follows`, url: `${url}/u.php?ajax&action=me&${NOWHERE}&page=1`, cookie: r.cookie, rows: (j: { data: { data: unknown[] } }) => j.data.data.length, want: 10 })),
+    { name: 'post detail', url: `${url}/u.php?ajax&action=sharedetail&${NOWHERE}&share_id=${first}`, cookie: readers[0]!.cookie, rows: (j: { data: { sharedetail: unknown } }) => (j.data.sharedetail ? 1 : 0), want: 1 },
+    { name: `comment list, ${COMMENTS} comments`, url: `${url}/services/service.php?m=share&a=listcomment&id=${first}&ajax=1&${NOWHERE}`, cookie: readers[0]!.cookie, rows: (j: { data: unknown[] }) => j.data.length, want: COMMENTS },
+  ];
+
+  const measured = new Map<string, Paired>();
+  const measure = async (size: number) => {
+    for (const r of reads) {
+      const headers = asSession(r.cookie);
+      const j = (await (await fetch(r.url, { headers })).json()) as { status: number };
+      if (j.status !== 1 || (r.rows as (j: unknown) => number)(j) !== r.want) throw new Error(`${r.name} gave ${JSON.stringify(j).slice(0, 200)}`);
+      const name = `${r.name}, ${size.toLocaleString('en').replace(',', ' ')} posts`;
+      const m = await paired(name, bareUrl, r.url, { seconds, runs, headers });
+      measured.set(`${r.name}@${size}`, m);
+      if (size === BIG) {
+        figures.push({ figure: name, goal: '≥ 50 % of bare', measured: pct(m.ratio), met: m.ratio >= 0.5 });
+        figures.push({ figure: `${name}, p99 at 50 connections`, goal: '≤ 25 ms', measured: `${m.target.p99} ms`, met: m.target.p99 <= 25 });
+      }
+    }
   };
 
-  await posts(db, authors, 0, FIRST, t);
-  await check();
-  const small = await load(pageUrl(1), { seconds, headers });
-  report(`me page 1, ${FIRST / 1000}k posts`, small, bare);
+  await measure(SMALL);
+  const more = await posts(db, authors, SMALL, BIG, t);
+  await comments(
+    db,
+    Array.from({ length: OTHER_COMMENTS }, (_, i) => ({ share_id: more[(i * 7) % more.length]!, user_id: authors[i % AUTHORS]! })),
+    t,
+  );
+  await measure(BIG);
 
-  await posts(db, authors, FIRST, TOTAL, t);
-  await check();
-  const big = await load(pageUrl(1), { seconds, headers });
-  report(`me page 1, ${TOTAL / 1000}k posts`, big, bare);
-  console.log(verdict(big, small, bare));
-
-  const deep = await load(pageUrl(5), { seconds, headers });
-  report(`me page 5, ${TOTAL / 1000}k posts`, deep, bare);
+  const flat = (figure: string, a: Paired, b: Paired, goal: string): Figure => {
+    const r = b.ratio / a.ratio;
+    return { figure, goal, measured: pct(r), met: r >= 0.8 };
+  };
+  for (const r of reads) figures.push(flat(`${r.name}, 100 → 100 000 posts`, measured.get(`${r.name}@${SMALL}`)!, measured.get(`${r.name}@${BIG}`)!, 'flat (≥ 80 % of the 100 figure)'));
+  figures.push(
+    flat(
+      `feed page 1, ${FEW} → ${AUTHORS} follows, 100 000 posts`,
+      measured.get(`${reads[0]!.name}@${BIG}`)!,
+      measured.get(`${reads[1]!.name}@${BIG}`)!,
+      `flat (≥ 80 % of the ${FEW} figure)`,
+    ),
+  );
 }

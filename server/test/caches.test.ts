@@ -63,6 +63,35 @@ async function rename(p: Person, name: string): Promise<void> {
   expect((await p.c.post('/settings.php?ajax&action=savepersonal', profile(name))).json.status).toBe(1);
 }
 
+const feedPage = `/u.php?ajax&action=me&${NOWHERE}&page=1`;
+const detail = (id: number) => `/u.php?ajax&action=sharedetail&${NOWHERE}&share_id=${id}`;
+const commentList = (id: number) => `/services/service.php?m=share&a=listcomment&id=${id}&ajax=1&${NOWHERE}`;
+const follow = (p: Person, to: Person) => p.c.post('/services/service.php?m=user&a=follow', { uid: String(to.uid) });
+const like = async (p: Person, post: number) => expect((await p.c.get(`/u.php?ajax&action=zan&${NOWHERE}&ajax=1&share_id=${post}`)).json.status).toBe(1);
+const comment = async (p: Person, post: number, content: string) =>
+  expect((await p.c.post('/services/service.php?m=share&a=addcomment', { content, share_id: String(post), parent_id: '0', ajax: '1' })).json.status).toBe(1);
+async function share(p: Person, content: string): Promise<number> {
+  const r = await p.c.post('/services/service.php?m=share&a=save', { action: 'save', albumid: '0', module: 'share', pub_out_check: '1', share_type: 'default', tags: '', content });
+  expect(r.json.status).toBe(1);
+  return r.json.data.share_id as number;
+}
+type People = Record<string, Person & Partial<{ shop: number; caseId: number; post: number }>>;
+/** A reader following an author who posted once, and a third user. */
+async function readerAndAuthor(): Promise<People> {
+  const [reader, author, other] = [await person(), await person(), await person()];
+  expect((await follow(reader, author)).json.status).toBe(1);
+  const post = await share(author, `作者的微博${n}`);
+  return { reader, author: { ...author, post }, other };
+}
+/** A post of the author with one comment of the commenter. */
+async function commented(): Promise<People> {
+  const [author, commenter] = [await person(), await person()];
+  const post = await share(author, `有评论的微博${n}`);
+  await comment(commenter, post, '第一条评论');
+  return { author: { ...author, post }, commenter };
+}
+const hidePost = (post: number) => t.services.db.updateTable('shares').set({ hidden_at: at, hidden_reason: '违规' }).where('id', '=', post).execute();
+
 /** A merchant account with a shop in city 3111 and a published case in category 8401. */
 async function merchant(): Promise<Person & { shop: number; caseId: number }> {
   const p = await person();
@@ -83,9 +112,9 @@ interface Case {
   cache: string;
   write: string;
   /** makes the people and rows the case needs; the read and the write take them */
-  setup: () => Promise<Record<string, Person & Partial<{ shop: number; caseId: number }>>>;
-  read: (p: Record<string, Person & Partial<{ shop: number; caseId: number }>>) => { url: string; cookie?: string };
-  change: (p: Record<string, Person & Partial<{ shop: number; caseId: number }>>) => Promise<unknown>;
+  setup: () => Promise<People>;
+  read: (p: People) => { url: string; cookie?: string };
+  change: (p: People) => Promise<unknown>;
 }
 
 const CASES: Case[] = [
@@ -262,6 +291,43 @@ const CASES: Case[] = [
     read: () => ({ url: `/misc.php?ajax&action=catinfo&${NOWHERE}&cate=84` }),
     change: () => t.services.db.insertInto('categories').values({ id: 8400 + ++n, parent_id: 84, name: `新分类${n}`, cate_type: 0, anli: 1, sort: 0 }).execute(),
   },
+  ...(
+    [
+      ["a followed author's new post", ({ author }) => share(author!, '新的一条')],
+      ["another user's like of a post on the page", ({ other, author }) => like(other!, author!.post!)],
+      ["the reader's own like", ({ reader, author }) => like(reader!, author!.post!)],
+      ['a comment on a post on the page', ({ other, author }) => comment(other!, author!.post!, '评论一下')],
+      ['a post on the page hidden by a moderator', ({ author }) => hidePost(author!.post!)],
+      ['the reader unfollows the author', ({ reader, author }) => follow(reader!, author!)],
+      ['a new follower of the reader', ({ reader, other }) => follow(other!, reader!)],
+      ["the author's new nickname", ({ author }) => rename(author!, `新作者${n}`)],
+      ["the reader's new nickname", ({ reader }) => rename(reader!, `新读者${n}`)],
+    ] satisfies [string, Case['change']][]
+  ).map(([write, change]): Case => ({ cache: 'feed pages', write, setup: readerAndAuthor, read: ({ reader }) => ({ url: feedPage, cookie: reader!.cookie }), change })),
+  ...(
+    [
+      ["another user's like", ({ other, author }) => like(other!, author!.post!)],
+      ["the reader's own like", ({ reader, author }) => like(reader!, author!.post!)],
+      ['a comment on the post', ({ other, author }) => comment(other!, author!.post!, '评论详情')],
+      ['the post hidden by a moderator', ({ author }) => hidePost(author!.post!)],
+      ["the author's new nickname", ({ author }) => rename(author!, `改名作者${n}`)],
+    ] satisfies [string, Case['change']][]
+  ).map(([write, change]): Case => ({ cache: 'post details', write, setup: readerAndAuthor, read: ({ reader, author }) => ({ url: detail(author!.post!), cookie: reader!.cookie }), change })),
+  {
+    cache: 'post details',
+    write: 'a like, read signed out',
+    setup: readerAndAuthor,
+    read: ({ author }) => ({ url: detail(author!.post!) }),
+    change: ({ other, author }) => like(other!, author!.post!),
+  },
+  ...(
+    [
+      ['a new comment', ({ author }) => comment(author!, author!.post!, '作者回复')],
+      ["a commenter's new nickname", ({ commenter }) => rename(commenter!, `评论者${n}`)],
+      ['a comment hidden by a moderator', ({ author }) => t.services.db.updateTable('share_comments').set({ hidden_at: at }).where('share_id', '=', author!.post!).execute()],
+      ['the post deleted by its author', ({ author }) => author!.c.post('/services/service.php?m=share&a=delete', { share_id: String(author!.post!) })],
+    ] satisfies [string, Case['change']][]
+  ).map(([write, change]): Case => ({ cache: 'post comments', write, setup: commented, read: ({ author }) => ({ url: commentList(author!.post!) }), change })),
 ];
 
 async function editCase(m: Person & Partial<{ caseId: number }>): Promise<void> {

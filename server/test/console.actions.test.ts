@@ -3,6 +3,7 @@ import { runAdmin } from '../src/admin.js';
 import { testApp, type Client, type TestApp } from './helpers.js';
 import { fakeClock, photo, signInByCode, upload, userinfo } from './accounts-helpers.js';
 import { expectLedgerHolds } from './ledger-helpers.js';
+import { consoleContentPolicy } from '../src/http/console.js';
 import { operatorClock, signedInOperator, type ConsoleClient } from './console-helpers.js';
 
 let t: TestApp;
@@ -54,6 +55,10 @@ describe('merchant applications', () => {
     const app = (await reviewer.call('application', { uid: first.uid })).json;
     expect(app.fields.map((f: { label: string }) => f.label)).toEqual(expect.arrayContaining(['商家名称', '身份证号', '执照号码', '银行账号', '类目', '商家地址']));
     expect(app.place).toEqual({ lat: 30.5801, lng: 114.2734, address: '武汉市江汉区解放大道1号' });
+    // without a map key the place is the server's own map picture, from the console's own origin
+    expect(app.map).toBe('/misc.php?action=navimg&lat=30.5801&lng=114.2734');
+    const map = await t.app.inject({ method: 'GET', url: app.map });
+    expect([map.statusCode, map.headers['content-type']]).toEqual([200, 'image/png']);
     expect(app.photos.map((p: { label: string }) => p.label)).toEqual(['营业执照', '工作场景照']);
     for (const p of app.photos) {
       const cookie = `fvops=${reviewer.cookies.get('fvops')}`;
@@ -255,5 +260,17 @@ describe('the dashboard', () => {
     expect(after.signups.today).toBe(before.signups.today + 1);
     expect(after.signups.week).toBe(before.signups.week + 1);
     expect(after.applicationsWaiting).toBe(0);
+  });
+});
+
+describe("the console page's content policy", () => {
+  it.each([
+    [{}, [], "script-src 'self';"],
+    [{ qqmapKey: 'K' }, ['map.example.com', 'https://ws.example.com'], "script-src 'self' map.example.com https://ws.example.com;"],
+  ])('with map settings %j lets scripts come from %j', (clientSettings, mapHosts, scripts) => {
+    const policy = consoleContentPolicy({ clientSettings, mapHosts });
+    expect(policy).toContain(scripts);
+    for (const h of mapHosts) expect(policy).toMatch(new RegExp(`img-src [^;]*${h.replace(/[.:/]/g, '\\$&')}`));
+    expect(policy).toContain("frame-ancestors 'none'");
   });
 });

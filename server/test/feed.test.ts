@@ -103,6 +103,27 @@ describe('the feed', () => {
     expect(seen).toEqual([...made].reverse());
   });
 
+  it('writes the times of the day it is read on, also for a page, post and comments read before', async () => {
+    const a = await user();
+    // 2026-03-18 14:05 in China time
+    let clock = Date.UTC(2026, 2, 18, 6, 5) / 1000;
+    t.services.feed.now = () => clock;
+    try {
+      const id = await post(a.c, '跨天的微博');
+      expect((await comment(a.c, id, '跨天的评论')).json.status).toBe(1);
+      const times = async () => [
+        (await feed(a.c)).json.data.data[0].time,
+        (await a.c.get(`/u.php?ajax&action=sharedetail&${NOWHERE}&share_id=${id}`)).json.data.sharedetail.time,
+        (await comments(a.c, id)).json.data[0].time,
+      ];
+      expect(await times()).toEqual(['14:05', '14:05', '14:05']);
+      clock += 86400;
+      expect(await times()).toEqual(['昨天 14:05', '昨天 14:05', '昨天 14:05']);
+    } finally {
+      t.services.feed.now = () => Math.floor(Date.now() / 1000);
+    }
+  });
+
   it('asks a signed-out phone to sign in', async () => {
     const r = await feed(t.client());
     expect(r.json).toMatchObject({ status: 0, error: 'not_login' });

@@ -9,6 +9,8 @@ export interface AppState {
   lng?: number;
   msgnum?: number | string;
   recents?: unknown[];
+  /** counted up when an order changed elsewhere (a cancelled order); the order lists reload on it */
+  ordersChanged?: number;
   curr_uid?: number;
   curr_msgid?: number | string;
   wxview_init?: boolean;

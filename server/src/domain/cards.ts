@@ -242,6 +242,7 @@ export class Cards {
       .select(['id', 'user_id', 'bridegroom', 'bride', 'address', 'date', 'time', 'content', 'lat', 'lng', 'link_key', 'replies_closed'])
       .where('id', '=', id)
       .where('deleted_at', 'is', null)
+      .where('hidden_at', 'is', null)
       .executeTakeFirst();
     // another user's card is answered as one that does not exist
     if (!card || card.user_id !== userId) throw new Refusal('请柬不存在');
@@ -269,11 +270,12 @@ export class Cards {
     const counted = sql<number>`case when r.attending = 1 then (case when r.people > ${sql.lit(MAX_PEOPLE)} then ${sql.lit(MAX_PEOPLE)} when r.people < 0 then 0 else r.people end) else 0 end`;
     const rows = await this.db
       .selectFrom('cards as c')
-      .leftJoin('card_replies as r', 'r.card_id', 'c.id')
+      .leftJoin('card_replies as r', (j) => j.onRef('r.card_id', '=', 'c.id').on('r.hidden_at', 'is', null))
       .select(['c.id', 'c.content', 'c.date', 'c.time', 'c.address', 'c.bridegroom', 'c.bride', 'c.link_key'])
       .select((eb) => [eb.fn.count<number>('r.id').as('replies'), eb.fn.coalesce(eb.fn.sum<number>(counted), sql<number>`0`).as('people')])
       .where('c.user_id', '=', userId)
       .where('c.deleted_at', 'is', null)
+      .where('c.hidden_at', 'is', null)
       .groupBy('c.id')
       .orderBy('c.id', 'desc')
       .execute();
@@ -436,6 +438,7 @@ export class Cards {
             .select(['id', 'bridegroom', 'bride', 'address', 'date', 'time', 'content', 'lat', 'lng', 'link_key', 'replies_closed'])
             .where('id', '=', id)
             .where('deleted_at', 'is', null)
+            .where('hidden_at', 'is', null)
             .executeTakeFirst()
         : undefined;
     // an unknown card is compared as well, so that it takes the time a wrong key takes
@@ -543,6 +546,7 @@ export class Cards {
       .selectFrom('card_replies')
       .select(['id', 'name', 'attending', 'people', 'blessing', 'updated_at'])
       .where('card_id', '=', card.id)
+      .where('hidden_at', 'is', null)
       .orderBy('updated_at', 'desc')
       .orderBy('id', 'desc')
       .execute();

@@ -395,6 +395,7 @@ export class Catalogue {
         .selectFrom('merchants')
         .select(['id', 'img', 'name', 'province', 'city', 'lat', 'lng'])
         .where('cate_id', 'in', ids)
+        .where('unlisted_at', 'is', null)
         .orderBy('total_score', 'desc')
         .orderBy('id')
         .limit(CANDIDATES)
@@ -416,6 +417,7 @@ export class Catalogue {
         .leftJoin('merchants as m', 'm.id', 'p.merchant_id')
         .select(['p.id', 'p.img', 'p.title', 'p.price_fen', 'm.lat', 'm.lng'])
         .where('p.cate_id', 'in', ids)
+        .where('m.unlisted_at', 'is', null)
         .orderBy('p.comment_num', 'desc')
         .orderBy('p.id')
         .limit(CANDIDATES)
@@ -431,6 +433,8 @@ export class Catalogue {
         .leftJoin('merchants as m', 'm.id', 'a.merchant_id')
         .select(['a.id', 'a.anli', 'a.img', 'a.title', 'a.hascoupon', 'a.price_fen', 'a.price2_fen', 'a.created_at', 'm.lat', 'm.lng'])
         .where('a.cate_id', 'in', ids)
+        .where('a.hidden_at', 'is', null)
+        .where('m.unlisted_at', 'is', null)
         .orderBy('a.anli', 'desc')
         .orderBy('a.created_at', 'desc')
         .orderBy('a.id')
@@ -613,16 +617,46 @@ export class Catalogue {
     return { list: Object.freeze(await src.rows(q.size, offset)) as Entry[], count, ...at };
   }
 
-  /** A plain listing's total: the kept counts of its categories. */
+  /** A plain listing's total: the kept counts of its categories, less the entries out of the listings. */
   private async keptTotal(kind: 'article' | 'product' | 'merchant', ids: number[], anli?: 0 | 1): Promise<number> {
     let q = this.db.selectFrom('catalogue_counts').select((eb) => eb.fn.sum<number>('n').as('n')).where('kind', '=', kind).where('cate_id', 'in', ids);
     if (anli !== undefined) q = q.where('anli', '=', anli);
-    return Number((await q.executeTakeFirst())?.n ?? 0);
+    return Number((await q.executeTakeFirst())?.n ?? 0) - (await this.unlistedTotal(kind, ids, anli));
+  }
+
+  /**
+   * The entries of these categories that the kept counts hold but no listing shows: hidden
+   * cases and articles, and those of shops unlisted while their owner is blocked. Both are few,
+   * and each count starts from its own index.
+   */
+  private async unlistedTotal(kind: 'article' | 'product' | 'merchant', ids: number[], anli?: 0 | 1): Promise<number> {
+    const n = (r: { n: number | string } | undefined) => Number(r?.n ?? 0);
+    if (kind === 'merchant') {
+      return n(await this.db.selectFrom('merchants').select((eb) => eb.fn.countAll<number>().as('n')).where('unlisted_at', 'is not', null).where('cate_id', 'in', ids).executeTakeFirst());
+    }
+    if (kind === 'product') {
+      return n(
+        await this.db.selectFrom('products as p').innerJoin('merchants as m', 'm.id', 'p.merchant_id').select((eb) => eb.fn.countAll<number>().as('n')).where('m.unlisted_at', 'is not', null).where('p.cate_id', 'in', ids).executeTakeFirst(),
+      );
+    }
+    let hidden = this.db.selectFrom('articles').select((eb) => eb.fn.countAll<number>().as('n')).where('hidden_at', 'is not', null).where('cate_id', 'in', ids);
+    let ofUnlisted = this.db
+      .selectFrom('articles as a')
+      .innerJoin('merchants as m', 'm.id', 'a.merchant_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('m.unlisted_at', 'is not', null)
+      .where('a.hidden_at', 'is', null)
+      .where('a.cate_id', 'in', ids);
+    if (anli !== undefined) {
+      hidden = hidden.where('anli', '=', anli);
+      ofUnlisted = ofUnlisted.where('a.anli', '=', anli);
+    }
+    return n(await hidden.executeTakeFirst()) + n(await ofUnlisted.executeTakeFirst());
   }
 
   private listArticles(q: Listing): Promise<ListPage> {
     const scoped = () => {
-      let base = this.db.selectFrom('articles as a').leftJoin('merchants as m', 'm.id', 'a.merchant_id');
+      let base = this.db.selectFrom('articles as a').leftJoin('merchants as m', 'm.id', 'a.merchant_id').where('a.hidden_at', 'is', null).where('m.unlisted_at', 'is', null);
       if (q.anli !== undefined) base = base.where('a.anli', '=', q.anli);
       if (q.vshop) base = base.where('m.v2', '>=', 1);
       if (q.minFen != null) base = base.where(ARTICLE_PRICE, '>=', q.minFen);
@@ -652,7 +686,7 @@ export class Catalogue {
 
   private listProducts(q: Listing): Promise<ListPage> {
     const scoped = () => {
-      let base = this.db.selectFrom('products as p').leftJoin('merchants as m', 'm.id', 'p.merchant_id');
+      let base = this.db.selectFrom('products as p').leftJoin('merchants as m', 'm.id', 'p.merchant_id').where('m.unlisted_at', 'is', null);
       if (q.vshop) base = base.where('m.v2', '>=', 1);
       if (q.minFen != null) base = base.where('p.price_fen', '>=', q.minFen);
       if (q.maxFen != null) base = base.where('p.price_fen', '<=', q.maxFen);
@@ -688,7 +722,7 @@ export class Catalogue {
 
   private listMerchants(q: Listing): Promise<ListPage> {
     const scoped = () => {
-      let base = this.db.selectFrom('merchants as m');
+      let base = this.db.selectFrom('merchants as m').where('m.unlisted_at', 'is', null);
       if (q.vshop) base = base.where('m.v2', '>=', 1);
       if (q.word) base = base.where(containsText('m.name', 'm.id', 'merchant', q.word));
       return (q.ids ? base.where('m.cate_id', 'in', q.ids) : base).select([
@@ -754,6 +788,7 @@ export class Catalogue {
         .select(['merchant_id', 'price_fen', 'price2_fen'])
         .where('merchant_id', 'in', merchantIds.slice(i, i + PROMOTION_BATCH))
         .where('anli', '=', 1)
+        .where('hidden_at', 'is', null)
         .where('hascoupon', '=', 1)
         .where('price2_fen', '>', 0)
         .orderBy('price2_fen', 'asc')
@@ -785,6 +820,8 @@ export class Catalogue {
         'm.user_id', 'm.name as shop_name', 'm.telphone', 'm.mobile', 'm.v2', 'm.lat', 'm.lng', 'm.address',
       ])
       .where('a.id', '=', id)
+      .where('a.hidden_at', 'is', null)
+      .where('m.unlisted_at', 'is', null)
       .executeTakeFirst();
     if (!r) return null;
     const promo = promoFen(r.hascoupon, r.price2_fen);
@@ -824,6 +861,7 @@ export class Catalogue {
       .innerJoin('users as u', 'u.id', 'c.user_id')
       .select(['c.id', 'c.user_id', 'c.comment', 'c.imgs', 'c.created_at', 'u.avatar', 'u.nickname', 'u.username'])
       .where('c.article_id', '=', articleId)
+      .where('c.hidden_at', 'is', null)
       .orderBy('c.created_at', 'desc')
       .orderBy('c.id', 'desc')
       .limit(COMMENTS_SHOWN)
@@ -871,6 +909,7 @@ export class Catalogue {
       .leftJoin('merchants as m', 'm.id', 'p.merchant_id')
       .select(['p.id', 'p.cate_id', 'p.title', 'p.img', 'p.price_fen', 'p.source', 'p.url', 'p.content', 'p.comment_num', 'p.share_num', 'p.merchant_id', 'm.name as shop_name'])
       .where('p.id', '=', id)
+      .where('m.unlisted_at', 'is', null)
       .executeTakeFirst();
     if (!r) return null;
     return {
@@ -904,6 +943,7 @@ export class Catalogue {
         'u.username', 'u.nickname',
       ])
       .where('m.id', '=', id)
+      .where('m.unlisted_at', 'is', null)
       .executeTakeFirst();
     if (!r) return null;
     if (r.user_id !== null) sources.push(oneRow('users', r.user_id));
@@ -945,6 +985,7 @@ export class Catalogue {
       .select((eb) => eb.fn.min<number>(ARTICLE_PRICE).as('low'))
       .where('a.merchant_id', '=', merchantId)
       .where('a.anli', '=', 1)
+      .where('a.hidden_at', 'is', null)
       .where('a.price_fen', '>', 0)
       .executeTakeFirst();
     const p = await this.db

@@ -7,6 +7,7 @@ import { SHARE_FOLDER } from './orders.js';
 import { sanitizeRich } from './richtext.js';
 import { refuseIfBlocked } from './blocks.js';
 import { refuseForbidden } from './words.js';
+import { Cache, declareCache, oneRow, wholeTable, type Source } from './caches.js';
 
 /** Posts in one feed page. */
 export const FEED_PAGE = 10;
@@ -67,6 +68,53 @@ export interface OwnPostRow {
   time: string;
   content: string;
 }
+
+/** Characters held of a cached post, for the size bound: its text and a share for its other fields. */
+const postSize = (p: PostRecord) => p.content.length + 64 * p.imgs.length + 256;
+
+/**
+ * Feed pages, by viewer, page and day (a post's time reads "14:05", "昨天 14:05", … from the
+ * day it is shown on). The pages depend on every post, like and follow, and on the names and
+ * pictures of the viewer and the authors shown: an entry ends at any change of the posts, likes
+ * or follows made here, or of one of those users; never used once another process has
+ * committed since its read (on PostgreSQL nothing is held).
+ */
+const FEED_PAGES_HELD = declareCache({
+  name: 'feed pages',
+  tables: ['shares', 'share_likes', 'follows', 'users'],
+  othersMs: 0,
+  maxAgeMs: Infinity,
+  maxSize: 16_000_000,
+  size: (v: FeedPage) => v.data.reduce((n, p) => n + postSize(p), 512),
+});
+/** One post as its detail screen shows it, by viewer (0: signed out), post and day; ends like the feed pages. */
+const POSTS_HELD = declareCache({
+  name: 'post details',
+  tables: ['shares', 'share_likes', 'users'],
+  othersMs: 0,
+  maxAgeMs: Infinity,
+  maxSize: 8_000_000,
+  size: postSize,
+});
+/**
+ * A post's comment list, by post and day. An entry ends at any change of the comments or posts
+ * (a post deleted takes its comments along) made here, or of a commenter's user row; never used
+ * once another process has committed since its read.
+ */
+const COMMENTS_HELD = declareCache({
+  name: 'post comments',
+  tables: ['share_comments', 'shares', 'users'],
+  othersMs: 0,
+  maxAgeMs: Infinity,
+  maxSize: 16_000_000,
+  size: (v: CommentRecord[]) => v.reduce((n, c) => n + c.content.length + 128, 64),
+});
+
+/** A post as held: frozen, so that the reply writer keeps its text with it. */
+const frozenPost = (p: PostRecord): PostRecord => Object.freeze({ ...p, imgs: Object.freeze(p.imgs.map((i) => Object.freeze(i))) as PostRecord['imgs'] });
+
+/** The day of a unix time in China time, which the shown times are written in. */
+const chinaDay = (unix: number) => Math.floor((unix + 8 * 3600) / 86400);
 
 const avatarOf = (p: string | null | undefined) => p || FEED_AVATAR;
 
@@ -138,7 +186,15 @@ export class Feed {
   /** Unix seconds; tests replace it to move time. */
   now: () => number = () => Math.floor(Date.now() / 1000);
 
-  constructor(readonly db: Db) {}
+  private readonly pages: Cache<string, FeedPage>;
+  private readonly posts: Cache<string, PostRecord>;
+  private readonly commentLists: Cache<string, CommentRecord[]>;
+
+  constructor(readonly db: Db) {
+    this.pages = new Cache(FEED_PAGES_HELD, db);
+    this.posts = new Cache(POSTS_HELD, db);
+    this.commentLists = new Cache(COMMENTS_HELD, db);
+  }
 
   private async records(viewer: number | null, rows: PostRow[]): Promise<PostRecord[]> {
     const liked = new Set<number>();
@@ -197,6 +253,25 @@ export class Feed {
    */
   async feed(viewer: number, pageNumber: number | undefined): Promise<FeedPage> {
     const page = pageNumber ?? 1;
+    const sources = (p: FeedPage): Source[] => [
+      wholeTable('shares'),
+      wholeTable('share_likes'),
+      wholeTable('follows'),
+      oneRow('users', viewer),
+      ...[...new Set(p.data.map((r) => r.uid))].map((uid) => oneRow('users', uid)),
+    ];
+    const key = `${viewer}:${page}:${chinaDay(this.now())}`;
+    const hit = this.pages.get(key);
+    if (hit) return hit;
+    const start = this.pages.start();
+    const read = await this.readFeed(viewer, page);
+    // frozen, the page is written out once and its text sent again while it is held
+    const value: FeedPage = Object.freeze({ ...read, data: Object.freeze(read.data.map(frozenPost)) as PostRecord[] });
+    this.pages.set(key, value, start, sources(value));
+    return value;
+  }
+
+  private async readFeed(viewer: number, page: number): Promise<FeedPage> {
     // the profile with its three counts in one query
     const user = await this.db
       .selectFrom('users as u')
@@ -354,8 +429,15 @@ export class Feed {
 
   /** One post for its detail screen. */
   async detail(viewer: number | null, postId: number | undefined): Promise<PostRecord> {
-    const p = await this.post(viewer, shareId(postId));
+    const id = shareId(postId);
+    const key = `${viewer ?? 0}:${id}:${chinaDay(this.now())}`;
+    let p: PostRecord | null | undefined = this.posts.get(key);
+    if (p) return p;
+    const start = this.posts.start();
+    p = await this.post(viewer, id);
     if (!p) throw new Refusal('该微博不存在或已删除');
+    p = frozenPost(p);
+    this.posts.set(key, p, start, [wholeTable('shares'), wholeTable('share_likes'), oneRow('users', p.uid)]);
     return p;
   }
 
@@ -386,6 +468,18 @@ export class Feed {
   /** A post's comments, newest first. */
   async comments(postId: number | undefined): Promise<CommentRecord[]> {
     const id = shareId(postId);
+    const key = `${id}:${chinaDay(this.now())}`;
+    const hit = this.commentLists.get(key);
+    if (hit) return hit;
+    const start = this.commentLists.start();
+    // frozen, the list's text is kept with it (the endpoint marks it so)
+    const list = Object.freeze((await this.readComments(id)).map((c) => Object.freeze({ ...c, user: Object.freeze(c.user) }))) as CommentRecord[];
+    const commenters = new Set(list.map((c) => c.user.uid));
+    this.commentLists.set(key, list, start, [wholeTable('share_comments'), wholeTable('shares'), ...[...commenters].map((uid) => oneRow('users', uid))]);
+    return list;
+  }
+
+  private async readComments(id: number): Promise<CommentRecord[]> {
     const rows = await this.db
       .selectFrom('share_comments as c')
       .innerJoin('users as u', 'u.id', 'c.user_id')

@@ -63,8 +63,8 @@ export const SERVICES: Record<number, string> = {
   6: '跟拍',
 };
 
-/** The order's steps (`flag`). */
-export const FLAG = { NEW: 0, CONTRACT_SENT: 1, ADVANCE_DUE: 2, MIDTERM_DUE: 3, FINAL_DUE: 4, FINISHED: 5 } as const;
+/** The order's steps (`flag`); an order cancelled before any payment stands at CANCELLED and moves no more. */
+export const FLAG = { NEW: 0, CONTRACT_SENT: 1, ADVANCE_DUE: 2, MIDTERM_DUE: 3, FINAL_DUE: 4, FINISHED: 5, CANCELLED: 9 } as const;
 /** The flags at which a payment is due; the flag is also the payment's step number. */
 export const PAY_STEPS = [FLAG.ADVANCE_DUE, FLAG.MIDTERM_DUE, FLAG.FINAL_DUE] as const;
 export const STEP_NAMES: Record<number, string> = { 2: '预付款', 3: '中期款', 4: '尾款' };
@@ -86,14 +86,16 @@ const NO_AVATAR = 'public/upload/avatar/noavatar_middle.jpg';
 /** Notices one poll looks at; those the order has gone past are skipped. */
 const NOTICES_LOOKED_AT = 10;
 
-const PAY_STATUS = ['未付款', '未付款', '未付款', '已付预付款', '已付中期款', '已付清'];
-export const TRADE_STATUS = ['待上传合同', '待新人签署合同', '待收预付款', '待收中期款', '待收尾款', '交易完成'];
-const ORDER_STATUS = ['待商家上传合同', '待签署合同', '待付预付款', '待付中期款', '待付尾款', '已完成'];
-const serviceStatus = (flag: number) => (flag < FLAG.ADVANCE_DUE ? '待确认' : flag < FLAG.FINISHED ? '待服务' : '服务完成');
+const CANCELLED_TEXT = '已取消';
+const PAY_STATUS: Record<number, string> = { 0: '未付款', 1: '未付款', 2: '未付款', 3: '已付预付款', 4: '已付中期款', 5: '已付清', 9: CANCELLED_TEXT };
+export const TRADE_STATUS: Record<number, string> = { 0: '待上传合同', 1: '待新人签署合同', 2: '待收预付款', 3: '待收中期款', 4: '待收尾款', 5: '交易完成', 9: CANCELLED_TEXT };
+const ORDER_STATUS: Record<number, string> = { 0: '待商家上传合同', 1: '待签署合同', 2: '待付预付款', 3: '待付中期款', 4: '待付尾款', 5: '已完成', 9: CANCELLED_TEXT };
+const serviceStatus = (flag: number) =>
+  flag === FLAG.CANCELLED ? CANCELLED_TEXT : flag < FLAG.ADVANCE_DUE ? '待确认' : flag < FLAG.FINISHED ? '待服务' : '服务完成';
 
 type OrderRow = Selectable<OrdersTable>;
 export type Party = 'merchant' | 'customer';
-type NoticeKind = 'order1' | 'order2' | 'order3';
+type NoticeKind = 'order1' | 'order2' | 'order3' | 'order4';
 
 export const isPayStep = (flag: number): boolean => (PAY_STEPS as readonly number[]).includes(flag);
 
@@ -373,6 +375,8 @@ export class Orders {
         .innerJoin('merchants as m', 'm.id', 'a.merchant_id')
         .select(['a.id', 'a.title', 'a.anli', 'a.price_fen', 'a.price2_fen', 'a.hascoupon', 'm.id as merchant_id', 'm.user_id'])
         .where('a.id', '=', caseId)
+        .where('a.hidden_at', 'is', null)
+        .where('m.unlisted_at', 'is', null)
         .executeTakeFirst();
       if (!a || a.anli !== 1) throw new Refusal('案例不存在');
       if (a.user_id === null) throw new Refusal('该商家暂未开通在线定单');
@@ -515,6 +519,7 @@ export class Orders {
     await this.db.transaction().execute(async (trx) => {
       const { order, party } = await this.forParty(userId, f.id, trx);
       if (party !== 'merchant') throw new Refusal('只有商家可以上传合同');
+      if (order.flag === FLAG.CANCELLED) throw new Refusal('该定单已取消');
       if (order.flag !== FLAG.NEW) throw new Refusal('该定单的合同已上传');
       const pics = pictureFields(f.pics);
       if (pics.length === 0) throw new Refusal('请先上传合同照片');
@@ -550,6 +555,7 @@ export class Orders {
     const t = this.now();
     await this.db.transaction().execute(async (trx) => {
       const order = await this.customerOnly(userId, id, '签署合同', trx);
+      if (order.flag === FLAG.CANCELLED) throw new Refusal('该定单已取消');
       if (order.flag === FLAG.NEW) throw new Refusal('商家还没有上传合同');
       if (order.flag !== FLAG.CONTRACT_SENT) throw new Refusal('合同已经签署过了');
       const moved = await trx
@@ -585,6 +591,7 @@ export class Orders {
   /** The wedding banquet invoice, uploaded by the couple; a new one replaces the old. */
   async saveTicket(userId: number, id: number | undefined, data: Buffer): Promise<string> {
     const order = await this.customerOnly(userId, id, '上传婚宴发票');
+    if (order.flag === FLAG.CANCELLED) throw new Refusal('该定单已取消');
     const pic = await this.pictures.accept(data, userId, { folder: TICKET_FOLDER, maxSide: SHARE_PICTURE_SIDE });
     await this.db.updateTable('orders').set({ ticket_img: pic.path, updated_at: this.now() }).where('id', '=', order.id).execute();
     return pic.path;
@@ -608,6 +615,7 @@ export class Orders {
     const text = (f.comment ?? '').trim();
     const out = await this.db.transaction().execute(async (trx) => {
       const order = await this.customerOnly(userId, f.id, '评价定单', trx);
+      if (order.flag === FLAG.CANCELLED) throw new Refusal('该定单已取消');
       if (order.flag !== FLAG.FINISHED) throw new Refusal('定单完成后才能评价');
       if (order.ticket_img === '') throw new Refusal('请先上传婚宴发票，才能发布评价', { need: 'ticket' });
       if (order.comment !== '' && order.comment2 !== '') throw new Refusal('您已经评价过了');
@@ -695,7 +703,7 @@ export class Orders {
     const rows = await this.db
       .selectFrom('order_notices as n')
       .innerJoin('orders as o', 'o.id', 'n.order_id')
-      .select(['n.id as notice_id', 'n.kind', 'n.step', 'o.id', 'o.orderid', 'o.ordername', 'o.total_fen', 'o.buyer', 'o.flag', 'o.contract_imgs'])
+      .select(['n.id as notice_id', 'n.kind', 'n.step', 'o.id', 'o.orderid', 'o.ordername', 'o.total_fen', 'o.buyer', 'o.flag', 'o.contract_imgs', 'o.cancel_reason'])
       .where('n.user_id', '=', userId)
       .where('n.delivered_at', 'is', null)
       .orderBy('n.id')
@@ -713,6 +721,7 @@ export class Orders {
       const base = { id: r.id, ordername: r.ordername, total_fee: yuan(r.total_fen) };
       if (r.kind === 'order1' && r.flag === FLAG.NEW) return { order1: { ...base, buyer: r.buyer } };
       if (r.kind === 'order2' && r.flag === FLAG.CONTRACT_SENT) return { order2: { ...base, contract: { imgs: jsonList(r.contract_imgs) } } };
+      if (r.kind === 'order4' && r.flag === FLAG.CANCELLED) return { order4: { ...base, reason: r.cancel_reason } };
       if (r.kind === 'order3' && r.step !== null && r.flag === r.step) {
         return {
           order3: {

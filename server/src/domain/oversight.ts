@@ -254,6 +254,7 @@ export async function orderDetail(db: Db, id: number) {
     { name: '付中期款', at: paidAt(3) },
     { name: '付尾款', at: paidAt(4) },
     { name: '评价', at: o.comment_at },
+    ...(o.cancelled_at !== null ? [{ name: '取消定单', at: o.cancelled_at }] : []),
   ];
   return {
     id: o.id,
@@ -272,5 +273,6 @@ export async function orderDetail(db: Db, id: number) {
     contract: pictureList(o.contract_imgs),
     invoice: o.ticket_img,
     payments: payments.map((p) => ({ step: p.step, amount: p.amount_fen, provider: p.provider, paid_at: p.paid_at })),
+    cancelReason: o.cancel_reason,
   };
 }

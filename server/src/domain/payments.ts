@@ -35,7 +35,7 @@ export class Payments {
 
   /** The step now due and its amount; refused when the order has none. */
   private due(order: { id: number; flag: number; total_fen: number }): PaymentRequest {
-    if (!isStep(order.flag)) throw new Refusal(order.flag === FLAG.FINISHED ? '该定单已付清' : '该定单当前没有待收的款项');
+    if (!isStep(order.flag)) throw new Refusal(order.flag === FLAG.FINISHED ? '该定单已付清' : order.flag === FLAG.CANCELLED ? '该定单已取消' : '该定单当前没有待收的款项');
     const amountFen = stepFen(order.total_fen, order.flag);
     // steps of 0 fen are passed on when they fall due; none is ever shown as a code
     if (amountFen <= 0) throw new Refusal('该定单当前没有待收的款项');

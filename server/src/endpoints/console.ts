@@ -6,6 +6,8 @@ import { grant } from '../domain/grants.js';
 import { setBlocked } from '../domain/blocks.js';
 import { findComments, findPosts, setCommentHidden, setPostHidden } from '../domain/content.js';
 import { checkLedger } from '../domain/ledger.js';
+import { cancelOrder } from '../domain/cancellations.js';
+import { moderationHandlers } from './console-moderation.js';
 import { applicationForReview, dashboard, findOrders, findUsers, ledgerOf, orderDetail, userDetail } from '../domain/oversight.js';
 
 /**
@@ -30,6 +32,19 @@ async function reviewing<T>(work: () => Promise<T>): Promise<T> {
     if (/reason/.test(e.message)) throw new Refusal('请写明拒绝的原因（200字以内）');
     throw e;
   }
+}
+
+/**
+ * A map picture of an applicant's place, as the app's shop page shows one: the map
+ * vendor's static map once a map key is set, else the server's own picture.
+ */
+function mapPicture(settings: { clientSettings: Record<string, string>; mapHosts: string[] }, p: { lat: number | null; lng: number | null }): string | null {
+  if (p.lat === null || p.lng === null) return null;
+  const key = settings.clientSettings.qqmapKey;
+  if (!key) return `/misc.php?action=navimg&lat=${p.lat}&lng=${p.lng}`;
+  const at = `${p.lat},${p.lng}`;
+  const ws = settings.mapHosts.at(-1)!;
+  return `${ws}/ws/staticmap/v2/?center=${at}&zoom=15&size=600*300&maptype=roadmap&markers=size:large|color:0xFFCCFF|label:1|${at}&key=${encodeURIComponent(key)}`;
 }
 
 export const consoleHandlers: ConsoleHandlers = {
@@ -72,7 +87,7 @@ export const consoleHandlers: ConsoleHandlers = {
   },
   async application({ services, pictureUrl }, b) {
     const a = await applicationForReview(services.db, services.verification, b.uid);
-    return { ...a, photos: a.photos.map((p) => ({ label: p.label, url: pictureUrl(p.path) })) };
+    return { ...a, map: mapPicture(services.settings, a.place), photos: a.photos.map((p) => ({ label: p.label, url: pictureUrl(p.path) })) };
   },
   async applicationAccept({ services, actor }, b) {
     await reviewing(() =>
@@ -121,6 +136,11 @@ export const consoleHandlers: ConsoleHandlers = {
     return { ...o, contract: o.contract.map(picture), invoice: o.invoice ? picture(o.invoice) : null };
   },
 
+  async orderCancel({ services, actor }, b) {
+    await cancelOrder(services.db, services.orders, actor, b.id, b.reason, services.operators.now());
+    return { ok: true };
+  },
+
   async posts({ services }, b) {
     return findPosts(services.db, b);
   },
@@ -136,6 +156,8 @@ export const consoleHandlers: ConsoleHandlers = {
     await setCommentHidden(services.db, actor, b.id, b.hidden, b.reason, services.operators.now());
     return { ok: true };
   },
+
+  ...moderationHandlers,
 
   async reports({ services }, b) {
     const list = await services.reports.queue({ all: b.all ?? false });

@@ -2,6 +2,7 @@ import type { Endpoint } from '../http/endpoint.js';
 import { requireUser } from '../domain/accounts.js';
 import { on, Refusal } from '../http/endpoint.js';
 import { contract } from '@fenvale/shared/wire';
+import { takeUserNotices } from '../domain/moderation.js';
 import { cardActions } from './cpcards.js';
 
 const wire = contract.cp;
@@ -10,13 +11,18 @@ const wire = contract.cp;
 const cp: Endpoint = {
   file: 'cp',
   // GET of these only reads; every other action changes state
-  reads: ['app_userinfo', 'myred', 'myredlog', 'myredview', 'mycoupon', 'mycard', 'mycardview', 'mycardreplies'],
+  reads: ['app_userinfo', 'mynotices', 'myred', 'myredlog', 'myredview', 'mycoupon', 'mycard', 'mycardview', 'mycardreplies'],
   actions: {
     app_userinfo: on(wire.app_userinfo, async ({ session, services }) => {
       const info = await services.accounts.userInfo(await requireUser(session));
       if (!info) throw new Refusal('请先登录', { error: 'not_login' });
       return info;
     }),
+
+    mynotices: on(wire.mynotices, async ({ session, services }) => ({
+      status: 1,
+      list: await takeUserNotices(services.db, await requireUser(session), services.orders.now()),
+    })),
 
     // Red envelopes. A grab's status 0 means "in the grab", so its refusals carry status 2.
     qiangred: on(wire.qiangred, async ({ req, session, services }, { code }) => {

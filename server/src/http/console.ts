@@ -42,6 +42,13 @@ export const CONSOLE_CONTENT_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** The policy with the map vendor's hosts among the scripts' and pictures' sources, once a map key is set. */
+export function consoleContentPolicy(settings: { clientSettings: Record<string, string>; mapHosts: string[] }): string {
+  if (!settings.clientSettings.qqmapKey) return CONSOLE_CONTENT_POLICY;
+  const hosts = settings.mapHosts.join(' ');
+  return CONSOLE_CONTENT_POLICY.replace("script-src 'self'", `script-src 'self' ${hosts}`).replace("img-src 'self'", `img-src 'self' ${hosts}`);
+}
+
 const refusal = (reply: FastifyReply, status: number, error: ConsoleRefusal['error'], message: string) =>
   reply.code(status).header('cache-control', 'no-store').type('application/json; charset=utf-8').send({ error, message } satisfies ConsoleRefusal);
 
@@ -133,7 +140,7 @@ export async function registerConsole(app: FastifyInstance, services: Services):
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
-      .header('content-security-policy', CONSOLE_CONTENT_POLICY)
+      .header('content-security-policy', consoleContentPolicy(settings))
       .header('x-frame-options', 'DENY')
       .send(fs.readFileSync(indexFile));
   };

@@ -118,6 +118,8 @@ export interface MerchantsTable {
   intro: Generated<string>;
   total_score: Generated<number>;
   zan_num: Generated<number>;
+  /** set while the owner's account is blocked: the shop, its cases and products are out of every listing */
+  unlisted_at: Generated<number | null>;
   created_at: number;
 }
 
@@ -137,6 +139,9 @@ export interface ArticlesTable {
   comment_num: Generated<number>;
   zan_num: Generated<number>;
   share_num: Generated<number>;
+  /** set while a moderator keeps it hidden */
+  hidden_at: Generated<number | null>;
+  hidden_reason: Generated<string>;
   created_at: number;
 }
 
@@ -164,6 +169,9 @@ export interface ArticleCommentsTable {
   order_id: number | null;
   comment: Generated<string>;
   imgs: Generated<string>;
+  /** set while a moderator keeps it hidden */
+  hidden_at: Generated<number | null>;
+  hidden_reason: Generated<string>;
   created_at: number;
 }
 
@@ -287,7 +295,7 @@ export interface PersonalVerificationsTable {
   updated_at: number;
 }
 
-/** An order between a merchant and a couple; `flag` is its step (0 contract due ... 5 finished). */
+/** An order between a merchant and a couple; `flag` is its step (0 contract due ... 5 finished, 9 cancelled). */
 export interface OrdersTable {
   id: Generated<number>;
   /** the order number shown to users */
@@ -331,6 +339,9 @@ export interface OrdersTable {
   comment_user_id: number | null;
   comment_at: number | null;
   comment2_at: number | null;
+  /** set when support cancelled the order (flag 9) before any payment */
+  cancelled_at: Generated<number | null>;
+  cancel_reason: Generated<string>;
   created_at: number;
   updated_at: number;
 }
@@ -356,7 +367,8 @@ export interface OrderNoticesTable {
   id: Generated<number>;
   user_id: number;
   order_id: number;
-  kind: 'order1' | 'order2' | 'order3';
+  /** order4: the order was cancelled */
+  kind: 'order1' | 'order2' | 'order3' | 'order4';
   step: number | null;
   created_at: number;
   delivered_at: number | null;
@@ -469,6 +481,9 @@ export interface CardsTable {
   link_key: string | null;
   /** 1 once the couple closed the card to guests' replies */
   replies_closed: Generated<number>;
+  /** set while a moderator keeps it hidden */
+  hidden_at: Generated<number | null>;
+  hidden_reason: Generated<string>;
   deleted_at: number | null;
   created_at: number;
   updated_at: number;
@@ -496,6 +511,9 @@ export interface CardRepliesTable {
   attending: number;
   people: number;
   blessing: Generated<string>;
+  /** set while a moderator keeps it hidden */
+  hidden_at: Generated<number | null>;
+  hidden_reason: Generated<string>;
   created_at: number;
   updated_at: number;
 }
@@ -665,6 +683,7 @@ export interface Database {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+  user_notices: UserNoticesTable;
 }
 
 /** The people who run the marketplace from the console. */
@@ -743,4 +762,13 @@ export interface TitleGramsTable {
   kind: string;
   gram: string;
   id: number;
+}
+
+/** A notice for one user, shown once on 我的 (something of theirs hidden by a moderator, and why). */
+export interface UserNoticesTable {
+  id: Generated<number>;
+  user_id: number;
+  text: string;
+  created_at: number;
+  delivered_at: number | null;
 }

@@ -82,6 +82,8 @@ export const ApplicationDetail = T.Object({
   submitted_at: T.Union([Time, T.Null()]),
   fields: T.Array(Field),
   place: T.Object({ lat: T.Union([T.Number(), T.Null()]), lng: T.Union([T.Number(), T.Null()]), address: T.String() }),
+  /** a map picture of the place: the map vendor's when a map key is set, else the server's own; null without a position */
+  map: T.Union([T.String(), T.Null()]),
   /** console addresses of the licence and identity photos */
   photos: T.Array(T.Object({ label: T.String(), url: T.String() })),
 });
@@ -130,6 +132,20 @@ export const CommentRow = T.Object({
   hiddenReason: T.String(),
 });
 
+/** What moderators find besides posts: cases, case comments, invitation cards and guests' replies. */
+export const ItemKind = T.Union([T.Literal('case'), T.Literal('caseComment'), T.Literal('card'), T.Literal('reply')]);
+export const ItemRow = T.Object({
+  id: T.Integer(),
+  text: T.String(),
+  /** the case of a comment, the card of a reply */
+  parent: T.Union([T.Integer(), T.Null()]),
+  created_at: Time,
+  /** a guest who replied to a card has no account */
+  author: T.Object({ id: T.Union([T.Integer(), T.Null()]), name: T.String() }),
+  hidden: T.Boolean(),
+  hiddenReason: T.String(),
+});
+
 export const OrderRow = T.Object({
   id: T.Integer(),
   number: T.String(),
@@ -159,6 +175,8 @@ export const OrderDetail = T.Object({
   contract: T.Array(Picture),
   invoice: T.Union([Picture, T.Null()]),
   payments: T.Array(T.Object({ step: T.Integer(), amount: T.Integer(), provider: T.String(), paid_at: Time })),
+  /** the reason both sides were told, when support cancelled the order */
+  cancelReason: T.String(),
 });
 
 export const ReportRow = T.Object({
@@ -221,6 +239,7 @@ export const consoleContract = {
   // ------------------------------------------------------------ orders
   orders: act(['support'], T.Object({ q: Search, page: Page }), T.Object({ total: T.Integer(), rows: T.Array(OrderRow) })),
   order: act(['support'], T.Object({ id: Id }), OrderDetail),
+  orderCancel: act(['support'], T.Object({ id: Id, reason: Reason }), Ok),
 
   // ------------------------------------------------------------ content
   posts: act(
@@ -235,6 +254,12 @@ export const consoleContract = {
     T.Object({ total: T.Integer(), rows: T.Array(CommentRow) }),
   ),
   commentHide: act(['moderator'], T.Object({ id: Id, hidden: T.Boolean(), reason: Reason }), Ok),
+  items: act(
+    ['moderator'],
+    T.Object({ kind: ItemKind, q: Search, author: Search, hidden: T.Optional(T.Boolean()), page: Page }),
+    T.Object({ total: T.Integer(), rows: T.Array(ItemRow) }),
+  ),
+  itemHide: act(['moderator'], T.Object({ kind: ItemKind, id: Id, hidden: T.Boolean(), reason: Reason }), Ok),
 
   // ------------------------------------------------------------ reports and forbidden words
   reports: act(['moderator'], T.Object({ all: T.Optional(T.Boolean()) }), T.Object({ list: T.Array(ReportRow) })),

@@ -80,6 +80,8 @@ const CardChange = record({ status: Type.Number(), msg: Type.Optional(Type.Strin
 /** cp.php: the account, red envelopes, coupons and invitation cards of the signed-in user. */
 export const cp = {
   app_userinfo: get(fields({}), UserInfo),
+  /** what the user is told once on 我的 (something of theirs hidden or shown again by a moderator) */
+  mynotices: get(fields({}), envelope({ list: Type.Array(Type.String()) })),
   // `status` 0: in the grab; 3: missed it; a refusal answers `status` 2 with its `msg`
   qiangred: get(
     fields({ code: Raw() }),

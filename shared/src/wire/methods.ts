@@ -13,7 +13,7 @@ export type Methods = { [F in keyof Contract]: { [K in keyof Contract[F]]: Metho
 export const methods = {
   article: { index: 'GET', show: 'GET', alipayapp: 'GET' },
   card: { show: 'GET', reply: 'POST', report: 'POST' },
-  cp: { app_userinfo: 'GET', qiangred: 'GET', myred: 'GET', sendred: 'GET', myredlog: 'GET', myredview: 'GET', mycoupon: 'GET', mycard: 'GET', delcard: 'GET', mycardview: 'GET', sendcard: 'POST', setcardpos: 'POST', delcardimg: 'POST', sendcardimg: 'POST', mycardreplies: 'GET', delcardreply: 'POST', setcardreplies: 'POST', newcardkey: 'POST' },
+  cp: { app_userinfo: 'GET', mynotices: 'GET', qiangred: 'GET', myred: 'GET', sendred: 'GET', myredlog: 'GET', myredview: 'GET', mycoupon: 'GET', mycard: 'GET', delcard: 'GET', mycardview: 'GET', sendcard: 'POST', setcardpos: 'POST', delcardimg: 'POST', sendcardimg: 'POST', mycardreplies: 'GET', delcardreply: 'POST', setcardreplies: 'POST', newcardkey: 'POST' },
   list: { robot: 'GET+POST' },
   misc: { getcatdata: 'GET', catinfo: 'GET', navimg: 'GET', qrcode: 'GET', anlired_share: 'GET', getcode: 'GET', feedback: 'POST' },
   product: { index: 'GET', show: 'GET' },

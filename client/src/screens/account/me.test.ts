@@ -59,6 +59,20 @@ describe('me', () => {
     expect(f.app.my?.rmb_yu).toBe('2.50');
   });
 
+  it.each([
+    ['two notices', { status: 1, list: ['您的案例「森系婚礼」已被隐藏，原因：虚假宣传', '您的请柬（王磊&陈静）已恢复显示'] }, 2],
+    ['none', { status: 1, list: [] }, 0],
+    ['a list that is not one', { status: 1, list: 'x' }, 0],
+  ])('what a moderator did is told in a "系统通知" dialog each, at every showing: %s', (_, reply, dialogs) => {
+    const f = fixture();
+    const vm = meCtrl(f.ctx());
+    f.http.last('mynotices').reply(reply);
+    expect(f.ui.dialogs.map((d) => [d.kind, d.title])).toEqual(Array.from({ length: dialogs }, () => ['alert', '系统通知']));
+    if (dialogs) expect(f.ui.dialogs[0]!.message).toBe('您的案例「森系婚礼」已被隐藏，原因：虚假宣传');
+    vm.refresh();
+    expect(f.http.to('mynotices')).toHaveLength(2);
+  });
+
   it('takes a new avatar from the app-wide event while it lives, and stops listening when it goes', () => {
     const f = fixture();
     const ctx = f.ctx();

@@ -94,6 +94,11 @@ export function meCtrl(ctx: ScreenContext) {
     services.api.safety.notices(null, ({ data }) => {
       if (same(data?.status, 1) && Array.isArray(data.list)) state.notices = data.list as ReportNotice[];
     });
+    // what a moderator did to the user's cases, comments or cards, told once
+    services.api.cp.mynotices(null, ({ data }) => {
+      const list = data && typeof data === 'object' && Array.isArray(data.list) ? data.list : [];
+      for (const text of list) if (typeof text === 'string') void services.ui.alert('系统通知', text);
+    });
   };
   refresh();
 

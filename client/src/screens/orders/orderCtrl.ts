@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../app/screen';
-import { orderPages, type OrderRow } from './paging';
+import { orderPages, restartOnOrderChange, type OrderRow } from './paging';
 import { flagOf, text, weddingTime } from './values';
 import { orderSteps } from './orderNext';
 
@@ -20,6 +20,7 @@ export function commentAction(o: OrderRow): CommentAction | null {
 export function orderCtrl(ctx: ScreenContext) {
   const pages = orderPages(ctx.services.api, 'order');
   const steps = orderSteps(ctx);
+  restartOnOrderChange(ctx, pages.restart);
   return {
     state: pages.state,
     loadMore: pages.loadMore,

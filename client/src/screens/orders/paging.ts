@@ -1,8 +1,18 @@
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
+import type { AppState } from '../../app/state';
 import type { Api } from '../../services/api';
 
 /** An order record as the lists and the detail show it; values are display texts or numbers. */
 export type OrderRow = Record<string, unknown>;
+
+/** Asks for a list's first page again whenever an order changed elsewhere (`app.ordersChanged`), while the screen lives. */
+export function restartOnOrderChange(ctx: { app: AppState; onDispose(fn: () => void): void }, restart: () => void): void {
+  const stop = watch(
+    () => ctx.app.ordersChanged,
+    () => restart(),
+  );
+  ctx.onDispose(stop);
+}
 
 /**
  * A list of orders loaded a page at a time by the load-more element at its end.

@@ -2,13 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fixture } from '../../testing/fakes';
 import { POLL_INTERVAL_MS } from '../../services/user';
 import type { ContractViewerVm, OrderQrcodeVm } from './sheets';
+import { orderCtrl } from './orderCtrl';
+import { sorderCtrl } from './sorderCtrl';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 /** A signed-in phone whose poll runs with the real step. */
-async function signedIn() {
-  const f = fixture();
+async function signedIn(opts: Parameters<typeof fixture>[0] = {}) {
+  const f = fixture(opts);
   f.services.user.attachPopup(f.services.popup);
   f.services.user.mlogin('123456');
   f.http.last('ajax_mlogin').reply({ status: 1, auth: 'a', saltkey: 's' });
@@ -97,6 +99,25 @@ describe('the notification poll', () => {
     checks()[2].reply({ error: 0, data: { order3 } });
     expect(f.ui.dialogs).toHaveLength(2);
     expect((f.services.popup.openOf('order-qrocde')[0].vm as OrderQrcodeVm).order).toEqual(order3);
+  });
+
+  it.each([
+    ['order', 'list', orderCtrl],
+    ['sorder', 'data', sorderCtrl],
+  ] as const)('a cancelled order (order4) is told in a dialog with its reason and the %s list on screen loads anew', async (action, field, ctrl) => {
+    const { f, checks } = await signedIn({ reactiveApp: true });
+    const vm = ctrl(f.ctx());
+    vm.loadMore();
+    f.http.last(action).reply({ [field]: [{ id: 7, status: '未付款' }] });
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    checks()[0].reply({ error: 0, data: { order4: { id: 7, ordername: '张伟&李娜的婚礼', total_fee: '10000', reason: '新人改期' } } });
+    expect(f.ui.lastDialog()).toMatchObject({ kind: 'alert', title: '定单已取消', message: '定单：张伟&李娜的婚礼\n原因：新人改期' });
+    await vi.advanceTimersByTimeAsync(0);
+    const asked = f.http.to(action);
+    expect(asked).toHaveLength(2);
+    expect(asked[1].params).toEqual({ page: 1 });
+    asked[1].reply({ [field]: [{ id: 7, status: '已取消' }] });
+    expect(vm.state.items).toEqual([{ id: 7, status: '已取消' }]);
   });
 
   it('"忽略" only closes; a notice comes while an earlier dialog is still open', async () => {

@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../../app/screen';
 import { Setting } from '../../data/values';
-import { orderPages, type OrderRow } from './paging';
+import { orderPages, restartOnOrderChange, type OrderRow } from './paging';
 import { flagOf, text, weddingTime } from './values';
 
 export type StepAction = { kind: 'contract'; label: '上传合同' } | { kind: 'pay'; label: '收预付款' | '收中期款' | '收取尾款' };
@@ -37,6 +37,7 @@ export function sorderCtrl(ctx: ScreenContext) {
   const pages = orderPages(ctx.services.api, 'sorder');
   let gone = false;
   ctx.onDispose(() => (gone = true));
+  restartOnOrderChange(ctx, () => pages.restart());
 
   /**
    * The report anew from its first page, also from another screen: the

@@ -33,11 +33,12 @@ export function wxcheck(deps: PollDeps): PollStep {
     );
 }
 
-/** The first of a new order, an uploaded contract and a payment step to show, in that order. */
+/** The first of a new order, an uploaded contract, a payment step and a cancelled order to show, in that order. */
 function raiseNotice({ app, ui, popup, nav }: PollDeps, data: Record<string, unknown>): void {
   const order1 = record(data.order1);
   const order2 = record(data.order2);
   const order3 = record(data.order3);
+  const order4 = record(data.order4);
   if (order1) {
     void ui
       .confirm({
@@ -64,5 +65,9 @@ function raiseNotice({ app, ui, popup, nav }: PollDeps, data: Record<string, unk
       });
   } else if (order3) {
     popup.showOrderQrcode(order3 as PayOrder, app);
+  } else if (order4) {
+    // the order lists on screen ask for their first page again
+    app.ordersChanged = (typeof app.ordersChanged === 'number' ? app.ordersChanged : 0) + 1;
+    void ui.alert('定单已取消', [`定单：${text(order4.ordername)}`, `原因：${text(order4.reason)}`].join('\n'));
   }
 }
