@@ -65,7 +65,7 @@ export interface CardForm {
 }
 
 /** The card record of the details form; the app sends it back whole. */
-export interface CardRecord {
+export type CardRecord = {
   id: number;
   bridegroom: string;
   bride: string;
@@ -75,7 +75,7 @@ export interface CardRecord {
   content: string;
   lat: number | string;
   lng: number | string;
-}
+};
 
 /** What the public card page shows. */
 export interface PublicCard {

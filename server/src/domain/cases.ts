@@ -39,10 +39,10 @@ export interface CaseInput {
   content?: string;
 }
 
-export interface CaseCategory {
+export type CaseCategory = {
   cate_id: number;
   cate_name: string;
-}
+};
 
 interface Shop {
   id: number;

@@ -116,10 +116,10 @@ export interface ListPage {
 
 export type ListKind = 'article' | 'product' | 'merchant';
 
-export interface Cell {
+export type Cell = {
   id: number;
   cate_name: string;
-}
+};
 
 export interface CategoryInfo {
   cateinfo: Entry;

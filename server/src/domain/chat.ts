@@ -56,7 +56,7 @@ const LOGS = declareCache({
 });
 
 /** One conversation row as the poll and the conversation list show it. */
-export interface ConversationRow {
+export type ConversationRow = {
   /** the partner's id: the key by which the phone merges rows */
   uid: number;
   hisuid: number;
@@ -66,10 +66,10 @@ export interface ConversationRow {
   dateline: number;
   dateline_show: string;
   msg_num: number;
-}
+};
 
 /** One message as the chat view shows it, seen by `viewer`. */
-export interface MessageRecord {
+export type MessageRecord = {
   id: number;
   ismesend: boolean;
   message: string;
@@ -77,16 +77,16 @@ export interface MessageRecord {
   dateline: string;
   avatar: string;
   to_avatar: string;
-}
+};
 
-export interface UserRow {
+export type UserRow = {
   uid: number;
   user_name: string;
   avatar: string;
   is_follow: number;
-}
+};
 
-export interface FollowedRow {
+export type FollowedRow = {
   uid: number;
   user_name: string;
   avatar: string;
@@ -94,7 +94,7 @@ export interface FollowedRow {
   coupon: number;
   /** 1 while followed */
   gz: number;
-}
+};
 
 // ---------------------------------------------------------------- times
 

@@ -22,7 +22,7 @@ export const LIST_ROWS = 200;
 export const FEED_AVATAR = 'public/upload/avatar/noavatar_middle.jpg';
 
 /** One post as the feed shows it. */
-export interface PostRecord {
+export type PostRecord = {
   share_id: number;
   uid: number;
   user_name: string;
@@ -34,9 +34,9 @@ export interface PostRecord {
   comment_count: number;
   zan_count: number;
   zan: boolean;
-}
+};
 
-export interface FeedPage {
+export type FeedPage = {
   data: PostRecord[];
   uid: number;
   user_name: string;
@@ -45,29 +45,29 @@ export interface FeedPage {
   shares: number;
   follows: number;
   fans: number;
-}
+};
 
-export interface CommentRecord {
+export type CommentRecord = {
   id: number;
   user: { uid: number; user_name: string };
   content: string;
   time: string;
-}
+};
 
-export interface FanRow {
+export type FanRow = {
   uid: number;
   user_name: string;
   avatar: string;
   /** 1 while this user follows the list's owner */
   gz: number;
-}
+};
 
-export interface OwnPostRow {
+export type OwnPostRow = {
   share_id: number;
   user_name: string;
   time: string;
   content: string;
-}
+};
 
 /** Characters held of a cached post, for the size bound: its text and a share for its other fields. */
 const postSize = (p: PostRecord) => p.content.length + 64 * p.imgs.length + 256;

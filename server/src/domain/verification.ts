@@ -131,11 +131,11 @@ export interface MerchantInfoForm {
   topcat?: string;
 }
 
-export interface RealnameReply {
+export type RealnameReply = {
   user: { reside_province: string; reside_city: string; mobile: string };
   shop?: Record<string, string | number>;
   personal: { card_type: string; card_num: string; card_img: string; flag: number };
-}
+};
 
 export interface PendingApplication {
   uid: number;

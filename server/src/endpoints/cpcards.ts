@@ -34,7 +34,7 @@ export const cardActions: Record<string, Action> = {
   mycardview: on(wire.mycardview, async ({ session, services }, { id }) => {
     const userId = await requireUser(session);
     const [userType, view] = await Promise.all([services.cards.userType(userId), services.cards.view(userId, id)]);
-    return { status: 1, user_type: userType, ...view } as never;
+    return { status: 1, user_type: userType, ...view };
   }),
   sendcard: on(wire.sendcard, async (ctx, _q, form) =>
     zeroForDone(async () => {

@@ -35,7 +35,7 @@ const misc: Endpoint = {
       if (cate === undefined) throw new Refusal('分类参数错误', none);
       const info = await services.catalogue.categoryInfo(cate, pos);
       if (!info) throw new Refusal('分类不存在', none);
-      return { status: 1, ...info } as never;
+      return { status: 1, ...info };
     }),
     // A map picture of the position, drawn here (no ajax key: it is an image address).
     navimg: on(wire.navimg, async ({ reply, services }, { pos }) => {

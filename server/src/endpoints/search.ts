@@ -37,7 +37,7 @@ const search: Endpoint = {
     // Users by nickname, sign-in name or mobile number, for the signed-in user to follow.
     user: on(wire.user, async ({ session, services }, { word }) => ({
       status: 1,
-      data: (await services.chat.searchUsers(await requireUser(session), word)) as never,
+      data: (await services.chat.searchUsers(await requireUser(session), word)),
     })),
   },
 };

@@ -30,21 +30,21 @@ const service: Endpoint = {
     'share/relay': on(wire['share/relay'], async ({ services }, query) => ({ status: 1, data: await services.feed.relayPreview(query.id) })),
     // A new post: its text and the `pics[n]` that the picture upload answered as `info`.
     'share/save': on(wire['share/save'], async ({ session, services }, _q, body) => {
-      return { status: 1, msg: '发布成功', data: (await services.feed.save(await requireUser(session), body.content, body.pics)) as never };
+      return { status: 1, msg: '发布成功', data: (await services.feed.save(await requireUser(session), body.content, body.pics)) };
     }),
     // Our own: the author deletes a post (`share_id`); `status` 1 once it is gone.
     'share/delete': on(wire['share/delete'], async ({ session, services }, _q, body) => {
       await services.feed.remove(await requireUser(session), body.share_id);
       return { status: 1, msg: '删除成功' };
     }),
-    'share/listcomment': on(wire['share/listcomment'], async ({ services }, query) => ({ status: 1, data: keepListText(await services.feed.comments(query.id)) as never })),
+    'share/listcomment': on(wire['share/listcomment'], async ({ services }, query) => ({ status: 1, data: keepListText(await services.feed.comments(query.id)) })),
     'share/addcomment': on(wire['share/addcomment'], async ({ session, services }, _q, body) => {
-      return { status: 1, data: (await services.feed.addComment(await requireUser(session), body.share_id, body.content)) as never };
+      return { status: 1, data: (await services.feed.addComment(await requireUser(session), body.share_id, body.content)) };
     }),
     // The follower removal (POST, like the follow toggle): `status` "true" with the followers left.
     'user/removefans': on(wire['user/removefans'], async ({ session, services }, _q, body) => {
       try {
-        return { status: 'true', data: { data: (await services.feed.removeFan(await requireUser(session), body.uid)) as never } };
+        return { status: 'true', data: { data: (await services.feed.removeFan(await requireUser(session), body.uid)) } };
       } catch (e) {
         if (e instanceof Refusal) return { status: 'false', msg: e.message, ...e.extra };
         throw e;

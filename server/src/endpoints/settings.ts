@@ -38,7 +38,7 @@ const settings: Endpoint = {
       GET: async (ctx, query) => {
         const photo = await photoOf(ctx, query);
         if (photo) return photo as never;
-        return (await ctx.services.verification.realname(await requireUser(ctx.session))) as never;
+        return (await ctx.services.verification.realname(await requireUser(ctx.session)));
       },
       POST: async (ctx, query, body) => {
         const photo = await photoOf(ctx, query);

@@ -19,7 +19,7 @@ const u: Endpoint = {
         const given = await services.coupons.givenTo(me, rows.map((r) => r.uid));
         for (const r of rows) r.coupon = given.has(r.uid) ? 1 : 0;
       }
-      return { status: 1, data: { data: rows as never } };
+      return { status: 1, data: { data: rows } };
     }),
 
     // Gives one coupon to the user `uid`; the reply is a bare number: 3 none left, 2 given, 1 given before.
@@ -35,7 +35,7 @@ const u: Endpoint = {
 
     // A page of the signed-in user's feed with the profile and its three counts.
     me: on(wire.me, async ({ session, services }, query) => {
-      return { status: 1, data: (await services.feed.feed(await requireUser(session), query.page)) as never };
+      return { status: 1, data: (await services.feed.feed(await requireUser(session), query.page)) };
     }),
     // The like toggle: `status` 1 now liked, 0 no longer; a refusal carries -1 with its text in `data`.
     zan: on(wire.zan, async ({ session, services }, query) => {
@@ -61,13 +61,13 @@ const u: Endpoint = {
     }),
     // Posts are public: anyone may read one.
     sharedetail: on(wire.sharedetail, async ({ session, services }, query) => {
-      return { status: 1, data: { sharedetail: (await services.feed.detail(await session.userId(), query.share_id)) as never } };
+      return { status: 1, data: { sharedetail: (await services.feed.detail(await session.userId(), query.share_id)) } };
     }),
     fans: on(wire.fans, async ({ services }, query) => {
-      return { status: 1, data: { data: (await services.feed.fans(query.uid)) as never } };
+      return { status: 1, data: { data: (await services.feed.fans(query.uid)) } };
     }),
     talk: on(wire.talk, async ({ services }, query) => {
-      return { status: 1, data: { data: (await services.feed.talk(query.uid)) as never } };
+      return { status: 1, data: { data: (await services.feed.talk(query.uid)) } };
     }),
   },
 };

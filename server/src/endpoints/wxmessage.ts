@@ -35,7 +35,7 @@ const wxmessage: Endpoint = {
     }),
 
     // Private messages. The other party is `uid`; the sender is always the session's user.
-    app_recent: on(wire.app_recent, async ({ session, services }) => ({ error: 0, data: (await services.chat.recent(await requireUser(session))) as never })),
+    app_recent: on(wire.app_recent, async ({ session, services }) => ({ error: 0, data: (await services.chat.recent(await requireUser(session))) })),
 
     // The messages after the cursor `msgid` (0: the whole recent history); what is returned is read.
     logs: on(wire.logs, async ({ session, services }, query) => ({
@@ -45,7 +45,7 @@ const wxmessage: Endpoint = {
     })),
 
     send: on(wire.send, async ({ session, services }, _q, body) => {
-      return { error: 0, data: (await services.chat.send(await requireUser(session), body.uid, body.message)) as never };
+      return { error: 0, data: (await services.chat.send(await requireUser(session), body.uid, body.message)) };
     }),
   },
 };
