@@ -7,6 +7,7 @@ import { sanitizeRich } from './richtext.js';
 import { wordGrams } from '../store/grams.js';
 import { Cache, declareCache, oneRow, wholeTable, type Source } from './caches.js';
 import { NearestIndex, type Placed } from './nearest.js';
+import { chinaTime } from './chinatime.js';
 
 export type CateType = 0 | 1 | 3;
 export const LISTING_BY_TYPE: Record<number, string> = { 0: 'art', 1: 'product', 3: 'shopinfo' };
@@ -154,7 +155,6 @@ export function rankedByPlace<T extends { lat: number | null; lng: number | null
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
-const chinaTime = (unix: number) => new Date(unix * 1000 + 8 * 3600 * 1000); // shown in China time
 
 export function dateText(unix: number): string {
   const d = chinaTime(unix);

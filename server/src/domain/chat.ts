@@ -5,6 +5,7 @@ import type { Db } from '../store/db.js';
 import { preparedQuery } from '../store/prepared.js';
 import { Cache, declareCache, oneRow } from './caches.js';
 import { refuseIfBlocked } from './blocks.js';
+import { chinaDay as dayOf, chinaTime as china } from './chinatime.js';
 
 /** Longest message, in characters. */
 export const MESSAGE_LIMIT = 2000;
@@ -100,8 +101,6 @@ export type FollowedRow = {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 /** Times are shown in China time, whatever the server's zone. */
-const china = (unix: number) => new Date((unix + 8 * 3600) * 1000);
-const dayOf = (unix: number) => Math.floor((unix + 8 * 3600) / 86400);
 
 /** "14:05" today, "昨天 14:05", "03-18 14:05" this year, "2024-03-18 14:05" before. */
 export function messageTime(unix: number, nowUnix: number): string {

@@ -8,6 +8,7 @@ import { sanitizeRich } from './richtext.js';
 import { refuseIfBlocked } from './blocks.js';
 import { refuseForbidden } from './words.js';
 import { Cache, declareCache, oneRow, wholeTable, type Source } from './caches.js';
+import { chinaDay } from './chinatime.js';
 
 /** Posts in one feed page. */
 export const FEED_PAGE = 10;
@@ -114,7 +115,6 @@ const COMMENTS_HELD = declareCache({
 const frozenPost = (p: PostRecord): PostRecord => Object.freeze({ ...p, imgs: Object.freeze(p.imgs.map((i) => Object.freeze(i))) as PostRecord['imgs'] });
 
 /** The day of a unix time in China time, which the shown times are written in. */
-const chinaDay = (unix: number) => Math.floor((unix + 8 * 3600) / 86400);
 
 const avatarOf = (p: string | null | undefined) => p || FEED_AVATAR;
 
