@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FIRST_PAINT_WAIT_MS, handOverFirstPaint } from './firstPaint';
 import { BANNER_HEIGHT, BANNER_SIZES, BANNER_WIDTH, bannerPicture } from '../data/pictures';
 import page from '../../index.html?raw';
-import homePage from '../templates/home.vue?raw';
+import homePage from '../templates/catalogue/home.vue?raw';
 import homeCtrl from '../screens/catalogue/homeCtrl.ts?raw';
 
 

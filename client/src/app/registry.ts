@@ -3,10 +3,12 @@ import type { Controller } from './screen';
 
 /**
  * Controllers live in screens/<group>/<name>Ctrl.ts and pages in
- * templates/<page>.vue; both are loaded when a screen first needs them.
+ * templates/<group>/<page>.vue, in the same feature folders; both are loaded
+ * when a screen first needs them. A page's name is lower case (the parts of
+ * pages beside them, Capitalised, are no pages).
  */
 const controllerFiles = import.meta.glob<Record<string, Controller>>(['../screens/**/*Ctrl.ts', '!../screens/**/*.test.ts']);
-const pageFiles = import.meta.glob<{ default: Component }>('../templates/*.vue');
+const pageFiles = import.meta.glob<{ default: Component }>('../templates/*/[a-z]*.vue');
 
 const baseName = (p: string) => p.replace(/^.*\//, '').replace(/\.(ts|vue)$/, '');
 const controllers = new Map(Object.entries(controllerFiles).map(([p, load]) => [baseName(p), load]));
