@@ -316,22 +316,23 @@ describe('closing an account', () => {
   }
 
   it.each([
-    ['an open order', async () => (await merchantAndOrder(2)).couple, '未完成的订单'],
+    ['an open order', async () => (await merchantAndOrder(2)).couple, '未完成的订单', 'order'],
+    ["an open order of the shop's", async () => (await merchantAndOrder(2)).shop, '未完成的订单', 'sorder'],
     ['a balance above 0', async () => {
       const p = await person();
       await fund(t.services.db, p.uid, 1);
       return p;
-    }, '余额还有￥0.01'],
+    }, '余额还有￥0.01', 'balance'],
     ['an unpublished envelope', async () => {
       const p = await person();
       await t.services.db.updateTable('users').set({ user_type: 1 }).where('id', '=', p.uid).execute();
       expect(await admin('red:grant', String(p.uid), '1')).toMatchObject({ code: 0 });
       return p;
-    }, '未发布或正在抢的红包'],
-  ])('is refused with %s, with the way forward', async (_what, make, msg) => {
+    }, '未发布或正在抢的红包', 'envelope'],
+  ])('is refused with %s, with the way forward', async (_what, make, msg, way) => {
     const p = await make();
     clock.advance(31);
-    expect((await closecheck(p)).json).toMatchObject({ status: 1, ok: 0, reason: expect.stringContaining(msg) });
+    expect((await closecheck(p)).json).toMatchObject({ status: 1, ok: 0, reason: expect.stringContaining(msg), way });
     await getcode(p.c, p.mobile);
     expect((await close(p, { password: '', code: lastCode(t, p.mobile)! })).json).toMatchObject({ status: 0, msg: expect.stringContaining(msg) });
     expect((await t.services.db.selectFrom('users').select('deleted_at').where('id', '=', p.uid).executeTakeFirstOrThrow()).deleted_at).toBeNull();

@@ -15,11 +15,18 @@ export interface CloseForm {
   code?: string;
 }
 
-/** What stands in the way of closing an account, with the way forward; null when nothing does. */
-export async function closingBlockedBy(db: Db, userId: number): Promise<string | null> {
+/** What stands in the way of closing an account: which screen leads on (`way`) and the reason with the way forward. */
+export interface ClosingBlock {
+  /** `order` the couple's orders, `sorder` the merchant's order report, `balance` the withdrawal, `envelope` the envelopes */
+  way: 'order' | 'sorder' | 'balance' | 'envelope';
+  reason: string;
+}
+
+/** What stands in the way of closing an account; null when nothing does. */
+export async function closingBlockedBy(db: Db, userId: number): Promise<ClosingBlock | null> {
   const open = await db
     .selectFrom('orders as o')
-    .select('o.id')
+    .select(['o.id', 'o.merchant_user_id'])
     .where('o.flag', '<', FLAG.FINISHED)
     .where((eb) =>
       eb.or([
@@ -29,9 +36,9 @@ export async function closingBlockedBy(db: Db, userId: number): Promise<string |
     )
     .limit(1)
     .executeTakeFirst();
-  if (open) return '你还有未完成的订单，请在订单完成后再注销账号';
+  if (open) return { way: open.merchant_user_id === userId ? 'sorder' : 'order', reason: '你还有未完成的订单，请在订单完成后再注销账号' };
   const u = await db.selectFrom('users').select('rmb_yu_fen').where('id', '=', userId).executeTakeFirst();
-  if (u && u.rmb_yu_fen > 0) return `你的余额还有￥${yuan(u.rmb_yu_fen)}，请先提现后再注销账号`;
+  if (u && u.rmb_yu_fen > 0) return { way: 'balance', reason: `你的余额还有￥${yuan(u.rmb_yu_fen)}，请先提现后再注销账号` };
   const envelope = await db
     .selectFrom('red_envelopes as e')
     .leftJoin('red_grabs as g', 'g.id', 'e.grab_id')
@@ -40,7 +47,7 @@ export async function closingBlockedBy(db: Db, userId: number): Promise<string |
     .where((eb) => eb.or([eb('e.grab_id', 'is', null), eb('g.drawn_at', 'is', null)]))
     .limit(1)
     .executeTakeFirst();
-  if (envelope) return '你还有未发布或正在抢的红包，请在红包发完后再注销账号';
+  if (envelope) return { way: 'envelope', reason: '你还有未发布或正在抢的红包，请在红包发完后再注销账号' };
   return null;
 }
 
@@ -63,15 +70,15 @@ export class Deletion {
   ) {}
 
   /** Whether the account may be closed now, and if not why. */
-  async check(userId: number): Promise<{ ok: boolean; reason: string }> {
-    const reason = await closingBlockedBy(this.db, userId);
-    return { ok: reason === null, reason: reason ?? '' };
+  async check(userId: number): Promise<{ ok: boolean; reason: string; way: ClosingBlock['way'] | '' }> {
+    const block = await closingBlockedBy(this.db, userId);
+    return { ok: block === null, reason: block?.reason ?? '', way: block?.way ?? '' };
   }
 
   /** Closes the signed-in user's account, confirmed by its password or by a text code sent to its number. */
   async close(session: Session, userId: number, f: CloseForm): Promise<void> {
-    const reason = await closingBlockedBy(this.db, userId);
-    if (reason) throw new Refusal(reason);
+    const block = await closingBlockedBy(this.db, userId);
+    if (block) throw new Refusal(block.reason);
     const password = (f.password ?? '').trim() === 'undefined' ? '' : (f.password ?? '');
     const code = (f.code ?? '').trim();
     const user = await this.db.selectFrom('users').select(['password_hash', 'mobile']).where('id', '=', userId).executeTakeFirstOrThrow();
@@ -99,8 +106,8 @@ export class Deletion {
     const files: string[] = [];
     const run = async (trx: Db) => {
       // checked again inside the transaction, so an order or envelope made meanwhile keeps the account
-      const reason = await closingBlockedBy(trx, userId);
-      if (reason) throw new Refusal(reason);
+      const block = await closingBlockedBy(trx, userId);
+      if (block) throw new Refusal(block.reason);
       const u = await trx.selectFrom('users').select(['mobile', 'avatar', 'deleted_at']).where('id', '=', userId).executeTakeFirstOrThrow();
       if (u.deleted_at !== null) throw new Refusal('该账号已注销');
       const t = this.now();

@@ -45,7 +45,7 @@ const safety: Endpoint = {
       const me = await requireUser(session);
       const check = await services.deletion.check(me);
       const u = await services.accounts.userInfo(me);
-      return { status: 1, ok: check.ok ? 1 : 0, reason: check.reason, mobile: u?.mobile ?? '', haspassword: u?.needOldPassword ? 1 : 0 };
+      return { status: 1, ok: check.ok ? 1 : 0, reason: check.reason, way: check.way, mobile: u?.mobile ?? '', haspassword: u?.needOldPassword ? 1 : 0 };
     }),
     close: on(wire.close, async ({ session, services }, _q, body) => {
       await services.deletion.close(session, await requireUser(session), body);

@@ -21,7 +21,7 @@ export const safety = {
   // the notices shown: `ids` comma-separated
   noticeseen: post(fields({ ids: Raw() }), envelope()),
   // whether the account may be closed now; `reason` says what is in the way
-  closecheck: get(fields({}), envelope({ ok: Type.Number(), reason: Type.String(), mobile: Type.String(), haspassword: Type.Number() })),
+  closecheck: get(fields({}), envelope({ ok: Type.Number(), reason: Type.String(), way: Type.Optional(Type.String()), mobile: Type.String(), haspassword: Type.Number() })),
   // closes the account, confirmed by `password` or a text `code` to its number
   close: post(fields({ password: Raw(), code: Raw() }), envelope({ msg: Type.String() })),
   // makes the data file: `url` downloads it until `expires_at`

@@ -10,6 +10,14 @@ export const CLOSE_EXPLAINED = [
   '注销后，该手机号可以重新注册为新账号。',
 ];
 
+/** Where a refusal leads: the open orders, the withdrawal of the balance, the envelopes to hand out. */
+const WAYS_ON: Record<string, { label: string; to?: string }> = {
+  order: { label: '查看我的定单', to: '/page1/order' },
+  sorder: { label: '查看定单报表', to: '/page1/sorder' },
+  balance: { label: '去提现' },
+  envelope: { label: '查看我的红包', to: '/page1/me-send-red' },
+};
+
 /** "注销账号": explains, checks what stands in the way, then asks for the password or a text code. */
 export function meCloseCtrl(ctx: ScreenContext) {
   const { api, ui, user } = ctx.services;
@@ -17,6 +25,8 @@ export function meCloseCtrl(ctx: ScreenContext) {
     checked: false,
     ok: false,
     reason: '',
+    /** which screen leads on from the refusal: order, sorder, balance, envelope */
+    leadsTo: '',
     hasPassword: false,
     /** "password" or "code" */
     way: 'password' as 'password' | 'code',
@@ -31,6 +41,7 @@ export function meCloseCtrl(ctx: ScreenContext) {
       state.checked = true;
       state.ok = same(data.ok, 1);
       state.reason = typeof data.reason === 'string' ? data.reason : '';
+      state.leadsTo = typeof data.way === 'string' ? data.way : '';
       state.hasPassword = same(data.haspassword, 1);
       state.form.mobile = typeof data.mobile === 'string' ? data.mobile : '';
       if (!state.hasPassword) state.way = 'code';
@@ -41,6 +52,14 @@ export function meCloseCtrl(ctx: ScreenContext) {
   return {
     state,
     explained: CLOSE_EXPLAINED,
+    /** the button under a refusal, leading to what is to be settled first (none for an unknown way) */
+    wayOn: (): string => WAYS_ON[state.leadsTo]?.label ?? '',
+    goOn(): void {
+      const way = WAYS_ON[state.leadsTo];
+      if (!way) return;
+      if (way.to) ctx.nav.open(way.to);
+      else ctx.services.popup.tixian();
+    },
     check,
     sendCode,
     async submit() {

@@ -147,6 +147,23 @@ describe('closing the account', () => {
     expect(vm.state).toMatchObject({ checked: true, ok: false, reason: expect.stringContaining('未完成的订单') });
   });
 
+  it.each([
+    ['order', '查看我的定单', '/page1/order'],
+    ['sorder', '查看定单报表', '/page1/sorder'],
+    ['envelope', '查看我的红包', '/page1/me-send-red'],
+    ['balance', '去提现', null],
+    ['', '', null],
+  ])('a refusal for %j leads on by "%s"', (way, label, to) => {
+    const f = fixture();
+    const tixian = vi.spyOn(f.services.popup, 'tixian').mockImplementation(() => {});
+    const vm = meCloseCtrl(f.ctx());
+    f.http.last('closecheck').reply({ status: 1, ok: 0, reason: '暂时不能注销', way, mobile: '13800000002', haspassword: 1 });
+    expect(vm.wayOn()).toBe(label);
+    vm.goOn();
+    expect(f.nav.opened).toEqual(to ? [to] : []);
+    expect(tixian).toHaveBeenCalledTimes(way === 'balance' ? 1 : 0);
+  });
+
   it('an account without a password confirms by text code; after closing nothing of its sign-in stays', async () => {
     const f = fixture({ creds: { a: 'k', s: 'x', u: 'name', p: 'pw' } });
     const vm = meCloseCtrl(f.ctx());
