@@ -1,18 +1,20 @@
 // The server on PostgreSQL with 1 and with 4 processes behind one port: the
-// notification poll (`check`), with req/s, p99 and how the throughput grows
-// with the processes (the big grab on PostgreSQL: redpackets-pg.bench.ts). Needs a PostgreSQL server in
-// FENVALE_TEST_PG (npm run bench sets one up where it can); skipped otherwise.
+// notification poll (`check`) from SESSIONS signed-in phones, each run right after the bare
+// route, with req/s, p99, its share of the bare route per process and how the throughput
+// grows with the processes (the big grab on PostgreSQL: redpackets-pg.bench.ts). Needs a
+// PostgreSQL server in FENVALE_TEST_PG (npm run bench sets one up where it can); skipped otherwise.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import type autocannon from 'autocannon';
-import { asSession, load, report, signedIn, type BenchContext, type Measure } from './lib.js';
+import { asSession, paired, pct, signedIn, type BenchContext, type Paired } from './lib.js';
 import { openDatabase, type Db } from '../src/store/db.js';
 import { serverRoot } from '../src/config.js';
 import { freshPgDatabase, TEST_PG } from '../test/pg-databases.js';
 
-const SESSIONS = 1000;
+const SESSIONS = 10_000;
+const CONNECTIONS = 200;
 
 export async function startCluster(workers: number, databaseUrl: string): Promise<{ url: string; stop(): Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenvale-bench-pg-'));
@@ -40,32 +42,37 @@ export async function startCluster(workers: number, databaseUrl: string): Promis
   };
 }
 
-async function checkLoad(url: string, db: Db, seconds: number): Promise<Measure> {
+async function checkLoad(name: string, url: string, db: Db, bareUrl: string, seconds: number, runs: number): Promise<Paired> {
   const { cookies } = await signedIn(db, SESSIONS, 'poll');
   let next = 0;
   const requests: autocannon.Request[] = [{ setupRequest: (req) => ({ ...req, headers: { ...req.headers, ...asSession(cookies[next++ % SESSIONS]) } }) }];
-  return load(`${url}/wxmessage.php?ajax&action=check&lat=undefined&lng=undefined`, { connections: 200, seconds, requests });
+  return paired(name, bareUrl, `${url}/wxmessage.php?ajax&action=check&lat=undefined&lng=undefined`, { connections: CONNECTIONS, seconds, runs, requests });
 }
 
-export default async function ({ seconds }: BenchContext): Promise<void> {
+export default async function ({ bareUrl, seconds, runs, figures }: BenchContext): Promise<void> {
   if (!TEST_PG) {
     console.log('  skipped: no PostgreSQL server (FENVALE_TEST_PG); npm run bench sets one up when it runs as root with PostgreSQL installable');
     return;
   }
-  const figures: Record<number, { check: Measure }> = {};
+  const measured: Record<number, Paired> = {};
   for (const workers of [1, 4]) {
     const fresh = await freshPgDatabase();
     const server = await startCluster(workers, fresh.url);
     const db = openDatabase(fresh.url, { poolSize: 4 });
     try {
-      const check = await checkLoad(server.url, db, seconds);
-      report(`check on PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}`, check);
-      figures[workers] = { check };
+      const where = `${workers} process${workers > 1 ? 'es' : ''}`;
+      const m = await checkLoad(`check on PostgreSQL, ${where}`, server.url, db, bareUrl, seconds, runs);
+      measured[workers] = m;
+      // the bare route is one process: each of the processes is judged against it
+      const perProcess = m.ratio / workers;
+      figures.push({ figure: `check on PostgreSQL, ${where}, per process`, goal: '≥ 50 % of bare', measured: pct(perProcess), met: perProcess >= 0.5 });
     } finally {
       await db.destroy();
       await server.stop();
       await fresh.drop();
     }
   }
-  console.log(`  4 processes against 1: check ×${(figures[4]!.check.rps / figures[1]!.check.rps).toFixed(2)} (${os.cpus().length} cores)`);
+  const gain = measured[4]!.target.rps / measured[1]!.target.rps;
+  console.log(`  4 processes against 1: check ×${gain.toFixed(2)} (${os.cpus().length} cores)`);
+  figures.push({ figure: 'check on PostgreSQL: 4 processes against 1', goal: '≥ ×3.5', measured: `×${gain.toFixed(2)}`, met: gain >= 3.5 });
 }

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
+import { DEFAULT_TICK_MS } from './store/changefeed.js';
 
 /** Settings of the server, all from the environment and all optional. */
 export interface Settings {
@@ -11,6 +12,8 @@ export interface Settings {
   dbPoolSize: number;
   /** WORKERS: server processes sharing the port */
   workers: number;
+  /** CHANGES_TICK: PostgreSQL, ms between two reads of the other processes' changes for the caches */
+  changesTickMs: number;
   /**
    * STORAGE_DIR: the folder of uploaded pictures (its `upload/` and `incoming/`);
    * the data folder unless it is set, e.g. to a folder shared by several machines
@@ -181,6 +184,7 @@ const RULES = {
     parse: (t: string) => (/^[a-z][a-z0-9+.-]*:\/\//i.test(t) && !/^postgres(ql)?:\/\//i.test(t) ? undefined : t),
   },
   DB_POOL_SIZE: { accepts: 'a whole number from 1 to 1000', parse: (t: string) => (/^\d{1,4}$/.test(t) && Number(t) >= 1 && Number(t) <= 1000 ? Number(t) : undefined) },
+  CHANGES_TICK: { accepts: 'milliseconds from 20 to 1000', parse: (t: string) => (/^\d{2,4}$/.test(t) && Number(t) >= 20 && Number(t) <= 1000 ? Number(t) : undefined) },
   WORKERS: { accepts: 'a whole number from 1 to 256', parse: (t: string) => (/^\d{1,3}$/.test(t) && Number(t) >= 1 && Number(t) <= 256 ? Number(t) : undefined) },
   STORAGE_DIR: text,
   PUBLIC_URL: webAddress,
@@ -230,6 +234,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     databaseUrl: e.DATABASE_URL ?? path.join(dataDir, 'fenvale.sqlite'),
     dbPoolSize: e.DB_POOL_SIZE ?? 10,
     workers: e.WORKERS ?? 1,
+    changesTickMs: e.CHANGES_TICK ?? DEFAULT_TICK_MS,
     storageDir: path.resolve(overrides.storageDir ?? e.STORAGE_DIR ?? overrides.dataDir ?? e.FENVALE_DATA ?? path.join(repoRoot, 'data')),
     publicUrl: e.PUBLIC_URL ?? null,
     shareUrl: e.SHARE_URL ?? e.PUBLIC_URL ?? null,

@@ -42,7 +42,7 @@ export const IN_FLIGHT_WAIT_MS = 10_000;
  * cannot be reached or refuses the login is a StartError with one plain line.
  */
 export async function connect(settings: Settings): Promise<Db> {
-  const db = openDatabase(settings.databaseUrl, { poolSize: settings.dbPoolSize });
+  const db = openDatabase(settings.databaseUrl, { poolSize: settings.dbPoolSize, changesTickMs: settings.changesTickMs });
   if (!isPostgresUrl(settings.databaseUrl)) return db;
   try {
     await sql`select 1`.execute(db);

@@ -1,5 +1,5 @@
 import { LRUCache } from 'lru-cache';
-import { changesOf, type ChangeLog, type RowKey } from '../store/changes.js';
+import { changesOf, watchForOthers, type ChangeLog, type RowKey } from '../store/changes.js';
 import { othersVersion, type Db } from '../store/db.js';
 
 /**
@@ -9,9 +9,12 @@ import { othersVersion, type Db } from '../store/db.js';
  * step of the database's change log when its read began; it is used only while
  *   - none of its sources changed through this process since (every statement passes the change
  *     log, see store/changes.ts: a writer cannot leave it out), and
- *   - it is younger than `othersMs`, or the embedded database's data version shows that no other
- *     process has committed since the read (on PostgreSQL and in memory there is no such number:
- *     past `othersMs` the entry is read again), and
+ *   - it is younger than `othersMs`, or the database's version of other processes' commits is
+ *     the one of its read (`othersVersion`): on SQLite the file's data version, which moves at
+ *     any commit of another process; on PostgreSQL the change feed's (store/changefeed.ts),
+ *     which holds while the other processes' changes of the declared tables reach this
+ *     process's change log within a tick, so only the entries read from what they changed
+ *     end; in memory there is none: past `othersMs` the entry is read again, and
  *   - it is younger than `maxAgeMs`.
  * The caches are built from the declarations; a test lists every declared kind with the writes
  * that change what it holds.
@@ -38,6 +41,8 @@ export const CACHE_KINDS: CacheKind[] = [];
 export function declareCache<T extends CacheKind>(kind: T): T {
   if (CACHE_KINDS.some((k) => k.name === kind.name)) throw new Error(`the cache ${kind.name} is declared twice`);
   CACHE_KINDS.push(kind);
+  // their changes are told other processes on PostgreSQL (store/changefeed.ts)
+  watchForOthers(kind.tables);
   return kind;
 }
 

@@ -1,4 +1,5 @@
-import type { CompiledQuery, DatabaseConnection, Dialect, Driver, Kysely, OperationNode, QueryResult, TransactionSettings } from 'kysely';
+import { CompiledQuery } from 'kysely';
+import type { DatabaseConnection, Dialect, Driver, Kysely, OperationNode, QueryResult, TransactionSettings } from 'kysely';
 
 /**
  * The change log of one database as this process writes it: which rows of which tables changed
@@ -14,7 +15,10 @@ import type { CompiledQuery, DatabaseConnection, Dialect, Driver, Kysely, Operat
  * committed or rolled back), so a read that began while it ran is never taken as current.
  *
  * Other processes writing the same database are not seen here: the caches bound what they may
- * miss by the SQLite file's data version (`othersVersion`) or by time.
+ * miss by the SQLite file's data version (`othersVersion`) or by time. On PostgreSQL a
+ * transaction that changes a table some cache reads (`watchForOthers`) also writes what it
+ * changed into the change table, just before its commit (a `ChangeFeed`, store/changefeed.ts),
+ * from which every other process feeds its own log.
  */
 
 /** The column whose value names a row for the caches, per table read by one. */
@@ -25,6 +29,16 @@ export const ROW_KEYS: Readonly<Record<string, string>> = {
   chat_threads: 'user_id',
   messages: 'receiver_id',
 };
+
+/** The tables some cache reads (see `declareCache`): only their changes are told other processes. */
+const WATCHED = new Set<string>();
+
+/** Marks tables as read by a cache: their changes are written for other processes to read. */
+export function watchForOthers(tables: readonly string[]): void {
+  for (const t of tables) WATCHED.add(t);
+}
+
+export const isWatched = (table: string): boolean => WATCHED.has(table);
 
 /** A row key's value as a statement gives it. */
 export type RowKey = string | number;
@@ -227,15 +241,61 @@ export function changesOfText(text: string): Change[] | 'everything' | null {
 
 // ---------------------------------------------------------------- the driver that records them
 
+/**
+ * Where a database's changes are told other processes (PostgreSQL): the statement that writes
+ * what one transaction changed into the change table, once that table exists.
+ */
+export interface ChangeWriter {
+  /** true once the change table is known to be there (a migration may still make it) */
+  ready(): boolean | undefined;
+  /** the look whether it is there, run on the connection at hand (it never fails), and what it found */
+  readonly probe: CompiledQuery;
+  learn(result: QueryResult<unknown>): boolean;
+  /** the insert of these changes (of watched tables only), or null when none is to be told */
+  statement(changes: readonly Change[] | 'everything'): CompiledQuery | null;
+  /** the database is being closed */
+  close(): void;
+}
+
+/** Whether the writer's change table is there, looked at through `c` when not known yet. */
+async function tableThere(writer: ChangeWriter, c: DatabaseConnection): Promise<boolean> {
+  return writer.ready() ?? writer.learn(await c.executeQuery(writer.probe));
+}
+
+/**
+ * What a statement changes as other processes are told it: raw SQL is read for the tables it
+ * writes (the log itself takes it as everything), and only watched tables count.
+ */
+function toldChanges(q: CompiledQuery, changes: Change[] | 'everything'): Change[] | 'everything' | null {
+  const told = (q.query as Node).kind === 'RawNode' ? changesOfText(q.sql) : changes;
+  if (told === null || told === 'everything') return told;
+  return watchedOnly(told);
+}
+
+/** The changes of watched tables among these (everything stays everything), null when none. */
+export function watchedOnly(changes: readonly Change[] | 'everything'): Change[] | 'everything' | null {
+  if (changes === 'everything') return changes;
+  const watched = changes.filter((c) => WATCHED.has(c.table));
+  return watched.length ? watched : null;
+}
+
+const BEGIN = CompiledQuery.raw('begin');
+const COMMIT = CompiledQuery.raw('commit');
+const ROLLBACK = CompiledQuery.raw('rollback');
+
 /** A connection of the database, recording what its statements change. */
 class WatchedConnection implements DatabaseConnection {
   /** what the open transaction changed so far, recorded again once it ends; null outside one */
   pending: Change[] | null = null;
   everythingPending = false;
+  /** what the open transaction is to tell other processes at its commit */
+  told: Change[] = [];
+  everythingTold = false;
 
   constructor(
     readonly inner: DatabaseConnection,
     private readonly log: ChangeLog,
+    private readonly writer: ChangeWriter | undefined,
   ) {}
 
   private before(q: CompiledQuery): Change[] | 'everything' | null {
@@ -245,8 +305,22 @@ class WatchedConnection implements DatabaseConnection {
     if (this.pending) {
       if (changes === 'everything') this.everythingPending = true;
       else this.pending.push(...changes);
+      if (this.writer) {
+        const told = toldChanges(q, changes);
+        if (told === 'everything') this.everythingTold = true;
+        else if (told) this.told.push(...told);
+      }
     }
     return changes;
+  }
+
+  /** The insert that tells other processes what the open transaction changed, if anything is to be told. */
+  async toldStatement(): Promise<CompiledQuery | null> {
+    const changes = this.everythingTold ? 'everything' : this.told;
+    this.told = [];
+    this.everythingTold = false;
+    if (!this.writer || (changes !== 'everything' && !changes.length) || !(await tableThere(this.writer, this.inner))) return null;
+    return this.writer.statement(changes);
   }
 
   private after(changes: Change[] | 'everything' | null): void {
@@ -269,18 +343,39 @@ class WatchedConnection implements DatabaseConnection {
 
   private async write<R>(q: CompiledQuery, changes: Change[] | 'everything'): Promise<QueryResult<R>> {
     try {
+      const told = this.writer && !this.pending ? toldChanges(q, changes) : null;
+      if (told && (await tableThere(this.writer!, this.inner))) return await this.writeTelling<R>(q, this.writer!.statement(told));
       return await this.inner.executeQuery<R>(q);
     } finally {
       this.after(changes);
     }
   }
 
+  /** A statement of no transaction that other processes are to be told of: it and its telling commit together. */
+  private async writeTelling<R>(q: CompiledQuery, tell: CompiledQuery | null): Promise<QueryResult<R>> {
+    if (!tell) return this.inner.executeQuery<R>(q);
+    await this.inner.executeQuery(BEGIN);
+    try {
+      const result = await this.inner.executeQuery<R>(q);
+      await this.inner.executeQuery(tell);
+      await this.inner.executeQuery(COMMIT);
+      return result;
+    } catch (e) {
+      await this.inner.executeQuery(ROLLBACK).catch(() => {});
+      throw e;
+    }
+  }
+
   async *streamQuery<R>(q: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
     const changes = this.before(q);
+    // a streamed write outside a transaction cannot be told with it: other processes take it as everything
+    const told = changes && this.writer && !this.pending ? toldChanges(q, changes) : null;
     try {
       yield* this.inner.streamQuery<R>(q, chunkSize);
     } finally {
       this.after(changes);
+      const tell = told && (await tableThere(this.writer!, this.inner)) ? this.writer!.statement('everything') : null;
+      if (tell) await this.inner.executeQuery(tell);
     }
   }
 }
@@ -291,6 +386,7 @@ class WatchedDriver implements Driver {
   constructor(
     private readonly inner: Driver,
     private readonly log: ChangeLog,
+    private readonly writer: ChangeWriter | undefined,
   ) {}
 
   init(): Promise<void> {
@@ -300,7 +396,7 @@ class WatchedDriver implements Driver {
   async acquireConnection(): Promise<DatabaseConnection> {
     const c = await this.inner.acquireConnection();
     let w = this.wrapped.get(c);
-    if (!w) this.wrapped.set(c, (w = new WatchedConnection(c, this.log)));
+    if (!w) this.wrapped.set(c, (w = new WatchedConnection(c, this.log, this.writer)));
     return w;
   }
 
@@ -308,11 +404,16 @@ class WatchedDriver implements Driver {
     const w = c as WatchedConnection;
     await this.inner.beginTransaction(w.inner, settings);
     w.pending = [];
+    w.told = [];
+    w.everythingTold = false;
   }
 
   async commitTransaction(c: DatabaseConnection): Promise<void> {
     const w = c as WatchedConnection;
     try {
+      // in the transaction, just before its commit: told exactly when it holds
+      const tell = await w.toldStatement();
+      if (tell) await w.inner.executeQuery(tell);
       await this.inner.commitTransaction(w.inner);
     } finally {
       w.ended();
@@ -345,14 +446,15 @@ class WatchedDriver implements Driver {
   }
 
   destroy(): Promise<void> {
+    this.writer?.close();
     return this.inner.destroy();
   }
 }
 
-/** The dialect with every statement it runs recorded in `log`. */
-export function watchedDialect(dialect: Dialect, log: ChangeLog): Dialect {
+/** The dialect with every statement it runs recorded in `log`, and told other processes through `writer`. */
+export function watchedDialect(dialect: Dialect, log: ChangeLog, writer?: ChangeWriter): Dialect {
   return {
-    createDriver: () => new WatchedDriver(dialect.createDriver(), log),
+    createDriver: () => new WatchedDriver(dialect.createDriver(), log, writer),
     createQueryCompiler: () => dialect.createQueryCompiler(),
     createAdapter: () => dialect.createAdapter(),
     createIntrospector: (db) => dialect.createIntrospector(db),

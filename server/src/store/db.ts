@@ -7,6 +7,7 @@ import type { Database } from './schema.js';
 import { registerGramFunction } from './grams.js';
 import { connectionBudgetWarning, openPostgres, retrying } from './postgres.js';
 import { ChangeLog, registerChanges, watchedDialect } from './changes.js';
+import { ChangeFeed, DEFAULT_TICK_MS, feedOf } from './changefeed.js';
 export { inOneTrip } from './postgres.js';
 
 export type Db = Kysely<Database>;
@@ -14,6 +15,8 @@ export type Db = Kysely<Database>;
 export interface OpenOptions {
   /** PostgreSQL: the most connections this process holds open at once */
   poolSize?: number;
+  /** PostgreSQL: ms between two reads of the other processes' changes (CHANGES_TICK) */
+  changesTickMs?: number;
 }
 
 export const isPostgresUrl = (url: string): boolean => /^postgres(ql)?:\/\//i.test(url);
@@ -27,8 +30,11 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Db {
   // every statement passes the change log, which the caches read (see changes.ts)
   const log = new ChangeLog();
   if (isPostgresUrl(url)) {
-    const pg = openPostgres<Database>(url, opts.poolSize ?? 10, (d) => watchedDialect(d, log));
+    // and what it changes of the tables the caches read is told the other processes (changefeed.ts)
+    const feed = new ChangeFeed(log, opts.changesTickMs ?? DEFAULT_TICK_MS);
+    const pg = openPostgres<Database>(url, opts.poolSize ?? 10, (d) => watchedDialect(d, log, feed));
     registerChanges(pg, log);
+    feed.attach(pg);
     return pg;
   }
   if (url !== ':memory:') {
@@ -81,12 +87,17 @@ const watches = new WeakMap<SqliteDatabase.Database, Watch>();
  * it. It is read at most once per turn of the event loop: another process's commit reaches this
  * one only through a request that arrives over the network after it, so in a later turn, which
  * reads it again. Read every time while this process itself holds another connection to the
- * file (two servers in one test), whose commits need no such trip. Undefined for PostgreSQL,
- * an in-memory database and inside a transaction: there the caller reads its rows.
+ * file (two servers in one test), whose commits need no such trip.
+ *
+ * On PostgreSQL the other processes' commits reach this process's change log within a tick
+ * (changefeed.ts): the number then stays while that holds, and is undefined while it is not
+ * known to hold (the reads of the change table fail or fall behind). Undefined for an
+ * in-memory database and inside a transaction: there the caller reads its rows.
  */
 export function othersVersion(db: Kysely<any>): number | undefined { // eslint-disable-line @typescript-eslint/no-explicit-any
   const sqlite = sqliteFiles.get(db);
-  const w = sqlite && watches.get(sqlite);
+  if (!sqlite) return feedOf(db)?.version();
+  const w = watches.get(sqlite);
   if (!w || sqlite.inTransaction) return undefined;
   if (w.fresh) return w.seen;
   w.seen = w.version.get() as number;

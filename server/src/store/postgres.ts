@@ -15,7 +15,8 @@ import {
   type TransactionBuilder,
   type UnknownRow,
 } from 'kysely';
-import { changesOf, changesOfText } from './changes.js';
+import { changesOf, changesOfText, watchedOnly } from './changes.js';
+import { feedOf } from './changefeed.js';
 
 // Counts, sums and the bigint columns come back as JavaScript numbers like
 // SQLite's: every such value here (fen, ids, Unix times) is far below 2^53.
@@ -105,10 +106,15 @@ export async function inOneTrip(db: object, statements: (n: (v: number) => strin
     if (!Number.isSafeInteger(v)) throw new Error(`not a whole number: ${v}`);
     return String(v);
   };
-  const text = statements(n);
+  let text = statements(n);
   // past the driver: what it writes goes to the change log here, before and after, as there
   const log = changesOf(db as Kysely<unknown>);
   const changes = changesOfText(text);
+  // and what it changes of the tables the caches read is told the other processes in the same trip
+  const feed = feedOf(db);
+  const told = feed && changes ? watchedOnly(changes) : null;
+  const tell = told && (await feed!.readyHere()) ? feed!.text(told) : null;
+  if (tell) text = `${text.trimEnd().replace(/;$/, '')};\n${tell}`;
   if (log && changes) log.record(changes);
   let result: pg.QueryResult | pg.QueryResult[];
   try {
@@ -116,7 +122,9 @@ export async function inOneTrip(db: object, statements: (n: (v: number) => strin
   } finally {
     if (log && changes) log.record(changes);
   }
-  return (Array.isArray(result) ? result : [result]).map((r) => ({ rowCount: r.rowCount, rows: r.rows as Array<Record<string, unknown>> }));
+  const results = Array.isArray(result) ? result : [result];
+  // the telling insert's own result is not the caller's
+  return (tell ? results.slice(0, -1) : results).map((r) => ({ rowCount: r.rowCount, rows: r.rows as Array<Record<string, unknown>> }));
 }
 
 /**

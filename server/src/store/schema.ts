@@ -684,6 +684,7 @@ export interface Database {
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
   user_notices: UserNoticesTable;
+  changes: ChangesTable;
 }
 
 /** The people who run the marketplace from the console. */
@@ -771,4 +772,17 @@ export interface UserNoticesTable {
   text: string;
   created_at: number;
   delivered_at: number | null;
+}
+
+/** One transaction's change of one table some cache reads, for the other processes (store/changefeed.ts). */
+export interface ChangesTable {
+  id: Generated<number>;
+  /** Unix milliseconds of the writing process at the write */
+  at: number;
+  /** the writing process (and database handle), which skips its own rows */
+  process: string;
+  /** the table changed, '*' for every table */
+  tbl: string;
+  /** JSON list of the changed rows' keys (ROW_KEYS), null for the whole table */
+  row_keys: string | null;
 }
