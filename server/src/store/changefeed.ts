@@ -303,8 +303,8 @@ export class ChangeFeed implements ChangeWriter {
     return true;
   }
 
-  /** Deletes the rows older than KEEP_MS (any process may, at the same time as others). */
-  private async sweep(now: number): Promise<void> {
+  /** Deletes the rows older than KEEP_MS before `now` (any process may, at the same time as others). */
+  async sweep(now: number): Promise<void> {
     await this.db!
       .transaction()
       .setIsolationLevel('read committed')
