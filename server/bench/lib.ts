@@ -20,6 +20,8 @@ export interface LoadOptions {
   headers?: Record<string, string>;
   /** a short load before the measured one, so that the figures are those of a running server */
   warmup?: boolean;
+  /** threads sending the load (autocannon's workers: functions of `requests` are then files); one by default */
+  workers?: number;
 }
 
 /** The headers of a request from the app's own page: the server acts for a session only at its own origin's request. */
@@ -29,7 +31,7 @@ export const SAME_ORIGIN = { 'sec-fetch-site': 'same-origin' } as const;
 export const asSession = (cookie: string | undefined) => ({ ...SAME_ORIGIN, cookie: `fvsid=${cookie}` });
 
 export async function load(url: string, opts: LoadOptions = {}): Promise<Measure> {
-  const base = { url, connections: opts.connections ?? 50, requests: opts.requests, headers: { ...SAME_ORIGIN, ...opts.headers } };
+  const base = { url, connections: opts.connections ?? 50, requests: opts.requests, headers: { ...SAME_ORIGIN, ...opts.headers }, ...(opts.workers ? { workers: opts.workers } : {}) };
   if (opts.warmup !== false) await autocannon({ ...base, duration: 1 });
   const res = await autocannon({ ...base, duration: opts.seconds ?? 5 });
   return { rps: res.requests.average, p50: res.latency.p50, p99: res.latency.p99, errors: res.errors + res.non2xx, timeouts: res.timeouts };
@@ -59,12 +61,13 @@ export interface Paired {
  */
 export async function paired(name: string, bareUrl: string, url: string, opts: LoadOptions & { runs: number }): Promise<Paired> {
   const connections = opts.connections ?? 50;
+  const workers = opts.workers;
   // one warm-up of each, then runs without
-  await load(bareUrl, { connections, seconds: 1, warmup: false });
+  await load(bareUrl, { connections, workers, seconds: 1, warmup: false });
   await load(url, { ...opts, seconds: 1, warmup: false });
   const runs: { t: Measure; b: Measure }[] = [];
   for (let i = 0; i < opts.runs; i++) {
-    const b = await load(bareUrl, { connections, seconds: opts.seconds, warmup: false });
+    const b = await load(bareUrl, { connections, workers, seconds: opts.seconds, warmup: false });
     const t = await load(url, { ...opts, warmup: false });
     runs.push({ t, b });
   }

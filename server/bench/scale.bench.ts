@@ -8,13 +8,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import type autocannon from 'autocannon';
-import { asSession, paired, pct, signedIn, type BenchContext, type Paired } from './lib.js';
+import { paired, pct, signedIn, type BenchContext, type Paired } from './lib.js';
 import { openDatabase, type Db } from '../src/store/db.js';
 import { serverRoot } from '../src/config.js';
 import { freshPgDatabase, TEST_PG } from '../test/pg-databases.js';
 
 const SESSIONS = 10_000;
 const CONNECTIONS = 200;
+/** threads sending the load: one is the bound past about 45 000 polls a second */
+const LOAD_THREADS = 4;
 
 export async function startCluster(workers: number, databaseUrl: string): Promise<{ url: string; stop(): Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenvale-bench-pg-'));
@@ -44,9 +46,16 @@ export async function startCluster(workers: number, databaseUrl: string): Promis
 
 async function checkLoad(name: string, url: string, db: Db, bareUrl: string, seconds: number, runs: number): Promise<Paired> {
   const { cookies } = await signedIn(db, SESSIONS, 'poll');
-  let next = 0;
-  const requests: autocannon.Request[] = [{ setupRequest: (req) => ({ ...req, headers: { ...req.headers, ...asSession(cookies[next++ % SESSIONS]) } }) }];
-  return paired(name, bareUrl, `${url}/wxmessage.php?ajax&action=check&lat=undefined&lng=undefined`, { connections: CONNECTIONS, seconds, runs, requests });
+  // the threads read the sessions' cookies from a file (see session-request.cjs)
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'fenvale-bench-cookies-')), 'cookies');
+  fs.writeFileSync(file, cookies.join('\n'));
+  process.env.FENVALE_BENCH_COOKIES = file;
+  const requests = [{ setupRequest: path.join(import.meta.dirname, 'session-request.cjs') }] as unknown as autocannon.Request[];
+  try {
+    return await paired(name, bareUrl, `${url}/wxmessage.php?ajax&action=check&lat=undefined&lng=undefined`, { connections: CONNECTIONS, seconds, runs, requests, workers: LOAD_THREADS });
+  } finally {
+    fs.rmSync(path.dirname(file), { recursive: true, force: true });
+  }
 }
 
 export default async function ({ bareUrl, seconds, runs, figures }: BenchContext): Promise<void> {
