@@ -2,7 +2,7 @@
 // workers take functions as files): the cookies are the lines of the file FENVALE_BENCH_COOKIES
 // names, and each thread starts at a place of its own among them.
 'use strict';
-/* global require, module, process */
+/* global require, module */
 // a file the load threads require: CommonJS
 const fs = require('node:fs'); // eslint-disable-line @typescript-eslint/no-require-imports
 
