@@ -26,29 +26,26 @@ export const SUMMARY_TTL = 60;
 
 /**
  * A user's unread count and chat version (null: no chat yet), by user. Ends when the user's chat
- * row changes through this process (a send to or by the user, a read); never used once another
- * process has committed since its read.
+ * row changes through this process (a send, a read); never used once another process has
+ * committed since its read.
  */
 const COUNTS = declareCache({ name: 'chat counts', tables: ['chat_users'], othersMs: 0, maxAgeMs: Infinity, max: 100_000 });
 /**
- * A reader's chat version and both users' pictures, by reader and partner. Ends when the reader's
- * chat row or either user's row changes through this process (a send, a read, a new avatar);
- * never used once another process has committed since its read.
+ * A reader's chat version and both users' pictures, by reader and partner. Ends when one of these
+ * rows changes through this process; never used once another process has committed since its read.
  */
 const STATES = declareCache({ name: 'chat reader states', tables: ['chat_users', 'users'], othersMs: 0, maxAgeMs: Infinity, max: 100_000 });
 /**
- * The poll's conversation rows, by user. Ends when the user's rows or a partner's user row change
- * through this process, or once the user's chat version (read through COUNTS) moved, the day
- * changed or SUMMARY_TTL passed: a partner's new name or picture through another process shows
- * within it.
+ * The poll's conversation rows, by user. Ends when they or a partner's user row change through this
+ * process, or once the user's chat version (COUNTS) moved, the day changed or SUMMARY_TTL passed:
+ * a partner's new name or picture through another process shows within SUMMARY_TTL.
  */
 const SUMMARIES = declareCache({ name: 'chat summaries', tables: ['chat_threads', 'users'], othersMs: Infinity, maxAgeMs: Infinity, max: 20_000 });
 /**
- * The messages a reader last fetched from a cursor, by reader, partner and cursor, with the answer
- * as last shown. Ends when the reader's chat row or a message to either user changes through this
- * process, or once the reader's chat version (read through STATES) moved: every send and read
- * moves it, also through another process. Sized by message text in characters, plus a share per
- * message.
+ * The messages a reader last fetched from a cursor and the answer as last shown, by reader, partner
+ * and cursor. Ends when the reader's chat row or a message to either user changes through this
+ * process, or once the reader's chat version (STATES) moved: every send and read moves it, also
+ * through another process, so it is never stale.
  */
 const LOGS = declareCache({
   name: 'chat logs',
