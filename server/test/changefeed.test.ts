@@ -51,7 +51,7 @@ describe.skipIf(!onPostgres)("other processes' changes on PostgreSQL", () => {
     admin = new pg.Client({ connectionString: fresh.url });
     await admin.connect();
     await b.insertInto('users').values(USERS.map((id) => ({ id, username: `u${id}`, nickname: `用户${id}`, created_at: 0 }))).execute();
-    await b.insertInto('chat_users').values(USERS.map((user_id) => ({ user_id, unread: 0, stamp: 1 }))).execute();
+    await b.insertInto('chat_users').values(USERS.map((user_id) => ({ user_id, unread: 0, version: 1 }))).execute();
   });
   afterAll(async () => {
     await admin?.end();
@@ -67,7 +67,7 @@ describe.skipIf(!onPostgres)("other processes' changes on PostgreSQL", () => {
       (db) => db.transaction().execute((trx) => trx.updateTable('chat_users').set({ unread: 2 }).where('user_id', 'in', [1, 2]).execute()),
       [1, 2],
     ],
-    ['raw SQL (the whole table)', (db) => sql`update chat_users set stamp = stamp + 1 where unread >= 0`.execute(db), [1, 2, 3]],
+    ['raw SQL (the whole table)', (db) => sql`update chat_users set version = version + 1 where unread >= 0`.execute(db), [1, 2, 3]],
     ['a write of another cached table only', (db) => db.updateTable('users').set({ avatar: 'a.jpg' }).where('id', '=', 1).execute(), []],
   ])('%s through one process ends just those entries of the other', async (_name, write, ended) => {
     const cache = new Cache<number, number>(KIND, a);

@@ -5,6 +5,7 @@ import { testApp, type Client, type TestApp } from './helpers.js';
 import { photo, signInByCode, upload } from './accounts-helpers.js';
 import { Chat, TIME_GAP, messageTime } from '../src/domain/chat.js';
 import { openDatabase, type Db } from '../src/store/db.js';
+import { feedOf } from '../src/store/changefeed.js';
 
 let t: TestApp;
 let n = 0;
@@ -24,7 +25,10 @@ async function person(): Promise<Person> {
 const send = (p: Person, to: number, message: string) => p.c.post('/wxmessage.php?ajax&action=send', { message, uid: String(to) });
 const logs = async (p: Person, uid: number, msgid: number) =>
   (await p.c.get(`/wxmessage.php?ajax&action=logs&lat=undefined&lng=undefined&uid=${uid}&msgid=${msgid}`)).json;
-/** A change made through a connection of its own: another server process, or the operator's tools. */
+/**
+ * A change made through a connection of its own: another server process, or the operator's tools.
+ * On PostgreSQL it reaches this process at its next read of the change table (within a tick): made now.
+ */
 async function elsewhere(work: (db: Db) => Promise<unknown>): Promise<void> {
   const other = openDatabase(t.services.settings.databaseUrl);
   try {
@@ -32,6 +36,7 @@ async function elsewhere(work: (db: Db) => Promise<unknown>): Promise<void> {
   } finally {
     await other.destroy();
   }
+  await feedOf(t.services.db)?.readNow();
 }
 /** A new avatar, uploaded and saved by its owner. */
 async function newAvatar(p: Person): Promise<string> {

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { testApp, type Client, type TestApp } from './helpers.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { onPostgres, testApp, type Client, type TestApp } from './helpers.js';
 import { signInByCode } from './accounts-helpers.js';
 import { Migrator, type Kysely, type Migration } from 'kysely';
 import { startServer } from '../src/server.js';
@@ -147,7 +147,7 @@ describe('sending and reading', () => {
     expect((await check(b)).json.data).toMatchObject({ msg_num: 0, items: [{ last_msg: '二', msg_num: 0 }] });
   });
 
-  it('shows at the next poll a message sent and one read through another server on its own connection', async () => {
+  it('shows at the next poll (PostgreSQL: within a tick) a message sent and one read through another server on its own connection', async () => {
     await send(a, b.uid, '这一台');
     const before = (await check(b)).json.data as { msg_num: number };
     expect(before.msg_num).toBe(1);
@@ -157,10 +157,15 @@ describe('sending and reading', () => {
     try {
       at += 5;
       other.services.chat.now = () => at;
+      // on SQLite at the next poll; on PostgreSQL another process's change arrives within a tick
+      const polled = async (want: Record<string, unknown>) => {
+        const one = async () => expect((await check(b)).json.data).toMatchObject(want);
+        await (onPostgres ? vi.waitFor(one, { timeout: 3000, interval: 10 }) : one());
+      };
       await other.services.chat.send(a.uid, String(b.uid), '另一台');
-      expect((await check(b)).json.data).toMatchObject({ msg_num: before.msg_num + 1, items: [{ last_msg: '另一台' }] });
+      await polled({ msg_num: before.msg_num + 1, items: [{ last_msg: '另一台' }] });
       await other.services.chat.logs(b.uid, String(a.uid), '0');
-      expect((await check(b)).json.data).toMatchObject({ msg_num: 0 });
+      await polled({ msg_num: 0 });
     } finally {
       await other.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
