@@ -11,6 +11,7 @@ import { TRIGGER_KEPT_TABLES } from '../src/store/triggers.js';
 import { photo, signInByCode, upload } from './accounts-helpers.js';
 import { createOrder } from './orders-fixture.js';
 import { freshPgDatabase } from './pg-databases.js';
+import { CHANGES_TABLE } from '../src/store/changefeed.js';
 import { onPostgres, testApp, type Client, type TestApp } from './helpers.js';
 
 const NOWHERE = 'lat=undefined&lng=undefined';
@@ -118,7 +119,8 @@ describe.skipIf(!onPostgres)('copy-to PostgreSQL', () => {
 
   it('copies every table row for row, and the tables that triggers keep come out the same', async () => {
     const file = sqliteOf(src.services.db)!;
-    const tables = file.prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%'").pluck().all() as string[];
+    // the change table holds what running processes tell each other, not data
+    const tables = (file.prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%'").pluck().all() as string[]).filter((t) => t !== CHANGES_TABLE);
     expect(tables).toEqual(expect.arrayContaining(['users', 'sessions', 'orders', 'messages', 'red_envelopes', 'ledger_rows', 'cards', 'shares', ...TRIGGER_KEPT_TABLES]));
     for (const t of tables) {
       const here = file.prepare(`select count(*) from "${t}"${t === 'catalogue_counts' ? ' where n <> 0' : ''}`).pluck().get();

@@ -24,7 +24,11 @@ export interface CacheKind {
   name: string;
   /** the tables its entries are read from: an entry may name no other as its source */
   tables: readonly string[];
-  /** how long after its read an entry may miss a commit of another process (0: never) */
+  /**
+   * how long after its read an entry may miss a commit of another process (0: never; on
+   * PostgreSQL another process's commit is known here within a tick, see store/changefeed.ts,
+   * so "never" there is "not past the tick that brings it")
+   */
   othersMs: number;
   /** how long after its read an entry is used at most, whatever happened */
   maxAgeMs: number;

@@ -29,6 +29,9 @@ import type { Change, ChangeLog, ChangeWriter, RowKey } from './changes.js';
  * that lost track go by: the machines' clocks are taken to agree within a few seconds.
  */
 
+/** The change table: its rows are for the processes running now, never data to copy or to keep. */
+export const CHANGES_TABLE = 'changes';
+
 /** The default time between two reads, in ms (CHANGES_TICK). */
 export const DEFAULT_TICK_MS = 200;
 /** How long an id missing below a seen one is waited for: its transaction wrote it just before committing. */

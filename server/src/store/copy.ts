@@ -3,6 +3,7 @@ import { sql, type Kysely } from 'kysely';
 import { isPostgresUrl, migrate, openDatabase, sqliteOf, type Db } from './db.js';
 import { describeConnectFailure, placeOf } from './postgres.js';
 import { TRIGGER_KEPT_TABLES } from './triggers.js';
+import { CHANGES_TABLE } from './changefeed.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- tables are found at run time, not named in the schema's types */
 type AnyDb = Kysely<any>;
@@ -42,8 +43,9 @@ export async function copyToPostgres(source: Db, url: string): Promise<CopyRepor
       throw new Error(describeConnectFailure(url, e, 'copy-to'));
     }
     await migrate(target as Db);
-    const order = tablesInDependencyOrder(file);
-    const there = await targetTables(target);
+    // the change table holds what the processes running now told each other (the migrations' own)
+    const order = tablesInDependencyOrder(file).filter((t) => t !== CHANGES_TABLE);
+    const there = (await targetTables(target)).filter((t) => t !== CHANGES_TABLE);
     const missing = order.filter((t) => !there.includes(t));
     if (missing.length) throw new Error(`the PostgreSQL database lacks the tables ${missing.join(', ')} after migrating: is it another release's?`);
     const held: string[] = [];
