@@ -68,6 +68,7 @@ describe.skipIf(!onPostgres)("other processes' changes on PostgreSQL", () => {
       [1, 2],
     ],
     ['raw SQL (the whole table)', (db) => sql`update chat_users set version = version + 1 where unread >= 0`.execute(db), [1, 2, 3]],
+    ['a row telling every table changed (a change by hand)', (db) => sql`insert into changes (at, process, tbl) values (extract(epoch from now()) * 1000, 'by hand', '*')`.execute(db), [1, 2, 3]],
     ['a write of another cached table only', (db) => db.updateTable('users').set({ avatar: 'a.jpg' }).where('id', '=', 1).execute(), []],
   ])('%s through one process ends just those entries of the other', async (_name, write, ended) => {
     const cache = new Cache<number, number>(KIND, a);

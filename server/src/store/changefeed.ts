@@ -279,7 +279,8 @@ export class ChangeFeed implements ChangeWriter {
       else changes.push({ table: r.tbl, rows: r.row_keys === null ? undefined : (JSON.parse(r.row_keys) as RowKey[]) });
     }
     if (this.missing.length > RANGES_HELD) {
-      // read as one range from now on, remembering what it applied
+      // read as one range from now on, remembering what it applied (ids seen between the
+      // ranges come again once, and are applied once more: an entry ends needlessly, never wrongly)
       const applied = new Set<number>();
       for (const m of this.missing) for (const id of m.applied ?? []) applied.add(id);
       this.missing = [{ lo: this.missing[0]!.lo, hi: this.missing.at(-1)!.hi, since: Math.max(...this.missing.map((m) => m.since)), applied }];
