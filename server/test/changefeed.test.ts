@@ -2,16 +2,14 @@ import pg from 'pg';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, othersVersion, type Db } from '../src/store/db.js';
-import { watchForOthers } from '../src/store/changes.js';
 import { feedOf, KEEP_MS } from '../src/store/changefeed.js';
-import { Cache, oneRow, type CacheKind } from '../src/domain/caches.js';
+import { Cache, declareCache, oneRow, type CacheKind } from '../src/domain/caches.js';
 import { freshPgDatabase } from './pg-databases.js';
 import { onPostgres, testApp } from './helpers.js';
 import { makePerson } from './redpackets-helpers.js';
 
 /** A cache that may never miss another process's commit: on PostgreSQL it holds only through the change feed. */
 const KIND: CacheKind = { name: 'unread counts for the feed tests', tables: ['chat_users'], othersMs: 0, maxAgeMs: Infinity };
-watchForOthers(['chat_users', 'users']);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -127,6 +125,12 @@ describe.skipIf(!onPostgres)("other processes' changes on PostgreSQL", () => {
     await feedOf(b)!.sweep(now);
     const left = await admin.query<{ id: string }>('select id from changes where id = any($1::bigint[])', [rows.map((r) => r.id)]);
     expect(left.rows.map((r) => r.id)).toEqual([rows[1]!.id]);
+  });
+});
+
+describe('a cache kind', () => {
+  it('may read only tables whose changes other processes tell', () => {
+    expect(() => declareCache({ name: 'grab entries', tables: ['red_entries'], othersMs: 0, maxAgeMs: Infinity })).toThrow(/red_entries/);
   });
 });
 

@@ -1,5 +1,5 @@
 import { LRUCache } from 'lru-cache';
-import { changesOf, watchForOthers, type ChangeLog, type RowKey } from '../store/changes.js';
+import { changesOf, isWatched, type ChangeLog, type RowKey } from '../store/changes.js';
 import { othersVersion, type Db } from '../store/db.js';
 
 /**
@@ -44,9 +44,10 @@ export const CACHE_KINDS: CacheKind[] = [];
 
 export function declareCache<T extends CacheKind>(kind: T): T {
   if (CACHE_KINDS.some((k) => k.name === kind.name)) throw new Error(`the cache ${kind.name} is declared twice`);
+  // other processes tell this one the changes of these tables only (store/changes.ts, changefeed.ts)
+  const unwatched = kind.tables.filter((t) => !isWatched(t));
+  if (unwatched.length) throw new Error(`the cache ${kind.name} reads ${unwatched.join(', ')}, whose changes other processes do not tell: add them to WATCHED in store/changes.ts`);
   CACHE_KINDS.push(kind);
-  // their changes are told other processes on PostgreSQL (store/changefeed.ts)
-  watchForOthers(kind.tables);
   return kind;
 }
 

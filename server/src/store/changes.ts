@@ -16,7 +16,7 @@ import type { DatabaseConnection, Dialect, Driver, Kysely, OperationNode, QueryR
  *
  * Other processes writing the same database are not seen here: the caches bound what they may
  * miss by the SQLite file's data version (`othersVersion`) or by time. On PostgreSQL a
- * transaction that changes a table some cache reads (`watchForOthers`) also writes what it
+ * transaction that changes a table some cache reads (`WATCHED`) also writes what it
  * changed into the change table, just before its commit (a `ChangeFeed`, store/changefeed.ts),
  * from which every other process feeds its own log.
  */
@@ -30,13 +30,29 @@ export const ROW_KEYS: Readonly<Record<string, string>> = {
   messages: 'receiver_id',
 };
 
-/** The tables some cache reads (see `declareCache`): only their changes are told other processes. */
-const WATCHED = new Set<string>();
-
-/** Marks tables as read by a cache: their changes are written for other processes to read. */
-export function watchForOthers(tables: readonly string[]): void {
-  for (const t of tables) WATCHED.add(t);
-}
+/**
+ * The tables some cache reads: only their changes are told other processes. Written out here,
+ * not gathered from the declarations, so that a process that declares no cache (an operator
+ * command, a script) tells them too; `declareCache` refuses a kind that reads another table.
+ */
+const WATCHED: ReadonlySet<string> = new Set([
+  'sessions',
+  'users',
+  'chat_users',
+  'chat_threads',
+  'messages',
+  'shares',
+  'share_likes',
+  'share_comments',
+  'follows',
+  'categories',
+  'merchants',
+  'articles',
+  'products',
+  'article_comments',
+  'catalogue_counts',
+  'title_grams',
+]);
 
 export const isWatched = (table: string): boolean => WATCHED.has(table);
 
