@@ -39,7 +39,7 @@ const snapshot = async () => ({
   notices: await db().selectFrom('order_notices').select(['id', 'delivered_at']).orderBy('id').execute(),
   users: await db().selectFrom('users').select(['id', 'mobile']).orderBy('id').execute(),
   envelopes: await db().selectFrom('red_envelopes').select(['id']).orderBy('id').execute(),
-  balances: await db().selectFrom('users').select(['id', 'rmb_yu_fen']).orderBy('id').execute(),
+  balances: await db().selectFrom('users').select(['id', 'balance_fen']).orderBy('id').execute(),
   ledger: await db().selectFrom('ledger_rows').selectAll().orderBy('id').execute(),
 });
 const sim = () => w.t.services.payments.provider as PaymentSimulator;
@@ -297,8 +297,8 @@ describe('createorder', () => {
     expect(r.json).toMatchObject({ status: 0 });
     const env = await db().selectFrom('red_envelopes').selectAll().where('order_id', '=', r.json.data.id).execute();
     expect(env).toMatchObject([{ merchant_user_id: w.merchantId, amount_fen: 8880, published_at: null }]);
-    const merchant = await db().selectFrom('users').select('rmb_yu_fen').where('id', '=', w.merchantId).executeTakeFirstOrThrow();
-    expect(merchant.rmb_yu_fen).toBe(10_000 - 8880);
+    const merchant = await db().selectFrom('users').select('balance_fen').where('id', '=', w.merchantId).executeTakeFirstOrThrow();
+    expect(merchant.balance_fen).toBe(10_000 - 8880);
 
     const spy = vi.spyOn(w.t.services.redpackets, 'createUnpublished').mockRejectedValueOnce(new Error('ledger down'));
     const before = await snapshot();

@@ -37,8 +37,8 @@ export async function closingBlockedBy(db: Db, userId: number): Promise<ClosingB
     .limit(1)
     .executeTakeFirst();
   if (open) return { way: open.merchant_user_id === userId ? 'sorder' : 'order', reason: '你还有未完成的订单，请在订单完成后再注销账号' };
-  const u = await db.selectFrom('users').select('rmb_yu_fen').where('id', '=', userId).executeTakeFirst();
-  if (u && u.rmb_yu_fen > 0) return { way: 'balance', reason: `你的余额还有￥${yuan(u.rmb_yu_fen)}，请先提现后再注销账号` };
+  const u = await db.selectFrom('users').select('balance_fen').where('id', '=', userId).executeTakeFirst();
+  if (u && u.balance_fen > 0) return { way: 'balance', reason: `你的余额还有￥${yuan(u.balance_fen)}，请先提现后再注销账号` };
   const envelope = await db
     .selectFrom('red_envelopes as e')
     .leftJoin('red_grabs as g', 'g.id', 'e.grab_id')
@@ -210,7 +210,7 @@ export class Deletion {
           avatar: '',
           email: '',
           domain: '',
-          weibo: '',
+          blog: '',
           alipay: '',
           introduce: '',
           gender: null,

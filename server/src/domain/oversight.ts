@@ -67,20 +67,20 @@ export async function findUsers(db: Db, q: string, page: number, order: 'newest'
   }
   const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
   const rows = await query
-    .select(['id', 'username', 'nickname', 'mobile', 'user_type', 'rmb_yu_fen', 'created_at'])
-    .$if(order === 'balance', (qb) => qb.orderBy('rmb_yu_fen', 'desc'))
+    .select(['id', 'username', 'nickname', 'mobile', 'user_type', 'balance_fen', 'created_at'])
+    .$if(order === 'balance', (qb) => qb.orderBy('balance_fen', 'desc'))
     .orderBy('id', 'desc')
     .limit(size)
     .offset((Math.max(page, 1) - 1) * size)
     .execute();
   return {
     total: n(total?.n),
-    rows: rows.map((r) => ({ id: r.id, username: r.username, nickname: r.nickname, mobile: r.mobile ?? '', merchant: r.user_type === 1, balance: r.rmb_yu_fen, created_at: r.created_at })),
+    rows: rows.map((r) => ({ id: r.id, username: r.username, nickname: r.nickname, mobile: r.mobile ?? '', merchant: r.user_type === 1, balance: r.balance_fen, created_at: r.created_at })),
   };
 }
 
 export async function userDetail(db: Db, uid: number) {
-  const u = await db.selectFrom('users').select(['id', 'username', 'nickname', 'mobile', 'user_type', 'rmb_yu_fen', 'created_at', 'blocked_reason']).where('id', '=', uid).executeTakeFirst();
+  const u = await db.selectFrom('users').select(['id', 'username', 'nickname', 'mobile', 'user_type', 'balance_fen', 'created_at', 'blocked_reason']).where('id', '=', uid).executeTakeFirst();
   if (!u) throw new Refusal(`没有用户 #${uid}`, {}, 'not_yours');
   const app = await db.selectFrom('merchant_applications').select(['flag', 'refuse_reason']).where('user_id', '=', uid).executeTakeFirst();
   const merchantState = u.user_type === 1 ? '商家' : app ? `申请${{ 0: '草稿', 1: '审核中', 2: '已通过', 3: '被拒绝' }[app.flag] ?? app.flag}${app.refuse_reason ? `（${app.refuse_reason}）` : ''}` : '个人用户';
@@ -102,7 +102,7 @@ export async function userDetail(db: Db, uid: number) {
     .limit(50)
     .execute();
   return {
-    user: { id: u.id, username: u.username, nickname: u.nickname, mobile: u.mobile ?? '', merchant: u.user_type === 1, balance: u.rmb_yu_fen, created_at: u.created_at },
+    user: { id: u.id, username: u.username, nickname: u.nickname, mobile: u.mobile ?? '', merchant: u.user_type === 1, balance: u.balance_fen, created_at: u.created_at },
     merchantState,
     blocked: u.blocked_reason,
     envelopes: { open: n(env?.n), openFen: n(env?.fen) },

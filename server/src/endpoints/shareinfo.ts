@@ -77,7 +77,7 @@ const shareinfo: Endpoint = {
     // The merchant information form: the shop's record and the categories that hold shops.
     pubinfo: on(wire.pubinfo, async ({ session, services }) => ({
       status: 1,
-      data: (await services.verification.pubinfo(await requireUser(session))) as never,
+      data: await services.verification.pubinfo(await requireUser(session)),
     })),
 
     // The sub-categories of `pid` of category type `type`.

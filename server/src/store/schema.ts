@@ -16,12 +16,14 @@ export interface UsersTable {
   avatar: Generated<string>;
   province: Generated<number>;
   city: Generated<number>;
-  rmb_yu_fen: Generated<number>;
+  /** the red-envelope balance, in fen */
+  balance_fen: Generated<number>;
   created_at: number;
   email: Generated<string>;
   /** the personal domain name ("个性域名") */
   domain: Generated<string>;
-  weibo: Generated<string>;
+  /** the profile's link to a personal blog ("个人博客") */
+  blog: Generated<string>;
   alipay: Generated<string>;
   introduce: Generated<string>;
   /** 1 male, 0 female, null while never chosen */
@@ -743,7 +745,7 @@ export interface LedgerTxnsTable {
 export interface LedgerRowsTable {
   id: Generated<number>;
   txn_id: number;
-  /** "user" (a balance `rmb_yu_fen`), "envelope", "promotion" (the platform's promotion account, id 0) */
+  /** "user" (a balance `balance_fen`), "envelope", "promotion" (the platform's promotion account, id 0) */
   account: string;
   account_id: number;
   delta_fen: number;
