@@ -69,10 +69,10 @@ describe('orders across two phones', () => {
     await screen(m, 'tabsController.me').getByText('创建定单').click();
     const form = screen(m, 'tabsController.createorder');
     await form.locator('[data-test="price"] input').fill('30000');
-    await form.locator('[data-test="xl"] input').fill('张伟');
-    await form.locator('[data-test="xl_tel"] input').fill(groomTel);
-    await form.locator('[data-test="xn"] input').fill('李娜');
-    await form.locator('[data-test="xn_tel"] input').fill(brideTel);
+    await form.locator('[data-test="groom"] input').fill('张伟');
+    await form.locator('[data-test="groom_tel"] input').fill(groomTel);
+    await form.locator('[data-test="bride"] input').fill('李娜');
+    await form.locator('[data-test="bride_tel"] input').fill(brideTel);
     await form.locator('[data-test="service_day"]').click();
     const picker = m.locator('.van-picker:visible');
     await picker.getByText('选择时间').waitFor();
