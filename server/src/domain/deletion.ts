@@ -168,7 +168,7 @@ export class Deletion {
       await trx.deleteFrom('chat_users').where('user_id', '=', userId).execute();
       for (const p of partners) {
         const left = await trx.selectFrom('chat_threads').select((eb) => eb.fn.sum<number>('unread').as('n')).where('user_id', '=', p).executeTakeFirst();
-        await trx.updateTable('chat_users').set((eb) => ({ unread: Number(left?.n ?? 0), stamp: eb('stamp', '+', 1) })).where('user_id', '=', p).execute();
+        await trx.updateTable('chat_users').set((eb) => ({ unread: Number(left?.n ?? 0), version: eb('version', '+', 1) })).where('user_id', '=', p).execute();
       }
       await trx.deleteFrom('robot_exchanges').where('user_id', '=', userId).execute();
 

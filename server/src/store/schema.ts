@@ -408,11 +408,11 @@ export interface ChatThreadsTable {
   unread: Generated<number>;
 }
 
-/** Per user: every unread message, and a counter moved by each change of the user's conversation rows. */
+/** Per user: every unread message, and the chat version, moved by each change of the user's conversation rows. */
 export interface ChatUsersTable {
   user_id: number;
   unread: Generated<number>;
-  stamp: Generated<number>;
+  version: Generated<number>;
 }
 
 export interface FollowsTable {
