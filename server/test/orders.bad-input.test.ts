@@ -138,7 +138,7 @@ describe('refusals of the order steps', () => {
     const { id, bride } = await orderAt(w, 1);
     const r = await bride.get(`/shareinfo.php?ajax&action=ordersign&lat=undefined&lng=undefined&id=${id}`);
     expect(r.status).toBe(405);
-    expect(await db().selectFrom('orders').select('flag').where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ flag: 1 });
+    expect(await db().selectFrom('orders').select('step').where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ step: 1 });
   });
 });
 
@@ -167,7 +167,7 @@ describe('payments', () => {
     expect(again.status).toBe(409);
     expect(again.body).toContain('该款项已支付，请勿重复支付');
     expect(await snapshot()).toEqual(before);
-    expect(before.orders.find((o) => o.id === id)?.flag).toBe(3);
+    expect(before.orders.find((o) => o.id === id)?.step).toBe(3);
     expect(before.payments.filter((p) => p.order_id === id)).toHaveLength(1);
     expect((await orderstatus(w.merchant, orderid, 2)).json).toMatchObject({ error: 0 });
     // and the page of that code now says so, without a form
@@ -181,7 +181,7 @@ describe('payments', () => {
     const fields = await fieldsFor(id, 2);
     const replies = await Promise.all([1, 2, 3, 4].map(() => pay(w.t.client(), fields)));
     expect(replies.map((r) => r.status).sort()).toEqual([200, 409, 409, 409]);
-    expect((await db().selectFrom('orders').select('flag').where('id', '=', id).executeTakeFirstOrThrow()).flag).toBe(3);
+    expect((await db().selectFrom('orders').select('step').where('id', '=', id).executeTakeFirstOrThrow()).step).toBe(3);
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../store/db.js';
 import { Refusal } from './errors.js';
 import { TRADE_STATUS } from './orders.js';
+import { STEP } from '@fenvale/shared/orders';
 import { regionName } from './regions.js';
 import { MERCHANT_TYPES, STATE_NAMES, type Verification } from './verification.js';
 
@@ -96,7 +97,7 @@ export async function userDetail(db: Db, uid: number) {
   const keys = await db.selectFrom('login_keys').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', uid).executeTakeFirst();
   const orders = await db
     .selectFrom('orders')
-    .select(['id', 'orderid', 'ordername', 'total_fen', 'flag', 'created_at'])
+    .select(['id', 'orderid', 'ordername', 'total_fen', 'step', 'created_at'])
     .where((eb) => eb.or([eb('merchant_user_id', '=', uid), eb('id', 'in', eb.selectFrom('order_customers').select('order_id').where('user_id', '=', uid))]))
     .orderBy('id', 'desc')
     .limit(50)
@@ -109,7 +110,7 @@ export async function userDetail(db: Db, uid: number) {
     coupons: n(coupons?.n),
     sessions,
     loginKeys: n(keys?.n),
-    orders: orders.map((o) => ({ id: o.id, number: o.orderid, title: o.ordername, price: o.total_fen, step: TRADE_STATUS[o.flag] ?? String(o.flag), created_at: o.created_at })),
+    orders: orders.map((o) => ({ id: o.id, number: o.orderid, title: o.ordername, price: o.total_fen, step: TRADE_STATUS[o.step] ?? String(o.step), created_at: o.created_at })),
   };
 }
 
@@ -207,7 +208,7 @@ export async function findOrders(db: Db, q: string, page: number) {
   }
   const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
   const rows = await query
-    .select(['o.id', 'o.orderid', 'o.ordername', 'o.total_fen', 'o.flag', 'o.created_at', 'o.xl', 'o.xn', 'm.username', 's.name as shop'])
+    .select(['o.id', 'o.orderid', 'o.ordername', 'o.total_fen', 'o.step', 'o.created_at', 'o.groom', 'o.bride', 'm.username', 's.name as shop'])
     .orderBy('o.id', 'desc')
     .limit(size)
     .offset((Math.max(page, 1) - 1) * size)
@@ -219,9 +220,9 @@ export async function findOrders(db: Db, q: string, page: number) {
       number: r.orderid,
       title: r.ordername,
       merchant: r.shop ?? r.username,
-      couple: [r.xl, r.xn].filter(Boolean).join('、'),
+      couple: [r.groom, r.bride].filter(Boolean).join('、'),
       price: r.total_fen,
-      step: TRADE_STATUS[r.flag] ?? String(r.flag),
+      step: TRADE_STATUS[r.step] ?? String(r.step),
       created_at: r.created_at,
     })),
   };
@@ -250,9 +251,9 @@ export async function orderDetail(db: Db, id: number) {
     { name: '创建定单', at: o.created_at },
     { name: '上传合同', at: o.contract_at },
     { name: '签署合同', at: o.signed_at },
-    { name: '付预付款', at: paidAt(2) },
-    { name: '付中期款', at: paidAt(3) },
-    { name: '付尾款', at: paidAt(4) },
+    { name: '付预付款', at: paidAt(STEP.ADVANCE_DUE) },
+    { name: '付中期款', at: paidAt(STEP.MIDTERM_DUE) },
+    { name: '付尾款', at: paidAt(STEP.FINAL_DUE) },
     { name: '评价', at: o.comment_at },
     ...(o.cancelled_at !== null ? [{ name: '取消定单', at: o.cancelled_at }] : []),
   ];
@@ -262,11 +263,11 @@ export async function orderDetail(db: Db, id: number) {
     title: o.ordername,
     merchant: { id: o.merchant_user_id, name: o.shop ?? o.merchant_username },
     customers: customers.map((c) => ({ id: c.id, role: c.role, name: c.nickname || c.username, mobile: c.mobile ?? '' })),
-    couple: { groom: o.xl, groomMobile: o.xl_tel, bride: o.xn, brideMobile: o.xn_tel },
+    couple: { groom: o.groom, groomMobile: o.xl_tel, bride: o.bride, brideMobile: o.xn_tel },
     price: o.total_fen,
     redMoney: o.red_money_fen,
-    step: TRADE_STATUS[o.flag] ?? String(o.flag),
-    flag: o.flag,
+    step: TRADE_STATUS[o.step] ?? String(o.step),
+    stepNumber: o.step,
     serviceDay: o.service_day === '0000-00-00' ? '' : `${o.service_day} ${o.service_time}`.trim(),
     address: o.address,
     steps,

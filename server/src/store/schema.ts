@@ -295,7 +295,7 @@ export interface PersonalVerificationsTable {
   updated_at: number;
 }
 
-/** An order between a merchant and a couple; `flag` is its step (0 contract due ... 5 finished, 9 cancelled). */
+/** An order between a merchant and a couple, at its `step` (0 contract due ... 5 finished, 9 cancelled). */
 export interface OrdersTable {
   id: Generated<number>;
   /** the order number shown to users */
@@ -309,8 +309,9 @@ export interface OrdersTable {
   source: string;
   /** who ordered, as the merchant's notice names them */
   buyer: Generated<string>;
-  xl: Generated<string>;
-  xn: Generated<string>;
+  /** the couple's names as the merchant typed them; empty for an order of a case */
+  groom: Generated<string>;
+  bride: Generated<string>;
   xl_tel: Generated<string>;
   xn_tel: Generated<string>;
   total_fen: number;
@@ -322,7 +323,8 @@ export interface OrdersTable {
   address: Generated<string>;
   /** the service numbers the couple rates, "2,5" */
   services: Generated<string>;
-  flag: Generated<number>;
+  /** the steps are named in @fenvale/shared/orders (STEP) */
+  step: Generated<number>;
   /** JSON list of picture paths */
   contract_imgs: Generated<string>;
   contract_at: number | null;
@@ -339,18 +341,18 @@ export interface OrdersTable {
   comment_user_id: number | null;
   comment_at: number | null;
   comment2_at: number | null;
-  /** set when support cancelled the order (flag 9) before any payment */
+  /** set when support cancelled the order (step 9) before any payment */
   cancelled_at: Generated<number | null>;
   cancel_reason: Generated<string>;
   created_at: number;
   updated_at: number;
 }
 
-/** The customer accounts of an order: "xl" groom, "xn" bride, "buyer" who confirmed a case. */
+/** The customer accounts of an order: `role` "groom", "bride", or "buyer" who confirmed a case. */
 export interface OrderCustomersTable {
   order_id: number;
   user_id: number;
-  role: string;
+  role: 'groom' | 'bride' | 'buyer';
 }
 
 /** One paid payment step of an order; the key (order, step) makes a confirmation count once. */
@@ -406,11 +408,11 @@ export interface ChatThreadsTable {
   unread: Generated<number>;
 }
 
-/** Per user: every unread message, and a counter moved by each change of the user's conversation rows. */
+/** Per user: every unread message, and the chat version, moved by each change of the user's conversation rows. */
 export interface ChatUsersTable {
   user_id: number;
   unread: Generated<number>;
-  stamp: Generated<number>;
+  version: Generated<number>;
 }
 
 export interface FollowsTable {
