@@ -96,7 +96,7 @@ describe('orders across two phones', () => {
     await answer(m, '发布成功');
     const ownReport = screen(m, 'tabsController.sorder');
     await ownReport.waitFor();
-    const id = (await server.services.db.selectFrom('orders').select('id').where('xn_tel', '=', brideTel).executeTakeFirstOrThrow()).id;
+    const id = (await server.services.db.selectFrom('orders').select('id').where('bride_mobile', '=', brideTel).executeTakeFirstOrThrow()).id;
     // his own order is in his report; two polls later no "您有新的定单" has come over it
     const ownRow = ownReport.locator(`[data-order="${id}"]`);
     await ownRow.waitFor();
@@ -242,7 +242,7 @@ describe('orders across two phones', () => {
     const db = server.services.db;
     const brideTel = '13911110005';
     const shop = await db.selectFrom('users').select('id').where('username', '=', 'demo_shop').executeTakeFirstOrThrow();
-    const { id } = await server.services.orders.create(shop.id, { price: 1, groom: '王磊', groom_tel: '13911110004', bride: '陈静', bride_tel: brideTel, services: '2' });
+    const { id } = await server.services.orders.create(shop.id, { price: 1, groom: '王磊', groom_mobile: '13911110004', bride: '陈静', bride_mobile: brideTel, services: '2' });
     const bride = await db.selectFrom('users').select('id').where('mobile', '=', brideTel).executeTakeFirstOrThrow();
     // its contract is out; no earlier notice of the shop comes between
     await db.updateTable('orders').set({ step: 1, contract_imgs: '[]' }).where('id', '=', id).execute();

@@ -18,11 +18,11 @@ describe('orders in the console', () => {
   it('are found by order number, a mobile number or the merchant, and show their steps, pictures and payments', async () => {
     const paid = await orderAt(w, 3, { ticket: true });
     const fresh = await orderAt(w, 0);
-    const bride = await w.t.services.db.selectFrom('orders').select(['xn_tel', 'xl_tel']).where('id', '=', paid.id).executeTakeFirstOrThrow();
+    const bride = await w.t.services.db.selectFrom('orders').select(['bride_mobile', 'groom_mobile']).where('id', '=', paid.id).executeTakeFirstOrThrow();
     const ids = async (q: string) => (await support.call('orders', { q })).json.rows.map((r: { id: number }) => r.id);
     expect(await ids(paid.orderid)).toEqual([paid.id]);
-    expect(await ids(bride.xn_tel)).toEqual([paid.id]);
-    expect(await ids(bride.xl_tel)).toEqual([paid.id]);
+    expect(await ids(bride.bride_mobile)).toEqual([paid.id]);
+    expect(await ids(bride.groom_mobile)).toEqual([paid.id]);
     expect(await ids('花嫁')).toEqual([fresh.id, paid.id]);
     expect(await ids('没有这个')).toEqual([]);
 

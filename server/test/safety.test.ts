@@ -308,7 +308,7 @@ describe('closing an account', () => {
     const at = Math.floor(Date.now() / 1000);
     const o = await db
       .insertInto('orders')
-      .values({ orderid: `T${at}${n}`, ordername: '婚纱照', merchant_user_id: shop.uid, merchant_id: null, article_id: null, source: 'merchant', groom: '张三', bride: '李四', xl_tel: couple.mobile, total_fen: 100000, step, red_envelope_id: null, contract_at: null, signed_by: null, signed_at: null, grade: null, comment_user_id: null, comment_at: null, comment2_at: null, created_at: at, updated_at: at })
+      .values({ orderid: `T${at}${n}`, ordername: '婚纱照', merchant_user_id: shop.uid, merchant_id: null, article_id: null, source: 'merchant', groom: '张三', bride: '李四', groom_mobile: couple.mobile, total_fen: 100000, step, red_envelope_id: null, contract_at: null, signed_by: null, signed_at: null, grade: null, comment_user_id: null, comment_at: null, comment2_at: null, created_at: at, updated_at: at })
       .returning('id')
       .executeTakeFirstOrThrow();
     await db.insertInto('order_customers').values({ order_id: o.id, user_id: couple.uid, role: 'groom' }).execute();

@@ -190,7 +190,7 @@ export class Deletion {
       for (const role of ['groom', 'bride', 'buyer'] as const) {
         const ids = (await trx.selectFrom('order_customers').select('order_id').where('user_id', '=', userId).where('role', '=', role).execute()).map((r) => r.order_id);
         if (ids.length === 0) continue;
-        const patch = role === 'buyer' ? { buyer: CLOSED_ACCOUNT_NAME } : role === 'groom' ? { groom: CLOSED_ACCOUNT_NAME, xl_tel: '' } : { bride: CLOSED_ACCOUNT_NAME, xn_tel: '' };
+        const patch = role === 'buyer' ? { buyer: CLOSED_ACCOUNT_NAME } : role === 'groom' ? { groom: CLOSED_ACCOUNT_NAME, groom_mobile: '' } : { bride: CLOSED_ACCOUNT_NAME, bride_mobile: '' };
         await trx.updateTable('orders').set(patch).where('id', 'in', ids).execute();
       }
       await trx

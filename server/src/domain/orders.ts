@@ -25,9 +25,9 @@ export interface PictureList {
 export interface OrderForm {
   price?: number;
   groom?: string;
-  groom_tel?: string;
+  groom_mobile?: string;
   bride?: string;
-  bride_tel?: string;
+  bride_mobile?: string;
   red_money?: number;
   service_day?: string;
   service_time?: string;
@@ -334,15 +334,15 @@ export class Orders {
       if (chars(v) > MAX_NAME) throw new Refusal(`${label}姓名不能超过${MAX_NAME}个字`);
       return v;
     };
-    const tel = (key: 'groom_tel' | 'bride_tel', label: string) => {
+    const tel = (key: 'groom_mobile' | 'bride_mobile', label: string) => {
       const v = f[key] ?? '';
       if (!MOBILE.test(v)) throw new Refusal(`请输入正确的${label}手机号`);
       return v;
     };
     const groomName = name('groom', '新郎');
-    const groomTel = tel('groom_tel', '新郎');
+    const groomTel = tel('groom_mobile', '新郎');
     const brideName = name('bride', '新娘');
-    const brideTel = tel('bride_tel', '新娘');
+    const brideTel = tel('bride_mobile', '新娘');
     const red = f.red_money ?? 0;
     if (Number.isNaN(red)) throw new Refusal('请输入正确的红包金额');
     const day = f.service_day;
@@ -373,8 +373,8 @@ export class Orders {
           buyer: `${groomName}&${brideName}`,
           groom: groomName,
           bride: brideName,
-          xl_tel: groomTel,
-          xn_tel: brideTel,
+          groom_mobile: groomTel,
+          bride_mobile: brideTel,
           total_fen: price,
           red_money_fen: red,
           red_envelope_id: null,

@@ -197,8 +197,8 @@ export async function findOrders(db: Db, q: string, page: number) {
     query = query.where((eb) =>
       eb.or([
         eb('o.orderid', '=', text),
-        eb('o.xl_tel', '=', text),
-        eb('o.xn_tel', '=', text),
+        eb('o.groom_mobile', '=', text),
+        eb('o.bride_mobile', '=', text),
         eb('o.id', 'in', eb.selectFrom('order_customers as c').innerJoin('users as cu', 'cu.id', 'c.user_id').select('c.order_id').where('cu.mobile', '=', text)),
         ...(/^\d{1,12}$/.test(text) ? [eb('o.merchant_user_id', '=', Number(text))] : []),
         eb('m.username', '=', text),
@@ -263,7 +263,7 @@ export async function orderDetail(db: Db, id: number) {
     title: o.ordername,
     merchant: { id: o.merchant_user_id, name: o.shop ?? o.merchant_username },
     customers: customers.map((c) => ({ id: c.id, role: c.role, name: c.nickname || c.username, mobile: c.mobile ?? '' })),
-    couple: { groom: o.groom, groomMobile: o.xl_tel, bride: o.bride, brideMobile: o.xn_tel },
+    couple: { groom: o.groom, groomMobile: o.groom_mobile, bride: o.bride, brideMobile: o.bride_mobile },
     price: o.total_fen,
     redMoney: o.red_money_fen,
     step: TRADE_STATUS[o.step] ?? String(o.step),

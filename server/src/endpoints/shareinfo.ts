@@ -16,9 +16,9 @@ function orderForm(f: BodyOf<typeof wire.createorder>): OrderForm {
   return {
     price: f.price,
     groom: f.xl,
-    groom_tel: f.xl_tel,
+    groom_mobile: f.xl_tel,
     bride: f.xn,
-    bride_tel: f.xn_tel,
+    bride_mobile: f.xn_tel,
     red_money: f.red_money,
     service_day: f.service_day,
     service_time: f.service_time,

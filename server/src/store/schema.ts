@@ -314,8 +314,8 @@ export interface OrdersTable {
   /** the couple's names as the merchant typed them; empty for an order of a case */
   groom: Generated<string>;
   bride: Generated<string>;
-  xl_tel: Generated<string>;
-  xn_tel: Generated<string>;
+  groom_mobile: Generated<string>;
+  bride_mobile: Generated<string>;
   total_fen: number;
   red_money_fen: Generated<number>;
   red_envelope_id: number | null;
