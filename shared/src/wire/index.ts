@@ -33,8 +33,8 @@
  *   qiang…               grabbing a red envelope (a grab)
  *   wx…                  chat
  *   sj, bsj, esj         a time as text; a promotion's begin and end
- *   xl, xn (…_tel)       an order's groom and bride (and their phone numbers)
- *   flag                 an order's step (`ORDER_STEP` in `@fenvale/shared/orders`); a
+ *   xl, xn (…_tel)       an order's groom and bride (`groom_mobile`, `bride_mobile`)
+ *   flag                 an order's step (`STEP` in `@fenvale/shared/orders`); a
  *                        verification's review state
  *   rmb_yu               the red-envelope balance in yuan (stored as `balance_fen`)
  *   hascoupon            a case gives coupons (`has_coupon`)
