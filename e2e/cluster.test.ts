@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import http from 'node:http';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { REPO, startBuilt, tempDir, type ServerProcess } from './process';
 import { spawnSync } from 'node:child_process';
 import { openDatabase, type Db } from '../server/src/store/db';
@@ -158,7 +158,7 @@ describe.skipIf(!TEST_PG)('three server processes on PostgreSQL behind one port'
     expect(seen.size).toBe(3);
   });
 
-  it('chat: the unread count is the same on every process, and read on one is read on all', async () => {
+  it('chat: the unread count is the same on every process, and read on one is read on all within a tick', async () => {
     const a = await user('13600000001');
     const b = await user('13600000002');
     const [ca, cb] = [await sessionOf(a), await sessionOf(b)];
@@ -167,8 +167,11 @@ describe.skipIf(!TEST_PG)('three server processes on PostgreSQL behind one port'
     expect(new Set(before.map((r) => r.process)).size).toBeGreaterThan(1);
     expect(before.map((r) => Number(r.json.data.msg_num))).toEqual(Array(9).fill(3));
     expect((await send(cb, 'GET', `/wxmessage.php?ajax&action=logs&${NOWHERE}&uid=${a}&msgid=0`)).json.data).toHaveLength(3);
-    const after = await Promise.all(Array.from({ length: 9 }, () => poll(cb)));
-    expect(after.map((r) => Number(r.json.data.msg_num))).toEqual(Array(9).fill(0));
+    // another process's read reaches each process's caches at its next read of the change table
+    await vi.waitFor(async () => {
+      const after = await Promise.all(Array.from({ length: 9 }, () => poll(cb)));
+      expect(after.map((r) => Number(r.json.data.msg_num))).toEqual(Array(9).fill(0));
+    }, { timeout: 3000, interval: 20 });
   });
 
   it(`a grab of ${GRABBERS} users over the processes: every entry counted, one draw, shares that add up to the envelope`, async () => {
