@@ -1,7 +1,9 @@
 import { refuseForbidden } from './words.js';
 import { Refusal } from './errors.js';
 import type { Db } from '../store/db.js';
-import { articleCard, type Catalogue } from './catalogue.js';
+import type { Static } from '@sinclair/typebox';
+import type { shareinfo } from '@fenvale/shared/wire/shareinfo';
+import { articleCard, promoFen, type ArticleCard, type Catalogue } from './catalogue.js';
 import { pageOf } from './listquery.js';
 import { yuan } from './money.js';
 import type { Pictures } from './pictures.js';
@@ -44,6 +46,9 @@ export type CaseCategory = {
   cate_name: string;
 };
 
+/** What the case form starts from, as the app reads it: the case's fields and the categories offered. */
+export type CaseForm = Static<typeof shareinfo.anliform.reply>['data'];
+
 interface Shop {
   id: number;
   name: string;
@@ -85,17 +90,17 @@ export class Cases {
     return shop;
   }
 
-  /** The merchant's cases (with `anli` 1) or all its entries, newest first, a page at a time. */
-  async mine(userId: number, pageNumber: number | undefined, anli: string | undefined): Promise<Record<string, unknown>[]> {
+  /** The merchant's cases only (`casesOnly`) or all its entries, newest first, a page at a time. */
+  async mine(userId: number, pageNumber: number | undefined, casesOnly: boolean): Promise<ArticleCard[]> {
     const page = pageOf(pageNumber);
     const shops = await this.db.selectFrom('merchants').select('id').where('user_id', '=', userId).execute();
     if (!shops.length) return [];
     let q = this.db
       .selectFrom('articles as a')
       .innerJoin('merchants as m', 'm.id', 'a.merchant_id')
-      .select(['a.id', 'a.anli', 'a.img', 'a.title', 'a.author', 'a.created_at', 'a.hascoupon', 'a.price_fen', 'a.price2_fen', 'm.name as shop_name'])
+      .select(['a.id', 'a.anli', 'a.img', 'a.title', 'a.author', 'a.created_at', 'a.has_coupon', 'a.price_fen', 'a.price2_fen', 'm.name as shop_name'])
       .where('a.merchant_id', 'in', shops.map((s) => s.id));
-    if (anli === '1') q = q.where('a.anli', '=', 1);
+    if (casesOnly) q = q.where('a.anli', '=', 1);
     const rows = await q
       .orderBy('a.created_at', 'desc')
       .orderBy('a.id', 'desc')
@@ -134,7 +139,7 @@ export class Cases {
   }
 
   /** What the case form starts from: a new case in the shop's region, or the merchant's own case to edit. */
-  async form(userId: number, caseId: number | undefined): Promise<{ anli: Record<string, unknown>; cates: CaseCategory[] }> {
+  async form(userId: number, caseId: number | undefined): Promise<CaseForm> {
     const shop = await this.shopOf(userId);
     const cates = await this.categoriesFor(shop.id);
     const id = caseId ?? 0;
@@ -147,7 +152,7 @@ export class Cases {
         anli: 1,
         title: a.title,
         price: yuan(a.price_fen),
-        price2: a.hascoupon && a.price2_fen > 0 ? yuan(a.price2_fen) : '',
+        price2: promoFen(a.has_coupon, a.price2_fen) ? yuan(a.price2_fen) : '',
         red_money: terms?.red_money_fen ? yuan(terms.red_money_fen) : '',
         bsj: terms?.bsj ?? '',
         esj: terms?.esj ?? '',
@@ -164,7 +169,7 @@ export class Cases {
   private async ownCase(shopId: number, id: number) {
     const a = await this.db
       .selectFrom('articles')
-      .select(['id', 'merchant_id', 'anli', 'title', 'price_fen', 'price2_fen', 'hascoupon', 'cate_id', 'img', 'content'])
+      .select(['id', 'merchant_id', 'anli', 'title', 'price_fen', 'price2_fen', 'has_coupon', 'cate_id', 'img', 'content'])
       .where('id', '=', id)
       .executeTakeFirst();
     if (!a || a.anli !== 1) throw new Refusal('案例不存在');
@@ -232,7 +237,7 @@ export class Cases {
       img: img || existing?.img || '',
       price_fen: price,
       price2_fen: price2 ?? 0,
-      hascoupon: price2 !== null ? 1 : 0,
+      has_coupon: price2 !== null ? 1 : 0,
       content,
     };
     const terms = { red_money_fen: red, bsj, esj, province, city, updated_at: t };

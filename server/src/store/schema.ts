@@ -134,7 +134,7 @@ export interface ArticlesTable {
   author: Generated<string>;
   price_fen: Generated<number>;
   price2_fen: Generated<number>;
-  hascoupon: Generated<number>;
+  has_coupon: Generated<number>;
   content: Generated<string>;
   comment_num: Generated<number>;
   zan_num: Generated<number>;
