@@ -3,7 +3,7 @@ import { wordGrams } from '../../store/grams.js';
 
 /**
  * Search: entries whose title (a merchant's name) contains the word. The word's pieces are
- * looked up in the search table first (`title_grams`, kept by the store), so a search reads
+ * looked up in the search table first (`title_grams`, which the store keeps up to date), so a search reads
  * only the rows that may match.
  */
 
