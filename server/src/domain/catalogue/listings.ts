@@ -49,14 +49,16 @@ export interface ListPage {
 /** A listing's query once its category is known: the categories it covers, the page and its size. */
 type Listing = ListQuery & { ids?: number[]; page: number; size: number };
 
-/** Every listing's rows carry their id and the place of their merchant (nearest-first pages rank by it). */
-type PlacedRow = { id: number; at_lat: number | null; at_lng: number | null };
+/** The place of an entry's merchant, which nearest-first pages rank by. */
+type Place = { at_lat: number | null; at_lng: number | null };
 
 /** What sets one listing apart: its rows, how they are shown, and the columns its filters look at. */
-interface ListingOf<DB, TB extends keyof DB, R extends PlacedRow> {
+interface ListingOf<DB, TB extends keyof DB, R extends { id: number }> {
   kind: ListKind;
   /** the listing's table joined with the merchants (`m`), with its own filters and the columns its entries show */
   rows: () => SelectQueryBuilder<DB, TB, R>;
+  /** the rows with their place: read for nearest-first pages only (a sorted page need not sort by it) */
+  placed: (rows: SelectQueryBuilder<DB, TB, R>) => SelectQueryBuilder<DB, TB, R & Place>;
   /** the entries of rows, in their order (shared read-only) */
   entries: (rows: R[]) => Entry[] | Promise<Entry[]>;
   /** the id column: the last sort key */
@@ -76,7 +78,7 @@ const where = (column: string, op: '>=' | '<=', value: number) => sql<boolean>`$
  * The filters every listing shares: shops that are listed, verified shops only, the price range,
  * the search word and the categories.
  */
-function narrowed<DB, TB extends keyof DB, R extends PlacedRow>(q: Listing, l: ListingOf<DB, TB, R>): SelectQueryBuilder<DB, TB, R> {
+function narrowed<DB, TB extends keyof DB, R extends { id: number }>(q: Listing, l: ListingOf<DB, TB, R>): SelectQueryBuilder<DB, TB, R> {
   let b = l.rows().where(sql<boolean>`${sql.ref('m.unlisted_at')} is null`);
   if (q.vshop) b = b.where(where('m.v2', '>=', 1));
   if (l.price && q.minFen != null) b = b.where(sql<boolean>`${l.price} >= ${q.minFen}`);
@@ -167,11 +169,11 @@ export class Listings {
    * first (the category counts for a plain listing, counted otherwise), then the page, which is
    * asked for only when it lies within the total.
    */
-  private async run<DB, TB extends keyof DB, R extends PlacedRow>(q: Listing, l: ListingOf<DB, TB, R>): Promise<ListPage> {
+  private async run<DB, TB extends keyof DB, R extends { id: number }>(q: Listing, l: ListingOf<DB, TB, R>): Promise<ListPage> {
     const rows = () => narrowed(q, l);
     if (nearestFirst(l.kind, q)) {
       const index = await this.pages.memo(nearKey(l.kind, q), async () => {
-        const all = await rows().execute();
+        const all = await l.placed(rows()).execute();
         const list = await l.entries(all);
         return new NearestIndex(
           all.map((r, i) => ({ id: r.id, lat: r.at_lat, lng: r.at_lng, item: list[i]! })),
@@ -233,9 +235,10 @@ export class Listings {
         const base = this.db.selectFrom('articles as a').leftJoin('merchants as m', 'm.id', 'a.merchant_id').where('a.hidden_at', 'is', null);
         return (q.isCase === undefined ? base : base.where('a.anli', '=', q.isCase ? 1 : 0)).select([
           'a.id', 'a.anli', 'a.img', 'a.title', 'a.author', 'a.created_at', 'a.has_coupon', 'a.price_fen', 'a.price2_fen',
-          'a.comment_num', 'a.zan_num', 'a.share_num', 'm.name as shop_name', 'm.lat as at_lat', 'm.lng as at_lng',
+          'a.comment_num', 'a.zan_num', 'a.share_num', 'm.name as shop_name',
         ]);
       },
+      placed: (rows) => rows.select(['m.lat as at_lat', 'm.lng as at_lng']),
       entries: (rows) => rows.map((r) => Object.freeze({ ...articleCard(r), comment_num: r.comment_num, zan_num: r.zan_num, share_num: r.share_num })),
       id: 'a.id',
       idDesc: true,
@@ -252,7 +255,8 @@ export class Listings {
         this.db
           .selectFrom('products as p')
           .leftJoin('merchants as m', 'm.id', 'p.merchant_id')
-          .select(['p.id', 'p.img', 'p.title', 'p.price_fen', 'p.source', 'p.comment_num', 'p.share_num', 'm.name as shop_name', 'm.lat as at_lat', 'm.lng as at_lng']),
+          .select(['p.id', 'p.img', 'p.title', 'p.price_fen', 'p.source', 'p.comment_num', 'p.share_num', 'm.name as shop_name']),
+      placed: (rows) => rows.select(['m.lat as at_lat', 'm.lng as at_lng']),
       entries: (rows) =>
         rows.map((r) =>
           Object.freeze({
@@ -280,8 +284,9 @@ export class Listings {
       rows: () =>
         this.db.selectFrom('merchants as m').select([
           'm.id', 'm.img', 'm.name', 'm.show_v2', 'm.v2', 'm.telphone', 'm.telphone2', 'm.mobile', 'm.mobile2',
-          'm.province', 'm.city', 'm.address', 'm.total_score', 'm.zan_num', 'm.lat', 'm.lng', 'm.lat as at_lat', 'm.lng as at_lng',
+          'm.province', 'm.city', 'm.address', 'm.total_score', 'm.zan_num', 'm.lat', 'm.lng',
         ]),
+      placed: (rows) => rows.select(['m.lat as at_lat', 'm.lng as at_lng']),
       // each merchant with its best offer
       entries: async (rows) => {
         const offers = await bestOffers(this.db, rows.map((r) => r.id));
