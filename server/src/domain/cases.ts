@@ -130,10 +130,10 @@ export class Cases {
       for (let i = 0; c && c.parent_id !== 0 && c.parent_id !== c.id && i < 10; i++) c = all.get(c.parent_id);
       return c?.id ?? 0;
     };
-    const tops = first ? [topOf(first.cate_id)] : [...all.values()].filter((c) => c.parent_id === 0 && c.cate_type === 0 && c.anli === 1).map((c) => c.id);
+    const tops = first ? [topOf(first.cate_id)] : [...all.values()].filter((c) => c.parent_id === 0 && c.cate_type === 0 && c.holds_cases === 1).map((c) => c.id);
     const out: CaseCategory[] = [];
     for (const top of tops) {
-      for (const c of await this.catalogue.children(top)) if (c.cate_type === 0 && c.anli === 1) out.push({ cate_id: c.id, cate_name: c.name });
+      for (const c of await this.catalogue.children(top)) if (c.cate_type === 0 && c.holds_cases === 1) out.push({ cate_id: c.id, cate_name: c.name });
     }
     return out;
   }

@@ -24,7 +24,7 @@ const misc: Endpoint = {
           cate_name: section.cate.name,
           moblist: LISTING_BY_TYPE[section.cate.cate_type] ?? '',
           cate_type: section.cate.cate_type,
-          anli: section.cate.anli,
+          anli: section.cate.holds_cases,
         },
       };
     }),

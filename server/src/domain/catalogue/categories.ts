@@ -21,8 +21,8 @@ export interface Category {
   parent_id: number;
   name: string;
   cate_type: number;
-  /** 1: a category of cases (the stored column's name) */
-  anli: number;
+  /** 1: a category of cases (the stored column `anli`) */
+  holds_cases: number;
 }
 
 export type Cell = {
@@ -104,7 +104,7 @@ export class Categories {
     return this.tree.read(0, () => [wholeTable('categories')], async () => {
       const rows = await this.db
         .selectFrom('categories')
-        .select(['id', 'parent_id', 'name', 'cate_type', 'anli'])
+        .select(['id', 'parent_id', 'name', 'cate_type', 'anli as holds_cases'])
         .orderBy('sort')
         .orderBy('id')
         .execute();
@@ -157,7 +157,7 @@ export class Categories {
         parent_id: cate.parent_id,
         cate_type: cate.cate_type,
         moblist: LISTING_BY_TYPE[cate.cate_type] ?? '',
-        anli: cate.anli,
+        anli: cate.holds_cases,
       },
       childs: arrangeGrid(kids),
       children,
