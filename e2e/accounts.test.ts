@@ -59,6 +59,7 @@ describe('accounts', () => {
     await expect.poll(() => base.locator('[data-test="province"] option:checked').innerText()).toBe('湖北');
     expect(await base.locator('[data-test="city"] option:checked').innerText()).toBe('武汉');
     await nick.fill('小新人');
+    await base.locator('[data-test="blog"] input').fill('https://blog.example/xr');
     await screenshot(page, 'accounts-me-base');
     await base.getByRole('button', { name: '保存修改' }).click();
     await dialog(page).getByText('呢称只能修改一次，确认修改吗？').waitFor();
@@ -66,12 +67,13 @@ describe('accounts', () => {
     const me2 = screen(page, 'tabsController.me');
     await expect.poll(() => me2.locator('[data-test="user-name"]').innerText()).toBe('小新人');
     const saved = await userinfo(page);
-    expect(saved).toMatchObject({ user_name: '小新人' });
+    expect(saved).toMatchObject({ user_name: '小新人', weibo: 'https://blog.example/xr' });
     expect(String(saved.reside_province)).toBe('15');
     expect(String(saved.reside_city)).toBe('267');
     await me2.getByText('基本信息').click();
     await screen(page, 'tabsController.me-base').locator('[data-test="user_name_text"]').getByText('小新人').waitFor();
     expect(await screen(page, 'tabsController.me-base').locator('[data-test="user_name"]').count()).toBe(0);
+    expect(await screen(page, 'tabsController.me-base').locator('[data-test="blog"] input').inputValue()).toBe('https://blog.example/xr');
     await page.locator('.fv-tabbar').getByText('我的').click();
 
     // The avatar: a real picture, scaled on the phone, shown on me without a rebuild.

@@ -121,11 +121,11 @@ export const userinfo = (page: Page) => page.evaluate(() => fetch('cp.php?ajax&a
 let ordersMade = 0;
 
 /**
- * An order of the demo shop at step `flag`, its contract pages two of the demo
+ * An order of the demo shop at `step`, its contract pages two of the demo
  * pictures, with the couple of this number as its bride; its id. `notice`
  * leaves the couple the order's notice, as the merchant's sending would.
  */
-export async function demoOrder(server: TestServer, mobile: string, flag: number, opts: { over?: Record<string, unknown>; notice?: boolean } = {}): Promise<number> {
+export async function demoOrder(server: TestServer, mobile: string, step: number, opts: { over?: Record<string, unknown>; notice?: boolean } = {}): Promise<number> {
   const db = server.services.db;
   const couple = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
   const shop = await db.selectFrom('users as u').innerJoin('merchants as m', 'm.user_id', 'u.id').select(['u.id as uid', 'm.id as mid']).where('u.username', '=', 'demo_shop').executeTakeFirstOrThrow();
@@ -141,15 +141,15 @@ export async function demoOrder(server: TestServer, mobile: string, flag: number
       article_id: null,
       source: 'merchant',
       buyer: '张伟&李娜',
-      xl: '张伟',
-      xn: '李娜',
+      groom: '张伟',
+      bride: '李娜',
       total_fen: 3_000_000,
       red_envelope_id: null,
       service_day: '2027-05-01',
       service_time: '中午',
       address: '武汉大酒店',
       services: '2,5',
-      flag,
+      step,
       contract_imgs: JSON.stringify(pages),
       contract_at: t,
       created_at: t,
@@ -158,7 +158,7 @@ export async function demoOrder(server: TestServer, mobile: string, flag: number
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await db.insertInto('order_customers').values({ order_id: row.id, user_id: couple.id, role: 'xn' }).execute();
+  await db.insertInto('order_customers').values({ order_id: row.id, user_id: couple.id, role: 'bride' }).execute();
   if (opts.notice) await server.services.orders.addNotice(db, couple.id, row.id, 'order2');
   return row.id;
 }

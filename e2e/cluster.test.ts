@@ -204,7 +204,7 @@ describe.skipIf(!TEST_PG)('three server processes on PostgreSQL behind one port'
     expect(new Set(shares.map((s) => s.user_id)).size).toBe(GRABBERS);
     expect(shares.reduce((a, s) => a + s.fen, 0)).toBe(fen);
     expect(shares.every((s) => s.fen >= 1)).toBe(true);
-    const balances = await db.selectFrom('users').select((eb) => eb.fn.sum<number>('rmb_yu_fen').as('s')).where('id', 'in', ids).executeTakeFirstOrThrow();
+    const balances = await db.selectFrom('users').select((eb) => eb.fn.sum<number>('balance_fen').as('s')).where('id', 'in', ids).executeTakeFirstOrThrow();
     expect(Number(balances.s)).toBe(fen);
   }, 120_000);
 });

@@ -101,7 +101,7 @@ describe('the tab frame', () => {
     ['me-base', '/page1/me-base', 'alipay', '新人的支付宝'],
     ['me-srealname', '/page1/me-srealname', 'shopname', '花嫁新店'],
     ['me-pubinfo', '/page1/me-pubinfo', 'address', '武汉市江汉路1号'],
-    ['createorder', '/page1/createorder', 'xl', '张三'],
+    ['createorder', '/page1/createorder', 'groom', '张三'],
   ])('text typed on %s is there at the next visit, after going back', async (_n, address, field, text) => {
     const p = await phone(browser, server, { open: '/mlogin' });
     const { page, context } = p;

@@ -16,10 +16,10 @@ const WAIT = { timeout: 15_000 };
 
 const signsInByCode = (mobile: string) => codePhone(browser, server, mobile);
 
-/** An order of the demo shop for the couple with this number, at step `flag`. */
-const orderFor = (mobile: string, flag: number, over: Record<string, unknown> = {}) => demoOrder(server, mobile, flag, { over, notice: flag === 1 });
+/** An order of the demo shop for the couple with this number, at `step`. */
+const orderFor = (mobile: string, step: number, over: Record<string, unknown> = {}) => demoOrder(server, mobile, step, { over, notice: step === 1 });
 
-const flagOf = async (id: number) => (await server.services.db.selectFrom('orders').select('flag').where('id', '=', id).executeTakeFirstOrThrow()).flag;
+const stepOf = async (id: number) => (await server.services.db.selectFrom('orders').select('step').where('id', '=', id).executeTakeFirstOrThrow()).step;
 
 describe("the couple's ways on with an order", () => {
   it('a contract whose notice was ignored is signed from "我的定单" and from the detail', async () => {
@@ -48,7 +48,7 @@ describe("the couple's ways on with an order", () => {
     await tourShot(page, '6-contract');
     await viewer.getByRole('button', { name: '签署合同' }).click();
     await dialog(page).getByText('合同签署成功，请用微信或支付宝扫商家二维码付款').waitFor(WAIT);
-    expect(await flagOf(fromList)).toBe(2);
+    expect(await stepOf(fromList)).toBe(2);
     await dialog(page).getByRole('button', { name: '确定' }).click();
     // the signing ends on the home screen, which asks for the position once
     await screen(page, 'tabsController.home').waitFor();
@@ -59,7 +59,7 @@ describe("the couple's ways on with an order", () => {
     await detail.getByRole('button', { name: '查看合同' }).click();
     await page.locator('[data-sheet="contract-slider"]:visible').getByRole('button', { name: '签署合同' }).click();
     await dialog(page).getByText('合同签署成功，请用微信或支付宝扫商家二维码付款').waitFor(WAIT);
-    expect(await flagOf(fromDetail)).toBe(2);
+    expect(await stepOf(fromDetail)).toBe(2);
     await p.context.close();
   });
 

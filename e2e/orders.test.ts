@@ -69,10 +69,10 @@ describe('orders across two phones', () => {
     await screen(m, 'tabsController.me').getByText('创建定单').click();
     const form = screen(m, 'tabsController.createorder');
     await form.locator('[data-test="price"] input').fill('30000');
-    await form.locator('[data-test="xl"] input').fill('张伟');
-    await form.locator('[data-test="xl_tel"] input').fill(groomTel);
-    await form.locator('[data-test="xn"] input').fill('李娜');
-    await form.locator('[data-test="xn_tel"] input').fill(brideTel);
+    await form.locator('[data-test="groom"] input').fill('张伟');
+    await form.locator('[data-test="groom_tel"] input').fill(groomTel);
+    await form.locator('[data-test="bride"] input').fill('李娜');
+    await form.locator('[data-test="bride_tel"] input').fill(brideTel);
     await form.locator('[data-test="service_day"]').click();
     const picker = m.locator('.van-picker:visible');
     await picker.getByText('选择时间').waitFor();
@@ -96,7 +96,7 @@ describe('orders across two phones', () => {
     await answer(m, '发布成功');
     const ownReport = screen(m, 'tabsController.sorder');
     await ownReport.waitFor();
-    const id = (await server.services.db.selectFrom('orders').select('id').where('xn_tel', '=', brideTel).executeTakeFirstOrThrow()).id;
+    const id = (await server.services.db.selectFrom('orders').select('id').where('bride_mobile', '=', brideTel).executeTakeFirstOrThrow()).id;
     // his own order is in his report; two polls later no "您有新的定单" has come over it
     const ownRow = ownReport.locator(`[data-order="${id}"]`);
     await ownRow.waitFor();
@@ -123,7 +123,7 @@ describe('orders across two phones', () => {
     await answer(m, '合同上传成功，等待用户确认合同，用户点击后，将生成收款二维码');
     const report = screen(m, 'tabsController.sorder');
     await report.locator(`[data-order="${id}"]`).waitFor();
-    expect((await orderRow(id)).flag).toBe(1);
+    expect((await orderRow(id)).step).toBe(1);
     expect(JSON.parse((await orderRow(id)).contract_imgs as string)).toHaveLength(2);
     await screenshot(m, 'orders-sorder');
 
@@ -143,7 +143,7 @@ describe('orders across two phones', () => {
     await viewer.waitFor({ state: 'hidden' });
     await answer(c, '合同签署成功，请用微信或支付宝扫商家二维码付款');
     await screen(c, 'tabsController.home').waitFor();
-    expect((await orderRow(id)).flag).toBe(2);
+    expect((await orderRow(id)).step).toBe(2);
 
     // --- three payment steps: the merchant's poll shows the code, a third phone pays it ----
     const payer = await browser.newContext({ viewport: { width: 375, height: 667 }, locale: 'zh-CN' });
@@ -170,10 +170,10 @@ describe('orders across two phones', () => {
       await pay.close();
       await qr.waitFor({ state: 'detached', timeout: 10_000 });
       await answer(m, '支付成功');
-      await expect.poll(async () => (await orderRow(id)).flag).toBe(step + 1);
+      await expect.poll(async () => (await orderRow(id)).step).toBe(step + 1);
     }
     await payer.close();
-    expect((await orderRow(id)).flag).toBe(5);
+    expect((await orderRow(id)).step).toBe(5);
 
     // --- the couple uploads the invoice --------------------------------------------------
     await c.evaluate((orderId) => (location.hash = `#/page1/order-upload-ticket/${orderId}`), id);
@@ -242,10 +242,10 @@ describe('orders across two phones', () => {
     const db = server.services.db;
     const brideTel = '13911110005';
     const shop = await db.selectFrom('users').select('id').where('username', '=', 'demo_shop').executeTakeFirstOrThrow();
-    const { id } = await server.services.orders.create(shop.id, { price: 1, xl: '王磊', xl_tel: '13911110004', xn: '陈静', xn_tel: brideTel, services: '2' });
+    const { id } = await server.services.orders.create(shop.id, { price: 1, groom: '王磊', groom_mobile: '13911110004', bride: '陈静', bride_mobile: brideTel, services: '2' });
     const bride = await db.selectFrom('users').select('id').where('mobile', '=', brideTel).executeTakeFirstOrThrow();
     // its contract is out; no earlier notice of the shop comes between
-    await db.updateTable('orders').set({ flag: 1, contract_imgs: '[]' }).where('id', '=', id).execute();
+    await db.updateTable('orders').set({ step: 1, contract_imgs: '[]' }).where('id', '=', id).execute();
     await db.updateTable('order_notices').set({ delivered_at: 1 }).where('user_id', '=', shop.id).execute();
     const merchant = await merchantSignsIn();
     const m = merchant.page;
@@ -265,7 +265,7 @@ describe('orders across two phones', () => {
     await pay.getByText('支付成功').waitFor();
     await payer.close();
     await answer(m, '支付成功');
-    expect((await orderRow(id)).flag).toBe(5);
+    expect((await orderRow(id)).step).toBe(5);
 
     await m.evaluate(() => (location.hash = '#/page1/sorder'));
     const row = screen(m, 'tabsController.sorder').locator(`[data-order="${id}"]`);
@@ -295,8 +295,8 @@ describe('orders across two phones', () => {
     await buy.getByRole('button', { name: '已确认服务合同，请商家上传' }).click();
     await answer(c, '已通知商家上传合同，请耐心等待');
     expect(await buy.getByRole('button', { name: '请耐心等待' }).isDisabled()).toBe(true);
-    const order = await server.services.db.selectFrom('orders').select(['flag', 'source']).where('article_id', '=', demoCase.id).executeTakeFirstOrThrow();
-    expect(order.flag).toBe(0);
+    const order = await server.services.db.selectFrom('orders').select(['step', 'source']).where('article_id', '=', demoCase.id).executeTakeFirstOrThrow();
+    expect(order.step).toBe(0);
     await couple.context.close();
   });
 });

@@ -230,7 +230,7 @@ describe('safety', () => {
     await close.locator('[data-test="close-blocked"]').getByText('未完成的订单').waitFor(WAIT);
     await screenshot(page, 'safety-close-refused');
 
-    await server.services.db.updateTable('orders').set({ flag: 5 }).where('id', '=', orderId).execute();
+    await server.services.db.updateTable('orders').set({ step: 5 }).where('id', '=', orderId).execute();
     await page.goto(`${server.url}/#/page1/me`);
     await screen(page, 'tabsController.me').locator('[data-test="me-link-me-close"]').click();
     await close.locator('[data-test="close-form"]').waitFor(WAIT);

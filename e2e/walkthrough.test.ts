@@ -276,7 +276,7 @@ describe('a walk through the newer features', () => {
   it('a couple with orders: "查看合同" signs an ignored contract, "上传发票" takes the invoice and the comment goes through', { timeout: 120_000 }, async () => {
     const mobile = '13966660004';
     const { page, context, problems } = await couple(mobile);
-    const orderAt = (flag: number) => demoOrder(server, mobile, flag);
+    const orderAt = (step: number) => demoOrder(server, mobile, step);
     const toSign = await orderAt(1);
     const done = await orderAt(5);
 
@@ -287,8 +287,8 @@ describe('a walk through the newer features', () => {
     await expect.poll(() => viewer.locator('.van-swipe-item img').count(), WAIT).toBe(2);
     await viewer.getByRole('button', { name: '签署合同' }).click();
     await closeDialog(page, '合同签署成功，请用微信或支付宝扫商家二维码付款');
-    const flagOf = async (id: number) => (await server.services.db.selectFrom('orders').select('flag').where('id', '=', id).executeTakeFirstOrThrow()).flag;
-    expect(await flagOf(toSign)).toBe(2);
+    const stepOf = async (id: number) => (await server.services.db.selectFrom('orders').select('step').where('id', '=', id).executeTakeFirstOrThrow()).step;
+    expect(await stepOf(toSign)).toBe(2);
 
     // the signing ends on home; the 我的 tab brings back the order list it left
     await screen(page, 'tabsController.home').waitFor(WAIT);

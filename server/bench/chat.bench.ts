@@ -83,8 +83,8 @@ export async function conversations(db: Db, pairs: [number, number][], texts: st
     for (const [u, n] of who) {
       await db
         .insertInto('chat_users')
-        .values({ user_id: u, unread: n, stamp: 1 })
-        .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ unread: eb('chat_users.unread', '+', n), stamp: eb('chat_users.stamp', '+', 1) })))
+        .values({ user_id: u, unread: n, version: 1 })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ unread: eb('chat_users.unread', '+', n), version: eb('chat_users.version', '+', 1) })))
         .execute();
     }
   });

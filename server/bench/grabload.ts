@@ -160,7 +160,7 @@ export async function bigGrab(url: string, db: Db, users: number, label: string)
   for (let i = 0; i < ids.length; i += 5000) {
     const part = await db
       .selectFrom('users')
-      .select((eb) => eb.fn.sum<number>('rmb_yu_fen').as('fen'))
+      .select((eb) => eb.fn.sum<number>('balance_fen').as('fen'))
       .where('id', 'in', ids.slice(i, i + 5000))
       .executeTakeFirstOrThrow();
     balances += Number(part.fen ?? 0);

@@ -93,7 +93,7 @@ export async function seedCatalogue(db: Db, dataDir: string): Promise<void> {
           avatar: pic(m.img),
           province: m.province,
           city: m.city,
-          rmb_yu_fen: 0,
+          balance_fen: 0,
           created_at: t - 86400 * (200 - i),
         })
         .returning('id')

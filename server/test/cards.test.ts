@@ -314,6 +314,10 @@ describe("another user's card", () => {
   it('needs a signed-in user and a request from our own pages', async () => {
     const anon = t.client();
     for (const r of [await list(anon), await view(anon, 0), await sendcard(anon, card()), await delcard(anon, 1)]) expect(r.json.error).toBe('not_login');
+    // the changes whose success is status 0 are refused as status 1
+    for (const r of [await sendcard(anon, card()), await setpos(anon, 1, '30.5', '114.3'), await delimg(anon, 1, 'a.jpg')]) {
+      expect(r.json).toEqual({ error: 'not_login', status: 1, msg: '请先登录' });
+    }
     const { c } = await newUser();
     const id = await newCard(c);
     const cookie = [...c.cookies].map(([k, v]) => `${k}=${v}`).join('; ');

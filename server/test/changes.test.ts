@@ -41,14 +41,14 @@ describe('what a statement changes', () => {
       () =>
         db
           .insertInto('chat_users')
-          .values({ user_id: 4, unread: 1, stamp: 1 })
+          .values({ user_id: 4, unread: 1, version: 1 })
           .onConflict((oc) => oc.column('user_id').doUpdateSet({ unread: 2 }))
           .compile(),
       [{ table: 'chat_users', rows: [4] }],
     ],
     ['an insert of several rows', () => db.insertInto('messages').values([1, 2].map((r) => ({ conversation_id: 1, sender_id: 9, receiver_id: r, message: 'x', created_at: 0, show_time: 0 }))).compile(), [{ table: 'messages', rows: [1, 2] }]],
     ['an insert without the key (a new id)', () => db.insertInto('users').values({ username: 'x', nickname: 'x', created_at: 0 }).compile(), [{ table: 'users', rows: undefined }]],
-    ['an insert of what a query selects', () => db.insertInto('chat_users').columns(['user_id', 'unread', 'stamp']).expression(db.selectFrom('users').select(['id', 'id', 'id'])).compile(), [{ table: 'chat_users', rows: undefined }]],
+    ['an insert of what a query selects', () => db.insertInto('chat_users').columns(['user_id', 'unread', 'version']).expression(db.selectFrom('users').select(['id', 'id', 'id'])).compile(), [{ table: 'chat_users', rows: undefined }]],
     ['a table without a row key', () => db.updateTable('merchants').set({ zan_num: 1 }).where('id', '=', 1).compile(), [{ table: 'merchants', rows: undefined }]],
     ['raw SQL that reads', () => sql`select 1`.compile(db), null],
     ['raw SQL that reads through a common table expression', () => sql`with x as (select 1 as a) select a from x`.compile(db), null],

@@ -4,7 +4,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type Client, type TestApp } from './helpers.js';
 import { signInByCode } from './accounts-helpers.js';
+import { Migrator, type Kysely, type Migration } from 'kysely';
 import { startServer } from '../src/server.js';
+import { FolderMigrations, migrate, openDatabase } from '../src/store/db.js';
 import { Chat, LOGS_PAGE, MESSAGE_LIMIT, PREVIEW_CHARS, TIME_GAP, messageTime, rowTime } from '../src/domain/chat.js';
 
 let t: TestApp;
@@ -378,5 +380,42 @@ describe('time texts', () => {
   ])('%i seen at %i reads %s / %s', (time, seen, long, short) => {
     expect(messageTime(time, seen)).toBe(long);
     expect(rowTime(time, seen)).toBe(short);
+  });
+});
+
+describe('a database from before the chat version', () => {
+  it("keeps each user's chat counter as the chat version, and the poll and sending go on from it", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenvale-chat-version-'));
+    const db = openDatabase(path.join(dir, 'old.sqlite'));
+    try {
+      const all = await new FolderMigrations().getMigrations();
+      const earlier = Object.fromEntries(Object.entries(all).filter(([name]) => name < '330')) as Record<string, Migration>;
+      expect((await new Migrator({ db, provider: { getMigrations: async () => earlier } }).migrateToLatest()).error).toBeUndefined();
+      const old = db as unknown as Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+      const [shop, bride] = await old
+        .insertInto('users')
+        .values(['婚纱店', '新娘'].map((name) => ({ username: name, nickname: name, mobile: null, created_at: 1 })))
+        .returning('id')
+        .execute();
+      const conv = await old.insertInto('conversations').values({ user_lo: shop.id, user_hi: bride.id, created_at: at }).returning('id').executeTakeFirstOrThrow();
+      const said = { conversation_id: conv.id, sender_id: shop.id, receiver_id: bride.id, created_at: at, show_time: 0 };
+      const msgs = await old.insertInto('messages').values([{ ...said, message: '您好' }, { ...said, message: '到店试纱' }]).returning('id').execute();
+      const thread = { conversation_id: conv.id, last_message_id: msgs[1].id, last_msg: '到店试纱', last_at: at };
+      await old.insertInto('chat_threads').values({ ...thread, user_id: bride.id, partner_id: shop.id, unread: 2 }).execute();
+      await old.insertInto('chat_users').values({ user_id: bride.id, unread: 2, stamp: 7 }).execute();
+
+      await migrate(db);
+      const version = async () => (await db.selectFrom('chat_users').select('version').where('user_id', '=', bride.id).executeTakeFirstOrThrow()).version;
+      expect(await version()).toBe(7);
+      const chat = new Chat(db);
+      chat.now = () => at;
+      expect(await chat.summary(bride.id)).toMatchObject({ msg_num: 2, items: [{ uid: shop.id, last_msg: '到店试纱', msg_num: 2 }] });
+      await chat.send(shop.id, String(bride.id), '周六见');
+      expect(await version()).toBe(8);
+      expect(await chat.summary(bride.id)).toMatchObject({ msg_num: 3, items: [{ uid: shop.id, last_msg: '周六见', msg_num: 3 }] });
+    } finally {
+      await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

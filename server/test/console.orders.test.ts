@@ -18,16 +18,16 @@ describe('orders in the console', () => {
   it('are found by order number, a mobile number or the merchant, and show their steps, pictures and payments', async () => {
     const paid = await orderAt(w, 3, { ticket: true });
     const fresh = await orderAt(w, 0);
-    const bride = await w.t.services.db.selectFrom('orders').select(['xn_tel', 'xl_tel']).where('id', '=', paid.id).executeTakeFirstOrThrow();
+    const bride = await w.t.services.db.selectFrom('orders').select(['bride_mobile', 'groom_mobile']).where('id', '=', paid.id).executeTakeFirstOrThrow();
     const ids = async (q: string) => (await support.call('orders', { q })).json.rows.map((r: { id: number }) => r.id);
     expect(await ids(paid.orderid)).toEqual([paid.id]);
-    expect(await ids(bride.xn_tel)).toEqual([paid.id]);
-    expect(await ids(bride.xl_tel)).toEqual([paid.id]);
+    expect(await ids(bride.bride_mobile)).toEqual([paid.id]);
+    expect(await ids(bride.groom_mobile)).toEqual([paid.id]);
     expect(await ids('花嫁')).toEqual([fresh.id, paid.id]);
     expect(await ids('没有这个')).toEqual([]);
 
     const d = (await support.call('order', { id: paid.id })).json;
-    expect(d).toMatchObject({ number: paid.orderid, flag: 3, step: '待收中期款', merchant: { name: '花嫁婚纱摄影' } });
+    expect(d).toMatchObject({ number: paid.orderid, stepNumber: 3, step: '待收中期款', merchant: { name: '花嫁婚纱摄影' } });
     expect(d.steps.map((s: { name: string; at: number | null }) => [s.name, s.at !== null])).toEqual([
       ['创建定单', true],
       ['上传合同', true],
@@ -38,7 +38,7 @@ describe('orders in the console', () => {
       ['评价', false],
     ]);
     expect(d.payments).toEqual([expect.objectContaining({ step: 2, amount: expect.any(Number) })]);
-    expect(d.customers.map((c: { role: string }) => c.role)).toContain('xn');
+    expect(d.customers.map((c: { role: string }) => c.role)).toContain('bride');
     // the contract pages and the invoice are private: shown through the console to support only
     const pictures = [...d.contract, d.invoice];
     expect(pictures.length).toBeGreaterThan(1);
@@ -83,7 +83,7 @@ describe('cancelling an order from the console', () => {
     expect((await w.merchant.get(qrcodeOf(o.id))).status).not.toBe(200);
 
     const d = (await support.call('order', { id: o.id })).json;
-    expect(d).toMatchObject({ flag: 9, step: '已取消', cancelReason: '新人改期，双方协商取消' });
+    expect(d).toMatchObject({ stepNumber: 9, step: '已取消', cancelReason: '新人改期，双方协商取消' });
     expect(d.steps.at(-1)).toMatchObject({ name: '取消定单', at: expect.any(Number) });
     const rows = await audits(o.id);
     expect(rows).toHaveLength(1);
@@ -106,7 +106,7 @@ describe('cancelling an order from the console', () => {
       if (message) expect(r.json.message).toBe(message);
     }
     for (const o of [paid, fresh]) {
-      expect((await w.t.services.db.selectFrom('orders').select('flag').where('id', '=', o.id).executeTakeFirstOrThrow()).flag).not.toBe(9);
+      expect((await w.t.services.db.selectFrom('orders').select('step').where('id', '=', o.id).executeTakeFirstOrThrow()).step).not.toBe(9);
       expect(await audits(o.id)).toEqual([]);
       expect((await check(o.bride)).json.data.order4).toBeUndefined();
     }

@@ -27,7 +27,7 @@ beforeEach(() => {
 const db = () => w.t.services.db;
 const NOWHERE = 'lat=undefined&lng=undefined';
 const grab = (c: Client, code: string) => c.get(`/cp.php?ajax&action=qiangred&${NOWHERE}&code=${code}`);
-const balanceOf = async (id: number) => (await db().selectFrom('users').select('rmb_yu_fen').where('id', '=', id).executeTakeFirstOrThrow()).rmb_yu_fen;
+const balanceOf = async (id: number) => (await db().selectFrom('users').select('balance_fen').where('id', '=', id).executeTakeFirstOrThrow()).balance_fen;
 const idOf = async (mobile: string) => (await db().selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id;
 const admin = async (...args: string[]) => {
   const lines: string[] = [];
@@ -47,7 +47,7 @@ async function merchantWith(fen: number): Promise<{ c: Client; id: number }> {
 
 const everything = async () => ({
   orders: await db().selectFrom('orders').select('id').orderBy('id').execute(),
-  users: await db().selectFrom('users').select(['id', 'rmb_yu_fen']).orderBy('id').execute(),
+  users: await db().selectFrom('users').select(['id', 'balance_fen']).orderBy('id').execute(),
   envelopes: await db().selectFrom('red_envelopes').select('id').orderBy('id').execute(),
   ledger: await db().selectFrom('ledger_rows').select('id').orderBy('id').execute(),
 });
@@ -176,14 +176,14 @@ describe('the operator', () => {
       const m = await merchantWith(0);
       const undo: (() => Promise<unknown>)[] = [];
       if (what.startsWith('a balance')) {
-        await db().updateTable('users').set({ rmb_yu_fen: 100 }).where('id', '=', m.id).execute();
-        undo.push(() => db().updateTable('users').set({ rmb_yu_fen: 0 }).where('id', '=', m.id).execute());
+        await db().updateTable('users').set({ balance_fen: 100 }).where('id', '=', m.id).execute();
+        undo.push(() => db().updateTable('users').set({ balance_fen: 0 }).where('id', '=', m.id).execute());
       } else if (what.startsWith('a row')) {
         const t = await db().insertInto('ledger_txns').values({ kind: 'balance_grant', created_at: 1 }).returning('id').executeTakeFirstOrThrow();
         await db().insertInto('ledger_rows').values({ txn_id: t.id, account: 'user', account_id: m.id, delta_fen: 100 }).execute();
-        await db().updateTable('users').set({ rmb_yu_fen: 100 }).where('id', '=', m.id).execute();
+        await db().updateTable('users').set({ balance_fen: 100 }).where('id', '=', m.id).execute();
         undo.push(
-          () => db().updateTable('users').set({ rmb_yu_fen: 0 }).where('id', '=', m.id).execute(),
+          () => db().updateTable('users').set({ balance_fen: 0 }).where('id', '=', m.id).execute(),
           () => db().deleteFrom('ledger_rows').where('txn_id', '=', t.id).execute(),
           () => db().deleteFrom('ledger_txns').where('id', '=', t.id).execute(),
         );
@@ -213,8 +213,14 @@ describe('a database from before the ledger', () => {
       }
       const done = await new Migrator({ db: old, provider: { getMigrations: async () => earlier } }).migrateToLatest();
       expect(done.error).toBeUndefined();
+      // the balance's column as it was named then
       const u = (name: string, fen: number) =>
-        old.insertInto('users').values({ username: name, nickname: name, mobile: null, rmb_yu_fen: fen, created_at: 1 }).returning('id').executeTakeFirstOrThrow();
+        old
+          .withTables<{ users: { rmb_yu_fen: number } }>()
+          .insertInto('users')
+          .values({ username: name, nickname: name, mobile: null, rmb_yu_fen: fen, created_at: 1 })
+          .returning('id')
+          .executeTakeFirstOrThrow();
       const shop = await u('shop', 0);
       const winner = await u('winner', 300);
       await u('nobody', 0);

@@ -137,17 +137,17 @@ export async function payByCode(w: World, c: Client, qrcodeAddress: string): Pro
 
 export const qrcodeOf = (id: number) => `/misc.php?ajax&action=qrcode&orderid=${id}&t=${encodeURIComponent(new Date().toString())}`;
 
-/** A new order of the world's merchant moved on to `flag`: contract, signature and payments as the parties make them. */
-export async function orderAt(w: World, flag: number, opts: { ticket?: boolean } = {}): Promise<{ id: number; orderid: string; bride: Client }> {
+/** A new order of the world's merchant moved on to `at`: contract, signature and payments as the parties make them. */
+export async function orderAt(w: World, at: number, opts: { ticket?: boolean } = {}): Promise<{ id: number; orderid: string; bride: Client }> {
   const brideTel = w.mobile();
   const r = await createOrder(w.merchant, { xl_tel: w.mobile(), xn_tel: brideTel });
   if (Number(r.json?.status) !== 0) throw new Error(`createorder refused: ${r.body}`);
   const { id, orderid } = r.json.data as { id: number; orderid: string };
   const bride = await w.customer(brideTel);
-  if (flag >= 1) await sendContract(w, w.merchant, id);
-  if (flag >= 2) await sign(bride, id);
+  if (at >= 1) await sendContract(w, w.merchant, id);
+  if (at >= 2) await sign(bride, id);
   const order = await w.t.services.db.selectFrom('orders').select('total_fen').where('id', '=', id).executeTakeFirstOrThrow();
-  for (let step = 2; step < flag; step++) await w.t.services.payments.confirm({ orderId: id, step, amountFen: stepFen(order.total_fen, step) });
+  for (let step = 2; step < at; step++) await w.t.services.payments.confirm({ orderId: id, step, amountFen: stepFen(order.total_fen, step) });
   if (opts.ticket) await uploadTicket(w, bride, id);
   // the notices of the walk so far are not what the tests look at
   await w.t.services.db.updateTable('order_notices').set({ delivered_at: 1 }).where('order_id', '=', id).execute();

@@ -39,7 +39,7 @@ const snapshot = async () => ({
   notices: await db().selectFrom('order_notices').select(['id', 'delivered_at']).orderBy('id').execute(),
   users: await db().selectFrom('users').select(['id', 'mobile']).orderBy('id').execute(),
   envelopes: await db().selectFrom('red_envelopes').select(['id']).orderBy('id').execute(),
-  balances: await db().selectFrom('users').select(['id', 'rmb_yu_fen']).orderBy('id').execute(),
+  balances: await db().selectFrom('users').select(['id', 'balance_fen']).orderBy('id').execute(),
   ledger: await db().selectFrom('ledger_rows').selectAll().orderBy('id').execute(),
 });
 const sim = () => w.t.services.payments.provider as PaymentSimulator;
@@ -138,7 +138,7 @@ describe('refusals of the order steps', () => {
     const { id, bride } = await orderAt(w, 1);
     const r = await bride.get(`/shareinfo.php?ajax&action=ordersign&lat=undefined&lng=undefined&id=${id}`);
     expect(r.status).toBe(405);
-    expect(await db().selectFrom('orders').select('flag').where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ flag: 1 });
+    expect(await db().selectFrom('orders').select('step').where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ step: 1 });
   });
 });
 
@@ -167,7 +167,7 @@ describe('payments', () => {
     expect(again.status).toBe(409);
     expect(again.body).toContain('该款项已支付，请勿重复支付');
     expect(await snapshot()).toEqual(before);
-    expect(before.orders.find((o) => o.id === id)?.flag).toBe(3);
+    expect(before.orders.find((o) => o.id === id)?.step).toBe(3);
     expect(before.payments.filter((p) => p.order_id === id)).toHaveLength(1);
     expect((await orderstatus(w.merchant, orderid, 2)).json).toMatchObject({ error: 0 });
     // and the page of that code now says so, without a form
@@ -181,7 +181,7 @@ describe('payments', () => {
     const fields = await fieldsFor(id, 2);
     const replies = await Promise.all([1, 2, 3, 4].map(() => pay(w.t.client(), fields)));
     expect(replies.map((r) => r.status).sort()).toEqual([200, 409, 409, 409]);
-    expect((await db().selectFrom('orders').select('flag').where('id', '=', id).executeTakeFirstOrThrow()).flag).toBe(3);
+    expect((await db().selectFrom('orders').select('step').where('id', '=', id).executeTakeFirstOrThrow()).step).toBe(3);
   });
 
   it.each([
@@ -297,8 +297,8 @@ describe('createorder', () => {
     expect(r.json).toMatchObject({ status: 0 });
     const env = await db().selectFrom('red_envelopes').selectAll().where('order_id', '=', r.json.data.id).execute();
     expect(env).toMatchObject([{ merchant_user_id: w.merchantId, amount_fen: 8880, published_at: null }]);
-    const merchant = await db().selectFrom('users').select('rmb_yu_fen').where('id', '=', w.merchantId).executeTakeFirstOrThrow();
-    expect(merchant.rmb_yu_fen).toBe(10_000 - 8880);
+    const merchant = await db().selectFrom('users').select('balance_fen').where('id', '=', w.merchantId).executeTakeFirstOrThrow();
+    expect(merchant.balance_fen).toBe(10_000 - 8880);
 
     const spy = vi.spyOn(w.t.services.redpackets, 'createUnpublished').mockRejectedValueOnce(new Error('ledger down'));
     const before = await snapshot();

@@ -31,7 +31,7 @@ describe('the steps an order asks to be paid', () => {
   afterEach(() => expectLedgerHolds(w.t.services.db));
 
   const sim = () => w.t.services.payments.provider as PaymentSimulator;
-  const flagOf = async (id: number) => (await w.t.services.db.selectFrom('orders').select('flag').where('id', '=', id).executeTakeFirstOrThrow()).flag;
+  const stepOf = async (id: number) => (await w.t.services.db.selectFrom('orders').select('step').where('id', '=', id).executeTakeFirstOrThrow()).step;
 
   /** The merchant's poll until it has nothing more; the payment notice of this order, if any. */
   async function paymentNotice(id: number): Promise<{ paystep: number; amount: string; qrcode: string; orderid: string } | undefined> {
@@ -77,7 +77,7 @@ describe('the steps an order asks to be paid', () => {
       expect(offered.length).toBeLessThanOrEqual(3);
     }
     expect(offered).toEqual(asked);
-    expect(await flagOf(id)).toBe(5);
+    expect(await stepOf(id)).toBe(5);
     const payments = await w.t.services.db.selectFrom('order_payments').select(['step', 'amount_fen']).where('order_id', '=', id).orderBy('step').execute();
     expect(payments).toEqual(booked.map((fen, i) => ({ step: i + 2, amount_fen: fen })));
     // a step passed on counts as settled for the payment-code sheet that asks about it
@@ -88,7 +88,7 @@ describe('the steps an order asks to be paid', () => {
   it('a step of 0 fen has no payment page and no code', async () => {
     const { id } = await signedOrder('0.01');
     // signed, the order waits for its final payment of one fen
-    expect(await flagOf(id)).toBe(4);
+    expect(await stepOf(id)).toBe(4);
     const code = new URL(await decodeCode((await codePicture(w, w.merchant, qrcodeOf(id))).png));
     expect(Object.fromEntries(code.searchParams)).toMatchObject({ s: '4', a: '1' });
     for (const step of [2, 3]) {
@@ -96,7 +96,7 @@ describe('the steps an order asks to be paid', () => {
       expect(page.body).not.toContain('确认支付');
       const r = await w.t.client().post('/pay', sim().fields({ orderId: id, step, amountFen: 0 }));
       expect(r.status).toBe(409);
-      expect(await flagOf(id)).toBe(4);
+      expect(await stepOf(id)).toBe(4);
     }
   });
 });

@@ -32,10 +32,10 @@ afterAll(() => w.t.close());
 // payments do not move balances; the books hold whatever the orders do
 afterEach(() => expectLedgerHolds(w.t.services.db));
 
-const flagOf = async (id: number) => (await w.t.services.db.selectFrom('orders').select('flag').where('id', '=', id).executeTakeFirstOrThrow()).flag;
+const stepOf = async (id: number) => (await w.t.services.db.selectFrom('orders').select('step').where('id', '=', id).executeTakeFirstOrThrow()).step;
 
 describe('an order from creation to the follow-up comment', () => {
-  it('walks flag 0 → 5 across the merchant and the couple, each notice once', async () => {
+  it('walks the steps 0 → 5 across the merchant and the couple, each notice once', async () => {
     const groomTel = w.mobile();
     const brideTel = w.mobile();
     const created = await createOrder(w.merchant, { xl_tel: groomTel, xn_tel: brideTel, price: '10000.50', xl: '张<b>伟</b>' });
@@ -55,7 +55,7 @@ describe('an order from creation to the follow-up comment', () => {
 
     const sent = await sendContract(w, w.merchant, id);
     expect(sent.json).toMatchObject({ status: 1 });
-    expect(await flagOf(id)).toBe(1);
+    expect(await stepOf(id)).toBe(1);
     for (const c of [bride, groom]) {
       const n2 = (await check(c)).json.data.order2;
       expect(n2).toMatchObject({ id, ordername: expect.any(String), total_fee: '10000.50' });
@@ -64,7 +64,7 @@ describe('an order from creation to the follow-up comment', () => {
     }
 
     expect((await sign(bride, id)).json).toMatchObject({ status: 1 });
-    expect(await flagOf(id)).toBe(2);
+    expect(await stepOf(id)).toBe(2);
 
     // three payment steps, each by the code the merchant's poll brings
     const paid: number[] = [];
@@ -83,7 +83,7 @@ describe('an order from creation to the follow-up comment', () => {
       expect(done.body).toContain('支付成功');
       expect((await orderstatus(w.merchant, n3.orderid, step)).json).toMatchObject({ error: 0 });
       expect((await orderstatus(bride, n3.orderid, step)).json).toMatchObject({ error: 0 });
-      expect(await flagOf(id)).toBe(step + 1);
+      expect(await stepOf(id)).toBe(step + 1);
       paid.push(Math.round(Number(n3.amount) * 100));
     }
     expect(paid.reduce((a, b) => a + b, 0)).toBe(1000050);

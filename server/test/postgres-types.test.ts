@@ -14,16 +14,16 @@ describe.skipIf(!onPostgres)('the schema on PostgreSQL', () => {
     const big = 3_000_000_000;
     const ids = [];
     for (const name of ['rich_a', 'rich_b']) {
-      ids.push((await db.insertInto('users').values({ username: name, rmb_yu_fen: big, created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id);
+      ids.push((await db.insertInto('users').values({ username: name, balance_fen: big, created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id);
     }
-    const row = await db.selectFrom('users').select(['id', 'rmb_yu_fen']).where('id', '=', ids[0]!).executeTakeFirstOrThrow();
-    expect(row).toEqual({ id: ids[0], rmb_yu_fen: big });
-    const sum = await db.selectFrom('users').select((eb) => [eb.fn.sum<number>('rmb_yu_fen').as('fen'), eb.fn.countAll<number>().as('n')]).where('id', 'in', ids).executeTakeFirstOrThrow();
+    const row = await db.selectFrom('users').select(['id', 'balance_fen']).where('id', '=', ids[0]!).executeTakeFirstOrThrow();
+    expect(row).toEqual({ id: ids[0], balance_fen: big });
+    const sum = await db.selectFrom('users').select((eb) => [eb.fn.sum<number>('balance_fen').as('fen'), eb.fn.countAll<number>().as('n')]).where('id', 'in', ids).executeTakeFirstOrThrow();
     expect(sum).toEqual({ fen: 2 * big, n: 2 });
   });
 
   it.each([
-    ['users', 'rmb_yu_fen', 'bigint'],
+    ['users', 'balance_fen', 'bigint'],
     ['ledger_rows', 'delta_fen', 'bigint'],
     ['red_grabs', 'started_at_ms', 'bigint'],
     ['users', 'id', 'bigint'],

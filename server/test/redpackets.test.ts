@@ -44,10 +44,10 @@ const grabId = async (code: string) =>
   (await t.services.db.selectFrom('red_grabs').select('id').where('code', '=', code).orderBy('id', 'desc').executeTakeFirstOrThrow()).id;
 const sharesOf = async (code: string) =>
   t.services.db.selectFrom('red_shares').select(['user_id', 'fen']).where('grab_id', '=', await grabId(code)).orderBy('id').execute();
-const balance = async (p: Person) => (await t.services.db.selectFrom('users').select('rmb_yu_fen').where('id', '=', p.id).executeTakeFirstOrThrow()).rmb_yu_fen;
+const balance = async (p: Person) => (await t.services.db.selectFrom('users').select('balance_fen').where('id', '=', p.id).executeTakeFirstOrThrow()).balance_fen;
 const totals = async () => {
   const db = t.services.db;
-  const sum = (await db.selectFrom('users').select((eb) => eb.fn.sum<number>('rmb_yu_fen').as('s')).executeTakeFirstOrThrow()).s;
+  const sum = (await db.selectFrom('users').select((eb) => eb.fn.sum<number>('balance_fen').as('s')).executeTakeFirstOrThrow()).s;
   const entries = (await db.selectFrom('red_entries').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
   const ledger = (await db.selectFrom('ledger_rows').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
   return { balances: Number(sum), entries: Number(entries), ledger: Number(ledger) };

@@ -300,7 +300,7 @@ describe('closing an account', () => {
   const closecheck = (p: Person) => safetyGet(p, 'closecheck');
   const close = (p: Person, form: Record<string, string>) => safety(p, 'close', form);
 
-  async function merchantAndOrder(flag: number) {
+  async function merchantAndOrder(step: number) {
     const shop = await person();
     const db = t.services.db;
     await db.updateTable('users').set({ user_type: 1 }).where('id', '=', shop.uid).execute();
@@ -308,10 +308,10 @@ describe('closing an account', () => {
     const at = Math.floor(Date.now() / 1000);
     const o = await db
       .insertInto('orders')
-      .values({ orderid: `T${at}${n}`, ordername: '婚纱照', merchant_user_id: shop.uid, merchant_id: null, article_id: null, source: 'merchant', xl: '张三', xn: '李四', xl_tel: couple.mobile, total_fen: 100000, flag, red_envelope_id: null, contract_at: null, signed_by: null, signed_at: null, grade: null, comment_user_id: null, comment_at: null, comment2_at: null, created_at: at, updated_at: at })
+      .values({ orderid: `T${at}${n}`, ordername: '婚纱照', merchant_user_id: shop.uid, merchant_id: null, article_id: null, source: 'merchant', groom: '张三', bride: '李四', groom_mobile: couple.mobile, total_fen: 100000, step, red_envelope_id: null, contract_at: null, signed_by: null, signed_at: null, grade: null, comment_user_id: null, comment_at: null, comment2_at: null, created_at: at, updated_at: at })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await db.insertInto('order_customers').values({ order_id: o.id, user_id: couple.uid, role: 'xl' }).execute();
+    await db.insertInto('order_customers').values({ order_id: o.id, user_id: couple.uid, role: 'groom' }).execute();
     return { shop, couple, orderId: o.id };
   }
 

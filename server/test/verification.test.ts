@@ -222,6 +222,19 @@ describe('bad submissions are refused and change nothing', () => {
   });
 
   it.each([
+    ['the shop\'s photo', SHOP_PHOTO(1)],
+    ['the personal photo', PERSONAL_PHOTO],
+  ])('%s asked for by GET is refused as no upload, without the forms', async (_name, url) => {
+    const { c } = await newUser();
+    const before = (await realname(c)).json;
+    const r = await c.get(url);
+    expect(r.status).toBe(405);
+    expect(r.json).toMatchObject({ msg: '请用 POST 上传图片' });
+    expect(r.json).not.toHaveProperty('user');
+    expect((await realname(c)).json).toEqual(before);
+  });
+
+  it.each([
     ['no position known', { lat: 'undefined', lng: 'undefined' }, /没有店铺位置/],
     ['latitude out of range', { lat: '91' }, /店铺位置不正确/],
     ['longitude out of range', { lng: '-180.5' }, /店铺位置不正确/],

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contract, envelope, fields, fieldsWithPictures, get, Id, listingFields, record, Type, Yuan, Given } from '@fenvale/shared/wire';
-import { compileEntry, keepListText, openJson } from '../src/http/wire.js';
+import { compileEntry, shareList, openJson } from '../src/http/wire.js';
 import { endpoints } from '../src/endpoints/index.js';
 import { testApp, type TestApp } from './helpers.js';
 
@@ -146,8 +146,8 @@ describe('replies with records that pass through are written as JSON.stringify w
     const first = written({ list: [entry] });
     expect(written({ status: 1, list: [entry, entry] })).toBe(JSON.stringify({ status: 1, list: [entry, entry] }));
     expect(first).toBe('{"list":[{"id":7,"title":"同一条"}]}');
-    // a frozen list, kept and carried by several replies, the same each time too
-    const kept = keepListText(Object.freeze([entry, Object.freeze({ id: 8, title: '第二条' })]));
-    for (const reply of [{ list: kept }, { status: 1, data: { items: kept, n: 2 } }, { list: [kept, kept] }]) expect(written(reply)).toBe(JSON.stringify(reply));
+    // a shared list, carried by several replies, the same each time too
+    const shared = shareList(Object.freeze([entry, Object.freeze({ id: 8, title: '第二条' })]));
+    for (const reply of [{ list: shared }, { status: 1, data: { items: shared, n: 2 } }, { list: [shared, shared] }]) expect(written(reply)).toBe(JSON.stringify(reply));
   });
 });

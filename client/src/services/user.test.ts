@@ -212,9 +212,22 @@ describe('UserService: user info and saves', () => {
     expect(ok).toHaveBeenCalledWith({ uid: 3, user_name: 'tmp_1' });
   });
 
+  it('hands on the balance and the blog link by the phone\'s names, and saves the link by the form\'s', () => {
+    const f = fixture();
+    const ok = vi.fn();
+    f.services.user.userinfo(ok);
+    f.http.last('app_userinfo').reply({ uid: 3, rmb_yu: '12.50', weibo: 'https://blog.example/a', alipay: 'a' });
+    const info = ok.mock.calls[0]![0] as Record<string, unknown>;
+    expect(Object.entries(info)).toEqual([['uid', 3], ['balance', '12.50'], ['blog', 'https://blog.example/a'], ['alipay', 'a']]);
+    f.services.user.update({ ...info, blog: 'https://blog.example/b' });
+    expect(f.http.last('savepersonal').params).toBe('weibo=https%3A%2F%2Fblog.example%2Fb&alipay=a');
+    f.services.user.update([['blog', 'c'], ['user_name', 'x']]);
+    expect(f.http.last('savepersonal').params).toBe('weibo=c&user_name=x');
+  });
+
   it('the profile save sends the eight fields in the form order, whatever else the form holds', () => {
     const f = fixture();
-    f.services.user.update({ uid: 3, city: '267', avatar: 'x.jpg', user_name: '新人', gender: 1, reside_city: '0', province: '15', name: '', weibo: 'w', alipay: 'a', introduce: '你好' });
+    f.services.user.update({ uid: 3, city: '267', avatar: 'x.jpg', user_name: '新人', gender: 1, reside_city: '0', province: '15', name: '', blog: 'w', alipay: 'a', introduce: '你好' });
     expect(f.http.last('savepersonal').params).toBe('city=267&user_name=%E6%96%B0%E4%BA%BA&gender=1&province=15&name=&weibo=w&alipay=a&introduce=%E4%BD%A0%E5%A5%BD');
   });
 

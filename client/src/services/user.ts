@@ -39,15 +39,36 @@ export const SHOP_REALNAME_FIELDS = [
   'unionpay_address',
 ] as const satisfies readonly FieldNameOf<typeof contract.settings.realname.POST>[];
 
+type UserInfoReply = ReplyOf<typeof contract.cp.app_userinfo>;
+type PhoneUserInfo = Omit<UserInfoReply, 'rmb_yu' | 'weibo'> & { balance: UserInfoReply['rmb_yu']; blog: UserInfoReply['weibo'] };
+
 /**
  * The user-info record of `cp.php` `app_userinfo`, a flat record, as the app
- * keeps it: the fields the contract declares, any of them possibly missing (a
- * copy still loading) and read loosely (numbers may come as their text, and a
- * kept copy may be older), with the fields the screens add to it.
+ * keeps it: the fields the contract declares, the balance (`rmb_yu`, in yuan)
+ * as `balance` and the blog link (`weibo`) as `blog`, any of them possibly
+ * missing (a copy still loading) and read loosely (numbers may come as their
+ * text, and a kept copy may be older), with the fields the screens add to it.
  */
-export type UserInfo = { [K in keyof ReplyOf<typeof contract.cp.app_userinfo>]?: ReplyOf<typeof contract.cp.app_userinfo>[K] | string | number } & {
+export type UserInfo = { [K in keyof PhoneUserInfo]?: PhoneUserInfo[K] | string | number } & {
   [field: string]: unknown;
 };
+
+/** The fields the phone names in its own words: the wire's name, the phone's. */
+const OWN_NAMES = new Map([
+  ['rmb_yu', 'balance'],
+  ['weibo', 'blog'],
+]);
+const WIRE_NAMES = new Map([...OWN_NAMES].map(([wire, own]) => [own, wire]));
+
+/** The user-info reply in the phone's words, each field in its place. */
+function userInfoOf(reply: Answer<UserInfoReply>['data']): UserInfo {
+  return Object.fromEntries(Object.entries(reply).map(([name, value]) => [OWN_NAMES.get(name) ?? name, value]));
+}
+
+/** The profile form as it travels, each field in its place: the blog link goes as `weibo`. */
+function profileFields(form: Params): Params {
+  return (Array.isArray(form) ? form : Object.entries(form)).map(([name, value]): [string, unknown] => [WIRE_NAMES.get(name) ?? name, value]);
+}
 
 type Err = (failure?: HttpFailure) => void;
 
@@ -350,7 +371,9 @@ export class UserService {
     this.api.cp.app_userinfo(
       null,
       (reply) => {
-        if (this.check(reply)) onSuccess?.(reply.data);
+        if (!this.check(reply)) return;
+        const { data } = reply;
+        onSuccess?.(data && typeof data === 'object' ? userInfoOf(data) : data);
       },
       onError,
     );
@@ -368,7 +391,7 @@ export class UserService {
   }
 
   update(form: Params, onSuccess?: (data: unknown) => void, onError?: Err): void {
-    this.api.settings.savepersonal(writtenFields(this.api.settings.savepersonal, form, PROFILE_FIELDS), this.saved('注册失败', () => void this.go_me(), onSuccess), onError);
+    this.api.settings.savepersonal(writtenFields(this.api.settings.savepersonal, profileFields(form), PROFILE_FIELDS), this.saved('注册失败', () => void this.go_me(), onSuccess), onError);
   }
 
   resetPassword(form: Params, onSuccess?: (data: unknown) => void, onError?: Err): void {

@@ -5,7 +5,7 @@ import { folderSecret } from './secrets.js';
 /** One payment step of one order, for a certain amount. */
 export interface PaymentRequest {
   orderId: number;
-  /** the order's flag while this payment is due: 2 advance, 3 mid-term, 4 final */
+  /** the step the order stands at while this payment is due: 2 advance, 3 mid-term, 4 final (@fenvale/shared/orders) */
   step: number;
   amountFen: number;
 }

@@ -5,13 +5,10 @@ import { Refusal } from './errors.js';
 import { LOGIN_KEY, type Session as SessionHandle } from './session.js';
 import type { Db } from '../store/db.js';
 import type { Pictures } from './pictures.js';
-import { yuan } from './money.js';
 import { provinceOf } from './regions.js';
 import { realnameWait } from './verification.js';
 import { Throttle, type FailurePolicy } from './throttle.js';
 import { deviceKey, UNKNOWN_DEVICE, type Device } from './device.js';
-import type { Static } from '@sinclair/typebox';
-import type { UserInfo as UserInfoRecord } from '@fenvale/shared/wire/cp';
 
 /** A text code lives this many seconds. */
 export const CODE_TTL = 5 * 60;
@@ -62,14 +59,36 @@ const SESSION_KEY = LOGIN_KEY;
 const MOBILE = /^1\d{10}$/;
 const PROVISIONAL = /^tmp_/i;
 
-/** The flat user-info record of the app (cp.php app_userinfo), as the wire contract declares it. */
-export type UserInfo = Static<typeof UserInfoRecord>;
+/** The signed-in user's own record, for 我的 and the profile form; the endpoint writes it as the app's user-info record. */
+export type UserInfo = {
+  uid: number;
+  user_name: string;
+  avatar: string;
+  /** the red-envelope balance, in fen */
+  balance_fen: number;
+  user_type: number;
+  /** 1 while a merchant application is under review */
+  realname_wait: number;
+  mobile: string;
+  needOldPassword: boolean;
+  /** the personal domain name ("个性域名") */
+  name: string;
+  /** the personal blog's link ("个人博客") */
+  blog: string;
+  alipay: string;
+  introduce: string;
+  /** 1 male, 0 female, "" while never chosen */
+  gender: number | '';
+  reside_province: string;
+  reside_city: string;
+};
 
 /** The profile form, each field as it came. */
 export interface ProfileForm {
   user_name?: string;
   name?: string;
-  weibo?: string;
+  /** the personal blog's link ("个人博客") */
+  blog?: string;
   alipay?: string;
   introduce?: string;
   gender?: string;
@@ -491,18 +510,16 @@ export class Accounts {
     const u = await this.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
     if (!u) return undefined;
     return {
-      status: 1,
       uid: u.id,
       user_name: u.nickname,
       avatar: u.avatar || DEFAULT_AVATAR,
-      rmb_yu: yuan(u.rmb_yu_fen),
+      balance_fen: u.balance_fen,
       user_type: u.user_type,
-      // 1 while a merchant application is under review
       realname_wait: await realnameWait(this.db, u.id),
       mobile: u.mobile ?? '',
       needOldPassword: u.password_hash !== null,
       name: u.domain,
-      weibo: u.weibo,
+      blog: u.blog,
       alipay: u.alipay,
       introduce: u.introduce,
       gender: u.gender === 0 || u.gender === 1 ? u.gender : '',
@@ -525,7 +542,7 @@ export class Accounts {
     };
     const domain = text('name', '个性域名', 30);
     if (domain && !/^[A-Za-z0-9_-]+$/.test(domain)) throw new Refusal('个性域名只能包含字母、数字、下划线和短横线');
-    const weibo = text('weibo', '个人博客', 200);
+    const blog = text('blog', '个人博客', 200);
     const alipay = text('alipay', '支付宝账号', 100);
     const introduce = text('introduce', '自我介绍', 500);
 
@@ -569,7 +586,7 @@ export class Accounts {
         if (taken) throw new Refusal('该个性域名已被使用');
       }
       if (domain !== undefined) patch.domain = domain;
-      if (weibo !== undefined) patch.weibo = weibo;
+      if (blog !== undefined) patch.blog = blog;
       if (alipay !== undefined) patch.alipay = alipay;
       if (introduce !== undefined) patch.introduce = introduce;
       if (gender !== undefined) patch.gender = gender;

@@ -1,7 +1,8 @@
 import type { Db } from '../store/db.js';
 import { writeAudit, type Actor } from './audit.js';
 import { Refusal } from './errors.js';
-import { FLAG, TRADE_STATUS, type Orders } from './orders.js';
+import { TRADE_STATUS, type Orders } from './orders.js';
+import { STEP } from '@fenvale/shared/orders';
 
 /**
  * Support cancels an order in which nothing has been paid: the order stands at
@@ -14,17 +15,17 @@ export async function cancelOrder(db: Db, orders: Orders, actor: Actor, id: numb
   if (reason === '') throw new Refusal('请写明原因');
   if ([...reason].length > 200) throw new Refusal('原因不能超过200字');
   await db.transaction().execute(async (trx) => {
-    const o = await trx.selectFrom('orders').select(['id', 'orderid', 'flag', 'merchant_user_id']).where('id', '=', id).executeTakeFirst();
+    const o = await trx.selectFrom('orders').select(['id', 'orderid', 'step', 'merchant_user_id']).where('id', '=', id).executeTakeFirst();
     if (!o) throw new Refusal(`没有定单 #${id}`, {}, 'not_yours');
-    if (o.flag === FLAG.CANCELLED) throw new Refusal('该定单已经取消');
+    if (o.step === STEP.CANCELLED) throw new Refusal('该定单已经取消');
     const paid = await trx.selectFrom('order_payments').select('step').where('order_id', '=', id).where('amount_fen', '>', 0).executeTakeFirst();
-    if (paid || o.flag === FLAG.FINISHED) throw new Refusal('该定单已有付款，不能取消');
-    // Guarded by the step read above: a payment confirmed meanwhile moves the flag and this changes nothing.
+    if (paid || o.step === STEP.FINISHED) throw new Refusal('该定单已有付款，不能取消');
+    // Guarded by the step read above: a payment confirmed meanwhile moves the step and this changes nothing.
     const moved = await trx
       .updateTable('orders')
-      .set({ flag: FLAG.CANCELLED, cancelled_at: at, cancel_reason: reason, updated_at: at })
+      .set({ step: STEP.CANCELLED, cancelled_at: at, cancel_reason: reason, updated_at: at })
       .where('id', '=', id)
-      .where('flag', '=', o.flag)
+      .where('step', '=', o.step)
       .executeTakeFirst();
     if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('该定单刚刚有了变化，请刷新后再试');
     const customers = await trx.selectFrom('order_customers').select('user_id').where('order_id', '=', id).execute();
@@ -34,8 +35,8 @@ export async function cancelOrder(db: Db, orders: Orders, actor: Actor, id: numb
       action: 'order.cancel',
       target: `order #${id}`,
       reason,
-      before: { step: TRADE_STATUS[o.flag] ?? o.flag, number: o.orderid },
-      after: { step: TRADE_STATUS[FLAG.CANCELLED] },
+      before: { step: TRADE_STATUS[o.step] ?? o.step, number: o.orderid },
+      after: { step: TRADE_STATUS[STEP.CANCELLED] },
     });
   });
 }

@@ -6,6 +6,8 @@ import { preparedQuery } from '../store/prepared.js';
 import { Cache, declareCache, oneRow } from './caches.js';
 import { refuseIfBlocked } from './blocks.js';
 import { chinaDay as dayOf, chinaTime as china } from './chinatime.js';
+import type { Static } from '@sinclair/typebox';
+import type { ConversationRow as ConversationRowRecord, MessageRecord as MessageRecordRecord } from '@fenvale/shared/wire/wxmessage';
 
 /** Longest message, in characters. */
 export const MESSAGE_LIMIT = 2000;
@@ -23,28 +25,27 @@ export const CHAT_AVATAR = 'public/upload/avatar/noavatar_middle.jpg';
 export const SUMMARY_TTL = 60;
 
 /**
- * Each polling user's unread count and stamp (null: no chat yet), by user. An entry ends when the
- * user's chat row changes (a send to or by the user, a read); it is never used once another
- * process has committed since its read (on PostgreSQL it is read every time).
+ * A user's unread count and chat version (null: no chat yet), by user. Ends when the user's chat
+ * row changes through this process (a send, a read); never used once another process has
+ * committed since its read.
  */
 const COUNTS = declareCache({ name: 'chat counts', tables: ['chat_users'], othersMs: 0, maxAgeMs: Infinity, max: 100_000 });
 /**
- * A reader's stamp and both users' pictures, by reader and partner. An entry ends when the
- * reader's chat row or either user's row changes (a send, a read, a new avatar); never used once
- * another process has committed since its read.
+ * A reader's chat version and both users' pictures, by reader and partner. Ends when one of these
+ * rows changes through this process; never used once another process has committed since its read.
  */
 const STATES = declareCache({ name: 'chat reader states', tables: ['chat_users', 'users'], othersMs: 0, maxAgeMs: Infinity, max: 100_000 });
 /**
- * The poll's conversation rows, by user. An entry ends when the user's rows or a partner's user
- * row change here, or when the user's stamp (read through the counts) moved, the day changed or
- * SUMMARY_TTL passed: a partner's new name or picture through another process shows within it.
+ * The poll's conversation rows, by user. Ends when they or a partner's user row change through this
+ * process, or once the user's chat version (COUNTS) moved, the day changed or SUMMARY_TTL passed:
+ * a partner's new name or picture through another process shows within SUMMARY_TTL.
  */
 const SUMMARIES = declareCache({ name: 'chat summaries', tables: ['chat_threads', 'users'], othersMs: Infinity, maxAgeMs: Infinity, max: 20_000 });
 /**
- * The messages a reader last fetched from a cursor, by reader, partner and cursor, with the answer
- * as last shown. An entry ends when the reader's chat row or a message to either user changes
- * here, or when the reader's stamp (read through the reader states) moved: every send and read
- * moves it, also through another process. Message text in characters, plus a share per message.
+ * The messages a reader last fetched from a cursor and the answer as last shown, by reader, partner
+ * and cursor. Ends when the reader's chat row or a message to either user changes through this
+ * process, or once the reader's chat version (STATES) moved: every send and read moves it, also
+ * through another process, so it is never stale.
  */
 const LOGS = declareCache({
   name: 'chat logs',
@@ -57,28 +58,10 @@ const LOGS = declareCache({
 });
 
 /** One conversation row as the poll and the conversation list show it. */
-export type ConversationRow = {
-  /** the partner's id: the key by which the phone merges rows */
-  uid: number;
-  hisuid: number;
-  user_name: string;
-  avatar: string;
-  last_msg: string;
-  dateline: number;
-  dateline_show: string;
-  msg_num: number;
-};
+export type ConversationRow = Static<typeof ConversationRowRecord>;
 
-/** One message as the chat view shows it, seen by `viewer`. */
-export type MessageRecord = {
-  id: number;
-  ismesend: boolean;
-  message: string;
-  /** display time, or "" when none is shown above this message */
-  dateline: string;
-  avatar: string;
-  to_avatar: string;
-};
+/** One message as the chat view shows it to one of its two users. */
+export type MessageRecord = Static<typeof MessageRecordRecord>;
 
 export type UserRow = {
   uid: number;
@@ -158,6 +141,12 @@ function partnerId(userId: number, uidText: string | undefined, self: string): n
 
 // ---------------------------------------------------------------- the rules
 
+/** A user's unread messages and chat version: the one row every poll reads. */
+interface ChatCounts {
+  unread: number;
+  version: number;
+}
+
 /** A message row as the conversation's queries read it. */
 interface MessageRow {
   id: number;
@@ -171,9 +160,9 @@ interface MessageRow {
   receiver_avatar: string;
 }
 
-/** A reader's stamp and both users' pictures, read together; null where there is no such row. */
+/** A reader's chat version and both users' pictures, read together; null where there is no such row. */
 interface ReaderState {
-  stamp: number | null;
+  version: number | null;
   mine: string | null;
   his: string | null;
 }
@@ -186,7 +175,10 @@ interface Shown {
   list: readonly MessageRecord[];
 }
 
-/** The messages as `viewer` sees them at `t`, frozen: a repeated fetch carries the same records. */
+/**
+ * The messages as `viewer` sees them at `t`, read-only (frozen): a repeated fetch hands out the
+ * same list, whose JSON the reply writer then makes once.
+ */
 function records(rows: readonly MessageRow[], viewer: number, mine: string, his: string, t: number): readonly MessageRecord[] {
   return Object.freeze(
     rows.map((r) =>
@@ -206,20 +198,20 @@ function records(rows: readonly MessageRow[], viewer: number, mine: string, his:
  * Private messages between two users, and follows. Only the two parties of a
  * conversation read it; the sender of a message is always the signed-in user.
  * Every send and read updates both users' conversation rows, their unread
- * counts and stamps in the same transaction, so the notification poll reads one
+ * counts and chat versions in the same transaction, so the notification poll reads one
  * row per user, and the conversation rows only after they changed; it never
  * reads the messages themselves.
  */
 export class Chat {
   /** Unix seconds; tests replace it to move time. */
   now: () => number = () => Math.floor(Date.now() / 1000);
-  private readonly summaryCache: Cache<number, { stamp: number; day: number; at: number; items: readonly ConversationRow[] }>;
-  private readonly logCache: Cache<string, { stamp: number; rows: MessageRow[]; shown?: Shown }>;
+  private readonly summaryCache: Cache<number, { version: number; day: number; at: number; items: readonly ConversationRow[] }>;
+  private readonly logCache: Cache<string, { version: number; rows: MessageRow[]; shown?: Shown }>;
   private readonly stateCache: Cache<string, ReaderState | undefined>;
-  private readonly countCache: Cache<number, { unread: number; stamp: number } | null>;
+  private readonly countCache: Cache<number, ChatCounts | null>;
 
   // the poll's and the conversation's queries, compiled once
-  private readonly stampOf;
+  private readonly countsOf;
   private readonly newestMessages;
   private readonly messagesAfter;
   private readonly readerState;
@@ -229,8 +221,8 @@ export class Chat {
     this.logCache = new Cache(LOGS, db);
     this.stateCache = new Cache(STATES, db);
     this.countCache = new Cache(COUNTS, db);
-    this.stampOf = preparedQuery<{ userId: number }, { unread: number; stamp: number }>(db, (arg) =>
-      db.selectFrom('chat_users').select(['unread', 'stamp']).where('user_id', '=', arg('userId')),
+    this.countsOf = preparedQuery<{ userId: number }, ChatCounts>(db, (arg) =>
+      db.selectFrom('chat_users').select(['unread', 'version']).where('user_id', '=', arg('userId')),
     );
     const messages = (lo: number, hi: number) =>
       db
@@ -245,10 +237,10 @@ export class Chat {
     this.messagesAfter = preparedQuery<{ lo: number; hi: number; after: number; limit: number }, MessageRow>(db, (arg) =>
       messages(arg('lo'), arg('hi')).where('m.id', '>', arg('after')).orderBy('m.id', 'asc').limit(arg('limit')),
     );
-    // the reader's stamp and both pictures, in one statement (null where there is no such row)
+    // the reader's chat version and both pictures, in one statement (null where there is no such row)
     this.readerState = preparedQuery<{ me: number; him: number }, ReaderState>(db, (arg) =>
       db.selectNoFrom((eb) => [
-        eb.selectFrom('chat_users').select('stamp').where('user_id', '=', arg('me')).as('stamp'),
+        eb.selectFrom('chat_users').select('version').where('user_id', '=', arg('me')).as('version'),
         eb.selectFrom('users').select('avatar').where('id', '=', arg('me')).as('mine'),
         eb.selectFrom('users').select('avatar').where('id', '=', arg('him')).as('his'),
       ]),
@@ -296,7 +288,7 @@ export class Chat {
   /**
    * The user's recent conversations, newest first, and all unread messages.
    * Called by every poll: the user's counts (`counts`), and the rows
-   * themselves only when the stamp moved since this process last read them.
+   * themselves only when the chat version moved since this process last read them.
    */
   async summary(userId: number): Promise<{ items: readonly ConversationRow[]; msg_num: number }> {
     const st = await this.counts(userId);
@@ -304,29 +296,29 @@ export class Chat {
     const t = this.now();
     const day = dayOf(t);
     const hit = this.summaryCache.get(userId);
-    if (hit && hit.stamp === st.stamp && hit.day === day && t - hit.at < SUMMARY_TTL) return { items: hit.items, msg_num: st.unread };
+    if (hit && hit.version === st.version && hit.day === day && t - hit.at < SUMMARY_TTL) return { items: hit.items, msg_num: st.unread };
     const start = this.summaryCache.start();
-    // frozen: every poll until the stamp moves carries the same rows, written to JSON once
+    // read-only (frozen): every poll until the chat version moves hands out this list, its JSON made once
     const items: readonly ConversationRow[] = Object.freeze((await this.rows(userId, SUMMARY_ROWS)).map((r) => Object.freeze(r)));
     const sources = [oneRow('chat_threads', userId), ...items.map((r) => oneRow('users', r.uid))];
-    this.summaryCache.set(userId, { stamp: st.stamp, day, at: t, items }, start, sources);
+    this.summaryCache.set(userId, { version: st.version, day, at: t, items }, start, sources);
     return { items, msg_num: st.unread };
   }
 
   /**
-   * The user's unread count and stamp (null: no chat yet). Phones poll every few seconds and
+   * The user's unread count and chat version (null: no chat yet). Phones poll every few seconds and
    * nearly always find them unchanged: read through the counts cache (COUNTS).
    */
-  private counts(userId: number): Promise<{ unread: number; stamp: number } | null> {
+  private counts(userId: number): Promise<ChatCounts | null> {
     return this.countCache.read(userId, () => [oneRow('chat_users', userId)], async () => {
-      const [st] = await this.stampOf({ userId });
-      return st ? { unread: st.unread, stamp: st.stamp } : null;
+      const [st] = await this.countsOf({ userId });
+      return st ? { unread: st.unread, version: st.version } : null;
     });
   }
 
-  /** The reader's stamp and both pictures (null where there is no such row), through the reader states cache (STATES). */
+  /** The reader's chat version and both pictures (null where there is no such row), through the reader states cache (STATES). */
   private async stateOf(me: number, him: number): Promise<ReaderState | undefined> {
-    const whole = (s: ReaderState | undefined) => !!s && s.stamp !== null && s.mine !== null && s.his !== null;
+    const whole = (s: ReaderState | undefined) => !!s && s.version !== null && s.mine !== null && s.his !== null;
     const sources = () => [oneRow('chat_users', me), oneRow('users', me), oneRow('users', him)];
     return this.stateCache.read(`${me}:${him}`, sources, async () => (await this.readerState({ me, him }))[0], whole);
   }
@@ -347,14 +339,14 @@ export class Chat {
     if (cursor === undefined) throw new Refusal('消息编号不正确');
     const him = partnerId(userId, uidText, '不能和自己聊天');
     // A reader who follows a conversation asks again and again from the same cursor: while the
-    // reader's stamp holds, the answer's messages are those of the last fetch (nothing unread
+    // reader's chat version holds, the answer's messages are those of the last fetch (nothing unread
     // among them), with the pictures as they are now.
     const key = `${userId}:${him}:${cursor}`;
     const start = this.logCache.start();
     const state = await this.stateOf(userId, him);
     const t = this.now();
-    const cached = state && state.stamp !== null && state.his !== null ? this.logCache.get(key) : undefined;
-    if (cached && cached.stamp === state!.stamp) {
+    const cached = state && state.version !== null && state.his !== null ? this.logCache.get(key) : undefined;
+    if (cached && cached.version === state!.version) {
       const mine = avatarOf(state!.mine);
       const his = avatarOf(state!.his);
       const day = dayOf(t);
@@ -381,10 +373,10 @@ export class Chat {
     const list = records(rows, userId, mine, his, t);
     const last = rows[rows.length - 1]!.id;
     if (rows.some((r) => r.receiver_id === userId && r.is_read === 0)) await this.markRead(userId, him, cursor, last);
-    // the stamp was read before the messages: a change since moved it and is fetched next time
-    else if (state && state.stamp !== null) {
+    // the chat version was read before the messages: a change since moved it and is fetched next time
+    else if (state && state.version !== null) {
       const sources = [oneRow('chat_users', userId), oneRow('messages', userId), oneRow('messages', him)];
-      this.logCache.set(key, { stamp: state.stamp, rows, shown: { day: dayOf(t), mine, his, list } }, start, sources);
+      this.logCache.set(key, { version: state.version, rows, shown: { day: dayOf(t), mine, his, list } }, start, sources);
     }
     return list;
   }
@@ -411,7 +403,7 @@ export class Chat {
         .execute();
       await trx
         .updateTable('chat_users')
-        .set((eb) => ({ unread: eb.case().when('unread', '>', n).then(eb('unread', '-', n)).else(0).end(), stamp: eb('stamp', '+', 1) }))
+        .set((eb) => ({ unread: eb.case().when('unread', '>', n).then(eb('unread', '-', n)).else(0).end(), version: eb('version', '+', 1) }))
         .where('user_id', '=', userId)
         .execute();
     });
@@ -464,9 +456,9 @@ export class Chat {
       ] as const) {
         await trx
           .insertInto('chat_users')
-          .values({ user_id: who, unread, stamp: 1 })
+          .values({ user_id: who, unread, version: 1 })
           .onConflict((oc) =>
-            oc.column('user_id').doUpdateSet((eb) => ({ unread: eb('chat_users.unread', '+', unread), stamp: eb('chat_users.stamp', '+', 1) })),
+            oc.column('user_id').doUpdateSet((eb) => ({ unread: eb('chat_users.unread', '+', unread), version: eb('chat_users.version', '+', 1) })),
           )
           .execute();
       }

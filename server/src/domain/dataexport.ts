@@ -39,7 +39,7 @@ export class DataExports {
     const db = this.db;
     const user = await db
       .selectFrom('users')
-      .select(['id', 'username', 'nickname', 'mobile', 'user_type', 'avatar', 'province', 'city', 'rmb_yu_fen', 'created_at', 'email', 'domain', 'weibo', 'alipay', 'introduce', 'gender'])
+      .select(['id', 'username', 'nickname', 'mobile', 'user_type', 'avatar', 'province', 'city', 'balance_fen', 'created_at', 'email', 'domain', 'blog', 'alipay', 'introduce', 'gender'])
       .where('id', '=', userId)
       .executeTakeFirstOrThrow();
     const app = await db.selectFrom('merchant_applications').selectAll().where('user_id', '=', userId).executeTakeFirst();

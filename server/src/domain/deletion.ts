@@ -5,7 +5,7 @@ import { AVATAR_FOLDER, CLOSED_ACCOUNT_NAME, verifyPassword, type Accounts } fro
 import { PHOTO_FOLDER } from './verification.js';
 import { CARD_FOLDER } from './cards.js';
 import type { Pictures } from './pictures.js';
-import { FLAG } from './orders.js';
+import { STEP } from '@fenvale/shared/orders';
 import { yuan } from './money.js';
 import { writeAudit } from './audit.js';
 
@@ -27,7 +27,7 @@ export async function closingBlockedBy(db: Db, userId: number): Promise<ClosingB
   const open = await db
     .selectFrom('orders as o')
     .select(['o.id', 'o.merchant_user_id'])
-    .where('o.flag', '<', FLAG.FINISHED)
+    .where('o.step', '<', STEP.FINISHED)
     .where((eb) =>
       eb.or([
         eb('o.merchant_user_id', '=', userId),
@@ -37,8 +37,8 @@ export async function closingBlockedBy(db: Db, userId: number): Promise<ClosingB
     .limit(1)
     .executeTakeFirst();
   if (open) return { way: open.merchant_user_id === userId ? 'sorder' : 'order', reason: '你还有未完成的订单，请在订单完成后再注销账号' };
-  const u = await db.selectFrom('users').select('rmb_yu_fen').where('id', '=', userId).executeTakeFirst();
-  if (u && u.rmb_yu_fen > 0) return { way: 'balance', reason: `你的余额还有￥${yuan(u.rmb_yu_fen)}，请先提现后再注销账号` };
+  const u = await db.selectFrom('users').select('balance_fen').where('id', '=', userId).executeTakeFirst();
+  if (u && u.balance_fen > 0) return { way: 'balance', reason: `你的余额还有￥${yuan(u.balance_fen)}，请先提现后再注销账号` };
   const envelope = await db
     .selectFrom('red_envelopes as e')
     .leftJoin('red_grabs as g', 'g.id', 'e.grab_id')
@@ -168,7 +168,7 @@ export class Deletion {
       await trx.deleteFrom('chat_users').where('user_id', '=', userId).execute();
       for (const p of partners) {
         const left = await trx.selectFrom('chat_threads').select((eb) => eb.fn.sum<number>('unread').as('n')).where('user_id', '=', p).executeTakeFirst();
-        await trx.updateTable('chat_users').set((eb) => ({ unread: Number(left?.n ?? 0), stamp: eb('stamp', '+', 1) })).where('user_id', '=', p).execute();
+        await trx.updateTable('chat_users').set((eb) => ({ unread: Number(left?.n ?? 0), version: eb('version', '+', 1) })).where('user_id', '=', p).execute();
       }
       await trx.deleteFrom('robot_exchanges').where('user_id', '=', userId).execute();
 
@@ -187,10 +187,10 @@ export class Deletion {
       await trx.deleteFrom('personal_verifications').where('user_id', '=', userId).execute();
 
       // orders keep the shell's name where the user stood
-      for (const role of ['xl', 'xn', 'buyer'] as const) {
+      for (const role of ['groom', 'bride', 'buyer'] as const) {
         const ids = (await trx.selectFrom('order_customers').select('order_id').where('user_id', '=', userId).where('role', '=', role).execute()).map((r) => r.order_id);
         if (ids.length === 0) continue;
-        const patch = role === 'buyer' ? { buyer: CLOSED_ACCOUNT_NAME } : role === 'xl' ? { xl: CLOSED_ACCOUNT_NAME, xl_tel: '' } : { xn: CLOSED_ACCOUNT_NAME, xn_tel: '' };
+        const patch = role === 'buyer' ? { buyer: CLOSED_ACCOUNT_NAME } : role === 'groom' ? { groom: CLOSED_ACCOUNT_NAME, groom_mobile: '' } : { bride: CLOSED_ACCOUNT_NAME, bride_mobile: '' };
         await trx.updateTable('orders').set(patch).where('id', 'in', ids).execute();
       }
       await trx
@@ -210,7 +210,7 @@ export class Deletion {
           avatar: '',
           email: '',
           domain: '',
-          weibo: '',
+          blog: '',
           alipay: '',
           introduce: '',
           gender: null,

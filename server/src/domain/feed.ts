@@ -74,11 +74,10 @@ export type OwnPostRow = {
 const postSize = (p: PostRecord) => p.content.length + 64 * p.imgs.length + 256;
 
 /**
- * Feed pages, by viewer, page and day (a post's time reads "14:05", "昨天 14:05", … from the
- * day it is shown on). The pages depend on every post, like and follow, and on the names and
- * pictures of the viewer and the authors shown: an entry ends at any change of the posts, likes
- * or follows made here, or of one of those users; never used once another process has
- * committed since its read (on PostgreSQL nothing is held).
+ * Feed pages, by viewer, page and day (a post's time reads "14:05", "昨天 14:05", … from the day
+ * it is shown on). Ends when any post, like or follow changes through this process, or the user
+ * row of the viewer or of an author shown; never used once another process has committed since
+ * its read.
  */
 const FEED_PAGES_HELD = declareCache({
   name: 'feed pages',
@@ -88,7 +87,7 @@ const FEED_PAGES_HELD = declareCache({
   maxSize: 16_000_000,
   size: (v: FeedPage) => v.data.reduce((n, p) => n + postSize(p), 512),
 });
-/** One post as its detail screen shows it, by viewer (0: signed out), post and day; ends like the feed pages. */
+/** One post as its detail screen shows it, by viewer (0: signed out), post and day. Ends and goes stale like the feed pages. */
 const POSTS_HELD = declareCache({
   name: 'post details',
   tables: ['shares', 'share_likes', 'users'],
@@ -98,9 +97,9 @@ const POSTS_HELD = declareCache({
   size: postSize,
 });
 /**
- * A post's comment list, by post and day. An entry ends at any change of the comments or posts
- * (a post deleted takes its comments along) made here, or of a commenter's user row; never used
- * once another process has committed since its read.
+ * A post's comment list, by post and day. Ends when any comment or post changes through this
+ * process (a post deleted takes its comments along), or a commenter's user row; never used once
+ * another process has committed since its read.
  */
 const COMMENTS_HELD = declareCache({
   name: 'post comments',
@@ -111,7 +110,7 @@ const COMMENTS_HELD = declareCache({
   size: (v: CommentRecord[]) => v.reduce((n, c) => n + c.content.length + 128, 64),
 });
 
-/** A post as held: frozen, so that the reply writer keeps its text with it. */
+/** A post as held: read-only (frozen), so that the reply writer makes its JSON once. */
 const frozenPost = (p: PostRecord): PostRecord => Object.freeze({ ...p, imgs: Object.freeze(p.imgs.map((i) => Object.freeze(i))) as PostRecord['imgs'] });
 
 /** The day of a unix time in China time, which the shown times are written in. */

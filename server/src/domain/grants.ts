@@ -32,14 +32,14 @@ export async function grant(
   if (actor !== 'cli' && reason === '') throw new Refusal('give the reason of the grant');
   if (!Number.isSafeInteger(g.amount) || g.amount <= 0) throw new Refusal(g.kind === 'coupons' ? 'give a count above 0' : 'give an amount above 0');
   return deps.db.transaction().execute(async (trx): Promise<GrantResult> => {
-    const u = await trx.selectFrom('users').select(['id', 'username', 'user_type', 'rmb_yu_fen']).where('id', '=', g.uid).executeTakeFirst();
+    const u = await trx.selectFrom('users').select(['id', 'username', 'user_type', 'balance_fen']).where('id', '=', g.uid).executeTakeFirst();
     if (!u) throw new Refusal(`no account #${g.uid}`);
     const target = `user #${g.uid}`;
     const note = reason === '' ? 'operator grant' : `operator grant: ${reason}`;
     if (g.kind === 'balance') {
       const txn = await grantBalance(trx, g.uid, g.amount, note);
-      const after = u.rmb_yu_fen + g.amount;
-      await writeAudit(trx, actor, { action: 'grant.balance', target, reason, before: { balance: u.rmb_yu_fen }, after: { balance: after, txn } });
+      const after = u.balance_fen + g.amount;
+      await writeAudit(trx, actor, { action: 'grant.balance', target, reason, before: { balance: u.balance_fen }, after: { balance: after, txn } });
       return { txn, line: `ledger transaction #${txn}: ${yuan(g.amount)} yuan from the promotion account to #${g.uid} ${u.username}, balance now ${yuan(after)} yuan` };
     }
     if (g.kind === 'red') {

@@ -4,7 +4,7 @@ import { Refusal } from './errors.js';
 
 /**
  * The money ledger, in double entry. Money lives in three kinds of account: a
- * user's balance (`users.rmb_yu_fen`), a red envelope (its amount while it is
+ * user's balance (`users.balance_fen`), a red envelope (its amount while it is
  * open, nothing once drawn), and the platform's promotion account, which funds
  * the operator's grants and so runs below zero by what it has handed out.
  * Every movement is one transaction whose rows sum to zero, written in the
@@ -44,9 +44,9 @@ export async function post(
     if (l.account !== 'user') continue;
     const moved = await trx
       .updateTable('users')
-      .set((eb) => ({ rmb_yu_fen: eb('rmb_yu_fen', '+', l.delta) }))
+      .set((eb) => ({ balance_fen: eb('balance_fen', '+', l.delta) }))
       .where('id', '=', l.id)
-      .where((eb) => eb(eb('rmb_yu_fen', '+', l.delta), '>=', 0))
+      .where((eb) => eb(eb('balance_fen', '+', l.delta), '>=', 0))
       .executeTakeFirst();
     if (Number(moved.numUpdatedRows) !== 1) throw new Refusal(short);
   }
@@ -94,9 +94,9 @@ export async function checkLedger(db: Kysely<Database>): Promise<LedgerReport> {
   for (const s of strange.rows) problems.push(`ledger row #${s.id} names an unknown account "${s.account}"`);
 
   const users = await sql<{ id: number; balance: number; booked: number }>`
-    select u.id, u.rmb_yu_fen as balance, coalesce(b.fen, 0) as booked
+    select u.id, u.balance_fen as balance, coalesce(b.fen, 0) as booked
     from users u left join (select account_id, sum(delta_fen) as fen from ledger_rows where account = 'user' group by account_id) b on b.account_id = u.id
-    where u.rmb_yu_fen <> coalesce(b.fen, 0) or u.rmb_yu_fen < 0`.execute(db);
+    where u.balance_fen <> coalesce(b.fen, 0) or u.balance_fen < 0`.execute(db);
   for (const u of users.rows) problems.push(`user #${u.id}: balance ${u.balance} fen, ledger ${u.booked} fen`);
   const ghosts = await sql<{ id: number }>`
     select distinct r.account_id as id from ledger_rows r left join users u on u.id = r.account_id where r.account = 'user' and u.id is null`.execute(db);
@@ -135,7 +135,7 @@ export async function checkLedger(db: Kysely<Database>): Promise<LedgerReport> {
   const sums = await sql<{ promotion: number; balances: number; open: number; paid: number }>`
     select
       (select coalesce(-sum(delta_fen), 0) from ledger_rows where account = 'promotion') as promotion,
-      (select coalesce(sum(rmb_yu_fen), 0) from users) as balances,
+      (select coalesce(sum(balance_fen), 0) from users) as balances,
       (select coalesce(sum(e.amount_fen), 0) from red_envelopes e left join red_grabs g on g.id = e.grab_id where g.drawn_at is null) as open,
       (select coalesce(sum(fen), 0) from red_shares) as paid`.execute(db);
   const s = sums.rows[0]!;

@@ -11,6 +11,7 @@ import { yuan } from './money.js';
 import type { Pictures } from './pictures.js';
 import type { RedPackets } from './redpackets.js';
 import type { Coupons } from './coupons.js';
+import { isPayStep, STEP } from '@fenvale/shared/orders';
 
 /** The pictures of a form as the edge reads them: in the order of their numbers, with the count of its `pics…` names. */
 export interface PictureList {
@@ -23,10 +24,10 @@ export interface PictureList {
 /** A merchant's new order, as typed: texts trimmed (undefined when not filled), amounts in fen (NaN when no amount). */
 export interface OrderForm {
   price?: number;
-  xl?: string;
-  xl_tel?: string;
-  xn?: string;
-  xn_tel?: string;
+  groom?: string;
+  groom_mobile?: string;
+  bride?: string;
+  bride_mobile?: string;
   red_money?: number;
   service_day?: string;
   service_time?: string;
@@ -63,12 +64,6 @@ export const SERVICES: Record<number, string> = {
   6: '跟拍',
 };
 
-/** The order's steps (`flag`); an order cancelled before any payment stands at CANCELLED and moves no more. */
-export const FLAG = { NEW: 0, CONTRACT_SENT: 1, ADVANCE_DUE: 2, MIDTERM_DUE: 3, FINAL_DUE: 4, FINISHED: 5, CANCELLED: 9 } as const;
-/** The flags at which a payment is due; the flag is also the payment's step number. */
-export const PAY_STEPS = [FLAG.ADVANCE_DUE, FLAG.MIDTERM_DUE, FLAG.FINAL_DUE] as const;
-export const STEP_NAMES: Record<number, string> = { 2: '预付款', 3: '中期款', 4: '尾款' };
-
 export const ORDER_PAGE_SIZE = 10;
 /** Contract pages, and pictures of a comment. */
 export const MAX_PICTURES = 9;
@@ -87,17 +82,61 @@ const NO_AVATAR = 'public/upload/avatar/noavatar_middle.jpg';
 const NOTICES_LOOKED_AT = 10;
 
 const CANCELLED_TEXT = '已取消';
-const PAY_STATUS: Record<number, string> = { 0: '未付款', 1: '未付款', 2: '未付款', 3: '已付预付款', 4: '已付中期款', 5: '已付清', 9: CANCELLED_TEXT };
-export const TRADE_STATUS: Record<number, string> = { 0: '待上传合同', 1: '待新人签署合同', 2: '待收预付款', 3: '待收中期款', 4: '待收尾款', 5: '交易完成', 9: CANCELLED_TEXT };
-const ORDER_STATUS: Record<number, string> = { 0: '待商家上传合同', 1: '待签署合同', 2: '待付预付款', 3: '待付中期款', 4: '待付尾款', 5: '已完成', 9: CANCELLED_TEXT };
-const serviceStatus = (flag: number) =>
-  flag === FLAG.CANCELLED ? CANCELLED_TEXT : flag < FLAG.ADVANCE_DUE ? '待确认' : flag < FLAG.FINISHED ? '待服务' : '服务完成';
+const { CONTRACT_DUE, TO_SIGN, ADVANCE_DUE, MIDTERM_DUE, FINAL_DUE, FINISHED, CANCELLED } = STEP;
+/** What each step means to the couple's payments ("支付状态"), to the merchant's trade ("交易状态") and to the order ("定单状态"). */
+const PAY_STATUS: Record<number, string> = {
+  [CONTRACT_DUE]: '未付款', [TO_SIGN]: '未付款', [ADVANCE_DUE]: '未付款', [MIDTERM_DUE]: '已付预付款', [FINAL_DUE]: '已付中期款', [FINISHED]: '已付清', [CANCELLED]: CANCELLED_TEXT,
+};
+export const TRADE_STATUS: Record<number, string> = {
+  [CONTRACT_DUE]: '待上传合同', [TO_SIGN]: '待新人签署合同', [ADVANCE_DUE]: '待收预付款', [MIDTERM_DUE]: '待收中期款', [FINAL_DUE]: '待收尾款', [FINISHED]: '交易完成', [CANCELLED]: CANCELLED_TEXT,
+};
+const ORDER_STATUS: Record<number, string> = {
+  [CONTRACT_DUE]: '待商家上传合同', [TO_SIGN]: '待签署合同', [ADVANCE_DUE]: '待付预付款', [MIDTERM_DUE]: '待付中期款', [FINAL_DUE]: '待付尾款', [FINISHED]: '已完成', [CANCELLED]: CANCELLED_TEXT,
+};
+const serviceStatus = (step: number) =>
+  step === CANCELLED ? CANCELLED_TEXT : step < ADVANCE_DUE ? '待确认' : step < FINISHED ? '待服务' : '服务完成';
+
+/** An order as the couple's list, the merchant's report and the detail show it; amounts and times as text. */
+export type OrderView = {
+  id: number;
+  orderid: string;
+  ordername: string;
+  groom: string;
+  bride: string;
+  /** who ordered: "groom&bride" of a merchant's order, the couple's nickname or masked number for a case */
+  buyer: string;
+  shopname: string;
+  total_fee: string;
+  status: string;
+  status_show: string;
+  status_show2: string;
+  service_status: string;
+  service_day: string;
+  service_time: string;
+  address: string;
+  /** when the order was placed */
+  placed: string;
+  step: number;
+  /** the payment due now (its step), 0 while none is */
+  paystep: number;
+  services: string;
+  comment: string;
+  comment2: string;
+  imgs: string[];
+  add_time: string;
+  ticket_img: string;
+};
+
+/** One order with its contract (the venue empty while none is sent) and the customer who comments. */
+export type OrderDetail = {
+  order: OrderView;
+  contract: { groom: string; bride: string; address: string; imgs: string[] };
+  user: { uid: number; avatar: string; user_name: string };
+};
 
 type OrderRow = Selectable<OrdersTable>;
 export type Party = 'merchant' | 'customer';
 type NoticeKind = 'order1' | 'order2' | 'order3' | 'order4';
-
-export const isPayStep = (flag: number): boolean => (PAY_STEPS as readonly number[]).includes(flag);
 
 /**
  * The advance, mid-term and final payments: 30 % and 40 % of the price, each
@@ -107,17 +146,17 @@ export const isPayStep = (flag: number): boolean => (PAY_STEPS as readonly numbe
 export function stepFen(totalFen: number, step: number): number {
   const advance = Math.round(totalFen * 0.3);
   const midterm = Math.round(totalFen * 0.4);
-  if (step === FLAG.ADVANCE_DUE) return advance;
-  if (step === FLAG.MIDTERM_DUE) return midterm;
-  if (step === FLAG.FINAL_DUE) return totalFen - advance - midterm;
+  if (step === ADVANCE_DUE) return advance;
+  if (step === MIDTERM_DUE) return midterm;
+  if (step === FINAL_DUE) return totalFen - advance - midterm;
   return 0;
 }
 
-/** The flag an order stands at once `flag` falls due: payment steps of 0 fen are passed on, so a step asked for is at least one fen. */
-export function dueFlag(totalFen: number, flag: number): number {
-  let f = flag;
-  while (isPayStep(f) && stepFen(totalFen, f) === 0) f++;
-  return f;
+/** The step an order stands at once `step` falls due: payment steps of 0 fen are passed on, so a payment asked for is at least one fen. */
+export function dueStep(totalFen: number, step: number): number {
+  let s = step;
+  while (isPayStep(s) && stepFen(totalFen, s) === 0) s++;
+  return s;
 }
 
 /** The payment service name of a step passed on because it comes to 0 fen. */
@@ -178,9 +217,9 @@ const masked = (mobile: string | null) => (mobile && mobile.length === 11 ? `${m
  * Orders between a merchant and a couple: creation (by the merchant, or by a
  * customer confirming a case), the contract, signing, the invoice, comments and
  * the notices of the notification poll. Only the order's merchant and its
- * customer accounts see or change an order; the flag moves 0 → 1 → 2 → 3 → 4 → 5
+ * customer accounts see or change an order; its step moves 0 → 1 → 2 → 3 → 4 → 5
  * by the merchant's contract, the customer's signature and the confirmed
- * payments (domain/payments.ts), each move guarded by the flag it starts from.
+ * payments (domain/payments.ts), each move guarded by the step it starts from.
  */
 export class Orders {
   /** Unix seconds; tests replace it to move time. */
@@ -289,21 +328,21 @@ export class Orders {
     const price = f.price;
     if (price === undefined || Number.isNaN(price)) throw new Refusal('请输入正确的价格');
     if (price <= 0) throw new Refusal('价格必须大于0');
-    const name = (key: 'xl' | 'xn', label: string) => {
+    const name = (key: 'groom' | 'bride', label: string) => {
       const v = f[key] ?? '';
       if (v === '') throw new Refusal(`请填写${label}姓名`);
       if (chars(v) > MAX_NAME) throw new Refusal(`${label}姓名不能超过${MAX_NAME}个字`);
       return v;
     };
-    const tel = (key: 'xl_tel' | 'xn_tel', label: string) => {
+    const tel = (key: 'groom_mobile' | 'bride_mobile', label: string) => {
       const v = f[key] ?? '';
       if (!MOBILE.test(v)) throw new Refusal(`请输入正确的${label}手机号`);
       return v;
     };
-    const xl = name('xl', '新郎');
-    const xlTel = tel('xl_tel', '新郎');
-    const xn = name('xn', '新娘');
-    const xnTel = tel('xn_tel', '新娘');
+    const groomName = name('groom', '新郎');
+    const groomTel = tel('groom_mobile', '新郎');
+    const brideName = name('bride', '新娘');
+    const brideTel = tel('bride_mobile', '新娘');
     const red = f.red_money ?? 0;
     if (Number.isNaN(red)) throw new Refusal('请输入正确的红包金额');
     const day = f.service_day;
@@ -317,25 +356,25 @@ export class Orders {
 
     const t = this.now();
     return this.db.transaction().execute(async (trx) => {
-      if (me.mobile && (me.mobile === xlTel || me.mobile === xnTel)) throw new Refusal('新人手机号不能是商家自己的手机号');
+      if (me.mobile && (me.mobile === groomTel || me.mobile === brideTel)) throw new Refusal('新人手机号不能是商家自己的手机号');
       const shop = await trx.selectFrom('merchants').select('id').where('user_id', '=', merchantUserId).orderBy('id').executeTakeFirst();
-      const groom = await this.accountFor(trx, xlTel);
-      const bride = await this.accountFor(trx, xnTel);
+      const groom = await this.accountFor(trx, groomTel);
+      const bride = await this.accountFor(trx, brideTel);
       const orderid = await this.newOrderNumber(trx);
       const row = await trx
         .insertInto('orders')
         .values({
           orderid,
-          ordername: `${xl}&${xn}的婚礼`,
+          ordername: `${groomName}&${brideName}的婚礼`,
           merchant_user_id: merchantUserId,
           merchant_id: shop?.id ?? null,
           article_id: null,
           source: 'merchant',
-          buyer: `${xl}&${xn}`,
-          xl,
-          xn,
-          xl_tel: xlTel,
-          xn_tel: xnTel,
+          buyer: `${groomName}&${brideName}`,
+          groom: groomName,
+          bride: brideName,
+          groom_mobile: groomTel,
+          bride_mobile: brideTel,
           total_fen: price,
           red_money_fen: red,
           red_envelope_id: null,
@@ -348,8 +387,8 @@ export class Orders {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await trx.insertInto('order_customers').values({ order_id: row.id, user_id: groom, role: 'xl' }).execute();
-      if (bride !== groom) await trx.insertInto('order_customers').values({ order_id: row.id, user_id: bride, role: 'xn' }).execute();
+      await trx.insertInto('order_customers').values({ order_id: row.id, user_id: groom, role: 'groom' }).execute();
+      if (bride !== groom) await trx.insertInto('order_customers').values({ order_id: row.id, user_id: bride, role: 'bride' }).execute();
       if (red > 0) {
         const envelope = await this.redpackets.createUnpublished(trx, merchantUserId, red, { orderId: row.id, note: `定单${orderid}` });
         await trx.updateTable('orders').set({ red_envelope_id: envelope }).where('id', '=', row.id).execute();
@@ -388,7 +427,7 @@ export class Orders {
         .select('o.id')
         .where('c.user_id', '=', userId)
         .where('o.article_id', '=', a.id)
-        .where('o.flag', '=', FLAG.NEW)
+        .where('o.step', '=', CONTRACT_DUE)
         .executeTakeFirst();
       if (waiting) throw new Refusal('您已确认过该案例，请耐心等待商家上传合同');
       const orderid = await this.newOrderNumber(trx);
@@ -423,7 +462,7 @@ export class Orders {
   // ------------------------------------------------------------ lists and detail
 
   /** The orders made for this customer, newest first. */
-  async customerList(userId: number, pageNumber: number | undefined): Promise<Record<string, unknown>[]> {
+  async customerList(userId: number, pageNumber: number | undefined): Promise<OrderView[]> {
     const page = pageOf(pageNumber);
     const rows = await this.db
       .selectFrom('order_customers as c')
@@ -441,7 +480,7 @@ export class Orders {
   }
 
   /** The merchant's order report, newest first. */
-  async merchantList(userId: number, pageNumber: number | undefined): Promise<Record<string, unknown>[]> {
+  async merchantList(userId: number, pageNumber: number | undefined): Promise<OrderView[]> {
     const page = pageOf(pageNumber);
     const rows = await this.db
       .selectFrom('orders as o')
@@ -458,28 +497,27 @@ export class Orders {
   }
 
   /** The order record of the lists and the detail. */
-  record(o: OrderRow, shopname: string): Record<string, unknown> {
-    const flag = o.flag;
+  record(o: OrderRow, shopname: string): OrderView {
+    const step = o.step;
     return {
       id: o.id,
       orderid: o.orderid,
       ordername: o.ordername,
-      xl: o.xl,
-      xn: o.xn,
-      // who ordered: "groom&bride" of a merchant's order, the couple's nickname or masked number for a case
+      groom: o.groom,
+      bride: o.bride,
       buyer: o.buyer,
       shopname,
       total_fee: yuan(o.total_fen),
-      status: PAY_STATUS[flag] ?? '',
-      status_show: TRADE_STATUS[flag] ?? '',
-      status_show2: ORDER_STATUS[flag] ?? '',
-      service_status: serviceStatus(flag),
+      status: PAY_STATUS[step] ?? '',
+      status_show: TRADE_STATUS[step] ?? '',
+      status_show2: ORDER_STATUS[step] ?? '',
+      service_status: serviceStatus(step),
       service_day: o.service_day,
       service_time: o.service_time,
       address: o.address,
-      sj: dateTimeText(o.created_at),
-      flag,
-      paystep: isPayStep(flag) ? flag : 0,
+      placed: dateTimeText(o.created_at),
+      step,
+      paystep: isPayStep(step) ? step : 0,
       services: o.services,
       comment: o.comment,
       comment2: o.comment2,
@@ -490,7 +528,7 @@ export class Orders {
   }
 
   /** One order for its merchant or customer: the order, its contract and the customer who comments. */
-  async detail(userId: number, id: number | undefined): Promise<{ order: Record<string, unknown>; contract: Record<string, unknown>; user: Record<string, unknown> }> {
+  async detail(userId: number, id: number | undefined): Promise<OrderDetail> {
     const { order } = await this.forParty(userId, id);
     const shop = order.merchant_id === null ? undefined : await this.db.selectFrom('merchants').select('name').where('id', '=', order.merchant_id).executeTakeFirst();
     const merchant = await this.db.selectFrom('users').select('nickname').where('id', '=', order.merchant_user_id).executeTakeFirstOrThrow();
@@ -501,10 +539,10 @@ export class Orders {
       .where('c.order_id', '=', order.id)
       .execute();
     const who =
-      customers.find((c) => c.id === order.comment_user_id) ?? customers.find((c) => c.role === 'xn') ?? customers[0];
+      customers.find((c) => c.id === order.comment_user_id) ?? customers.find((c) => c.role === 'bride') ?? customers[0];
     return {
       order: this.record(order, shop?.name ?? merchant.nickname),
-      contract: { xl: order.xl, xn: order.xn, address: order.contract_at ? order.address : '', imgs: jsonList(order.contract_imgs) },
+      contract: { groom: order.groom, bride: order.bride, address: order.contract_at ? order.address : '', imgs: jsonList(order.contract_imgs) },
       user: who
         ? { uid: who.id, avatar: who.avatar || NO_AVATAR, user_name: isProvisional(who.nickname) ? masked(who.mobile) || who.nickname : who.nickname }
         : { uid: 0, avatar: NO_AVATAR, user_name: '' },
@@ -519,8 +557,8 @@ export class Orders {
     await this.db.transaction().execute(async (trx) => {
       const { order, party } = await this.forParty(userId, f.id, trx);
       if (party !== 'merchant') throw new Refusal('只有商家可以上传合同');
-      if (order.flag === FLAG.CANCELLED) throw new Refusal('该定单已取消');
-      if (order.flag !== FLAG.NEW) throw new Refusal('该定单的合同已上传');
+      if (order.step === CANCELLED) throw new Refusal('该定单已取消');
+      if (order.step !== CONTRACT_DUE) throw new Refusal('该定单的合同已上传');
       const pics = pictureFields(f.pics);
       if (pics.length === 0) throw new Refusal('请先上传合同照片');
       for (const p of pics) {
@@ -540,9 +578,9 @@ export class Orders {
 
       const moved = await trx
         .updateTable('orders')
-        .set({ contract_imgs: JSON.stringify(pics), contract_at: t, service_day: day, service_time: slot, address, flag: FLAG.CONTRACT_SENT, updated_at: t })
+        .set({ contract_imgs: JSON.stringify(pics), contract_at: t, service_day: day, service_time: slot, address, step: TO_SIGN, updated_at: t })
         .where('id', '=', order.id)
-        .where('flag', '=', FLAG.NEW)
+        .where('step', '=', CONTRACT_DUE)
         .executeTakeFirst();
       if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('该定单的合同已上传');
       const customers = await trx.selectFrom('order_customers').select('user_id').where('order_id', '=', order.id).execute();
@@ -555,32 +593,32 @@ export class Orders {
     const t = this.now();
     await this.db.transaction().execute(async (trx) => {
       const order = await this.customerOnly(userId, id, '签署合同', trx);
-      if (order.flag === FLAG.CANCELLED) throw new Refusal('该定单已取消');
-      if (order.flag === FLAG.NEW) throw new Refusal('商家还没有上传合同');
-      if (order.flag !== FLAG.CONTRACT_SENT) throw new Refusal('合同已经签署过了');
+      if (order.step === CANCELLED) throw new Refusal('该定单已取消');
+      if (order.step === CONTRACT_DUE) throw new Refusal('商家还没有上传合同');
+      if (order.step !== TO_SIGN) throw new Refusal('合同已经签署过了');
       const moved = await trx
         .updateTable('orders')
-        .set({ flag: FLAG.ADVANCE_DUE, signed_by: userId, signed_at: t, updated_at: t })
+        .set({ step: ADVANCE_DUE, signed_by: userId, signed_at: t, updated_at: t })
         .where('id', '=', order.id)
-        .where('flag', '=', FLAG.CONTRACT_SENT)
+        .where('step', '=', TO_SIGN)
         .executeTakeFirst();
       if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('合同已经签署过了');
-      await this.fallDue(trx, order, FLAG.ADVANCE_DUE, t);
+      await this.fallDue(trx, order, ADVANCE_DUE, t);
     });
   }
 
   /**
-   * The order has just moved to `flag` in this transaction. A payment step of
+   * The order has just moved to `step` in this transaction. A payment step of
    * 0 fen is passed on at once, booked as paid with 0 fen and never offered as a
    * payment; the merchant is told of the step that is then due. Returns the
-   * order's flag.
+   * order's step.
    */
-  async fallDue(trx: Db, order: { id: number; total_fen: number; merchant_user_id: number }, flag: number, t: number): Promise<number> {
-    const due = dueFlag(order.total_fen, flag);
-    if (due !== flag) {
-      const passed = Array.from({ length: due - flag }, (_, i) => ({ order_id: order.id, step: flag + i, amount_fen: 0, provider: NOTHING_DUE, paid_at: t }));
+  async fallDue(trx: Db, order: { id: number; total_fen: number; merchant_user_id: number }, step: number, t: number): Promise<number> {
+    const due = dueStep(order.total_fen, step);
+    if (due !== step) {
+      const passed = Array.from({ length: due - step }, (_, i) => ({ order_id: order.id, step: step + i, amount_fen: 0, provider: NOTHING_DUE, paid_at: t }));
       await trx.insertInto('order_payments').values(passed).execute();
-      await trx.updateTable('orders').set({ flag: due, updated_at: t }).where('id', '=', order.id).where('flag', '=', flag).execute();
+      await trx.updateTable('orders').set({ step: due, updated_at: t }).where('id', '=', order.id).where('step', '=', step).execute();
     }
     if (isPayStep(due)) await this.addNotice(trx, order.merchant_user_id, order.id, 'order3', due);
     return due;
@@ -591,7 +629,7 @@ export class Orders {
   /** The wedding banquet invoice, uploaded by the couple; a new one replaces the old. */
   async saveTicket(userId: number, id: number | undefined, data: Buffer): Promise<string> {
     const order = await this.customerOnly(userId, id, '上传婚宴发票');
-    if (order.flag === FLAG.CANCELLED) throw new Refusal('该定单已取消');
+    if (order.step === CANCELLED) throw new Refusal('该定单已取消');
     const pic = await this.pictures.accept(data, userId, { folder: TICKET_FOLDER, maxSide: SHARE_PICTURE_SIDE });
     await this.db.updateTable('orders').set({ ticket_img: pic.path, updated_at: this.now() }).where('id', '=', order.id).execute();
     return pic.path;
@@ -615,8 +653,8 @@ export class Orders {
     const text = (f.comment ?? '').trim();
     const out = await this.db.transaction().execute(async (trx) => {
       const order = await this.customerOnly(userId, f.id, '评价定单', trx);
-      if (order.flag === FLAG.CANCELLED) throw new Refusal('该定单已取消');
-      if (order.flag !== FLAG.FINISHED) throw new Refusal('定单完成后才能评价');
+      if (order.step === CANCELLED) throw new Refusal('该定单已取消');
+      if (order.step !== FINISHED) throw new Refusal('定单完成后才能评价');
       if (order.ticket_img === '') throw new Refusal('请先上传婚宴发票，才能发布评价', { need: 'ticket' });
       if (order.comment !== '' && order.comment2 !== '') throw new Refusal('您已经评价过了');
       if (text === '' || text === 'undefined') throw new Refusal('请填写评价内容');
@@ -703,7 +741,7 @@ export class Orders {
     const rows = await this.db
       .selectFrom('order_notices as n')
       .innerJoin('orders as o', 'o.id', 'n.order_id')
-      .select(['n.id as notice_id', 'n.kind', 'n.step', 'o.id', 'o.orderid', 'o.ordername', 'o.total_fen', 'o.buyer', 'o.flag', 'o.contract_imgs', 'o.cancel_reason'])
+      .select(['n.id as notice_id', 'n.kind', 'n.step', 'o.id', 'o.orderid', 'o.ordername', 'o.total_fen', 'o.buyer', 'o.step as order_step', 'o.contract_imgs', 'o.cancel_reason'])
       .where('n.user_id', '=', userId)
       .where('n.delivered_at', 'is', null)
       .orderBy('n.id')
@@ -719,10 +757,10 @@ export class Orders {
       // Another poll of the same user took it first.
       if (Number(taken.numUpdatedRows) !== 1) continue;
       const base = { id: r.id, ordername: r.ordername, total_fee: yuan(r.total_fen) };
-      if (r.kind === 'order1' && r.flag === FLAG.NEW) return { order1: { ...base, buyer: r.buyer } };
-      if (r.kind === 'order2' && r.flag === FLAG.CONTRACT_SENT) return { order2: { ...base, contract: { imgs: jsonList(r.contract_imgs) } } };
-      if (r.kind === 'order4' && r.flag === FLAG.CANCELLED) return { order4: { ...base, reason: r.cancel_reason } };
-      if (r.kind === 'order3' && r.step !== null && r.flag === r.step) {
+      if (r.kind === 'order1' && r.order_step === CONTRACT_DUE) return { order1: { ...base, buyer: r.buyer } };
+      if (r.kind === 'order2' && r.order_step === TO_SIGN) return { order2: { ...base, contract: { imgs: jsonList(r.contract_imgs) } } };
+      if (r.kind === 'order4' && r.order_step === CANCELLED) return { order4: { ...base, reason: r.cancel_reason } };
+      if (r.kind === 'order3' && r.step !== null && r.order_step === r.step) {
         return {
           order3: {
             ...base,

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../store/db.js';
 import { Refusal } from './errors.js';
 import { TRADE_STATUS } from './orders.js';
+import { STEP } from '@fenvale/shared/orders';
 import { regionName } from './regions.js';
 import { MERCHANT_TYPES, STATE_NAMES, type Verification } from './verification.js';
 
@@ -67,20 +68,20 @@ export async function findUsers(db: Db, q: string, page: number, order: 'newest'
   }
   const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
   const rows = await query
-    .select(['id', 'username', 'nickname', 'mobile', 'user_type', 'rmb_yu_fen', 'created_at'])
-    .$if(order === 'balance', (qb) => qb.orderBy('rmb_yu_fen', 'desc'))
+    .select(['id', 'username', 'nickname', 'mobile', 'user_type', 'balance_fen', 'created_at'])
+    .$if(order === 'balance', (qb) => qb.orderBy('balance_fen', 'desc'))
     .orderBy('id', 'desc')
     .limit(size)
     .offset((Math.max(page, 1) - 1) * size)
     .execute();
   return {
     total: n(total?.n),
-    rows: rows.map((r) => ({ id: r.id, username: r.username, nickname: r.nickname, mobile: r.mobile ?? '', merchant: r.user_type === 1, balance: r.rmb_yu_fen, created_at: r.created_at })),
+    rows: rows.map((r) => ({ id: r.id, username: r.username, nickname: r.nickname, mobile: r.mobile ?? '', merchant: r.user_type === 1, balance: r.balance_fen, created_at: r.created_at })),
   };
 }
 
 export async function userDetail(db: Db, uid: number) {
-  const u = await db.selectFrom('users').select(['id', 'username', 'nickname', 'mobile', 'user_type', 'rmb_yu_fen', 'created_at', 'blocked_reason']).where('id', '=', uid).executeTakeFirst();
+  const u = await db.selectFrom('users').select(['id', 'username', 'nickname', 'mobile', 'user_type', 'balance_fen', 'created_at', 'blocked_reason']).where('id', '=', uid).executeTakeFirst();
   if (!u) throw new Refusal(`没有用户 #${uid}`, {}, 'not_yours');
   const app = await db.selectFrom('merchant_applications').select(['flag', 'refuse_reason']).where('user_id', '=', uid).executeTakeFirst();
   const merchantState = u.user_type === 1 ? '商家' : app ? `申请${{ 0: '草稿', 1: '审核中', 2: '已通过', 3: '被拒绝' }[app.flag] ?? app.flag}${app.refuse_reason ? `（${app.refuse_reason}）` : ''}` : '个人用户';
@@ -96,20 +97,20 @@ export async function userDetail(db: Db, uid: number) {
   const keys = await db.selectFrom('login_keys').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', uid).executeTakeFirst();
   const orders = await db
     .selectFrom('orders')
-    .select(['id', 'orderid', 'ordername', 'total_fen', 'flag', 'created_at'])
+    .select(['id', 'orderid', 'ordername', 'total_fen', 'step', 'created_at'])
     .where((eb) => eb.or([eb('merchant_user_id', '=', uid), eb('id', 'in', eb.selectFrom('order_customers').select('order_id').where('user_id', '=', uid))]))
     .orderBy('id', 'desc')
     .limit(50)
     .execute();
   return {
-    user: { id: u.id, username: u.username, nickname: u.nickname, mobile: u.mobile ?? '', merchant: u.user_type === 1, balance: u.rmb_yu_fen, created_at: u.created_at },
+    user: { id: u.id, username: u.username, nickname: u.nickname, mobile: u.mobile ?? '', merchant: u.user_type === 1, balance: u.balance_fen, created_at: u.created_at },
     merchantState,
     blocked: u.blocked_reason,
     envelopes: { open: n(env?.n), openFen: n(env?.fen) },
     coupons: n(coupons?.n),
     sessions,
     loginKeys: n(keys?.n),
-    orders: orders.map((o) => ({ id: o.id, number: o.orderid, title: o.ordername, price: o.total_fen, step: TRADE_STATUS[o.flag] ?? String(o.flag), created_at: o.created_at })),
+    orders: orders.map((o) => ({ id: o.id, number: o.orderid, title: o.ordername, price: o.total_fen, step: TRADE_STATUS[o.step] ?? String(o.step), created_at: o.created_at })),
   };
 }
 
@@ -196,8 +197,8 @@ export async function findOrders(db: Db, q: string, page: number) {
     query = query.where((eb) =>
       eb.or([
         eb('o.orderid', '=', text),
-        eb('o.xl_tel', '=', text),
-        eb('o.xn_tel', '=', text),
+        eb('o.groom_mobile', '=', text),
+        eb('o.bride_mobile', '=', text),
         eb('o.id', 'in', eb.selectFrom('order_customers as c').innerJoin('users as cu', 'cu.id', 'c.user_id').select('c.order_id').where('cu.mobile', '=', text)),
         ...(/^\d{1,12}$/.test(text) ? [eb('o.merchant_user_id', '=', Number(text))] : []),
         eb('m.username', '=', text),
@@ -207,7 +208,7 @@ export async function findOrders(db: Db, q: string, page: number) {
   }
   const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
   const rows = await query
-    .select(['o.id', 'o.orderid', 'o.ordername', 'o.total_fen', 'o.flag', 'o.created_at', 'o.xl', 'o.xn', 'm.username', 's.name as shop'])
+    .select(['o.id', 'o.orderid', 'o.ordername', 'o.total_fen', 'o.step', 'o.created_at', 'o.groom', 'o.bride', 'm.username', 's.name as shop'])
     .orderBy('o.id', 'desc')
     .limit(size)
     .offset((Math.max(page, 1) - 1) * size)
@@ -219,9 +220,9 @@ export async function findOrders(db: Db, q: string, page: number) {
       number: r.orderid,
       title: r.ordername,
       merchant: r.shop ?? r.username,
-      couple: [r.xl, r.xn].filter(Boolean).join('、'),
+      couple: [r.groom, r.bride].filter(Boolean).join('、'),
       price: r.total_fen,
-      step: TRADE_STATUS[r.flag] ?? String(r.flag),
+      step: TRADE_STATUS[r.step] ?? String(r.step),
       created_at: r.created_at,
     })),
   };
@@ -250,9 +251,9 @@ export async function orderDetail(db: Db, id: number) {
     { name: '创建定单', at: o.created_at },
     { name: '上传合同', at: o.contract_at },
     { name: '签署合同', at: o.signed_at },
-    { name: '付预付款', at: paidAt(2) },
-    { name: '付中期款', at: paidAt(3) },
-    { name: '付尾款', at: paidAt(4) },
+    { name: '付预付款', at: paidAt(STEP.ADVANCE_DUE) },
+    { name: '付中期款', at: paidAt(STEP.MIDTERM_DUE) },
+    { name: '付尾款', at: paidAt(STEP.FINAL_DUE) },
     { name: '评价', at: o.comment_at },
     ...(o.cancelled_at !== null ? [{ name: '取消定单', at: o.cancelled_at }] : []),
   ];
@@ -262,11 +263,11 @@ export async function orderDetail(db: Db, id: number) {
     title: o.ordername,
     merchant: { id: o.merchant_user_id, name: o.shop ?? o.merchant_username },
     customers: customers.map((c) => ({ id: c.id, role: c.role, name: c.nickname || c.username, mobile: c.mobile ?? '' })),
-    couple: { groom: o.xl, groomMobile: o.xl_tel, bride: o.xn, brideMobile: o.xn_tel },
+    couple: { groom: o.groom, groomMobile: o.groom_mobile, bride: o.bride, brideMobile: o.bride_mobile },
     price: o.total_fen,
     redMoney: o.red_money_fen,
-    step: TRADE_STATUS[o.flag] ?? String(o.flag),
-    flag: o.flag,
+    step: TRADE_STATUS[o.step] ?? String(o.step),
+    stepNumber: o.step,
     serviceDay: o.service_day === '0000-00-00' ? '' : `${o.service_day} ${o.service_time}`.trim(),
     address: o.address,
     steps,

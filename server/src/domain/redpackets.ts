@@ -205,9 +205,9 @@ export class RedPackets {
       .executeTakeFirstOrThrow();
     const envelope = { account: 'envelope', id: row.id, delta: fen } as const;
     if (fromOrder) {
-      const me = await trx.selectFrom('users').select('rmb_yu_fen').where('id', '=', merchantUserId).executeTakeFirst();
-      const short = `红包余额不足：您的余额为${yuan(me?.rmb_yu_fen ?? 0)}元，不够发${yuan(fen)}元的红包`;
-      if (!me || me.rmb_yu_fen < fen) throw new Refusal(short);
+      const me = await trx.selectFrom('users').select('balance_fen').where('id', '=', merchantUserId).executeTakeFirst();
+      const short = `红包余额不足：您的余额为${yuan(me?.balance_fen ?? 0)}元，不够发${yuan(fen)}元的红包`;
+      if (!me || me.balance_fen < fen) throw new Refusal(short);
       await post(trx, { kind: 'order_red', refId: source.orderId, note: source.note, at }, [{ account: 'user', id: merchantUserId, delta: -fen }, envelope], short);
     } else {
       await post(trx, { kind: 'red_grant', refId: row.id, note: source.note, at }, [{ ...PROMOTION, delta: -fen }, envelope]);
@@ -521,8 +521,8 @@ export class RedPackets {
       await trx
         .updateTable('users')
         .set((eb) => ({
-          rmb_yu_fen: eb(
-            'rmb_yu_fen',
+          balance_fen: eb(
+            'balance_fen',
             '+',
             eb.selectFrom('red_shares').select('red_shares.fen').where('red_shares.grab_id', '=', grabId).whereRef('red_shares.user_id', '=', 'users.id'),
           ),

@@ -131,6 +131,15 @@ export interface MerchantInfoForm {
   topcat?: string;
 }
 
+/** A category the merchant's forms offer. */
+export type ShopCategory = { cate_id: number; cate_name: string };
+
+/** The merchant information form as it is filled in: the shop's category, address and phones, and the categories to choose from. */
+export type MerchantInfo = {
+  shop: { cate_id: number; address: string; telphone: string; telphone2: string; mobile: string; mobile2: string };
+  cates: ShopCategory[];
+};
+
 export type RealnameReply = {
   user: { reside_province: string; reside_city: string; mobile: string };
   shop?: Record<string, string | number>;
@@ -395,13 +404,13 @@ export class Verification {
   // ------------------------------------------------------------ the merchant information
 
   /** The top categories that hold shops, in the catalogue's order. */
-  private async shopCategories(): Promise<{ cate_id: number; cate_name: string }[]> {
+  private async shopCategories(): Promise<ShopCategory[]> {
     const tops = await this.catalogue.children(0);
     return tops.filter((c) => c.cate_type === SHOP_CATE_TYPE).map((c) => ({ cate_id: c.id, cate_name: c.name }));
   }
 
   /** The sub-categories of `pid` of one category type (shareinfo.php getcate); anything unknown gives none. */
-  async subCategories(pid: number | undefined, type: number | undefined): Promise<{ cate_id: number; cate_name: string }[]> {
+  async subCategories(pid: number | undefined, type: number | undefined): Promise<ShopCategory[]> {
     if (pid === undefined || type === undefined || pid === 0) return [];
     return (await this.catalogue.children(pid)).filter((c) => c.cate_type === type).map((c) => ({ cate_id: c.id, cate_name: c.name }));
   }
@@ -411,7 +420,7 @@ export class Verification {
   }
 
   /** The merchant information form (shareinfo.php pubinfo): from the application under review, or the shop itself. */
-  async pubinfo(userId: number): Promise<{ shop: Record<string, string | number>; cates: { cate_id: number; cate_name: string }[] }> {
+  async pubinfo(userId: number): Promise<MerchantInfo> {
     const app = await this.application(userId);
     const shop = await this.ownShop(userId);
     const cates = await this.shopCategories();

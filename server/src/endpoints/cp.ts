@@ -3,6 +3,7 @@ import { requireUser } from '../domain/accounts.js';
 import { on, Refusal } from '../http/endpoint.js';
 import { contract } from '@fenvale/shared/wire';
 import { takeUserNotices } from '../domain/moderation.js';
+import { yuan } from '../domain/money.js';
 import { cardActions } from './cpcards.js';
 
 const wire = contract.cp;
@@ -16,7 +17,9 @@ const cp: Endpoint = {
     app_userinfo: on(wire.app_userinfo, async ({ session, services }) => {
       const info = await services.accounts.userInfo(await requireUser(session));
       if (!info) throw new Refusal('请先登录', { error: 'not_login' });
-      return info;
+      // the balance as yuan in `rmb_yu`, the blog link in `weibo`
+      const { balance_fen, blog, ...rest } = info;
+      return { status: 1 as const, ...rest, rmb_yu: yuan(balance_fen), weibo: blog };
     }),
 
     mynotices: on(wire.mynotices, async ({ session, services }) => ({

@@ -14,12 +14,18 @@ async function changing<T>(ctx: ActionContext, run: (userId: number) => Promise<
   return run(await requireUser(ctx.session));
 }
 
-/** `status` 0 for done; a refusal as `status` 1 with its `msg`. */
-async function zeroForDone<T extends object>(run: () => Promise<T>): Promise<T & { status: number; msg?: string }> {
+/** A refused card change: `status` 1, its `msg`, and `error` "not_login" when no one is signed in. */
+type CardRefused = { status: 1; msg: string; error?: string };
+
+/** `status` 0 for done; a refusal as `status` 1 with its `msg` (and its `error`). */
+async function zeroForDone<T extends object>(run: () => Promise<T>): Promise<(T & { status: 0 }) | CardRefused> {
   try {
-    return { status: 0, ...(await run()) };
+    return { status: 0 as const, ...(await run()) };
   } catch (e) {
-    if (e instanceof Refusal) return { ...e.extra, status: 1, msg: e.message } as never;
+    if (e instanceof Refusal) {
+      const { error } = e.extra;
+      return typeof error === 'string' ? { error, status: 1, msg: e.message } : { status: 1, msg: e.message };
+    }
     throw e;
   }
 }

@@ -1,4 +1,4 @@
-import { keepListText, on, Refusal, type Endpoint } from '../http/endpoint.js';
+import { shareList, on, Refusal, type Endpoint } from '../http/endpoint.js';
 import { contract } from '@fenvale/shared/wire';
 import { SHARE_FOLDER, SHARE_PICTURE_SIDE } from '../domain/orders.js';
 import { AVATAR_BYTES, requireUser } from '../domain/accounts.js';
@@ -37,7 +37,7 @@ const service: Endpoint = {
       await services.feed.remove(await requireUser(session), body.share_id);
       return { status: 1, msg: '删除成功' };
     }),
-    'share/listcomment': on(wire['share/listcomment'], async ({ services }, query) => ({ status: 1, data: keepListText(await services.feed.comments(query.id)) })),
+    'share/listcomment': on(wire['share/listcomment'], async ({ services }, query) => ({ status: 1, data: shareList(await services.feed.comments(query.id)) })),
     'share/addcomment': on(wire['share/addcomment'], async ({ session, services }, _q, body) => {
       return { status: 1, data: (await services.feed.addComment(await requireUser(session), body.share_id, body.content)) };
     }),

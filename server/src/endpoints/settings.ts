@@ -17,8 +17,9 @@ const settings: Endpoint = {
   // GET of these only reads; every other action changes state
   reads: ['realname'],
   actions: {
-    savepersonal: on(wire.savepersonal, async ({ session, services }, _q, form) => {
-      await services.accounts.savePersonal(await requireUser(session), form);
+    savepersonal: on(wire.savepersonal, async ({ session, services }, _q, { weibo, ...form }) => {
+      // the blog link comes as `weibo`
+      await services.accounts.savePersonal(await requireUser(session), { ...form, blog: weibo });
       return { status: 1, msg: '保存成功' };
     }),
     savepassword: on(wire.savepassword, async ({ session, services }, _q, form) => {
@@ -34,11 +35,10 @@ const settings: Endpoint = {
      * savepersonal submits one; `savescardimg&type=1|2` and `savepcardimg` take the photos.
      */
     realname: onEach(wire.realname, {
-      // a photo flag on a GET is refused as no upload
+      // a photo flag on a GET is refused as no upload (pictures come by POST alone), so a GET answers only the forms
       GET: async (ctx, query) => {
-        const photo = await photoOf(ctx, query);
-        if (photo) return photo as never;
-        return (await ctx.services.verification.realname(await requireUser(ctx.session)));
+        await photoOf(ctx, query);
+        return ctx.services.verification.realname(await requireUser(ctx.session));
       },
       POST: async (ctx, query, body) => {
         const photo = await photoOf(ctx, query);

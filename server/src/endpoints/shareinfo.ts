@@ -1,11 +1,66 @@
 import { on, onEach, Refusal, type ActionContext, type Endpoint } from '../http/endpoint.js';
-import { contract } from '@fenvale/shared/wire';
+import { contract, type BodyOf, type ReplyOf } from '@fenvale/shared/wire';
 import { requireUser } from '../domain/accounts.js';
+import type { OrderDetail, OrderForm, OrderView } from '../domain/orders.js';
 import { DEFAULT_PICTURE_BYTES } from '../domain/pictures.js';
 import { pictureUpload } from './upload.js';
 import { CASE_FOLDER, CASE_PICTURE_BYTES, CASE_PICTURE_SIDE } from '../domain/cases.js';
 
 const wire = contract.shareinfo;
+
+type OrderRecord = ReplyOf<typeof wire.order>['list'][number];
+type OrderDetailReply = NonNullable<ReplyOf<typeof wire.orderdetail.GET>['data']>;
+
+/** A merchant's new order from its form: the couple is `xl` (groom) and `xn` (bride) there. */
+function orderForm(f: BodyOf<typeof wire.createorder>): OrderForm {
+  return {
+    price: f.price,
+    groom: f.xl,
+    groom_mobile: f.xl_tel,
+    bride: f.xn,
+    bride_mobile: f.xn_tel,
+    red_money: f.red_money,
+    service_day: f.service_day,
+    service_time: f.service_time,
+    address: f.address,
+    services: f.services,
+  };
+}
+
+/** An order as the app reads it: the couple as `xl`/`xn`, the step as `flag`, the time it was placed as `sj`. */
+function orderRecord(o: OrderView): OrderRecord {
+  return {
+    id: o.id,
+    orderid: o.orderid,
+    ordername: o.ordername,
+    xl: o.groom,
+    xn: o.bride,
+    buyer: o.buyer,
+    shopname: o.shopname,
+    total_fee: o.total_fee,
+    status: o.status,
+    status_show: o.status_show,
+    status_show2: o.status_show2,
+    service_status: o.service_status,
+    service_day: o.service_day,
+    service_time: o.service_time,
+    address: o.address,
+    sj: o.placed,
+    flag: o.step,
+    paystep: o.paystep,
+    services: o.services,
+    comment: o.comment,
+    comment2: o.comment2,
+    imgs: o.imgs,
+    add_time: o.add_time,
+    ticket_img: o.ticket_img,
+  };
+}
+
+function orderDetailReply(d: OrderDetail): OrderDetailReply {
+  const { groom, bride, address, imgs } = d.contract;
+  return { order: orderRecord(d.order), contract: { xl: groom, xn: bride, address, imgs }, user: d.user };
+}
 
 /**
  * For the actions whose success is `status` 0: a refusal answers `status` 1,
@@ -29,7 +84,7 @@ const shareinfo: Endpoint = {
     // A merchant's new order for a couple; `status` 0 means created, refusals carry their text in `data`.
     createorder: on(wire.createorder, async (ctx, _q, form) => {
       return statusZero(async () => {
-        const o = await ctx.services.orders.create(await requireUser(ctx.session), form);
+        const o = await ctx.services.orders.create(await requireUser(ctx.session), orderForm(form));
         return { status: 0, msg: '发布成功', data: o };
       });
     }),
@@ -37,13 +92,13 @@ const shareinfo: Endpoint = {
     // The customer's orders, a page at a time.
     order: on(wire.order, async ({ session, services }, q) => ({
       status: 1,
-      list: (await services.orders.customerList(await requireUser(session), q.page)) as never,
+      list: (await services.orders.customerList(await requireUser(session), q.page)).map(orderRecord),
     })),
 
     // The merchant's order report, a page at a time.
     sorder: on(wire.sorder, async ({ session, services }, q) => ({
       status: 1,
-      data: (await services.orders.merchantList(await requireUser(session), q.page)) as never,
+      data: (await services.orders.merchantList(await requireUser(session), q.page)).map(orderRecord),
     })),
 
     // One order (`status` 0 means found); with `savesticketimg` the upload of the banquet invoice.
@@ -77,7 +132,7 @@ const shareinfo: Endpoint = {
     // The merchant information form: the shop's record and the categories that hold shops.
     pubinfo: on(wire.pubinfo, async ({ session, services }) => ({
       status: 1,
-      data: (await services.verification.pubinfo(await requireUser(session))) as never,
+      data: await services.verification.pubinfo(await requireUser(session)),
     })),
 
     // The sub-categories of `pid` of category type `type`.
@@ -129,7 +184,7 @@ async function orderDetail(ctx: ActionContext, q: { id?: number; savesticketimg?
   }
   return statusZero(async () => ({
     status: 0,
-    data: (await ctx.services.orders.detail(await requireUser(ctx.session), q.id)) as never,
+    data: orderDetailReply(await ctx.services.orders.detail(await requireUser(ctx.session), q.id)),
   }));
 }
 

@@ -1,4 +1,4 @@
-import { keepListText, on, publicBase, type Endpoint } from '../http/endpoint.js';
+import { shareList, on, publicBase, type Endpoint } from '../http/endpoint.js';
 import { contract } from '@fenvale/shared/wire';
 import { requireUser } from '../domain/accounts.js';
 
@@ -20,12 +20,9 @@ const wxmessage: Endpoint = {
       const userId = await requireUser(session);
       const notice = await services.orders.takeNotice(userId, publicBase(services.settings, req));
       const chat = await services.chat.summary(userId);
-      // the notice's fields, then the chat's (not a spread with fields added: that costs a poll dearly)
-      const data: Record<string, unknown> = Object.assign({}, notice);
-      // the same list, frozen, until the user's conversations change: its text is kept with it
-      data.items = keepListText(chat.items);
-      data.msg_num = chat.msg_num;
-      return { error: 0, data: data as never };
+      // the notice's fields, then the chat's (assigned, not spread: a spread costs a poll dearly);
+      // the conversations are one shared list until they change, its JSON made once
+      return { error: 0, data: Object.assign({}, notice, { items: shareList(chat.items), msg_num: chat.msg_num }) };
     }),
 
     // Whether a payment step has arrived: `id` is the order number, `paystep` the step.
@@ -40,8 +37,8 @@ const wxmessage: Endpoint = {
     // The messages after the cursor `msgid` (0: the whole recent history); what is returned is read.
     logs: on(wire.logs, async ({ session, services }, query) => ({
       error: 0,
-      // a repeated fetch carries the same frozen list: its text is kept with it
-      data: keepListText(await services.chat.logs(await requireUser(session), query.uid, query.msgid)) as never,
+      // a repeated fetch hands out the same shared list, its JSON made once
+      data: shareList(await services.chat.logs(await requireUser(session), query.uid, query.msgid)),
     })),
 
     send: on(wire.send, async ({ session, services }, _q, body) => {

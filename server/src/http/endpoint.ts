@@ -84,4 +84,4 @@ export { faultStatus } from './errors.js';
 export { esc, messagePage, PAGE_FONT, sendHtml } from './htmlpage.js';
 export type { FastifyReply, FastifyRequest } from 'fastify';
 export { sessionCookie as cookieValue } from './session.js';
-export { keepListText } from './wire.js';
+export { shareList } from './wire.js';

@@ -14,10 +14,9 @@ const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex'
 export { LOGIN_KEY };
 
 /**
- * Sessions as last read, by the hash of their cookie: a signed-in phone polls every few seconds,
- * and reads its row once. An entry ends when its row changes through this process (a sign-out,
- * a sign-in, a changed value, ended sessions); a change through another process shows within
- * 2 s, at once on the embedded database while no other process has committed since the read.
+ * Sessions as last read, by the hash of their cookie (a signed-in phone polls every few seconds
+ * and reads its row once). Ends when its row changes through this process (a sign-out, a
+ * sign-in, a changed value, ended sessions); a change through another process shows within 2 s.
  */
 const SESSIONS = declareCache({ name: 'sessions', tables: ['sessions'], othersMs: 2000, maxAgeMs: Infinity, max: 50_000 });
 interface Cached {

@@ -9,7 +9,7 @@ import type { Fields } from '../domain/fields.js';
 export interface WireVariant {
   query: (f: Fields) => unknown;
   body: (f: Fields) => unknown;
-  /** text, or the UTF-8 bytes of a reply that carries kept records */
+  /** text, or the UTF-8 bytes of a reply that carries shared values (see `sharedJson`) */
   serialize: (reply: unknown) => string | Buffer;
 }
 
@@ -64,12 +64,12 @@ function writer(schema: WireAction['reply']): (reply: unknown) => string | Buffe
 }
 
 /**
- * A reply's JSON as it is written: text, with the kept bytes of frozen records
+ * A reply's JSON as it is written: text, with the JSON bytes of shared values, made once,
  * put in as they are. Only a reply that carries some comes out as bytes.
  */
 class JsonOut {
   private text = '';
-  /** texts, kept bytes and single ASCII characters (a comma between records) in their order, once some kept bytes went in */
+  /** texts, shared values' bytes and single ASCII characters (a comma between records) in their order, once some such bytes went in */
   private parts: (string | Buffer | number)[] | null = null;
 
   put(s: string): void {
@@ -126,14 +126,14 @@ function replyBuffer(length: number): Buffer {
 }
 
 /**
- * The UTF-8 JSON of frozen records, written once: they cannot change, and many
- * replies carry the same ones, so neither their text nor its encoding is made
- * again (null: JSON writes nothing for it). Each in memory of its own, so that a
- * kept record never holds on to a request's buffers.
+ * The UTF-8 JSON of a shared value, made once: a shared value cannot change,
+ * and many replies carry the same one, so neither its text nor its encoding is
+ * made again (null: JSON writes nothing for it). Each in memory of its own, so
+ * that a held value never holds on to a request's buffers.
  */
-const frozenBytes = new WeakMap<object, Buffer | null>();
-function bytesOf(v: object): Buffer | null {
-  let b = frozenBytes.get(v);
+const sharedJsonBytes = new WeakMap<object, Buffer | null>();
+function sharedJson(v: object): Buffer | null {
+  let b = sharedJsonBytes.get(v);
   if (b === undefined) {
     let json: string | Buffer | undefined;
     if (Array.isArray(v)) {
@@ -147,20 +147,25 @@ function bytesOf(v: object): Buffer | null {
       if (typeof json === 'string') b.write(json);
       else json.copy(b);
     }
-    frozenBytes.set(v, b);
+    sharedJsonBytes.set(v, b);
   }
   return b;
 }
 
-/** Frozen lists that many replies carry (a user's conversations until they change): their bytes are kept too. */
-const keptLists = new WeakSet<readonly unknown[]>();
-export function keepListText<T extends readonly unknown[]>(list: T): T {
-  if (Object.isFrozen(list)) keptLists.add(list);
+/**
+ * Read-only (frozen) lists that many replies carry (a user's conversations until they change):
+ * marked by `shareList`, their JSON is made once too. Other frozen lists come and go by the
+ * thousand and are written each time.
+ */
+const sharedLists = new WeakSet<readonly unknown[]>();
+/** Marks a read-only list that replies carry again and again as shared; a list that is not frozen stays as it is. */
+export function shareList<T extends readonly unknown[]>(list: T): T {
+  if (Object.isFrozen(list)) sharedLists.add(list);
   return list;
 }
 
-/** A frozen value whose bytes are kept: a record, or a list marked as carried again and again (others come and go by the thousand). */
-const kept = (v: object): boolean => Object.isFrozen(v) && (!Array.isArray(v) || keptLists.has(v));
+/** A shared value, whose JSON is made once (`sharedJson`): a frozen record, or a frozen list marked by `shareList`. */
+const isShared = (v: object): boolean => Object.isFrozen(v) && (!Array.isArray(v) || sharedLists.has(v));
 
 /** `"name":` of the replies' field names, written once (replies have a few dozen names between them). */
 const keyTexts = new Map<string, string>();
@@ -180,8 +185,8 @@ function listInto(out: JsonOut, list: readonly unknown[]): void {
     if (i) out.put(',');
     const v = list[i];
     if (v === null || typeof v !== 'object') out.put(JSON.stringify(v) ?? 'null');
-    else if (kept(v)) {
-      const b = bytesOf(v);
+    else if (isShared(v)) {
+      const b = sharedJson(v);
       if (b) out.putBytes(b);
       else out.put('null');
     } else if (Array.isArray(v)) listInto(out, v);
@@ -196,9 +201,9 @@ const opened = (v: unknown): v is object => v !== null && typeof v === 'object' 
 /**
  * A reply whose records pass through as they are: the same JSON as JSON.stringify,
  * written a field at a time at its top and in the records of its top fields (a
- * reply's `data`), a record at a time in its lists, so that the frozen records
- * that the catalogue and the chat keep are not written again: their kept bytes
- * go out as they are (the reply is then bytes rather than text).
+ * reply's `data`), a record at a time in its lists, so that the shared values
+ * that the catalogue, the feed and the chat hold are not written again: their
+ * bytes go out as they are (the reply is then bytes rather than text).
  */
 export function openJson(reply: unknown): string | Buffer {
   if (!opened(reply)) return JSON.stringify(reply);
@@ -213,8 +218,8 @@ function fieldsInto(out: JsonOut, record: object, top: boolean): void {
     if (!Object.hasOwn(record, k)) continue;
     const v = (record as Record<string, unknown>)[k];
     if (v !== null && typeof v === 'object') {
-      if (kept(v)) {
-        const b = bytesOf(v);
+      if (isShared(v)) {
+        const b = sharedJson(v);
         if (!b) continue;
         out.put(sep + keyJson(k));
         out.putBytes(b);

@@ -10,6 +10,7 @@ import {
   type KyselyPlugin,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
+  type QueryId,
   type QueryResult,
   type RootOperationNode,
   type TransactionBuilder,
@@ -37,8 +38,8 @@ class PortableColumns extends OperationNodeTransformer {
     return node;
   }
 
-  protected override transformColumnDefinition(node: ColumnDefinitionNode, queryId?: { readonly queryId: string }): ColumnDefinitionNode {
-    const out = super.transformColumnDefinition(node, queryId as never);
+  protected override transformColumnDefinition(node: ColumnDefinitionNode, queryId?: QueryId): ColumnDefinitionNode {
+    const out = super.transformColumnDefinition(node, queryId);
     if (!out.autoIncrement) return out;
     return ColumnDefinitionNode.cloneWith({ ...out, dataType: DataTypeNode.create('bigserial') } as ColumnDefinitionNode, { autoIncrement: false });
   }

@@ -16,12 +16,14 @@ export interface UsersTable {
   avatar: Generated<string>;
   province: Generated<number>;
   city: Generated<number>;
-  rmb_yu_fen: Generated<number>;
+  /** the red-envelope balance, in fen */
+  balance_fen: Generated<number>;
   created_at: number;
   email: Generated<string>;
   /** the personal domain name ("个性域名") */
   domain: Generated<string>;
-  weibo: Generated<string>;
+  /** the profile's link to a personal blog ("个人博客") */
+  blog: Generated<string>;
   alipay: Generated<string>;
   introduce: Generated<string>;
   /** 1 male, 0 female, null while never chosen */
@@ -295,7 +297,7 @@ export interface PersonalVerificationsTable {
   updated_at: number;
 }
 
-/** An order between a merchant and a couple; `flag` is its step (0 contract due ... 5 finished, 9 cancelled). */
+/** An order between a merchant and a couple, at its `step` (0 contract due ... 5 finished, 9 cancelled). */
 export interface OrdersTable {
   id: Generated<number>;
   /** the order number shown to users */
@@ -309,10 +311,11 @@ export interface OrdersTable {
   source: string;
   /** who ordered, as the merchant's notice names them */
   buyer: Generated<string>;
-  xl: Generated<string>;
-  xn: Generated<string>;
-  xl_tel: Generated<string>;
-  xn_tel: Generated<string>;
+  /** the couple's names as the merchant typed them; empty for an order of a case */
+  groom: Generated<string>;
+  bride: Generated<string>;
+  groom_mobile: Generated<string>;
+  bride_mobile: Generated<string>;
   total_fen: number;
   red_money_fen: Generated<number>;
   red_envelope_id: number | null;
@@ -322,7 +325,8 @@ export interface OrdersTable {
   address: Generated<string>;
   /** the service numbers the couple rates, "2,5" */
   services: Generated<string>;
-  flag: Generated<number>;
+  /** the steps are named in @fenvale/shared/orders (STEP) */
+  step: Generated<number>;
   /** JSON list of picture paths */
   contract_imgs: Generated<string>;
   contract_at: number | null;
@@ -339,18 +343,18 @@ export interface OrdersTable {
   comment_user_id: number | null;
   comment_at: number | null;
   comment2_at: number | null;
-  /** set when support cancelled the order (flag 9) before any payment */
+  /** set when support cancelled the order (step 9) before any payment */
   cancelled_at: Generated<number | null>;
   cancel_reason: Generated<string>;
   created_at: number;
   updated_at: number;
 }
 
-/** The customer accounts of an order: "xl" groom, "xn" bride, "buyer" who confirmed a case. */
+/** The customer accounts of an order: `role` "groom", "bride", or "buyer" who confirmed a case. */
 export interface OrderCustomersTable {
   order_id: number;
   user_id: number;
-  role: string;
+  role: 'groom' | 'bride' | 'buyer';
 }
 
 /** One paid payment step of an order; the key (order, step) makes a confirmation count once. */
@@ -406,11 +410,11 @@ export interface ChatThreadsTable {
   unread: Generated<number>;
 }
 
-/** Per user: every unread message, and a counter moved by each change of the user's conversation rows. */
+/** Per user: every unread message, and the chat version, moved by each change of the user's conversation rows. */
 export interface ChatUsersTable {
   user_id: number;
   unread: Generated<number>;
-  stamp: Generated<number>;
+  version: Generated<number>;
 }
 
 export interface FollowsTable {
@@ -743,7 +747,7 @@ export interface LedgerTxnsTable {
 export interface LedgerRowsTable {
   id: Generated<number>;
   txn_id: number;
-  /** "user" (a balance `rmb_yu_fen`), "envelope", "promotion" (the platform's promotion account, id 0) */
+  /** "user" (a balance `balance_fen`), "envelope", "promotion" (the platform's promotion account, id 0) */
   account: string;
   account_id: number;
   delta_fen: number;

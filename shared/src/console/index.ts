@@ -162,12 +162,14 @@ export const OrderDetail = T.Object({
   number: T.String(),
   title: T.String(),
   merchant: T.Object({ id: T.Integer(), name: T.String() }),
+  /** `role`: "groom", "bride", or "buyer" (who confirmed a case) */
   customers: T.Array(T.Object({ id: T.Integer(), role: T.String(), name: T.String(), mobile: T.String() })),
   couple: T.Object({ groom: T.String(), groomMobile: T.String(), bride: T.String(), brideMobile: T.String() }),
   price: T.Integer(),
   redMoney: T.Integer(),
+  /** the step by its name, and its number (@fenvale/shared/orders) */
   step: T.String(),
-  flag: T.Integer(),
+  stepNumber: T.Integer(),
   serviceDay: T.String(),
   address: T.String(),
   steps: T.Array(T.Object({ name: T.String(), at: T.Union([Time, T.Null()]) })),

@@ -1,4 +1,4 @@
-import { Type, type Static, type StaticDecode, type TObject, type TProperties, type TSchema } from '@sinclair/typebox';
+import { Kind, Type, type Static, type StaticDecode, type TObject, type TProperties, type TSchema } from '@sinclair/typebox';
 import { fields, type PictureKey } from './fields.js';
 
 /**
@@ -74,6 +74,17 @@ export interface TOpenRecord<P extends TProperties> extends TObject<P> {
 }
 export function record<P extends TProperties>(props: P): TOpenRecord<P> {
   return Type.Object(props, { additionalProperties: true }) as TOpenRecord<P>;
+}
+
+/** A list the app only reads: the server may hand the same read-only list to many replies. */
+export interface TReadOnlyList<T extends TSchema> extends TSchema {
+  [Kind]: 'Array';
+  type: 'array';
+  items: T;
+  static: readonly Static<T, this['params']>[];
+}
+export function readOnlyList<T extends TSchema>(items: T): TReadOnlyList<T> {
+  return Type.Array(items) as unknown as TReadOnlyList<T>;
 }
 
 /** A value the app shows as text whatever its type (ids and amounts come as numbers or texts). */

@@ -74,8 +74,8 @@ export const CardRecord = record({
   lng: Loose(),
 });
 
-/** Card changes answer `status` 0 when done; a refusal is `status` 1 with its `msg` (and what else it names). */
-const CardChange = record({ status: Type.Number(), msg: Type.Optional(Type.String()) });
+/** Card changes answer `status` 0 when done; a refusal is `status` 1 with its `msg`, and `error` "not_login" for a signed-out user. */
+const CardChange = record({ status: Type.Number(), msg: Type.Optional(Type.String()), error: Type.Optional(Type.String()) });
 
 /** cp.php: the account, red envelopes, coupons and invitation cards of the signed-in user. */
 export const cp = {
@@ -109,7 +109,7 @@ export const cp = {
   // the card record as `mycardview` gave it, changed in the form
   sendcard: postOnly('提交', postRecord(
     fields({ id: Raw(), bridegroom: Raw(), bride: Raw(), address: Raw(), date: Raw(), time: Raw(), content: Raw(), lat: Raw(), lng: Raw() }),
-    record({ status: Type.Number(), msg: Type.Optional(Type.String()), id: Type.Optional(Type.Number()) }),
+    record({ status: Type.Number(), msg: Type.Optional(Type.String()), error: Type.Optional(Type.String()), id: Type.Optional(Type.Number()) }),
   )),
   setcardpos: postOnly('提交', post(fields({ id: Id(), lat: Raw(), lng: Raw() }), CardChange)),
   delcardimg: postOnly('提交', post(fields({ id: Id(), img: Raw() }), CardChange)),

@@ -1,7 +1,10 @@
 import { envelope, get, Loose, post, postOnly, postRecord, record, Type } from './contract.js';
 import { fields, fieldsWithPictures, Given, Id, Raw, Yuan } from './fields.js';
 
-/** An order as its lists and its detail show it. */
+/**
+ * An order as its lists and its detail show it: `xl` and `xn` are the groom's and
+ * the bride's names, `flag` its step (STEP of @fenvale/shared/orders), `sj` when it was placed.
+ */
 export const OrderRecord = record({
   id: Type.Number(),
   orderid: Type.String(),

@@ -55,8 +55,8 @@ describe('me', () => {
     // the operator refused the application, and a grab paid a share
     f.http.last('app_userinfo').reply({ user_type: 0, realname_wait: 0, rmb_yu: '2.50' });
     expect(vm.realnameNote.value).toBe('');
-    expect(vm.state.my?.rmb_yu).toBe('2.50');
-    expect(f.app.my?.rmb_yu).toBe('2.50');
+    expect(vm.state.my?.balance).toBe('2.50');
+    expect(f.app.my?.balance).toBe('2.50');
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/screen';
-import type { CallParams } from '../../services/api';
+import { newOrderFields } from '../../services/orders';
 import { dayPicker, isZero, text } from './values';
 
 /** The services a couple rates after the wedding, by number. */
@@ -55,7 +55,7 @@ export function createorderCtrl(ctx: ScreenContext) {
     me: () => ctx.nav.go('tabsController.me'),
     ...dayPicker(form),
     docreate() {
-      const body = [...Object.entries(form).filter(([k]) => k !== 'services'), ['services', servicesOf(form)]] as CallParams<typeof api.shareinfo.createorder>;
+      const body = newOrderFields([...Object.entries(form).filter(([k]) => k !== 'services'), ['services', servicesOf(form)]]);
       api.shareinfo.createorder(body, ({ data }) => {
         if (!data || typeof data !== 'object') return;
         if (isZero(data.status)) {

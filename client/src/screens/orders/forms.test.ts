@@ -43,18 +43,18 @@ describe('anli-buy', () => {
 });
 
 describe('createorder', () => {
-  it('sends the presets, then the fields in the order first filled, then services "2,5"', async () => {
+  it('sends the presets, then the fields in the order first filled (the couple under the names the server reads), then services "2,5"', async () => {
     const f = fixture();
     const vm = createorderCtrl(f.ctx());
     // A field that the page shows empty does not come into being.
     vm.fill('address', '');
-    vm.fill('xn', '小丽');
+    vm.fill('bride', '小丽');
     vm.fill('services5', true);
     vm.fill('price', '8800');
     vm.fill('services3', true);
     vm.fill('services2', true);
     vm.fill('services3', false);
-    vm.fill('xn', '小丽丽');
+    vm.fill('bride', '小丽丽');
     vm.pickDay(['2026', '03', '01']);
     vm.docreate();
     const call = f.http.last('createorder');
@@ -85,14 +85,18 @@ describe('createorder', () => {
     await settle();
     expect(f.nav.went).toEqual([['tabsController.sorder', undefined]]);
     // the kept form starts the next order from the presets alone
-    expect(vm.value('xn')).toBe('');
-    vm.fill('xl', '大伟');
+    expect(vm.value('bride')).toBe('');
+    vm.fill('groom', '大伟');
+    vm.fill('bride_tel', '13800000002');
+    vm.fill('groom_tel', '13800000001');
     vm.docreate();
     expect(f.http.last('createorder').params).toEqual([
       ['service_time', '中午'],
       ['docreate', 1],
       ['artid', 1],
       ['xl', '大伟'],
+      ['xn_tel', '13800000002'],
+      ['xl_tel', '13800000001'],
       ['services', ''],
     ]);
   });

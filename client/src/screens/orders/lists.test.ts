@@ -6,6 +6,7 @@ import { orderHeading, sorderCtrl, stepAction } from './sorderCtrl';
 import { weddingTime } from './values';
 import { orderDetailCtrl } from './orderDetailCtrl';
 import { nextStep } from './orderNext';
+import { orderOf } from '../../services/orders';
 import type { ContractViewerVm } from './sheets';
 
 describe('order lists', () => {
@@ -50,7 +51,7 @@ describe('order lists', () => {
     [{ flag: 4, comment: '' }, null, null],
     [{ flag: 1, comment: '' }, null, null],
   ])('customer row %o offers %s', (row, label, type) => {
-    expect(commentAction(row)).toEqual(label ? { label, type } : null);
+    expect(commentAction(orderOf(row))).toEqual(label ? { label, type } : null);
   });
 
   it.each([
@@ -64,7 +65,7 @@ describe('order lists', () => {
     ['', null],
     [undefined, null],
   ])('merchant row with flag %o offers %s', (flag, label) => {
-    expect(stepAction({ flag })?.label ?? null).toBe(label);
+    expect(stepAction(orderOf({ flag }))?.label ?? null).toBe(label);
   });
 
   it.each([
@@ -72,7 +73,7 @@ describe('order lists', () => {
     ['a case order', { xl: '', xn: '', buyer: '138****0002' }, '138****0002'],
     ['a case order of a nicknamed couple', { xl: null, buyer: '小丽' }, '小丽'],
   ])('the report heads %s by its names or its buyer', (_n, row, heading) => {
-    expect(orderHeading(row)).toBe(heading);
+    expect(orderHeading(orderOf(row))).toBe(heading);
   });
 
   it.each([
@@ -109,13 +110,13 @@ describe("the couple's way to the contract and the invoice", () => {
     [{ flag: 0 }, null],
     [{ flag: 2, ticket_img: '' }, null],
   ])('row %o offers %s', (row, label) => {
-    expect(nextStep(row)?.label ?? null).toBe(label);
+    expect(nextStep(orderOf(row))?.label ?? null).toBe(label);
   });
 
   it('"查看合同" on the list asks for the contract pages and opens the viewer on its first page', () => {
     const f = fixture();
     const vm = orderCtrl(f.ctx());
-    vm.next({ id: 9, flag: 1 });
+    vm.next({ id: 9, step: 1 });
     expect(f.http.last('orderdetail').params).toEqual({ id: 9 });
     f.http.last('orderdetail').reply({ status: 0, data: { order: { id: 9, flag: 1 }, contract: { imgs: ['p/1.jpg', 'p/2.jpg'] }, user: {} } });
     const [viewer] = f.services.popup.openOf('contract-slider');
@@ -132,7 +133,7 @@ describe("the couple's way to the contract and the invoice", () => {
     vm.next();
     expect(f.http.to('orderdetail')).toHaveLength(1);
     expect((f.services.popup.openOf('contract-slider')[0].vm as ContractViewerVm).imgs).toEqual(['p/1.jpg']);
-    vm.state.order = { id: 9, flag: 5, ticket_img: '' };
+    vm.state.order = { id: 9, step: 5, ticket_img: '' };
     vm.next();
     expect(f.nav.went).toEqual([['tabsController.order-upload-ticket', { id: 9 }]]);
     f.app.userType = 'shop';
@@ -146,6 +147,8 @@ describe('order-detail', () => {
     orderid: 'FV004',
     total_fee: '8800.00',
     status_show2: '待签合同',
+    sj: '2026-09-30 10:00',
+    flag: 1,
     service_day: '2026-10-01',
     service_time: '晚上',
     comment: '<p>很好<script>x</script></p>',
@@ -162,7 +165,8 @@ describe('order-detail', () => {
       status: 0,
       data: { order, contract: { xl: '小明', xn: '小丽', address: '武汉大酒店', imgs: ['a.jpg'] }, user: { avatar: 'public/av.jpg', user_name: '小丽' } },
     });
-    expect(vm.state.contract).toMatchObject({ xl: '小明', xn: '小丽' });
+    expect(vm.state.contract).toMatchObject({ groom: '小明', bride: '小丽' });
+    expect(vm.state.order).toMatchObject({ orderid: 'FV004', placed: '2026-09-30 10:00', step: 1 });
     expect(vm.dayLine.value).toBe('婚宴时间:2026-10-01 晚上');
     expect(vm.placeLine.value).toBe('地点:武汉大酒店');
     expect(vm.hasComment.value).toBe(true);

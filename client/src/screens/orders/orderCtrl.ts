@@ -1,6 +1,7 @@
 import type { ScreenContext } from '../../app/screen';
+import { STEP } from '@fenvale/shared/orders';
 import { orderPages, restartOnOrderChange, type OrderRow } from './paging';
-import { flagOf, text, weddingTime } from './values';
+import { text, weddingTime } from './values';
 import { orderSteps } from './orderNext';
 
 export interface CommentAction {
@@ -10,7 +11,7 @@ export interface CommentAction {
 
 /** What the customer may write on a finished order: a comment, then once a follow-up. */
 export function commentAction(o: OrderRow): CommentAction | null {
-  if (flagOf(o.flag) !== 5) return null;
+  if (o.step !== STEP.FINISHED) return null;
   if (text(o.comment).trim() === '') return { label: '评价', type: 'comment' };
   if (text(o.comment2).trim() === '') return { label: '追评', type: 'comment2' };
   return null;

@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../app/screen';
+import { contractOf, orderOf, type Contract, type Order } from '../../services/orders';
 import { isZero, record, serverPic, text } from './values';
 import { orderSteps } from './orderNext';
 
@@ -8,8 +9,8 @@ const LATER = '待上传合同时确定';
 /** "定单详情": one order with its contract data and the customer's comment. */
 export function orderDetailCtrl(ctx: ScreenContext) {
   const state = reactive({
-    order: {} as Record<string, unknown>,
-    contract: {} as Record<string, unknown>,
+    order: {} as Order,
+    contract: {} as Contract,
     user: {} as Record<string, unknown>,
   });
   /** the comment pictures' viewer `anliview-slider` */
@@ -19,8 +20,8 @@ export function orderDetailCtrl(ctx: ScreenContext) {
     const reply = record(data);
     const d = reply && isZero(reply.status) ? record(reply.data) : null;
     if (!d) return;
-    state.order = record(d.order) ?? {};
-    state.contract = record(d.contract) ?? {};
+    state.order = orderOf(record(d.order) ?? {});
+    state.contract = contractOf(record(d.contract) ?? {});
     state.user = record(d.user) ?? {};
   });
 

@@ -1,18 +1,18 @@
 import type { ScreenContext } from '../../app/screen';
+import { STEP } from '@fenvale/shared/orders';
 import type { OrderRow } from './paging';
-import { flagOf, isZero, record, text } from './values';
+import { isZero, record, text } from './values';
 
 export type NextStep = { kind: 'contract'; label: '查看合同' } | { kind: 'ticket'; label: '上传发票' };
 
 /**
  * The couple's way on with an order besides the comment: a sent contract waits
- * for their signature (flag 1), a finished order waits for the banquet invoice
- * before it may be commented (flag 5 without `ticket_img`).
+ * for their signature, a finished order waits for the banquet invoice before it
+ * may be commented (finished without `ticket_img`).
  */
 export function nextStep(o: OrderRow): NextStep | null {
-  const flag = flagOf(o.flag);
-  if (flag === 1) return { kind: 'contract', label: '查看合同' };
-  if (flag === 5 && text(o.ticket_img).trim() === '') return { kind: 'ticket', label: '上传发票' };
+  if (o.step === STEP.TO_SIGN) return { kind: 'contract', label: '查看合同' };
+  if (o.step === STEP.FINISHED && text(o.ticket_img).trim() === '') return { kind: 'ticket', label: '上传发票' };
   return null;
 }
 

@@ -1,9 +1,10 @@
 import { reactive, watch } from 'vue';
 import type { AppState } from '../../app/state';
 import type { Api } from '../../services/api';
+import { orderOf, type Order } from '../../services/orders';
 
-/** An order record as the lists and the detail show it; values are display texts or numbers. */
-export type OrderRow = Record<string, unknown>;
+/** An order as the lists and the detail show it; values are display texts or numbers. */
+export type OrderRow = Order;
 
 /** Asks for a list's first page again whenever an order changed elsewhere (`app.ordersChanged`), while the screen lives. */
 export function restartOnOrderChange(ctx: { app: AppState; onDispose(fn: () => void): void }, restart: () => void): void {
@@ -28,10 +29,10 @@ export function orderPages(api: Api, action: 'order' | 'sorder') {
     const gen = generation;
     state.loading = true;
     state.failed = false;
-    const arrived = (list: OrderRow[] | undefined) => {
+    const arrived = (list: Record<string, unknown>[] | undefined) => {
         if (gen !== generation) return;
         if (Array.isArray(list) && list.length > 0) {
-          state.items.push(...list);
+          state.items.push(...list.map(orderOf));
           state.page += 1;
           state.moreData = true;
         } else {

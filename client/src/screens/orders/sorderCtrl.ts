@@ -1,17 +1,18 @@
 import type { ScreenContext } from '../../app/screen';
 import { Setting } from '../../data/values';
+import { isPayStep, STEP, type PayStep } from '@fenvale/shared/orders';
 import { orderPages, restartOnOrderChange, type OrderRow } from './paging';
-import { flagOf, text, weddingTime } from './values';
+import { text, weddingTime } from './values';
 
-export type StepAction = { kind: 'contract'; label: '上传合同' } | { kind: 'pay'; label: '收预付款' | '收中期款' | '收取尾款' };
+type PayLabel = '收预付款' | '收中期款' | '收取尾款';
+export type StepAction = { kind: 'contract'; label: '上传合同' } | { kind: 'pay'; label: PayLabel };
 
-const PAY_LABELS = { 2: '收预付款', 3: '收中期款', 4: '收取尾款' } as const;
+const PAY_LABELS: Record<PayStep, PayLabel> = { [STEP.ADVANCE_DUE]: '收预付款', [STEP.MIDTERM_DUE]: '收中期款', [STEP.FINAL_DUE]: '收取尾款' };
 
 /** What the merchant does next with an order: upload its contract, or show a payment code. */
 export function stepAction(o: OrderRow): StepAction | null {
-  const flag = flagOf(o.flag);
-  if (flag === 0) return { kind: 'contract', label: '上传合同' };
-  if (flag === 2 || flag === 3 || flag === 4) return { kind: 'pay', label: PAY_LABELS[flag] };
+  if (o.step === STEP.CONTRACT_DUE) return { kind: 'contract', label: '上传合同' };
+  if (isPayStep(o.step)) return { kind: 'pay', label: PAY_LABELS[o.step] };
   return null;
 }
 
@@ -20,9 +21,9 @@ export function stepAction(o: OrderRow): StepAction | null {
  * order from a case has no names yet and is headed by who confirmed it.
  */
 export function orderHeading(o: OrderRow): string {
-  const xl = text(o.xl).trim();
-  const xn = text(o.xn).trim();
-  if (xl !== '' || xn !== '') return `${xl}&${xn}`;
+  const groom = text(o.groom).trim();
+  const bride = text(o.bride).trim();
+  if (groom !== '' || bride !== '') return `${groom}&${bride}`;
   return text(o.buyer).trim();
 }
 

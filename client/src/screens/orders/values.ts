@@ -71,11 +71,3 @@ export function dayPicker(form: { service_day?: unknown }) {
     },
   };
 }
-
-/** An order's step as a number; null when the value is empty or not a number. */
-export function flagOf(v: unknown): number | null {
-  const t = text(v).trim();
-  if (t === '') return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
-}

@@ -19,14 +19,14 @@ const balanceText = (v: unknown) => (v === undefined || v === null ? '' : String
 export function meMyRedCtrl(ctx: ScreenContext) {
   const { app, services } = ctx;
   const state = reactive({
-    balance: balanceText(app.my?.rmb_yu),
+    balance: balanceText(app.my?.balance),
     list: [] as RedLogRow[],
   });
 
   function refresh(): void {
     services.user.userinfo((info) => {
       app.my = info;
-      state.balance = balanceText(info.rmb_yu);
+      state.balance = balanceText(info.balance);
     });
     services.api.cp.myredlog(null, ({ data }) => {
       if (Array.isArray(data?.list) && data.list.length > 0) state.list = data.list;

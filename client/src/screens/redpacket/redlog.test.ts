@@ -64,7 +64,7 @@ describe('publish screen', () => {
 
 describe('red log', () => {
   it('shows the balance the me screen read, the log rows, and opens a row by its code', () => {
-    const f = fixture({ app: { my: { rmb_yu: '12.34' } } });
+    const f = fixture({ app: { my: { balance: '12.34' } } });
     const vm = meMyRedCtrl(f.ctx());
     expect(vm.state.balance).toBe('12.34');
     f.http.last('myredlog').reply({ status: 1, list: [{ code: '012345', shopname: '花嫁', dateline: 'x', money: '3.5' }] });
@@ -75,7 +75,7 @@ describe('red log', () => {
   });
 
   it('the balance is the server\'s as it is now, at once and again when shown again', () => {
-    const f = fixture({ app: { my: { rmb_yu: '0' } } });
+    const f = fixture({ app: { my: { balance: '0' } } });
     const vm = meMyRedCtrl(f.ctx());
     f.http.last('app_userinfo').reply({ rmb_yu: '250.00' });
     expect(vm.state.balance).toBe('250.00');
@@ -83,7 +83,7 @@ describe('red log', () => {
     f.http.last('app_userinfo').reply({ rmb_yu: '251.50' });
     f.http.last('myredlog').reply({ status: 1, list: [{ code: '1', money: '1.5' }, { code: '2', money: '250' }] });
     expect(vm.state.balance).toBe('251.50');
-    expect(f.app.my?.rmb_yu).toBe('251.50');
+    expect(f.app.my?.balance).toBe('251.50');
     expect(vm.state.list).toHaveLength(2);
   });
 
@@ -93,7 +93,7 @@ describe('red log', () => {
   });
 
   it('"提现" always says "暂无红包余额", also with money in the balance', async () => {
-    const f = fixture({ app: { my: { rmb_yu: '99' } } });
+    const f = fixture({ app: { my: { balance: '99' } } });
     meMyRedCtrl(f.ctx()).tixian();
     await flush();
     expect(f.ui.dialogs.map((d) => [d.kind, d.title, d.message])).toEqual([['alert', '提示', '暂无红包余额']]);
