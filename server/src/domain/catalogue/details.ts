@@ -4,12 +4,12 @@ import { oneRow, type Source } from '../caches.js';
 import { yuan } from '../money.js';
 import { sanitizeRich } from '../richtext.js';
 import {
+  casePrices,
   dateTimeText,
   HOTEL_CATE,
   merchantContact,
   pictureList,
   PLATFORM_UID,
-  promoFen,
   realnameStatus,
   webLink,
   type Entry,
@@ -56,7 +56,6 @@ export class Details {
       .where('m.unlisted_at', 'is', null)
       .executeTakeFirst();
     if (!r) return null;
-    const promo = promoFen(r.has_coupon, r.price2_fen);
     return {
       id: r.id,
       cate_id: r.cate_id,
@@ -70,9 +69,7 @@ export class Details {
       create_time: dateTimeText(r.created_at),
       telphone: r.telphone || r.mobile || '',
       address: r.address ?? '',
-      price: yuan(r.price_fen),
-      price2: yuan(promo),
-      hascoupon: promo ? 1 : 0,
+      ...casePrices(r),
       realname_status: r.merchant_id === null ? 0 : realnameStatus(r.v2),
       // a banquet hotel's case leads to the hotel; other shops show their place
       hotel: r.shop_cate === HOTEL_CATE || r.shop_cate_parent === HOTEL_CATE ? 1 : 0,

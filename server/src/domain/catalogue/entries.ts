@@ -1,3 +1,4 @@
+import { casePriceFields, type CasePriceFields } from '@fenvale/shared/wire/catalogue';
 import { yuan } from '../money.js';
 import { regionName } from '../regions.js';
 import { chinaTime } from '../chinatime.js';
@@ -38,9 +39,9 @@ export function promoFen(hasCoupon: number, price2Fen: number): number {
 }
 
 /** The price fields of a case: its price, the promotional price and whether it has one. */
-export function casePrices(r: { has_coupon: number; price_fen: number; price2_fen: number }) {
+export function casePrices(r: { has_coupon: number; price_fen: number; price2_fen: number }): CasePriceFields {
   const promo = promoFen(r.has_coupon, r.price2_fen);
-  return { hascoupon: promo ? 1 : 0, price: yuan(r.price_fen), price2: yuan(promo) };
+  return casePriceFields(promo > 0, yuan(r.price_fen), yuan(promo));
 }
 
 /** The fields a case or article shows in a list of entries (its counts aside). */
@@ -56,7 +57,6 @@ export function articleCard(r: {
   price2_fen: number;
   shop_name: string | null;
 }) {
-  const { hascoupon, price, price2 } = casePrices(r);
   return {
     id: r.id,
     anli: r.anli,
@@ -65,9 +65,7 @@ export function articleCard(r: {
     author: r.author,
     create_time: dateText(r.created_at),
     shop_name: r.shop_name ?? '',
-    hascoupon,
-    price,
-    price2,
+    ...casePrices(r),
   };
 }
 export type ArticleCard = ReturnType<typeof articleCard>;

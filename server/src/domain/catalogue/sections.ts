@@ -3,6 +3,7 @@ import { yuan } from '../money.js';
 import { NearestIndex } from '../nearest.js';
 import { regionName } from '../regions.js';
 import type { Categories, Category } from './categories.js';
+import type { CasePriceFields } from '@fenvale/shared/wire/catalogue';
 import { casePrices, dateText, type Position } from './entries.js';
 import type { CataloguePages } from './pages.js';
 
@@ -16,7 +17,7 @@ const CANDIDATES = 300;
 export type SectionEntry =
   | { id: number; img: string; name: string; province_show: string; city_show: string }
   | { id: number; img: string; title: string; price: string }
-  | { id: number; anli: number; img: string; title: string; hascoupon: number; price: string; price2: string; create_time_show: string };
+  | ({ id: number; anli: number; img: string; title: string; create_time_show: string } & CasePriceFields);
 
 interface Candidate {
   lat: number | null;
