@@ -1,3 +1,4 @@
+import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Db } from '../../store/db.js';
 import { now } from '../../store/db.js';
 import { oneRow, type Source } from '../caches.js';
@@ -29,6 +30,12 @@ const NO_AVATAR = 'public/upload/avatar/noavatar_middle.jpg';
 
 export type LikeResult = 'counted' | 'repeat' | 'missing';
 
+/** The row of one record by its id, read only while its shop is listed (the merchants joined as `m`). */
+async function whileListed<DB, TB extends keyof DB, O>(q: SelectQueryBuilder<DB, TB, O>, idColumn: string, id: number): Promise<O | undefined> {
+  const rows = await q.where(sql<boolean>`${sql.ref(idColumn)} = ${id}`).where(sql<boolean>`${sql.ref('m.unlisted_at')} is null`).$castTo<O>().execute();
+  return rows[0];
+}
+
 export class Details {
   constructor(
     private readonly db: Db,
@@ -41,20 +48,21 @@ export class Details {
   }
 
   private async articleFresh(id: number, sources: Source[]): Promise<Entry | null> {
-    const r = await this.db
-      .selectFrom('articles as a')
-      .leftJoin('merchants as m', 'm.id', 'a.merchant_id')
-      .leftJoin('categories as mc', 'mc.id', 'm.cate_id')
-      .select([
-        'm.cate_id as shop_cate', 'mc.parent_id as shop_cate_parent',
-        'a.id', 'a.cate_id', 'a.anli', 'a.title', 'a.img', 'a.author', 'a.created_at', 'a.price_fen', 'a.price2_fen', 'a.has_coupon',
-        'a.content', 'a.comment_num', 'a.zan_num', 'a.share_num', 'a.merchant_id',
-        'm.user_id', 'm.name as shop_name', 'm.telphone', 'm.mobile', 'm.v2', 'm.lat', 'm.lng', 'm.address',
-      ])
-      .where('a.id', '=', id)
-      .where('a.hidden_at', 'is', null)
-      .where('m.unlisted_at', 'is', null)
-      .executeTakeFirst();
+    const r = await whileListed(
+      this.db
+        .selectFrom('articles as a')
+        .leftJoin('merchants as m', 'm.id', 'a.merchant_id')
+        .leftJoin('categories as mc', 'mc.id', 'm.cate_id')
+        .select([
+          'm.cate_id as shop_cate', 'mc.parent_id as shop_cate_parent',
+          'a.id', 'a.cate_id', 'a.anli', 'a.title', 'a.img', 'a.author', 'a.created_at', 'a.price_fen', 'a.price2_fen', 'a.has_coupon',
+          'a.content', 'a.comment_num', 'a.zan_num', 'a.share_num', 'a.merchant_id',
+          'm.user_id', 'm.name as shop_name', 'm.telphone', 'm.mobile', 'm.v2', 'm.lat', 'm.lng', 'm.address',
+        ])
+        .where('a.hidden_at', 'is', null),
+      'a.id',
+      id,
+    );
     if (!r) return null;
     return {
       id: r.id,
@@ -133,13 +141,14 @@ export class Details {
   }
 
   private async productFresh(id: number): Promise<Entry | null> {
-    const r = await this.db
-      .selectFrom('products as p')
-      .leftJoin('merchants as m', 'm.id', 'p.merchant_id')
-      .select(['p.id', 'p.cate_id', 'p.title', 'p.img', 'p.price_fen', 'p.source', 'p.url', 'p.content', 'p.comment_num', 'p.share_num', 'p.merchant_id', 'm.name as shop_name'])
-      .where('p.id', '=', id)
-      .where('m.unlisted_at', 'is', null)
-      .executeTakeFirst();
+    const r = await whileListed(
+      this.db
+        .selectFrom('products as p')
+        .leftJoin('merchants as m', 'm.id', 'p.merchant_id')
+        .select(['p.id', 'p.cate_id', 'p.title', 'p.img', 'p.price_fen', 'p.source', 'p.url', 'p.content', 'p.comment_num', 'p.share_num', 'p.merchant_id', 'm.name as shop_name']),
+      'p.id',
+      id,
+    );
     if (!r) return null;
     return {
       id: r.id,
@@ -163,17 +172,18 @@ export class Details {
   }
 
   private async merchantFresh(id: number, sources: Source[]): Promise<Entry | null> {
-    const r = await this.db
-      .selectFrom('merchants as m')
-      .leftJoin('users as u', 'u.id', 'm.user_id')
-      .select([
-        'm.id', 'm.user_id', 'm.name', 'm.cate_id', 'm.img', 'm.province', 'm.city', 'm.lat', 'm.lng', 'm.address',
-        'm.telphone', 'm.telphone2', 'm.mobile', 'm.mobile2', 'm.v2', 'm.show_v2', 'm.intro', 'm.total_score', 'm.zan_num',
-        'u.username', 'u.nickname',
-      ])
-      .where('m.id', '=', id)
-      .where('m.unlisted_at', 'is', null)
-      .executeTakeFirst();
+    const r = await whileListed(
+      this.db
+        .selectFrom('merchants as m')
+        .leftJoin('users as u', 'u.id', 'm.user_id')
+        .select([
+          'm.id', 'm.user_id', 'm.name', 'm.cate_id', 'm.img', 'm.province', 'm.city', 'm.lat', 'm.lng', 'm.address',
+          'm.telphone', 'm.telphone2', 'm.mobile', 'm.mobile2', 'm.v2', 'm.show_v2', 'm.intro', 'm.total_score', 'm.zan_num',
+          'u.username', 'u.nickname',
+        ]),
+      'm.id',
+      id,
+    );
     if (!r) return null;
     if (r.user_id !== null) sources.push(oneRow('users', r.user_id));
     const offer = (await bestOffers(this.db, [r.id])).get(r.id);
