@@ -57,7 +57,7 @@ interface ListingOf<DB, TB extends keyof DB, R extends { id: number }> {
   kind: ListKind;
   /** the listing's table joined with the merchants (`m`), with its own filters and the columns its entries show */
   rows: () => SelectQueryBuilder<DB, TB, R>;
-  /** the rows with their place: read for nearest-first pages only (a sorted page need not sort by it) */
+  /** the rows with their place, for nearest-first pages only: a sorted page leaves it out, so it sorts fewer columns */
   placed: (rows: SelectQueryBuilder<DB, TB, R>) => SelectQueryBuilder<DB, TB, R & Place>;
   /** the entries of rows, in their order (shared read-only) */
   entries: (rows: R[]) => Entry[] | Promise<Entry[]>;
@@ -72,15 +72,13 @@ interface ListingOf<DB, TB extends keyof DB, R extends { id: number }> {
   price?: RawBuilder<number>;
 }
 
-const where = (column: string, op: '>=' | '<=', value: number) => sql<boolean>`${sql.ref(column)} ${sql.raw(op)} ${value}`;
-
 /**
  * The filters every listing shares: shops that are listed, verified shops only, the price range,
  * the search word and the categories.
  */
 function narrowed<DB, TB extends keyof DB, R extends { id: number }>(q: Listing, l: ListingOf<DB, TB, R>): SelectQueryBuilder<DB, TB, R> {
   let b = l.rows().where(sql<boolean>`${sql.ref('m.unlisted_at')} is null`);
-  if (q.vshop) b = b.where(where('m.v2', '>=', 1));
+  if (q.vshop) b = b.where(sql<boolean>`${sql.ref('m.v2')} >= 1`);
   if (l.price && q.minFen != null) b = b.where(sql<boolean>`${l.price} >= ${q.minFen}`);
   if (l.price && q.maxFen != null) b = b.where(sql<boolean>`${l.price} <= ${q.maxFen}`);
   if (q.word) b = b.where(containsText(l.title, l.id, l.kind, q.word));
