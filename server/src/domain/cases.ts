@@ -154,8 +154,8 @@ export class Cases {
         price: yuan(a.price_fen),
         price2: promoFen(a.has_coupon, a.price2_fen) ? yuan(a.price2_fen) : '',
         red_money: terms?.red_money_fen ? yuan(terms.red_money_fen) : '',
-        bsj: terms?.bsj ?? '',
-        esj: terms?.esj ?? '',
+        bsj: terms?.starts_on ?? '',
+        esj: terms?.ends_on ?? '',
         cate_id: a.cate_id,
         province: terms?.province || shop.province,
         city: terms?.city || shop.city,
@@ -203,11 +203,11 @@ export class Cases {
     if (price2 !== null && (price2 <= 0 || price2 >= price)) throw new Refusal('折扣价格必须大于0且低于价格');
     const red = amount(f.red_money, '红包金额') ?? 0;
     if (red > price) throw new Refusal('红包金额不能超过价格');
-    const bsj = f.bsj ?? '';
-    const esj = f.esj ?? '';
-    if (bsj !== '' && !validDay(bsj)) throw new Refusal('开始时间格式不正确，例如 2027-05-01');
-    if (esj !== '' && !validDay(esj)) throw new Refusal('结束时间格式不正确，例如 2027-05-01');
-    if (bsj !== '' && esj !== '' && esj < bsj) throw new Refusal('结束时间不能早于开始时间');
+    const startsOn = f.bsj ?? '';
+    const endsOn = f.esj ?? '';
+    if (startsOn !== '' && !validDay(startsOn)) throw new Refusal('开始时间格式不正确，例如 2027-05-01');
+    if (endsOn !== '' && !validDay(endsOn)) throw new Refusal('结束时间格式不正确，例如 2027-05-01');
+    if (startsOn !== '' && endsOn !== '' && endsOn < startsOn) throw new Refusal('结束时间不能早于开始时间');
 
     const cate = f.cate_id;
     if (cate === undefined || cate === 0) throw new Refusal('请选择所属分类');
@@ -240,7 +240,7 @@ export class Cases {
       has_coupon: price2 !== null ? 1 : 0,
       content,
     };
-    const terms = { red_money_fen: red, bsj, esj, province, city, updated_at: t };
+    const terms = { red_money_fen: red, starts_on: startsOn, ends_on: endsOn, province, city, updated_at: t };
     const saved = await this.db.transaction().execute(async (trx) => {
       let articleId = existing?.id ?? 0;
       if (existing) {
