@@ -21,7 +21,7 @@ async function couponCases(): Promise<[number, number]> {
   for (const title of ['湖畔婚礼套餐', '江景婚礼套餐']) {
     const r = await db
       .insertInto('articles')
-      .values({ cate_id: cate.cate_id, merchant_id: shop.id, anli: 1, title, author: '示例婚庆', price_fen: 980000, price2_fen: 880000, hascoupon: 1, created_at: Math.floor(Date.now() / 1000) })
+      .values({ cate_id: cate.cate_id, merchant_id: shop.id, anli: 1, title, author: '示例婚庆', price_fen: 980000, price2_fen: 880000, has_coupon: 1, created_at: Math.floor(Date.now() / 1000) })
       .returning('id')
       .executeTakeFirstOrThrow();
     made.push(r.id);

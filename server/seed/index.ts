@@ -140,7 +140,7 @@ export async function seedCatalogue(db: Db, dataDir: string): Promise<void> {
           author: a.author,
           price_fen: fen(a.price),
           price2_fen: fen(a.price2),
-          hascoupon: a.hascoupon ? 1 : 0,
+          has_coupon: a.hasCoupon ? 1 : 0,
           content: sanitizeRich(a.content),
           comment_num: Math.max(a.commentNum, commentCount.get(a.title) ?? 0),
           zan_num: a.zanNum,

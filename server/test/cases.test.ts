@@ -88,9 +88,9 @@ describe('publishing a case', () => {
     const id = r.json.id as number;
 
     const row = await t.services.db.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ price_fen: 680000, price2_fen: 599950, hascoupon: 1, anli: 1, cate_id: 8402, author: '花嫁婚纱摄影', content: '外景两处<br />内景三套' });
+    expect(row).toMatchObject({ price_fen: 680000, price2_fen: 599950, has_coupon: 1, anli: 1, cate_id: 8402, author: '花嫁婚纱摄影', content: '外景两处<br />内景三套' });
     const terms = await t.services.db.selectFrom('case_terms').selectAll().where('article_id', '=', id).executeTakeFirstOrThrow();
-    expect(terms).toMatchObject({ red_money_fen: 8800, bsj: '2027-01-01', esj: '2027-12-31', province: 15, city: 267 });
+    expect(terms).toMatchObject({ red_money_fen: 8800, starts_on: '2027-01-01', ends_on: '2027-12-31', province: 15, city: 267 });
 
     const mine = await listart(shop);
     expect(mine.json.list[0]).toMatchObject({ id, anli: 1, title: f.title, shop_name: '花嫁婚纱摄影', hascoupon: 1, price: '6800', price2: '5999.50', img: f.img });
@@ -132,8 +132,8 @@ describe('publishing a case', () => {
     const edited = await send(shop, { ...(await valid()), id: String(id), title: '改过的名字', img: '' });
     expect((await show()).json).toMatchObject({ title: '改过的名字', hascoupon: 1, price2: '5999.50' });
     expect(edited.json).toMatchObject({ status: 1, id });
-    const row = await t.services.db.selectFrom('articles').select(['title', 'img', 'hascoupon']).where('id', '=', id).executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ title: '改过的名字', img: before.json.data.anli.img, hascoupon: 1 });
+    const row = await t.services.db.selectFrom('articles').select(['title', 'img', 'has_coupon']).where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ title: '改过的名字', img: before.json.data.anli.img, has_coupon: 1 });
 
     const count = await articleCount();
     expect((await send(shop, { ...(await valid()), id: String(otherCaseId) })).json).toMatchObject({ status: 0, msg: '只能修改自己的案例' });

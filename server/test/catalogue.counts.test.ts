@@ -62,3 +62,55 @@ describe('kept category totals', () => {
     if (file !== 'shopinfo') expect(await listCount(file, cate, '&maxprice=1')).toBeLessThan(all);
   });
 });
+
+describe('listing totals with entries out of the listings', () => {
+  // a hidden case, a hidden article, and shops unlisted with all their cases, articles and products
+  // (the hidden case's shop among them: that case is out of the listing once, not twice)
+  beforeAll(async () => {
+    const db = t.services.db;
+    const ids = await t.services.catalogue.subtree(84);
+    const inCate = (anli: number) =>
+      db.selectFrom('articles').select(['id', 'merchant_id']).where('cate_id', 'in', ids).where('anli', '=', anli).where('merchant_id', 'is not', null).orderBy('id').executeTakeFirstOrThrow();
+    const hiddenCase = await inCate(1);
+    const hiddenArticle = await db.selectFrom('articles').select('id').where('cate_id', 'in', ids).where('anli', '=', 0).orderBy('id').executeTakeFirst();
+    await db.updateTable('articles').set({ hidden_at: 1, hidden_reason: '测试' }).where('id', 'in', [hiddenCase.id, ...(hiddenArticle ? [hiddenArticle.id] : [])]).execute();
+    const productShop = await db.selectFrom('products').select('merchant_id').where('cate_id', 'in', await t.services.catalogue.subtree(77)).where('merchant_id', 'is not', null).orderBy('id').executeTakeFirstOrThrow();
+    await db.updateTable('merchants').set({ unlisted_at: 1 }).where('id', 'in', [hiddenCase.merchant_id!, productShop.merchant_id!]).execute();
+  });
+
+  /** What the listing shows, counted from its rows. */
+  async function shown(table: 'articles' | 'products', cate: number, anli?: number): Promise<number> {
+    const ids = await t.services.catalogue.subtree(cate);
+    const db = t.services.db;
+    const n =
+      table === 'articles'
+        ? await db
+            .selectFrom('articles as a')
+            .leftJoin('merchants as m', 'm.id', 'a.merchant_id')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('a.cate_id', 'in', ids)
+            .where('a.hidden_at', 'is', null)
+            .where('m.unlisted_at', 'is', null)
+            .$if(anli !== undefined, (q) => q.where('a.anli', '=', anli!))
+            .executeTakeFirstOrThrow()
+        : await db
+            .selectFrom('products as p')
+            .leftJoin('merchants as m', 'm.id', 'p.merchant_id')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('p.cate_id', 'in', ids)
+            .where('m.unlisted_at', 'is', null)
+            .executeTakeFirstOrThrow();
+    return Number(n.n);
+  }
+
+  it.each([
+    ['cases and articles', 'article', 84, '', undefined],
+    ['cases only', 'article', 84, '&anli=1', 1],
+    ['articles only', 'article', 84, '&anli=0', 0],
+    ['products', 'product', 77, '', undefined],
+  ] as const)('%s: the total is what the listing shows', async (_name, file, cate, extra, anli) => {
+    const want = await shown(file === 'article' ? 'articles' : 'products', cate, anli);
+    expect(want).toBeGreaterThan(0);
+    expect(await listCount(file, cate, extra)).toBe(want);
+  });
+});

@@ -94,11 +94,11 @@ beforeAll(async () => {
     const coupon = i % 3 === 0;
     const c = {
       cate_id: i % 2 ? 8402 : 8401, merchant_id: merchant, anli: 1, title: `案例${i}`, img: `c${i}.jpg`,
-      price_fen: priceFen, price2_fen: coupon ? priceFen - 20000 : priceFen, hascoupon: coupon ? 1 : 0,
+      price_fen: priceFen, price2_fen: coupon ? priceFen - 20000 : priceFen, has_coupon: coupon ? 1 : 0,
       comment_num: i, zan_num: 22 - i, share_num: (i * 7) % 23, created_at: now - i * 86400,
     };
     const r = await db.insertInto('articles').values(c).returning('id').executeTakeFirstOrThrow();
-    cases.push({ id: r.id, merchant, anli: 1, priceFen, price2Fen: c.price2_fen, hascoupon: c.hascoupon, comments: i, zans: c.zan_num, shares: c.share_num });
+    cases.push({ id: r.id, merchant, anli: 1, priceFen, price2Fen: c.price2_fen, hascoupon: c.has_coupon, comments: i, zans: c.zan_num, shares: c.share_num });
   }
   for (let i = 0; i < 2; i++) {
     const r = await db

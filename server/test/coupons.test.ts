@@ -154,7 +154,7 @@ describe('using a coupon on a case order', () => {
       (
         await db
           .insertInto('articles')
-          .values({ cate_id: 84, merchant_id: m.id, anli: 1, title: '韩式', price_fen: 980000, price2_fen: 880000, hascoupon, created_at: 1 })
+          .values({ cate_id: 84, merchant_id: m.id, anli: 1, title: '韩式', price_fen: 980000, price2_fen: 880000, has_coupon: hascoupon, created_at: 1 })
           .returning('id')
           .executeTakeFirstOrThrow()
       ).id;
@@ -211,7 +211,7 @@ describe('using a coupon on a case order', () => {
     const article = (hascoupon: number) =>
       db
         .insertInto('articles')
-        .values({ cate_id: 84, merchant_id: m.id, anli: 1, title: '韩式', price_fen: 980000, price2_fen: 880000, hascoupon, created_at: 1 })
+        .values({ cate_id: 84, merchant_id: m.id, anli: 1, title: '韩式', price_fen: 980000, price2_fen: 880000, has_coupon: hascoupon, created_at: 1 })
         .returning('id')
         .executeTakeFirstOrThrow();
     const promo = await article(1);

@@ -25,7 +25,7 @@ beforeAll(async () => {
   }
   await db
     .insertInto('articles')
-    .values({ cate_id: 84, merchant_id: 1, anli: 1, title: '韩式婚纱照', img: 'a.jpg', price_fen: 980000, price2_fen: 880000, hascoupon: 1, created_at: now })
+    .values({ cate_id: 84, merchant_id: 1, anli: 1, title: '韩式婚纱照', img: 'a.jpg', price_fen: 980000, price2_fen: 880000, has_coupon: 1, created_at: now })
     .execute();
   await db.insertInto('articles').values({ cate_id: 84, merchant_id: null, anli: 0, title: '拍照攻略', img: 'b.jpg', created_at: now - 86400 }).execute();
   await db.insertInto('products').values({ cate_id: 77, merchant_id: 2, title: '一克拉钻戒', img: 'c.jpg', price_fen: 1999950, created_at: now }).execute();

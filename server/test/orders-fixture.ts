@@ -32,7 +32,7 @@ export async function world(): Promise<World> {
   const m = await db.insertInto('merchants').values({ user_id: u.id, name: SHOP_NAME, cate_id: 84, created_at: at }).returning('id').executeTakeFirstOrThrow();
   const a = await db
     .insertInto('articles')
-    .values({ cate_id: 84, merchant_id: m.id, anli: 1, title: '韩式婚纱照', price_fen: 980000, price2_fen: 880000, hascoupon: 1, created_at: at })
+    .values({ cate_id: 84, merchant_id: m.id, anli: 1, title: '韩式婚纱照', price_fen: 980000, price2_fen: 880000, has_coupon: 1, created_at: at })
     .returning('id')
     .executeTakeFirstOrThrow();
   let n = 100;

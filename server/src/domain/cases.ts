@@ -1,7 +1,9 @@
 import { refuseForbidden } from './words.js';
 import { Refusal } from './errors.js';
 import type { Db } from '../store/db.js';
-import { articleCard, type Catalogue } from './catalogue.js';
+import type { Static } from '@sinclair/typebox';
+import type { shareinfo } from '@fenvale/shared/wire/shareinfo';
+import { articleCard, promoFen, type ArticleCard, type Catalogue } from './catalogue.js';
 import { pageOf } from './listquery.js';
 import { yuan } from './money.js';
 import type { Pictures } from './pictures.js';
@@ -44,6 +46,9 @@ export type CaseCategory = {
   cate_name: string;
 };
 
+/** What the case form starts from, as the app reads it: the case's fields and the categories offered. */
+export type CaseForm = Static<typeof shareinfo.anliform.reply>['data'];
+
 interface Shop {
   id: number;
   name: string;
@@ -85,17 +90,17 @@ export class Cases {
     return shop;
   }
 
-  /** The merchant's cases (with `anli` 1) or all its entries, newest first, a page at a time. */
-  async mine(userId: number, pageNumber: number | undefined, anli: string | undefined): Promise<Record<string, unknown>[]> {
+  /** The merchant's cases only (`casesOnly`) or all its entries, newest first, a page at a time. */
+  async mine(userId: number, pageNumber: number | undefined, casesOnly: boolean): Promise<ArticleCard[]> {
     const page = pageOf(pageNumber);
     const shops = await this.db.selectFrom('merchants').select('id').where('user_id', '=', userId).execute();
     if (!shops.length) return [];
     let q = this.db
       .selectFrom('articles as a')
       .innerJoin('merchants as m', 'm.id', 'a.merchant_id')
-      .select(['a.id', 'a.anli', 'a.img', 'a.title', 'a.author', 'a.created_at', 'a.hascoupon', 'a.price_fen', 'a.price2_fen', 'm.name as shop_name'])
+      .select(['a.id', 'a.anli', 'a.img', 'a.title', 'a.author', 'a.created_at', 'a.has_coupon', 'a.price_fen', 'a.price2_fen', 'm.name as shop_name'])
       .where('a.merchant_id', 'in', shops.map((s) => s.id));
-    if (anli === '1') q = q.where('a.anli', '=', 1);
+    if (casesOnly) q = q.where('a.anli', '=', 1);
     const rows = await q
       .orderBy('a.created_at', 'desc')
       .orderBy('a.id', 'desc')
@@ -125,16 +130,16 @@ export class Cases {
       for (let i = 0; c && c.parent_id !== 0 && c.parent_id !== c.id && i < 10; i++) c = all.get(c.parent_id);
       return c?.id ?? 0;
     };
-    const tops = first ? [topOf(first.cate_id)] : [...all.values()].filter((c) => c.parent_id === 0 && c.cate_type === 0 && c.anli === 1).map((c) => c.id);
+    const tops = first ? [topOf(first.cate_id)] : [...all.values()].filter((c) => c.parent_id === 0 && c.cate_type === 0 && c.holds_cases === 1).map((c) => c.id);
     const out: CaseCategory[] = [];
     for (const top of tops) {
-      for (const c of await this.catalogue.children(top)) if (c.cate_type === 0 && c.anli === 1) out.push({ cate_id: c.id, cate_name: c.name });
+      for (const c of await this.catalogue.children(top)) if (c.cate_type === 0 && c.holds_cases === 1) out.push({ cate_id: c.id, cate_name: c.name });
     }
     return out;
   }
 
   /** What the case form starts from: a new case in the shop's region, or the merchant's own case to edit. */
-  async form(userId: number, caseId: number | undefined): Promise<{ anli: Record<string, unknown>; cates: CaseCategory[] }> {
+  async form(userId: number, caseId: number | undefined): Promise<CaseForm> {
     const shop = await this.shopOf(userId);
     const cates = await this.categoriesFor(shop.id);
     const id = caseId ?? 0;
@@ -147,10 +152,10 @@ export class Cases {
         anli: 1,
         title: a.title,
         price: yuan(a.price_fen),
-        price2: a.hascoupon && a.price2_fen > 0 ? yuan(a.price2_fen) : '',
+        price2: promoFen(a.has_coupon, a.price2_fen) ? yuan(a.price2_fen) : '',
         red_money: terms?.red_money_fen ? yuan(terms.red_money_fen) : '',
-        bsj: terms?.bsj ?? '',
-        esj: terms?.esj ?? '',
+        bsj: terms?.starts_on ?? '',
+        esj: terms?.ends_on ?? '',
         cate_id: a.cate_id,
         province: terms?.province || shop.province,
         city: terms?.city || shop.city,
@@ -164,7 +169,7 @@ export class Cases {
   private async ownCase(shopId: number, id: number) {
     const a = await this.db
       .selectFrom('articles')
-      .select(['id', 'merchant_id', 'anli', 'title', 'price_fen', 'price2_fen', 'hascoupon', 'cate_id', 'img', 'content'])
+      .select(['id', 'merchant_id', 'anli', 'title', 'price_fen', 'price2_fen', 'has_coupon', 'cate_id', 'img', 'content'])
       .where('id', '=', id)
       .executeTakeFirst();
     if (!a || a.anli !== 1) throw new Refusal('案例不存在');
@@ -198,11 +203,11 @@ export class Cases {
     if (price2 !== null && (price2 <= 0 || price2 >= price)) throw new Refusal('折扣价格必须大于0且低于价格');
     const red = amount(f.red_money, '红包金额') ?? 0;
     if (red > price) throw new Refusal('红包金额不能超过价格');
-    const bsj = f.bsj ?? '';
-    const esj = f.esj ?? '';
-    if (bsj !== '' && !validDay(bsj)) throw new Refusal('开始时间格式不正确，例如 2027-05-01');
-    if (esj !== '' && !validDay(esj)) throw new Refusal('结束时间格式不正确，例如 2027-05-01');
-    if (bsj !== '' && esj !== '' && esj < bsj) throw new Refusal('结束时间不能早于开始时间');
+    const startsOn = f.bsj ?? '';
+    const endsOn = f.esj ?? '';
+    if (startsOn !== '' && !validDay(startsOn)) throw new Refusal('开始时间格式不正确，例如 2027-05-01');
+    if (endsOn !== '' && !validDay(endsOn)) throw new Refusal('结束时间格式不正确，例如 2027-05-01');
+    if (startsOn !== '' && endsOn !== '' && endsOn < startsOn) throw new Refusal('结束时间不能早于开始时间');
 
     const cate = f.cate_id;
     if (cate === undefined || cate === 0) throw new Refusal('请选择所属分类');
@@ -232,10 +237,10 @@ export class Cases {
       img: img || existing?.img || '',
       price_fen: price,
       price2_fen: price2 ?? 0,
-      hascoupon: price2 !== null ? 1 : 0,
+      has_coupon: price2 !== null ? 1 : 0,
       content,
     };
-    const terms = { red_money_fen: red, bsj, esj, province, city, updated_at: t };
+    const terms = { red_money_fen: red, starts_on: startsOn, ends_on: endsOn, province, city, updated_at: t };
     const saved = await this.db.transaction().execute(async (trx) => {
       let articleId = existing?.id ?? 0;
       if (existing) {

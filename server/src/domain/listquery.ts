@@ -38,7 +38,7 @@ export function listQuery(q: ListFields): ListQuery {
     cate: q.cate,
     page: pageOf(q.page),
     order: q.order,
-    anli: q.anli === '1' ? 1 : q.anli === '0' ? 0 : undefined,
+    isCase: q.anli === '1' ? true : q.anli === '0' ? false : undefined,
     minFen: filterFen(q.minprice),
     maxFen: filterFen(q.maxprice),
     vshop: q.vshop === '1' || q.vshop === 'true',

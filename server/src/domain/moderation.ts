@@ -1,3 +1,4 @@
+import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Db } from '../store/db.js';
 import { writeAudit, type Actor } from './audit.js';
 import { Refusal } from './errors.js';
@@ -43,6 +44,18 @@ const usersNamed = (db: Db, author: string) =>
     .select('id')
     .where((eb) => eb.or([...(/^\d{1,12}$/.test(author) ? [eb('id', '=', Number(author))] : []), eb('username', '=', author), eb('nickname', 'like', like(author))]));
 
+/** The number of items found and the page asked for, newest first. */
+async function newestFirst<DB, TB extends keyof DB, O, R>(
+  found: SelectQueryBuilder<DB, TB, O>,
+  id: string,
+  offset: number,
+  columns: (b: SelectQueryBuilder<DB, TB, O>) => SelectQueryBuilder<DB, TB, R>,
+): Promise<{ total: number; rows: R[] }> {
+  const n = await found.select((eb) => eb.fn.countAll<number>().as('n')).$castTo<{ n: number | string }>().executeTakeFirst();
+  const rows = await columns(found).orderBy(sql.ref(id), 'desc').limit(PAGE).offset(offset).execute();
+  return { total: Number(n?.n ?? 0), rows };
+}
+
 const NAMES: Record<ItemKind, string> = { case: '案例', caseComment: '案例评论', card: '请柬', reply: '请柬回复' };
 
 export async function findItems(db: Db, f: ItemFilter): Promise<{ total: number; rows: ItemRow[] }> {
@@ -50,20 +63,15 @@ export async function findItems(db: Db, f: ItemFilter): Promise<{ total: number;
   const author = f.author?.trim() ?? '';
   const offset = (Math.max(f.page ?? 1, 1) - 1) * PAGE;
   const hiddenIs = f.hidden === undefined ? null : f.hidden ? ('is not' as const) : ('is' as const);
-  const count = (r: { n: number | string } | undefined) => Number(r?.n ?? 0);
 
   if (f.kind === 'case') {
     let b = db.selectFrom('articles as a').leftJoin('merchants as m', 'm.id', 'a.merchant_id').leftJoin('users as u', 'u.id', 'm.user_id').where('a.anli', '=', 1);
     if (q) b = b.where('a.title', 'like', like(q));
     if (author) b = b.where((eb) => eb.or([eb('u.id', 'in', usersNamed(db, author)), eb('m.name', 'like', like(author))]));
     if (hiddenIs) b = b.where('a.hidden_at', hiddenIs, null);
-    const total = count(await b.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst());
-    const rows = await b
-      .select(['a.id', 'a.title', 'a.created_at', 'a.hidden_at', 'a.hidden_reason', 'u.id as uid', 'm.name as shop', 'u.nickname', 'u.username'])
-      .orderBy('a.id', 'desc')
-      .limit(PAGE)
-      .offset(offset)
-      .execute();
+    const { total, rows } = await newestFirst(b, 'a.id', offset, (found) =>
+      found.select(['a.id', 'a.title', 'a.created_at', 'a.hidden_at', 'a.hidden_reason', 'u.id as uid', 'm.name as shop', 'u.nickname', 'u.username']),
+    );
     return {
       total,
       rows: rows.map((r) => ({ id: r.id, text: r.title, parent: null, created_at: r.created_at, author: { id: r.uid, name: r.shop || r.nickname || r.username || '平台' }, hidden: r.hidden_at !== null, hiddenReason: r.hidden_reason })),
@@ -74,13 +82,9 @@ export async function findItems(db: Db, f: ItemFilter): Promise<{ total: number;
     if (q) b = b.where('c.comment', 'like', like(q));
     if (author) b = b.where('u.id', 'in', usersNamed(db, author));
     if (hiddenIs) b = b.where('c.hidden_at', hiddenIs, null);
-    const total = count(await b.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst());
-    const rows = await b
-      .select(['c.id', 'c.article_id', 'c.comment', 'c.created_at', 'c.hidden_at', 'c.hidden_reason', 'u.id as uid', 'u.nickname', 'u.username'])
-      .orderBy('c.id', 'desc')
-      .limit(PAGE)
-      .offset(offset)
-      .execute();
+    const { total, rows } = await newestFirst(b, 'c.id', offset, (found) =>
+      found.select(['c.id', 'c.article_id', 'c.comment', 'c.created_at', 'c.hidden_at', 'c.hidden_reason', 'u.id as uid', 'u.nickname', 'u.username']),
+    );
     return {
       total,
       rows: rows.map((r) => ({ id: r.id, text: plain(r.comment), parent: r.article_id, created_at: r.created_at, author: { id: r.uid, name: r.nickname || r.username }, hidden: r.hidden_at !== null, hiddenReason: r.hidden_reason })),
@@ -91,13 +95,9 @@ export async function findItems(db: Db, f: ItemFilter): Promise<{ total: number;
     if (q) b = b.where((eb) => eb.or([eb('c.content', 'like', like(q)), eb('c.bridegroom', 'like', like(q)), eb('c.bride', 'like', like(q)), eb('c.address', 'like', like(q))]));
     if (author) b = b.where('u.id', 'in', usersNamed(db, author));
     if (hiddenIs) b = b.where('c.hidden_at', hiddenIs, null);
-    const total = count(await b.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst());
-    const rows = await b
-      .select(['c.id', 'c.bridegroom', 'c.bride', 'c.content', 'c.created_at', 'c.hidden_at', 'c.hidden_reason', 'u.id as uid', 'u.nickname', 'u.username'])
-      .orderBy('c.id', 'desc')
-      .limit(PAGE)
-      .offset(offset)
-      .execute();
+    const { total, rows } = await newestFirst(b, 'c.id', offset, (found) =>
+      found.select(['c.id', 'c.bridegroom', 'c.bride', 'c.content', 'c.created_at', 'c.hidden_at', 'c.hidden_reason', 'u.id as uid', 'u.nickname', 'u.username']),
+    );
     return {
       total,
       rows: rows.map((r) => ({
@@ -115,8 +115,7 @@ export async function findItems(db: Db, f: ItemFilter): Promise<{ total: number;
   if (q) b = b.where('r.blessing', 'like', like(q));
   if (author) b = b.where('r.name', 'like', like(author));
   if (hiddenIs) b = b.where('r.hidden_at', hiddenIs, null);
-  const total = count(await b.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst());
-  const rows = await b.select(['r.id', 'r.card_id', 'r.name', 'r.blessing', 'r.created_at', 'r.hidden_at', 'r.hidden_reason']).orderBy('r.id', 'desc').limit(PAGE).offset(offset).execute();
+  const { total, rows } = await newestFirst(b, 'r.id', offset, (found) => found.select(['r.id', 'r.card_id', 'r.name', 'r.blessing', 'r.created_at', 'r.hidden_at', 'r.hidden_reason']));
   return {
     total,
     rows: rows.map((r) => ({ id: r.id, text: r.blessing, parent: r.card_id, created_at: r.created_at, author: { id: null, name: r.name }, hidden: r.hidden_at !== null, hiddenReason: r.hidden_reason })),

@@ -73,7 +73,7 @@ export class NearestIndex<T> {
     this.best = new Heap(this.ids, idDesc);
   }
 
-  /** Entries `offset` to `offset + size` in nearest-first order from `pos` (frozen: the same page goes to every phone there). */
+  /** Entries `offset` to `offset + size` in nearest-first order from `pos` (shared read-only: the same page goes to every phone there). */
   page(pos: Place, offset: number, size: number): readonly T[] {
     const key = `${pos.lat},${pos.lng},${offset},${size}`;
     const known = this.pages.get(key);

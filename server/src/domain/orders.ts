@@ -412,7 +412,7 @@ export class Orders {
       const a = await trx
         .selectFrom('articles as a')
         .innerJoin('merchants as m', 'm.id', 'a.merchant_id')
-        .select(['a.id', 'a.title', 'a.anli', 'a.price_fen', 'a.price2_fen', 'a.hascoupon', 'm.id as merchant_id', 'm.user_id'])
+        .select(['a.id', 'a.title', 'a.anli', 'a.price_fen', 'a.price2_fen', 'a.has_coupon', 'm.id as merchant_id', 'm.user_id'])
         .where('a.id', '=', caseId)
         .where('a.hidden_at', 'is', null)
         .where('m.unlisted_at', 'is', null)
@@ -450,7 +450,7 @@ export class Orders {
         .executeTakeFirstOrThrow();
       await trx.insertInto('order_customers').values({ order_id: row.id, user_id: userId, role: 'buyer' }).execute();
       // the promotional price is the price after a coupon: only a buyer who spends one pays it
-      const promo = promoFen(a.hascoupon, a.price2_fen);
+      const promo = promoFen(a.has_coupon, a.price2_fen);
       if (promo && this.coupons && (await this.coupons.spend(trx, userId, row.id))) {
         await trx.updateTable('orders').set({ total_fen: promo }).where('id', '=', row.id).execute();
       }

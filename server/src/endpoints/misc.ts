@@ -18,14 +18,13 @@ const misc: Endpoint = {
       if (!section) throw new Refusal('分类不存在');
       return {
         status: 1,
-        // the catalogue's entries, each with its id
-        list: section.list as never,
+        list: section.list,
         cateinfo: {
           id: section.cate.id,
           cate_name: section.cate.name,
           moblist: LISTING_BY_TYPE[section.cate.cate_type] ?? '',
           cate_type: section.cate.cate_type,
-          anli: section.cate.anli,
+          anli: section.cate.holds_cases,
         },
       };
     }),

@@ -10,14 +10,14 @@ const wire = contract.search;
  * search.php: the catalogue by a word in the title (the name for merchants). An
  * empty word gives the first matches of everything of that kind.
  */
-function searchOf(kind: ListKind, anli?: 0 | 1) {
+function searchOf(kind: ListKind, isCase?: boolean) {
   return on(wire.article, async ({ services }, query) => {
     const q = listQuery(query);
     const word = query.word ?? '';
     const page = await services.catalogue.list(kind, {
       page: q.page,
       pos: q.pos,
-      anli,
+      isCase,
       word,
       size: SEARCH_PAGE_SIZE,
     });
@@ -30,8 +30,8 @@ const search: Endpoint = {
   // GET of these only reads; every other action changes state
   reads: ['anli', 'article', 'product', 'shopinfo', 'user'],
   actions: {
-    anli: searchOf('article', 1),
-    article: searchOf('article', 0),
+    anli: searchOf('article', true),
+    article: searchOf('article', false),
     product: searchOf('product'),
     shopinfo: searchOf('merchant'),
     // Users by nickname, sign-in name or mobile number, for the signed-in user to follow.

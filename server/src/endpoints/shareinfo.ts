@@ -152,13 +152,13 @@ const shareinfo: Endpoint = {
     // The signed-in merchant's own cases (`anli` 1) or entries, newest first, a page at a time.
     listart: on(wire.listart, async ({ session, services }, q) => ({
       status: 1,
-      list: (await services.cases.mine(await requireUser(session), q.page, q.anli)) as never,
+      list: await services.cases.mine(await requireUser(session), q.page, q.anli === '1'),
     })),
 
     // What the case form starts from (`id` 0: a new case) and the categories the merchant may choose.
     anliform: on(wire.anliform, async ({ session, services }, q) => ({
       status: 1,
-      data: (await services.cases.form(await requireUser(session), q.id)) as never,
+      data: await services.cases.form(await requireUser(session), q.id),
     })),
 
     // Publishes or saves a case; with `saveimg` the upload of its picture (file field `img`).

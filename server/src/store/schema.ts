@@ -136,7 +136,7 @@ export interface ArticlesTable {
   author: Generated<string>;
   price_fen: Generated<number>;
   price2_fen: Generated<number>;
-  hascoupon: Generated<number>;
+  has_coupon: Generated<number>;
   content: Generated<string>;
   comment_num: Generated<number>;
   zan_num: Generated<number>;
@@ -437,9 +437,9 @@ export interface RobotExchangesTable {
 export interface CaseTermsTable {
   article_id: number;
   red_money_fen: Generated<number>;
-  /** year-month-day, empty when not set */
-  bsj: Generated<string>;
-  esj: Generated<string>;
+  /** the days the case's offer runs from and to (year-month-day), empty when not set */
+  starts_on: Generated<string>;
+  ends_on: Generated<string>;
   province: Generated<number>;
   city: Generated<number>;
   updated_at: number;

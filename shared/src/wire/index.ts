@@ -32,7 +32,7 @@
  *   weibo                the feed's screens; in the profile, the user's blog link (`blog`)
  *   qiang…               grabbing a red envelope (a grab)
  *   wx…                  chat
- *   sj, bsj, esj         a time as text; a promotion's begin and end
+ *   sj; bsj, esj         a time as text; the days a case's offer runs from and to (`starts_on`, `ends_on`)
  *   xl, xn (…_tel)       an order's groom and bride (`groom_mobile`, `bride_mobile`)
  *   flag                 an order's step (`STEP` in `@fenvale/shared/orders`); a
  *                        verification's review state
