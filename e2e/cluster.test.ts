@@ -114,7 +114,7 @@ describe.skipIf(!TEST_PG)('three server processes on PostgreSQL behind one port'
   });
 
   it('an order journey of two phones: each notice reaches its user exactly once, whichever process a poll lands on', async () => {
-    await db.insertInto('categories').values({ id: 84, parent_id: 0, name: '婚纱照', cate_type: 0, anli: 1, sort: 0 }).execute();
+    await db.insertInto('categories').values({ id: 84, parent_id: 0, name: '婚纱照', cate_type: 0, holds_cases: 1, sort: 0 }).execute();
     const shopUser = await user('13900000001', 1);
     await db.insertInto('merchants').values({ user_id: shopUser, name: '花嫁婚纱摄影', cate_id: 84, created_at: now() }).execute();
     const brideUser = await user('13800000002');

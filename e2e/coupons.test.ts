@@ -16,12 +16,12 @@ afterAll(() => closeAll(browser, server));
 async function couponCases(): Promise<[number, number]> {
   const db = server.services.db;
   const shop = await db.selectFrom('merchants as m').innerJoin('users as u', 'u.id', 'm.user_id').select(['m.id']).where('u.username', '=', 'demo_shop').executeTakeFirstOrThrow();
-  const cate = await db.selectFrom('articles').select('cate_id').where('merchant_id', '=', shop.id).where('anli', '=', 1).executeTakeFirstOrThrow();
+  const cate = await db.selectFrom('articles').select('cate_id').where('merchant_id', '=', shop.id).where('is_case', '=', 1).executeTakeFirstOrThrow();
   const made: number[] = [];
   for (const title of ['湖畔婚礼套餐', '江景婚礼套餐']) {
     const r = await db
       .insertInto('articles')
-      .values({ cate_id: cate.cate_id, merchant_id: shop.id, anli: 1, title, author: '示例婚庆', price_fen: 980000, price2_fen: 880000, has_coupon: 1, created_at: Math.floor(Date.now() / 1000) })
+      .values({ cate_id: cate.cate_id, merchant_id: shop.id, is_case: 1, title, author: '示例婚庆', price_fen: 980000, price2_fen: 880000, has_coupon: 1, created_at: Math.floor(Date.now() / 1000) })
       .returning('id')
       .executeTakeFirstOrThrow();
     made.push(r.id);

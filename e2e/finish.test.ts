@@ -187,7 +187,7 @@ describe('the finish', () => {
 
   it("the merchant's 微信 header has a white plus; rich text cannot restyle the app", async () => {
     const db = server.services.db;
-    const article = await db.selectFrom('articles').select('id').where('anli', '=', 0).orderBy('id').executeTakeFirstOrThrow();
+    const article = await db.selectFrom('articles').select('id').where('is_case', '=', 0).orderBy('id').executeTakeFirstOrThrow();
     // stored as an older version of the server might have kept it, past the filter
     await db
       .updateTable('articles')

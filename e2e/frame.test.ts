@@ -181,7 +181,7 @@ describe('the frame around the screens', () => {
     ['the grant screen', '我的', '/page1/me-send-red'],
   ])('%s shows "%s" beside its back arrow', async (_n, label, address) => {
     const { page, context } = await merchant();
-    const c = await server.services.db.selectFrom('articles').select('id').where('anli', '=', 1).executeTakeFirstOrThrow();
+    const c = await server.services.db.selectFrom('articles').select('id').where('is_case', '=', 1).executeTakeFirstOrThrow();
     await visit(page, address.replace('{case}', String(c.id)));
     const left = page.locator('.fv-topbar:visible .van-nav-bar__left');
     await expect.poll(() => left.innerText()).toBe(label);

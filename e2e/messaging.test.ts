@@ -24,7 +24,7 @@ async function demoCase(): Promise<{ id: number; merchantUid: number }> {
     .innerJoin('users as u', 'u.id', 'm.user_id')
     .select(['a.id', 'u.id as uid'])
     .where('u.username', '=', 'demo_shop')
-    .where('a.anli', '=', 1)
+    .where('a.is_case', '=', 1)
     .orderBy('a.id')
     .executeTakeFirstOrThrow();
   return { id: r.id, merchantUid: r.uid };

@@ -285,7 +285,7 @@ describe('orders across two phones', () => {
       .innerJoin('users as u', 'u.id', 'm.user_id')
       .select(['a.id', 'a.title'])
       .where('u.username', '=', 'demo_shop')
-      .where('a.anli', '=', 1)
+      .where('a.is_case', '=', 1)
       .orderBy('a.id')
       .executeTakeFirstOrThrow();
     await c.evaluate((caseId) => (location.hash = `#/page1/anli-buy/${caseId}`), demoCase.id);

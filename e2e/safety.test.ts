@@ -96,7 +96,7 @@ describe('safety', () => {
       await sheet.locator('[data-test="report-send"]').click();
       await answer(page, '已举报，我们会尽快处理');
     };
-    const caseId = (await db.selectFrom('articles').select('id').where('anli', '=', 1).orderBy('id').executeTakeFirstOrThrow()).id;
+    const caseId = (await db.selectFrom('articles').select('id').where('is_case', '=', 1).orderBy('id').executeTakeFirstOrThrow()).id;
     await page.goto(`${server.url}/#/page1/anli-view/${caseId}`);
     const anli = screen(page, 'tabsController.anli-view');
     await anli.locator('.fv-detail__title').waitFor(WAIT);

@@ -20,8 +20,8 @@ afterAll(() => closeAll(browser, server));
 async function parameters(userId: number, orderId: number): Promise<Record<string, Record<string, string | number>>> {
   const db = server.services.db;
   const first = async (q: Promise<{ id: number } | undefined>) => (await q)?.id ?? 1;
-  const caseId = await first(db.selectFrom('articles').select('id').where('anli', '=', 1).orderBy('id').executeTakeFirst());
-  const articleId = await first(db.selectFrom('articles').select('id').where('anli', '=', 0).orderBy('id').executeTakeFirst());
+  const caseId = await first(db.selectFrom('articles').select('id').where('is_case', '=', 1).orderBy('id').executeTakeFirst());
+  const articleId = await first(db.selectFrom('articles').select('id').where('is_case', '=', 0).orderBy('id').executeTakeFirst());
   const caseCate = (await db.selectFrom('articles').select('cate_id').where('id', '=', caseId).executeTakeFirstOrThrow()).cate_id;
   const product = await db.selectFrom('products').select(['id', 'cate_id']).orderBy('id').executeTakeFirstOrThrow();
   const shop = await db.selectFrom('merchants').select(['id', 'cate_id']).orderBy('id').executeTakeFirstOrThrow();

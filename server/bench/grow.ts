@@ -24,9 +24,9 @@ export async function growCatalogue(db: Db, times: number): Promise<{ merchants:
           address, telphone, telphone2, mobile, mobile2, v2, show_v2, img, intro, total_score, zan_num, created_at - ${c}
         from merchants where id <= ${span}`.execute(trx);
       await sql`
-        insert into articles (cate_id, merchant_id, anli, title, img, author, price_fen, price2_fen, has_coupon, content,
+        insert into articles (cate_id, merchant_id, is_case, title, img, author, price_fen, price2_fen, has_coupon, content,
           comment_num, zan_num, share_num, created_at)
-        select cate_id, case when merchant_id is null then null else merchant_id + ${c * span} end, anli, title, img, author,
+        select cate_id, case when merchant_id is null then null else merchant_id + ${c * span} end, is_case, title, img, author,
           price_fen + ${c * 100}, price2_fen, has_coupon, content, comment_num, zan_num, share_num, created_at - ${c * 60}
         from articles where id <= ${lastArticle}`.execute(trx);
       await sql`

@@ -25,7 +25,7 @@ export async function seedAccounts(services: Services): Promise<void> {
         .selectFrom('merchants')
         .innerJoin('articles', 'articles.merchant_id', 'merchants.id')
         .select('merchants.user_id as id')
-        .where('articles.anli', '=', 1)
+        .where('articles.is_case', '=', 1)
         .where('merchants.user_id', 'is not', null)
         .groupBy('merchants.id')
         .orderBy((eb) => eb.fn.countAll(), 'desc')

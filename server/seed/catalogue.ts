@@ -9,7 +9,7 @@ export interface SeedCategory {
   parentId: number;
   name: string;
   cateType: CateType;
-  anli: 0 | 1;
+  holdsCases: 0 | 1;
 }
 
 export interface SeedMerchant {
@@ -36,7 +36,7 @@ export interface SeedMerchant {
 export interface SeedArticle {
   cateId: number;
   merchantKey: string | null;
-  anli: 0 | 1;
+  isCase: 0 | 1;
   title: string;
   img: string;
   author: string;
@@ -68,77 +68,77 @@ export const pictureDir = "pictures";
 // Top categories have parentId 0. The sub-categories of 婚宴酒店 (310) and 婚庆公司 (311)
 // are cities; 婚礼攻略 (7204) and 婚纱照攻略 (8405) hold articles rather than cases.
 export const categories: SeedCategory[] = [
-  { id: 310, parentId: 0, name: "婚宴酒店", cateType: 3, anli: 0 },
-  { id: 311, parentId: 0, name: "婚庆公司", cateType: 3, anli: 0 },
-  { id: 72, parentId: 0, name: "婚礼策划", cateType: 0, anli: 1 },
-  { id: 84, parentId: 0, name: "婚纱照", cateType: 0, anli: 1 },
-  { id: 73, parentId: 0, name: "新娘", cateType: 1, anli: 0 },
-  { id: 74, parentId: 0, name: "新郞", cateType: 1, anli: 0 },
-  { id: 77, parentId: 0, name: "婚戒", cateType: 1, anli: 0 },
-  { id: 83, parentId: 0, name: "婚纱", cateType: 1, anli: 0 },
-  { id: 85, parentId: 0, name: "结婚礼服", cateType: 1, anli: 0 },
-  { id: 86, parentId: 0, name: "婚房布置", cateType: 1, anli: 0 },
-  { id: 202, parentId: 0, name: "喜糖", cateType: 1, anli: 0 },
-  { id: 305, parentId: 0, name: "婚宴用酒", cateType: 1, anli: 0 },
-  { id: 307, parentId: 0, name: "伴娘", cateType: 1, anli: 0 },
-  { id: 308, parentId: 0, name: "伴郞", cateType: 1, anli: 0 },
-  { id: 309, parentId: 0, name: "花童", cateType: 1, anli: 0 },
-  { id: 312, parentId: 0, name: "蜜月", cateType: 1, anli: 0 },
-  { id: 3101, parentId: 310, name: "武汉", cateType: 3, anli: 0 },
-  { id: 3102, parentId: 310, name: "北京", cateType: 3, anli: 0 },
-  { id: 3103, parentId: 310, name: "上海", cateType: 3, anli: 0 },
-  { id: 3104, parentId: 310, name: "广州", cateType: 3, anli: 0 },
-  { id: 3105, parentId: 310, name: "深圳", cateType: 3, anli: 0 },
-  { id: 3106, parentId: 310, name: "成都", cateType: 3, anli: 0 },
-  { id: 3107, parentId: 310, name: "杭州", cateType: 3, anli: 0 },
-  { id: 3108, parentId: 310, name: "南京", cateType: 3, anli: 0 },
-  { id: 3111, parentId: 311, name: "武汉", cateType: 3, anli: 0 },
-  { id: 3112, parentId: 311, name: "北京", cateType: 3, anli: 0 },
-  { id: 3113, parentId: 311, name: "上海", cateType: 3, anli: 0 },
-  { id: 3114, parentId: 311, name: "广州", cateType: 3, anli: 0 },
-  { id: 3115, parentId: 311, name: "深圳", cateType: 3, anli: 0 },
-  { id: 3116, parentId: 311, name: "成都", cateType: 3, anli: 0 },
-  { id: 3117, parentId: 311, name: "杭州", cateType: 3, anli: 0 },
-  { id: 3118, parentId: 311, name: "南京", cateType: 3, anli: 0 },
-  { id: 7201, parentId: 72, name: "西式婚礼", cateType: 0, anli: 1 },
-  { id: 7202, parentId: 72, name: "中式婚礼", cateType: 0, anli: 1 },
-  { id: 7203, parentId: 72, name: "户外婚礼", cateType: 0, anli: 1 },
-  { id: 7204, parentId: 72, name: "婚礼攻略", cateType: 0, anli: 0 },
-  { id: 8401, parentId: 84, name: "韩式", cateType: 0, anli: 1 },
-  { id: 8402, parentId: 84, name: "中式", cateType: 0, anli: 1 },
-  { id: 8403, parentId: 84, name: "旅拍", cateType: 0, anli: 1 },
-  { id: 8404, parentId: 84, name: "森系", cateType: 0, anli: 1 },
-  { id: 8405, parentId: 84, name: "婚纱照攻略", cateType: 0, anli: 0 },
-  { id: 7301, parentId: 73, name: "新娘头饰", cateType: 1, anli: 0 },
-  { id: 7302, parentId: 73, name: "手捧花", cateType: 1, anli: 0 },
-  { id: 7303, parentId: 73, name: "新娘鞋", cateType: 1, anli: 0 },
-  { id: 7401, parentId: 74, name: "新郎西装", cateType: 1, anli: 0 },
-  { id: 7402, parentId: 74, name: "领结领带", cateType: 1, anli: 0 },
-  { id: 7701, parentId: 77, name: "钻戒", cateType: 1, anli: 0 },
-  { id: 7702, parentId: 77, name: "对戒", cateType: 1, anli: 0 },
-  { id: 7703, parentId: 77, name: "三金首饰", cateType: 1, anli: 0 },
-  { id: 8301, parentId: 83, name: "齐地婚纱", cateType: 1, anli: 0 },
-  { id: 8302, parentId: 83, name: "拖尾婚纱", cateType: 1, anli: 0 },
-  { id: 8501, parentId: 85, name: "秀禾服", cateType: 1, anli: 0 },
-  { id: 8502, parentId: 85, name: "敬酒服", cateType: 1, anli: 0 },
-  { id: 8503, parentId: 85, name: "旗袍", cateType: 1, anli: 0 },
-  { id: 8601, parentId: 86, name: "气球装饰", cateType: 1, anli: 0 },
-  { id: 8602, parentId: 86, name: "喜字窗花", cateType: 1, anli: 0 },
-  { id: 8603, parentId: 86, name: "婚庆床品", cateType: 1, anli: 0 },
-  { id: 20201, parentId: 202, name: "喜糖礼盒", cateType: 1, anli: 0 },
-  { id: 20202, parentId: 202, name: "糖果巧克力", cateType: 1, anli: 0 },
-  { id: 20203, parentId: 202, name: "伴手礼", cateType: 1, anli: 0 },
-  { id: 30501, parentId: 305, name: "白酒", cateType: 1, anli: 0 },
-  { id: 30502, parentId: 305, name: "红酒饮料", cateType: 1, anli: 0 },
-  { id: 30701, parentId: 307, name: "伴娘服", cateType: 1, anli: 0 },
-  { id: 30702, parentId: 307, name: "伴娘手花", cateType: 1, anli: 0 },
-  { id: 30801, parentId: 308, name: "伴郎服", cateType: 1, anli: 0 },
-  { id: 30802, parentId: 308, name: "伴郎配饰", cateType: 1, anli: 0 },
-  { id: 30901, parentId: 309, name: "花童礼服", cateType: 1, anli: 0 },
-  { id: 30902, parentId: 309, name: "花篮花环", cateType: 1, anli: 0 },
-  { id: 31201, parentId: 312, name: "海岛游", cateType: 1, anli: 0 },
-  { id: 31202, parentId: 312, name: "欧洲游", cateType: 1, anli: 0 },
-  { id: 31203, parentId: 312, name: "国内游", cateType: 1, anli: 0 },
+  { id: 310, parentId: 0, name: "婚宴酒店", cateType: 3, holdsCases: 0 },
+  { id: 311, parentId: 0, name: "婚庆公司", cateType: 3, holdsCases: 0 },
+  { id: 72, parentId: 0, name: "婚礼策划", cateType: 0, holdsCases: 1 },
+  { id: 84, parentId: 0, name: "婚纱照", cateType: 0, holdsCases: 1 },
+  { id: 73, parentId: 0, name: "新娘", cateType: 1, holdsCases: 0 },
+  { id: 74, parentId: 0, name: "新郞", cateType: 1, holdsCases: 0 },
+  { id: 77, parentId: 0, name: "婚戒", cateType: 1, holdsCases: 0 },
+  { id: 83, parentId: 0, name: "婚纱", cateType: 1, holdsCases: 0 },
+  { id: 85, parentId: 0, name: "结婚礼服", cateType: 1, holdsCases: 0 },
+  { id: 86, parentId: 0, name: "婚房布置", cateType: 1, holdsCases: 0 },
+  { id: 202, parentId: 0, name: "喜糖", cateType: 1, holdsCases: 0 },
+  { id: 305, parentId: 0, name: "婚宴用酒", cateType: 1, holdsCases: 0 },
+  { id: 307, parentId: 0, name: "伴娘", cateType: 1, holdsCases: 0 },
+  { id: 308, parentId: 0, name: "伴郞", cateType: 1, holdsCases: 0 },
+  { id: 309, parentId: 0, name: "花童", cateType: 1, holdsCases: 0 },
+  { id: 312, parentId: 0, name: "蜜月", cateType: 1, holdsCases: 0 },
+  { id: 3101, parentId: 310, name: "武汉", cateType: 3, holdsCases: 0 },
+  { id: 3102, parentId: 310, name: "北京", cateType: 3, holdsCases: 0 },
+  { id: 3103, parentId: 310, name: "上海", cateType: 3, holdsCases: 0 },
+  { id: 3104, parentId: 310, name: "广州", cateType: 3, holdsCases: 0 },
+  { id: 3105, parentId: 310, name: "深圳", cateType: 3, holdsCases: 0 },
+  { id: 3106, parentId: 310, name: "成都", cateType: 3, holdsCases: 0 },
+  { id: 3107, parentId: 310, name: "杭州", cateType: 3, holdsCases: 0 },
+  { id: 3108, parentId: 310, name: "南京", cateType: 3, holdsCases: 0 },
+  { id: 3111, parentId: 311, name: "武汉", cateType: 3, holdsCases: 0 },
+  { id: 3112, parentId: 311, name: "北京", cateType: 3, holdsCases: 0 },
+  { id: 3113, parentId: 311, name: "上海", cateType: 3, holdsCases: 0 },
+  { id: 3114, parentId: 311, name: "广州", cateType: 3, holdsCases: 0 },
+  { id: 3115, parentId: 311, name: "深圳", cateType: 3, holdsCases: 0 },
+  { id: 3116, parentId: 311, name: "成都", cateType: 3, holdsCases: 0 },
+  { id: 3117, parentId: 311, name: "杭州", cateType: 3, holdsCases: 0 },
+  { id: 3118, parentId: 311, name: "南京", cateType: 3, holdsCases: 0 },
+  { id: 7201, parentId: 72, name: "西式婚礼", cateType: 0, holdsCases: 1 },
+  { id: 7202, parentId: 72, name: "中式婚礼", cateType: 0, holdsCases: 1 },
+  { id: 7203, parentId: 72, name: "户外婚礼", cateType: 0, holdsCases: 1 },
+  { id: 7204, parentId: 72, name: "婚礼攻略", cateType: 0, holdsCases: 0 },
+  { id: 8401, parentId: 84, name: "韩式", cateType: 0, holdsCases: 1 },
+  { id: 8402, parentId: 84, name: "中式", cateType: 0, holdsCases: 1 },
+  { id: 8403, parentId: 84, name: "旅拍", cateType: 0, holdsCases: 1 },
+  { id: 8404, parentId: 84, name: "森系", cateType: 0, holdsCases: 1 },
+  { id: 8405, parentId: 84, name: "婚纱照攻略", cateType: 0, holdsCases: 0 },
+  { id: 7301, parentId: 73, name: "新娘头饰", cateType: 1, holdsCases: 0 },
+  { id: 7302, parentId: 73, name: "手捧花", cateType: 1, holdsCases: 0 },
+  { id: 7303, parentId: 73, name: "新娘鞋", cateType: 1, holdsCases: 0 },
+  { id: 7401, parentId: 74, name: "新郎西装", cateType: 1, holdsCases: 0 },
+  { id: 7402, parentId: 74, name: "领结领带", cateType: 1, holdsCases: 0 },
+  { id: 7701, parentId: 77, name: "钻戒", cateType: 1, holdsCases: 0 },
+  { id: 7702, parentId: 77, name: "对戒", cateType: 1, holdsCases: 0 },
+  { id: 7703, parentId: 77, name: "三金首饰", cateType: 1, holdsCases: 0 },
+  { id: 8301, parentId: 83, name: "齐地婚纱", cateType: 1, holdsCases: 0 },
+  { id: 8302, parentId: 83, name: "拖尾婚纱", cateType: 1, holdsCases: 0 },
+  { id: 8501, parentId: 85, name: "秀禾服", cateType: 1, holdsCases: 0 },
+  { id: 8502, parentId: 85, name: "敬酒服", cateType: 1, holdsCases: 0 },
+  { id: 8503, parentId: 85, name: "旗袍", cateType: 1, holdsCases: 0 },
+  { id: 8601, parentId: 86, name: "气球装饰", cateType: 1, holdsCases: 0 },
+  { id: 8602, parentId: 86, name: "喜字窗花", cateType: 1, holdsCases: 0 },
+  { id: 8603, parentId: 86, name: "婚庆床品", cateType: 1, holdsCases: 0 },
+  { id: 20201, parentId: 202, name: "喜糖礼盒", cateType: 1, holdsCases: 0 },
+  { id: 20202, parentId: 202, name: "糖果巧克力", cateType: 1, holdsCases: 0 },
+  { id: 20203, parentId: 202, name: "伴手礼", cateType: 1, holdsCases: 0 },
+  { id: 30501, parentId: 305, name: "白酒", cateType: 1, holdsCases: 0 },
+  { id: 30502, parentId: 305, name: "红酒饮料", cateType: 1, holdsCases: 0 },
+  { id: 30701, parentId: 307, name: "伴娘服", cateType: 1, holdsCases: 0 },
+  { id: 30702, parentId: 307, name: "伴娘手花", cateType: 1, holdsCases: 0 },
+  { id: 30801, parentId: 308, name: "伴郎服", cateType: 1, holdsCases: 0 },
+  { id: 30802, parentId: 308, name: "伴郎配饰", cateType: 1, holdsCases: 0 },
+  { id: 30901, parentId: 309, name: "花童礼服", cateType: 1, holdsCases: 0 },
+  { id: 30902, parentId: 309, name: "花篮花环", cateType: 1, holdsCases: 0 },
+  { id: 31201, parentId: 312, name: "海岛游", cateType: 1, holdsCases: 0 },
+  { id: 31202, parentId: 312, name: "欧洲游", cateType: 1, holdsCases: 0 },
+  { id: 31203, parentId: 312, name: "国内游", cateType: 1, holdsCases: 0 },
 ];
 
 // cateId is a city sub-category: 310x for hotels, 311x for wedding companies and other vendors.
@@ -828,13 +828,13 @@ export const merchants: SeedMerchant[] = [
   },
 ];
 
-// Cases (anli 1) carry a package price; price2 is the coupon price when hasCoupon is true,
-// otherwise it equals price. Articles (anli 0) have no price.
+// Cases (isCase 1) carry a package price; price2 is the coupon price when hasCoupon is true,
+// otherwise it equals price. Articles (isCase 0) have no price.
 export const articles: SeedArticle[] = [
   {
     cateId: 7201,
     merchantKey: "chutian",
-    anli: 1,
+    isCase: 1,
     title: "《星河》蓝调西式婚礼",
     img: "plan-01.jpg",
     author: "楚天婚礼会馆",
@@ -850,7 +850,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 7201,
     merchantKey: "haishanghua",
-    anli: 1,
+    isCase: 1,
     title: "外滩洋楼里的法式婚礼",
     img: "hotel-04.jpg",
     author: "海上花婚礼",
@@ -866,7 +866,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 7201,
     merchantKey: "xiyue",
-    anli: 1,
+    isCase: 1,
     title: "《初雪》白色系小型婚礼",
     img: "company-03.jpg",
     author: "囍悦婚礼策划",
@@ -882,7 +882,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 7201,
     merchantKey: "jinghua-cehua",
-    anli: 1,
+    isCase: 1,
     title: "水晶宴会厅里的粉色婚礼",
     img: "hotel-03.jpg",
     author: "京华婚礼策划",
@@ -898,7 +898,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 7201,
     merchantKey: "qiantang",
-    anli: 1,
+    isCase: 1,
     title: "湖畔玻璃房西式婚礼",
     img: "hotel-06.jpg",
     author: "钱塘婚礼",
@@ -914,7 +914,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 7201,
     merchantKey: "pengcheng-jiali",
-    anli: 1,
+    isCase: 1,
     title: "《心动》粉色浪漫婚礼",
     img: "plan-04.jpg",
     author: "鹏城嘉礼婚庆",
@@ -930,7 +930,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 7201,
     merchantKey: "aishang",
-    anli: 1,
+    isCase: 1,
     title: "8800 元的温馨小婚礼",
     img: "company-02.jpg",
     author: "爱尚婚庆",
@@ -946,7 +946,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 7201,
     merchantKey: "chutian",
-    anli: 1,
+    isCase: 1,
     title: "香槟金宴会厅婚礼",
     img: "hotel-05.jpg",
     author: "楚天婚礼会馆",
@@ -962,7 +962,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 7202,
     merchantKey: "liangchen",
-    anli: 1,
+    isCase: 1,
     title: "凤冠霞帔 · 传统中式婚礼",
     img: "plan-02.jpg",
     author: "良辰婚礼",
@@ -978,7 +978,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 7202,
     merchantKey: "liangchen",
-    anli: 1,
+    isCase: 1,
     title: "新中式 · 山水屏风婚礼",
     img: "hotel-02.jpg",
     author: "良辰婚礼",
@@ -994,7 +994,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 7202,
     merchantKey: "yangcheng-xishi",
-    anli: 1,
+    isCase: 1,
     title: "岭南醒狮迎亲中式婚礼",
     img: "plan-02.jpg",
     author: "羊城囍事婚庆",
@@ -1010,7 +1010,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 7202,
     merchantKey: "jingcheng-xishi",
-    anli: 1,
+    isCase: 1,
     title: "四合院里的中式婚礼",
     img: "hotel-02.jpg",
     author: "京城喜事婚庆",
@@ -1026,7 +1026,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 7202,
     merchantKey: "qinhuai-liangyuan",
-    anli: 1,
+    isCase: 1,
     title: "民国风中式婚礼",
     img: "hotel-02.jpg",
     author: "秦淮良缘婚庆",
@@ -1042,7 +1042,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 7202,
     merchantKey: "shujin",
-    anli: 1,
+    isCase: 1,
     title: "蜀锦红 · 川味中式婚礼",
     img: "plan-02.jpg",
     author: "蜀锦婚礼",
@@ -1058,7 +1058,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 7202,
     merchantKey: "chutian",
-    anli: 1,
+    isCase: 1,
     title: "楚风汉韵中式婚礼",
     img: "plan-02.jpg",
     author: "楚天婚礼会馆",
@@ -1074,7 +1074,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 7203,
     merchantKey: "chujian",
-    anli: 1,
+    isCase: 1,
     title: "东湖草坪日落婚礼",
     img: "plan-03.jpg",
     author: "初见婚礼工作室",
@@ -1090,7 +1090,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 7203,
     merchantKey: "qiantang",
-    anli: 1,
+    isCase: 1,
     title: "西湖边的森林婚礼",
     img: "photo-05.jpg",
     author: "钱塘婚礼",
@@ -1106,7 +1106,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 7203,
     merchantKey: "shujin",
-    anli: 1,
+    isCase: 1,
     title: "青城山下户外婚礼",
     img: "plan-03.jpg",
     author: "蜀锦婚礼",
@@ -1122,7 +1122,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 7203,
     merchantKey: "chujian",
-    anli: 1,
+    isCase: 1,
     title: "玻璃花房户外婚礼",
     img: "hotel-06.jpg",
     author: "初见婚礼工作室",
@@ -1138,7 +1138,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 7203,
     merchantKey: "xiyue",
-    anli: 1,
+    isCase: 1,
     title: "海边露台婚礼",
     img: "honeymoon-01.jpg",
     author: "囍悦婚礼策划",
@@ -1154,7 +1154,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 7203,
     merchantKey: "haishanghua",
-    anli: 1,
+    isCase: 1,
     title: "梧桐树下的草坪婚礼",
     img: "hotel-06.jpg",
     author: "海上花婚礼",
@@ -1170,7 +1170,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 7203,
     merchantKey: "aishang",
-    anli: 1,
+    isCase: 1,
     title: "小清新草坪婚礼套餐",
     img: "plan-03.jpg",
     author: "爱尚婚庆",
@@ -1186,7 +1186,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 8401,
     merchantKey: "huajia",
-    anli: 1,
+    isCase: 1,
     title: "韩式简约内景婚纱照 · 白纱系列",
     img: "photo-02.jpg",
     author: "花嫁婚纱摄影",
@@ -1202,7 +1202,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 8401,
     merchantKey: "huajia",
-    anli: 1,
+    isCase: 1,
     title: "韩式轻奢 · 纯色背景套系",
     img: "gown-01.jpg",
     author: "花嫁婚纱摄影",
@@ -1218,7 +1218,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 8401,
     merchantKey: "shiguang",
-    anli: 1,
+    isCase: 1,
     title: "韩式纯爱 · 棚拍加街拍",
     img: "photo-02.jpg",
     author: "时光映画婚纱摄影",
@@ -1234,7 +1234,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 8401,
     merchantKey: "huajia",
-    anli: 1,
+    isCase: 1,
     title: "韩式清新 · 情侣写真",
     img: "gown-02.jpg",
     author: "花嫁婚纱摄影",
@@ -1250,7 +1250,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 8401,
     merchantKey: "donghu-yinxiang",
-    anli: 1,
+    isCase: 1,
     title: "韩式光影 · 自然光内景",
     img: "photo-01.jpg",
     author: "东湖印象婚纱摄影",
@@ -1266,7 +1266,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 8401,
     merchantKey: "shiguang",
-    anli: 1,
+    isCase: 1,
     title: "高级灰 · 韩式肖像婚纱照",
     img: "photo-01.jpg",
     author: "时光映画婚纱摄影",
@@ -1282,7 +1282,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 8402,
     merchantKey: "huajia",
-    anli: 1,
+    isCase: 1,
     title: "秀禾中式婚纱照",
     img: "dress-01.jpg",
     author: "花嫁婚纱摄影",
@@ -1298,7 +1298,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 8402,
     merchantKey: "huajia",
-    anli: 1,
+    isCase: 1,
     title: "龙凤褂 · 中式喜嫁",
     img: "photo-03.jpg",
     author: "花嫁婚纱摄影",
@@ -1314,7 +1314,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 8402,
     merchantKey: "shiguang",
-    anli: 1,
+    isCase: 1,
     title: "老上海旗袍婚纱照",
     img: "photo-03.jpg",
     author: "时光映画婚纱摄影",
@@ -1330,7 +1330,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 8402,
     merchantKey: "donghu-yinxiang",
-    anli: 1,
+    isCase: 1,
     title: "汉服 · 东湖楚风婚纱照",
     img: "dress-02.jpg",
     author: "东湖印象婚纱摄影",
@@ -1346,7 +1346,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 8402,
     merchantKey: "rongcheng-lvpai",
-    anli: 1,
+    isCase: 1,
     title: "宽窄巷子中式婚纱照",
     img: "photo-03.jpg",
     author: "蓉城旅拍",
@@ -1362,7 +1362,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 8402,
     merchantKey: "huajia",
-    anli: 1,
+    isCase: 1,
     title: "新中式 · 红墙婚纱照",
     img: "dress-01.jpg",
     author: "花嫁婚纱摄影",
@@ -1378,7 +1378,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 8403,
     merchantKey: "rongcheng-lvpai",
-    anli: 1,
+    isCase: 1,
     title: "三亚海边旅拍 · 三天两晚",
     img: "photo-04.jpg",
     author: "蓉城旅拍",
@@ -1394,7 +1394,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 8403,
     merchantKey: "rongcheng-lvpai",
-    anli: 1,
+    isCase: 1,
     title: "大理洱海旅拍",
     img: "honeymoon-01.jpg",
     author: "蓉城旅拍",
@@ -1410,7 +1410,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 8403,
     merchantKey: "rongcheng-lvpai",
-    anli: 1,
+    isCase: 1,
     title: "稻城亚丁雪山旅拍",
     img: "photo-05.jpg",
     author: "蓉城旅拍",
@@ -1426,7 +1426,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 8403,
     merchantKey: "shiguang",
-    anli: 1,
+    isCase: 1,
     title: "厦门鼓浪屿旅拍",
     img: "photo-04.jpg",
     author: "时光映画婚纱摄影",
@@ -1442,7 +1442,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 8403,
     merchantKey: "huajia",
-    anli: 1,
+    isCase: 1,
     title: "青岛海边旅拍",
     img: "honeymoon-01.jpg",
     author: "花嫁婚纱摄影",
@@ -1458,7 +1458,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 8403,
     merchantKey: "donghu-yinxiang",
-    anli: 1,
+    isCase: 1,
     title: "恩施大峡谷旅拍",
     img: "photo-05.jpg",
     author: "东湖印象婚纱摄影",
@@ -1474,7 +1474,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 8404,
     merchantKey: "donghu-yinxiang",
-    anli: 1,
+    isCase: 1,
     title: "东湖绿道森系婚纱照",
     img: "photo-05.jpg",
     author: "东湖印象婚纱摄影",
@@ -1490,7 +1490,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 8404,
     merchantKey: "donghu-yinxiang",
-    anli: 1,
+    isCase: 1,
     title: "磨山樱花季森系婚纱照",
     img: "photo-05.jpg",
     author: "东湖印象婚纱摄影",
@@ -1506,7 +1506,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 8404,
     merchantKey: "huajia",
-    anli: 1,
+    isCase: 1,
     title: "森林秘境 · 户外婚纱照",
     img: "plan-03.jpg",
     author: "花嫁婚纱摄影",
@@ -1522,7 +1522,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 8404,
     merchantKey: "shiguang",
-    anli: 1,
+    isCase: 1,
     title: "共青森林公园森系婚纱照",
     img: "photo-05.jpg",
     author: "时光映画婚纱摄影",
@@ -1538,7 +1538,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 8404,
     merchantKey: "rongcheng-lvpai",
-    anli: 1,
+    isCase: 1,
     title: "青城山森系旅拍",
     img: "photo-05.jpg",
     author: "蓉城旅拍",
@@ -1554,7 +1554,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 7204,
     merchantKey: null,
-    anli: 0,
+    isCase: 0,
     title: "婚礼筹备时间表：从一年前到婚礼前一周",
     img: "guide-02.jpg",
     author: "Fenvale 编辑部",
@@ -1570,7 +1570,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 7204,
     merchantKey: null,
-    anli: 0,
+    isCase: 0,
     title: "婚宴酒店怎么选？看完这 6 点不踩坑",
     img: "hotel-01.jpg",
     author: "Fenvale 编辑部",
@@ -1586,7 +1586,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 7204,
     merchantKey: "liangchen",
-    anli: 0,
+    isCase: 0,
     title: "中式婚礼流程全解：从接亲到敬茶",
     img: "plan-02.jpg",
     author: "陈嘉禾",
@@ -1602,7 +1602,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 7204,
     merchantKey: null,
-    anli: 0,
+    isCase: 0,
     title: "婚礼预算怎么分配才合理",
     img: "guide-01.jpg",
     author: "Fenvale 编辑部",
@@ -1618,7 +1618,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 7204,
     merchantKey: "chujian",
-    anli: 0,
+    isCase: 0,
     title: "户外婚礼的天气预案，一定要提前做",
     img: "plan-03.jpg",
     author: "苏沐",
@@ -1634,7 +1634,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 7204,
     merchantKey: null,
-    anli: 0,
+    isCase: 0,
     title: "婚礼当天新娘随身包清单",
     img: "bride-01.jpg",
     author: "Fenvale 编辑部",
@@ -1650,7 +1650,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 7204,
     merchantKey: "tianmi",
-    anli: 0,
+    isCase: 0,
     title: "喜糖伴手礼怎么挑，宾客才喜欢",
     img: "candy-01.jpg",
     author: "甜蜜喜糖坊",
@@ -1666,7 +1666,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 7204,
     merchantKey: "chuyun",
-    anli: 0,
+    isCase: 0,
     title: "婚宴用酒该备多少？一张表算清楚",
     img: "wine-01.jpg",
     author: "楚韵酒业",
@@ -1682,7 +1682,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 7204,
     merchantKey: "jinyuan",
-    anli: 0,
+    isCase: 0,
     title: "挑婚戒前要知道的 4C 标准",
     img: "ring-01.jpg",
     author: "金缘珠宝",
@@ -1698,7 +1698,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 7204,
     merchantKey: "xizi-miyue",
-    anli: 0,
+    isCase: 0,
     title: "蜜月旅行怎么安排才不累",
     img: "honeymoon-02.jpg",
     author: "西子蜜月旅行",
@@ -1714,7 +1714,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 8405,
     merchantKey: "huajia",
-    anli: 0,
+    isCase: 0,
     title: "拍婚纱照前一个月，这样准备最上镜",
     img: "photo-01.jpg",
     author: "花嫁婚纱摄影",
@@ -1730,7 +1730,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 8405,
     merchantKey: null,
-    anli: 0,
+    isCase: 0,
     title: "韩式、中式、森系婚纱照风格怎么选",
     img: "photo-02.jpg",
     author: "Fenvale 编辑部",
@@ -1746,7 +1746,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 8405,
     merchantKey: "rongcheng-lvpai",
-    anli: 0,
+    isCase: 0,
     title: "旅拍目的地推荐：三亚、大理还是稻城",
     img: "photo-04.jpg",
     author: "蓉城旅拍",
@@ -1762,7 +1762,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 8405,
     merchantKey: "donghu-yinxiang",
-    anli: 0,
+    isCase: 0,
     title: "婚纱照选片不纠结的 5 个技巧",
     img: "photo-05.jpg",
     author: "东湖印象婚纱摄影",
@@ -1778,7 +1778,7 @@ export const articles: SeedArticle[] = [
   {
     cateId: 8405,
     merchantKey: null,
-    anli: 0,
+    isCase: 0,
     title: "婚纱照套系里的隐形消费，签约前问清楚",
     img: "guide-02.jpg",
     author: "Fenvale 编辑部",

@@ -77,7 +77,7 @@ export async function seedCatalogue(db: Db, dataDir: string): Promise<void> {
     for (const c of categories) {
       await trx
         .insertInto('categories')
-        .values({ id: c.id, parent_id: c.parentId, name: c.name, cate_type: c.cateType, anli: c.anli, sort: sort++ })
+        .values({ id: c.id, parent_id: c.parentId, name: c.name, cate_type: c.cateType, holds_cases: c.holdsCases, sort: sort++ })
         .execute();
     }
     const merchantIds = new Map<string, number>();
@@ -134,7 +134,7 @@ export async function seedCatalogue(db: Db, dataDir: string): Promise<void> {
         .values({
           cate_id: a.cateId,
           merchant_id: a.merchantKey ? (merchantIds.get(a.merchantKey) ?? null) : null,
-          anli: a.anli,
+          is_case: a.isCase,
           title: a.title,
           img: pic(a.img),
           author: a.author,

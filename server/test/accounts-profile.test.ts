@@ -274,7 +274,7 @@ describe('demo accounts', () => {
       .innerJoin('articles', 'articles.merchant_id', 'merchants.id')
       .select('articles.id')
       .where('merchants.user_id', '=', r.json.uid)
-      .where('articles.anli', '=', 1)
+      .where('articles.is_case', '=', 1)
       .execute();
     expect(cases.length).toBeGreaterThan(0);
   });

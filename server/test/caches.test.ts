@@ -101,7 +101,7 @@ async function merchant(): Promise<Person & { shop: number; caseId: number }> {
   const caseId = (
     await db
       .insertInto('articles')
-      .values({ cate_id: 8401, merchant_id: shop, anli: 1, title: `老案例${n}`, author: 'x', img: 'public/upload/demo/a.jpg', price_fen: 500000, created_at: at })
+      .values({ cate_id: 8401, merchant_id: shop, is_case: 1, title: `老案例${n}`, author: 'x', img: 'public/upload/demo/a.jpg', price_fen: 500000, created_at: at })
       .returning('id')
       .executeTakeFirstOrThrow()
   ).id;
@@ -289,7 +289,7 @@ const CASES: Case[] = [
     write: 'a new sub-category (the operator or a seed)',
     setup: async () => ({}),
     read: () => ({ url: `/misc.php?ajax&action=catinfo&${NOWHERE}&cate=84` }),
-    change: () => t.services.db.insertInto('categories').values({ id: 8400 + ++n, parent_id: 84, name: `新分类${n}`, cate_type: 0, anli: 1, sort: 0 }).execute(),
+    change: () => t.services.db.insertInto('categories').values({ id: 8400 + ++n, parent_id: 84, name: `新分类${n}`, cate_type: 0, holds_cases: 1, sort: 0 }).execute(),
   },
   ...(
     [
@@ -356,10 +356,10 @@ beforeAll(async () => {
   await t.services.db
     .insertInto('categories')
     .values([
-      { id: 84, parent_id: 0, name: '婚纱照', cate_type: 0, anli: 1, sort: 0 },
-      { id: 8401, parent_id: 84, name: '韩式', cate_type: 0, anli: 1, sort: 0 },
-      { id: 311, parent_id: 0, name: '婚庆公司', cate_type: 3, anli: 0, sort: 0 },
-      ...[3111, 3112, 3113, 3114, 3115].map((id, i) => ({ id, parent_id: 311, name: `城市${i}`, cate_type: 3, anli: 0, sort: i })),
+      { id: 84, parent_id: 0, name: '婚纱照', cate_type: 0, holds_cases: 1, sort: 0 },
+      { id: 8401, parent_id: 84, name: '韩式', cate_type: 0, holds_cases: 1, sort: 0 },
+      { id: 311, parent_id: 0, name: '婚庆公司', cate_type: 3, holds_cases: 0, sort: 0 },
+      ...[3111, 3112, 3113, 3114, 3115].map((id, i) => ({ id, parent_id: 311, name: `城市${i}`, cate_type: 3, holds_cases: 0, sort: i })),
     ])
     .execute();
   for (const [i, city] of [3111, 3112, 3113, 3114].entries()) {

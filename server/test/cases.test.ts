@@ -20,12 +20,12 @@ beforeAll(async () => {
   await db
     .insertInto('categories')
     .values([
-      { id: 84, parent_id: 0, name: '婚纱照', cate_type: 0, anli: 1, sort: 0 },
-      { id: 8401, parent_id: 84, name: '韩式', cate_type: 0, anli: 1, sort: 0 },
-      { id: 8402, parent_id: 84, name: '中式', cate_type: 0, anli: 1, sort: 0 },
-      { id: 8405, parent_id: 84, name: '攻略', cate_type: 0, anli: 0, sort: 0 },
-      { id: 72, parent_id: 0, name: '婚礼策划', cate_type: 0, anli: 1, sort: 0 },
-      { id: 7201, parent_id: 72, name: '西式婚礼', cate_type: 0, anli: 1, sort: 0 },
+      { id: 84, parent_id: 0, name: '婚纱照', cate_type: 0, holds_cases: 1, sort: 0 },
+      { id: 8401, parent_id: 84, name: '韩式', cate_type: 0, holds_cases: 1, sort: 0 },
+      { id: 8402, parent_id: 84, name: '中式', cate_type: 0, holds_cases: 1, sort: 0 },
+      { id: 8405, parent_id: 84, name: '攻略', cate_type: 0, holds_cases: 0, sort: 0 },
+      { id: 72, parent_id: 0, name: '婚礼策划', cate_type: 0, holds_cases: 1, sort: 0 },
+      { id: 7201, parent_id: 72, name: '西式婚礼', cate_type: 0, holds_cases: 1, sort: 0 },
     ])
     .execute();
   const merchant = async (mobile: string, name: string, cate: number) => {
@@ -36,7 +36,7 @@ beforeAll(async () => {
     const m = await db.insertInto('merchants').values({ user_id: uid, name, cate_id: 3111, province: 15, city: 267, created_at: at }).returning('id').executeTakeFirstOrThrow();
     const a = await db
       .insertInto('articles')
-      .values({ cate_id: cate, merchant_id: m.id, anli: 1, title: `${name}的老案例`, author: name, price_fen: 500000, created_at: at })
+      .values({ cate_id: cate, merchant_id: m.id, is_case: 1, title: `${name}的老案例`, author: name, price_fen: 500000, created_at: at })
       .returning('id')
       .executeTakeFirstOrThrow();
     return { c, caseId: a.id };
@@ -88,7 +88,7 @@ describe('publishing a case', () => {
     const id = r.json.id as number;
 
     const row = await t.services.db.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ price_fen: 680000, price2_fen: 599950, has_coupon: 1, anli: 1, cate_id: 8402, author: '花嫁婚纱摄影', content: '外景两处<br />内景三套' });
+    expect(row).toMatchObject({ price_fen: 680000, price2_fen: 599950, has_coupon: 1, is_case: 1, cate_id: 8402, author: '花嫁婚纱摄影', content: '外景两处<br />内景三套' });
     const terms = await t.services.db.selectFrom('case_terms').selectAll().where('article_id', '=', id).executeTakeFirstOrThrow();
     expect(terms).toMatchObject({ red_money_fen: 8800, starts_on: '2027-01-01', ends_on: '2027-12-31', province: 15, city: 267 });
 

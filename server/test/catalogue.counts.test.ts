@@ -10,13 +10,13 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-/** The kept totals and those counted from the rows, both as "kind:cate:anli" → n (zeros left out). */
+/** The kept totals and those counted from the rows, both as "kind:cate:is_case" → n (zeros left out). */
 async function keptAndCounted(): Promise<{ kept: Record<string, number>; counted: Record<string, number> }> {
   const kept: Record<string, number> = {};
-  for (const r of await t.services.db.selectFrom('catalogue_counts').selectAll().execute()) if (r.n) kept[`${r.kind}:${r.cate_id}:${r.anli}`] = r.n;
+  for (const r of await t.services.db.selectFrom('catalogue_counts').selectAll().execute()) if (r.n) kept[`${r.kind}:${r.cate_id}:${r.is_case}`] = r.n;
   const counted: Record<string, number> = {};
   const rows = await sql<{ k: string; n: number }>`
-    select 'article:' || cate_id || ':' || anli as k, count(*) as n from articles group by cate_id, anli
+    select 'article:' || cate_id || ':' || is_case as k, count(*) as n from articles group by cate_id, is_case
     union all select 'product:' || cate_id || ':0', count(*) from products group by cate_id
     union all select 'merchant:' || cate_id || ':0', count(*) from merchants group by cate_id`.execute(t.services.db);
   for (const r of rows.rows) counted[r.k] = r.n;
@@ -34,9 +34,9 @@ describe('kept category totals', () => {
     expect(both.kept).toEqual(both.counted);
 
     const now = Math.floor(Date.now() / 1000);
-    const a = await db.insertInto('articles').values({ cate_id: 7201, merchant_id: null, anli: 1, title: '新案例', created_at: now }).returning('id').executeTakeFirstOrThrow();
+    const a = await db.insertInto('articles').values({ cate_id: 7201, merchant_id: null, is_case: 1, title: '新案例', created_at: now }).returning('id').executeTakeFirstOrThrow();
     const p = await db.insertInto('products').values({ cate_id: 83, merchant_id: null, title: '新商品', created_at: now }).returning('id').executeTakeFirstOrThrow();
-    await db.updateTable('articles').set({ anli: 0 }).where('id', '=', a.id).execute(); // a case turned article
+    await db.updateTable('articles').set({ is_case: 0 }).where('id', '=', a.id).execute(); // a case turned article
     await db.updateTable('articles').set({ cate_id: 84 }).where('id', '=', 1).execute(); // moved
     await db.updateTable('articles').set({ title: '改名' }).where('id', '=', 2).execute(); // not moved
     await db.updateTable('merchants').set({ cate_id: 3112 }).where('id', '=', 1).execute();
@@ -69,17 +69,17 @@ describe('listing totals with entries out of the listings', () => {
   beforeAll(async () => {
     const db = t.services.db;
     const ids = await t.services.catalogue.subtree(84);
-    const inCate = (anli: number) =>
-      db.selectFrom('articles').select(['id', 'merchant_id']).where('cate_id', 'in', ids).where('anli', '=', anli).where('merchant_id', 'is not', null).orderBy('id').executeTakeFirstOrThrow();
+    const inCate = (isCase: number) =>
+      db.selectFrom('articles').select(['id', 'merchant_id']).where('cate_id', 'in', ids).where('is_case', '=', isCase).where('merchant_id', 'is not', null).orderBy('id').executeTakeFirstOrThrow();
     const hiddenCase = await inCate(1);
-    const hiddenArticle = await db.selectFrom('articles').select('id').where('cate_id', 'in', ids).where('anli', '=', 0).orderBy('id').executeTakeFirst();
+    const hiddenArticle = await db.selectFrom('articles').select('id').where('cate_id', 'in', ids).where('is_case', '=', 0).orderBy('id').executeTakeFirst();
     await db.updateTable('articles').set({ hidden_at: 1, hidden_reason: '测试' }).where('id', 'in', [hiddenCase.id, ...(hiddenArticle ? [hiddenArticle.id] : [])]).execute();
     const productShop = await db.selectFrom('products').select('merchant_id').where('cate_id', 'in', await t.services.catalogue.subtree(77)).where('merchant_id', 'is not', null).orderBy('id').executeTakeFirstOrThrow();
     await db.updateTable('merchants').set({ unlisted_at: 1 }).where('id', 'in', [hiddenCase.merchant_id!, productShop.merchant_id!]).execute();
   });
 
   /** What the listing shows, counted from its rows. */
-  async function shown(table: 'articles' | 'products', cate: number, anli?: number): Promise<number> {
+  async function shown(table: 'articles' | 'products', cate: number, isCase?: number): Promise<number> {
     const ids = await t.services.catalogue.subtree(cate);
     const db = t.services.db;
     const n =
@@ -91,7 +91,7 @@ describe('listing totals with entries out of the listings', () => {
             .where('a.cate_id', 'in', ids)
             .where('a.hidden_at', 'is', null)
             .where('m.unlisted_at', 'is', null)
-            .$if(anli !== undefined, (q) => q.where('a.anli', '=', anli!))
+            .$if(isCase !== undefined, (q) => q.where('a.is_case', '=', isCase!))
             .executeTakeFirstOrThrow()
         : await db
             .selectFrom('products as p')

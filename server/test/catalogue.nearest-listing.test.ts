@@ -80,7 +80,7 @@ describe('nearest-first listings', () => {
     const db = t.services.db;
     const pos = { lat: 40, lng: 100 };
     const k = Math.cos((pos.lat * Math.PI) / 180);
-    await db.insertInto('categories').values({ id: 9901, parent_id: 0, name: '测试', cate_type: 3, anli: 0, sort: 999 }).execute();
+    await db.insertInto('categories').values({ id: 9901, parent_id: 0, name: '测试', cate_type: 3, holds_cases: 0, sort: 999 }).execute();
     const at = async (name: string, lat: number, lng: number) =>
       (await db.insertInto('merchants').values({ name, cate_id: 9901, lat, lng, created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id;
     const near: number[] = [];

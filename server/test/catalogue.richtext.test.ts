@@ -62,7 +62,7 @@ describe('rich text stored before its pictures were our own only', () => {
     const shop = await db.insertInto('merchants').values({ user_id: user.id, name: '老店', cate_id: 84, intro: outside, created_at: 1 }).returning('id').executeTakeFirstOrThrow();
     const rows: Array<{ table: 'articles' | 'products' | 'merchants' | 'article_comments' | 'shares' | 'share_comments'; column: string; id: number }> = [];
     for (const content of [outside, untouched]) {
-      const a = await db.insertInto('articles').values({ cate_id: 84, merchant_id: shop.id, anli: 1, title: '老案例', content, created_at: 1 }).returning('id').executeTakeFirstOrThrow();
+      const a = await db.insertInto('articles').values({ cate_id: 84, merchant_id: shop.id, is_case: 1, title: '老案例', content, created_at: 1 }).returning('id').executeTakeFirstOrThrow();
       const p = await db.insertInto('products').values({ cate_id: 84, merchant_id: shop.id, title: '老商品', content, created_at: 1 }).returning('id').executeTakeFirstOrThrow();
       const c = await db.insertInto('article_comments').values({ article_id: a.id, user_id: user.id, comment: content, created_at: 1 }).returning('id').executeTakeFirstOrThrow();
       const s = await db.insertInto('shares').values({ user_id: user.id, content, created_at: 1 }).returning('id').executeTakeFirstOrThrow();

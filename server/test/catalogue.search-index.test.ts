@@ -12,7 +12,7 @@ beforeAll(async () => {
   t = await testApp({ demo: true });
   const now = Math.floor(Date.now() / 1000);
   for (const title of ['100%满意的婚礼', '限量_特别版婚礼', "Tom's WEDDING 婚礼", 'C:\\婚礼\\路径', '𠮷祥婚纱']) {
-    await t.services.db.insertInto('articles').values({ cate_id: 7201, merchant_id: null, anli: 1, title, created_at: now }).execute();
+    await t.services.db.insertInto('articles').values({ cate_id: 7201, merchant_id: null, is_case: 1, title, created_at: now }).execute();
   }
 });
 afterAll(() => t.close());
@@ -62,7 +62,7 @@ describe('search through the search table', () => {
   it('stays exact after titles are added, changed and removed', async () => {
     const db = t.services.db;
     const now = Math.floor(Date.now() / 1000);
-    const a = await db.insertInto('articles').values({ cate_id: 7201, merchant_id: null, anli: 1, title: '草坪婚礼新品', created_at: now }).returning('id').executeTakeFirstOrThrow();
+    const a = await db.insertInto('articles').values({ cate_id: 7201, merchant_id: null, is_case: 1, title: '草坪婚礼新品', created_at: now }).returning('id').executeTakeFirstOrThrow();
     await db.updateTable('articles').set({ title: '森系婚纱旅拍' }).where('id', '=', 1).execute();
     await db.updateTable('products').set({ title: '新款草坪婚礼布置' }).where('id', '=', 1).execute();
     await db.updateTable('merchants').set({ name: '草坪婚礼策划' }).where('id', '=', 1).execute();

@@ -12,7 +12,7 @@ beforeAll(async () => {
   t = await testApp({ demo: true });
   const now = Math.floor(Date.now() / 1000);
   for (const title of ODD_TITLES) {
-    await t.services.db.insertInto('articles').values({ cate_id: 7201, merchant_id: null, anli: 1, title, price_fen: 100, created_at: now }).execute();
+    await t.services.db.insertInto('articles').values({ cate_id: 7201, merchant_id: null, is_case: 1, title, price_fen: 100, created_at: now }).execute();
   }
 });
 afterAll(() => t.close());

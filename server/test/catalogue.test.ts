@@ -49,8 +49,8 @@ async function signedIn(userId: number): Promise<Client> {
   return c;
 }
 
-const cat = (id: number, parent: number, name: string, type: number, anli: number, sort: number) => ({
-  id, parent_id: parent, name, cate_type: type, anli, sort,
+const cat = (id: number, parent: number, name: string, type: number, holdsCases: number, sort: number) => ({
+  id, parent_id: parent, name, cate_type: type, holds_cases: holdsCases, sort,
 });
 
 beforeAll(async () => {
@@ -93,7 +93,7 @@ beforeAll(async () => {
     const priceFen = (1000 + i * 100) * 100;
     const coupon = i % 3 === 0;
     const c = {
-      cate_id: i % 2 ? 8402 : 8401, merchant_id: merchant, anli: 1, title: `案例${i}`, img: `c${i}.jpg`,
+      cate_id: i % 2 ? 8402 : 8401, merchant_id: merchant, is_case: 1, title: `案例${i}`, img: `c${i}.jpg`,
       price_fen: priceFen, price2_fen: coupon ? priceFen - 20000 : priceFen, has_coupon: coupon ? 1 : 0,
       comment_num: i, zan_num: 22 - i, share_num: (i * 7) % 23, created_at: now - i * 86400,
     };
@@ -103,7 +103,7 @@ beforeAll(async () => {
   for (let i = 0; i < 2; i++) {
     const r = await db
       .insertInto('articles')
-      .values({ cate_id: 8405, merchant_id: null, anli: 0, title: `攻略${i}`, author: '小编', content: '<p>正文</p>', created_at: now - 100 * 86400, comment_num: 50 })
+      .values({ cate_id: 8405, merchant_id: null, is_case: 0, title: `攻略${i}`, author: '小编', content: '<p>正文</p>', created_at: now - 100 * 86400, comment_num: 50 })
       .returning('id')
       .executeTakeFirstOrThrow();
     cases.push({ id: r.id, merchant: null, anli: 0, priceFen: 0, price2Fen: 0, hascoupon: 0, comments: 50, zans: 0, shares: 0 });
@@ -346,7 +346,7 @@ describe('records (show)', () => {
     await db.insertInto('categories').values([cat(310, 0, '婚宴酒店', 3, 0, 20), cat(3101, 310, '武汉', 3, 0, 21)]).execute();
     const hotelCase = async (cate: number) => {
       const m = await db.insertInto('merchants').values({ user_id: null, name: `酒店${cate}`, cate_id: cate, created_at: now }).returning('id').executeTakeFirstOrThrow();
-      return (await db.insertInto('articles').values({ cate_id: 8401, merchant_id: m.id, anli: 1, title: '婚宴', created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+      return (await db.insertInto('articles').values({ cate_id: 8401, merchant_id: m.id, is_case: 1, title: '婚宴', created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
     };
     for (const [id, hotel] of [[await hotelCase(310), 1], [await hotelCase(3101), 1], [cases[0].id, 0], [cases[23].id, 0]] as const) {
       expect((await t.get(`/article.php?ajax&action=show&${NOWHERE}&id=${id}`)).json.hotel).toBe(hotel);

@@ -24,8 +24,8 @@ afterAll(() => t.close());
 async function fixture() {
   const db = t.services.db;
   const shop = await db.insertInto('merchants').values({ user_id: authorId, name: '青柠婚礼工作室', cate_id: 84, created_at: at }).returning('id').executeTakeFirstOrThrow();
-  const aCase = await db.insertInto('articles').values({ cate_id: 84, merchant_id: shop.id, anli: 1, title: '青柠森系草坪婚礼', price_fen: 500000, created_at: at }).returning('id').executeTakeFirstOrThrow();
-  const other = await db.selectFrom('articles').select(['id', 'comment_num']).where('anli', '=', 1).where('id', '!=', aCase.id).orderBy('id').executeTakeFirstOrThrow();
+  const aCase = await db.insertInto('articles').values({ cate_id: 84, merchant_id: shop.id, is_case: 1, title: '青柠森系草坪婚礼', price_fen: 500000, created_at: at }).returning('id').executeTakeFirstOrThrow();
+  const other = await db.selectFrom('articles').select(['id', 'comment_num']).where('is_case', '=', 1).where('id', '!=', aCase.id).orderBy('id').executeTakeFirstOrThrow();
   const comment = await db.insertInto('article_comments').values({ article_id: other.id, user_id: authorId, comment: '<p>加微信返现五百</p>', created_at: at }).returning('id').executeTakeFirstOrThrow();
   await db.updateTable('articles').set((eb) => ({ comment_num: eb('comment_num', '+', 1) })).where('id', '=', other.id).execute();
   const card = await db

@@ -21,12 +21,12 @@ async function busiestShop() {
     .selectFrom('merchants as m')
     .innerJoin('articles as a', 'a.merchant_id', 'm.id')
     .select(['m.id', 'm.user_id', 'm.name', 'm.cate_id', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('a.anli', '=', 1)
+    .where('a.is_case', '=', 1)
     .where('m.user_id', 'is not', null)
     .groupBy(['m.id', 'm.user_id', 'm.name', 'm.cate_id'])
     .orderBy('n', 'desc')
     .executeTakeFirstOrThrow();
-  const aCase = await db.selectFrom('articles').select(['id', 'title', 'cate_id']).where('merchant_id', '=', m.id).where('anli', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+  const aCase = await db.selectFrom('articles').select(['id', 'title', 'cate_id']).where('merchant_id', '=', m.id).where('is_case', '=', 1).orderBy('id').executeTakeFirstOrThrow();
   return { ...m, aCase };
 }
 

@@ -148,13 +148,13 @@ describe('using a coupon on a case order', () => {
     const db = t.services.db;
     const merchant = await person('花嫁');
     await db.updateTable('users').set({ user_type: 1 }).where('id', '=', merchant.uid).execute();
-    await db.insertInto('categories').values({ id: 84, parent_id: 0, name: '婚纱照', cate_type: 0, anli: 1, sort: 0 }).onConflict((oc) => oc.doNothing()).execute();
+    await db.insertInto('categories').values({ id: 84, parent_id: 0, name: '婚纱照', cate_type: 0, holds_cases: 1, sort: 0 }).onConflict((oc) => oc.doNothing()).execute();
     const m = await db.insertInto('merchants').values({ user_id: merchant.uid, name: '花嫁婚纱摄影', cate_id: 84, created_at: 1 }).returning('id').executeTakeFirstOrThrow();
     return async (hascoupon = 1) =>
       (
         await db
           .insertInto('articles')
-          .values({ cate_id: 84, merchant_id: m.id, anli: 1, title: '韩式', price_fen: 980000, price2_fen: 880000, has_coupon: hascoupon, created_at: 1 })
+          .values({ cate_id: 84, merchant_id: m.id, is_case: 1, title: '韩式', price_fen: 980000, price2_fen: 880000, has_coupon: hascoupon, created_at: 1 })
           .returning('id')
           .executeTakeFirstOrThrow()
       ).id;
@@ -206,12 +206,12 @@ describe('using a coupon on a case order', () => {
     const db = t.services.db;
     const merchant = await person('花嫁');
     await db.updateTable('users').set({ user_type: 1 }).where('id', '=', merchant.uid).execute();
-    await db.insertInto('categories').values({ id: 84, parent_id: 0, name: '婚纱照', cate_type: 0, anli: 1, sort: 0 }).onConflict((oc) => oc.doNothing()).execute();
+    await db.insertInto('categories').values({ id: 84, parent_id: 0, name: '婚纱照', cate_type: 0, holds_cases: 1, sort: 0 }).onConflict((oc) => oc.doNothing()).execute();
     const m = await db.insertInto('merchants').values({ user_id: merchant.uid, name: '花嫁婚纱摄影', cate_id: 84, created_at: 1 }).returning('id').executeTakeFirstOrThrow();
     const article = (hascoupon: number) =>
       db
         .insertInto('articles')
-        .values({ cate_id: 84, merchant_id: m.id, anli: 1, title: '韩式', price_fen: 980000, price2_fen: 880000, has_coupon: hascoupon, created_at: 1 })
+        .values({ cate_id: 84, merchant_id: m.id, is_case: 1, title: '韩式', price_fen: 980000, price2_fen: 880000, has_coupon: hascoupon, created_at: 1 })
         .returning('id')
         .executeTakeFirstOrThrow();
     const promo = await article(1);

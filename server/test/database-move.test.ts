@@ -69,7 +69,7 @@ describe.skipIf(!onPostgres)('copy-to PostgreSQL', () => {
       .innerJoin('merchants', 'merchants.id', 'articles.merchant_id')
       .select(['articles.id', 'articles.cate_id', 'articles.title'])
       .where('merchants.user_id', '=', ids.shop)
-      .where('articles.anli', '=', 1)
+      .where('articles.is_case', '=', 1)
       .orderBy('articles.id')
       .executeTakeFirstOrThrow();
     ids.cate = theCase.cate_id;
@@ -128,8 +128,8 @@ describe.skipIf(!onPostgres)('copy-to PostgreSQL', () => {
       expect([t, there]).toEqual([t, here]);
     }
     const counts = (rows: unknown[]) => JSON.stringify(rows);
-    expect(counts((await sql`select kind, cate_id, anli, n from catalogue_counts where n <> 0 order by kind, cate_id, anli`.execute(moved.services.db)).rows)).toBe(
-      counts(file.prepare('select kind, cate_id, anli, n from catalogue_counts where n <> 0 order by kind, cate_id, anli').all()),
+    expect(counts((await sql`select kind, cate_id, is_case, n from catalogue_counts where n <> 0 order by kind, cate_id, is_case`.execute(moved.services.db)).rows)).toBe(
+      counts(file.prepare('select kind, cate_id, is_case, n from catalogue_counts where n <> 0 order by kind, cate_id, is_case').all()),
     );
   });
 

@@ -10,10 +10,10 @@ beforeAll(async () => {
   await db
     .insertInto('categories')
     .values([
-      { id: 310, parent_id: 0, name: '婚宴酒店', cate_type: 3, anli: 0, sort: 0 },
-      { id: 3101, parent_id: 310, name: '武汉', cate_type: 3, anli: 0, sort: 1 },
-      { id: 84, parent_id: 0, name: '婚纱照', cate_type: 0, anli: 1, sort: 2 },
-      { id: 77, parent_id: 0, name: '婚戒', cate_type: 1, anli: 0, sort: 3 },
+      { id: 310, parent_id: 0, name: '婚宴酒店', cate_type: 3, holds_cases: 0, sort: 0 },
+      { id: 3101, parent_id: 310, name: '武汉', cate_type: 3, holds_cases: 0, sort: 1 },
+      { id: 84, parent_id: 0, name: '婚纱照', cate_type: 0, holds_cases: 1, sort: 2 },
+      { id: 77, parent_id: 0, name: '婚戒', cate_type: 1, holds_cases: 0, sort: 3 },
     ])
     .execute();
   const shop = (name: string, lat: number, lng: number, score: number) => ({
@@ -25,9 +25,9 @@ beforeAll(async () => {
   }
   await db
     .insertInto('articles')
-    .values({ cate_id: 84, merchant_id: 1, anli: 1, title: '韩式婚纱照', img: 'a.jpg', price_fen: 980000, price2_fen: 880000, has_coupon: 1, created_at: now })
+    .values({ cate_id: 84, merchant_id: 1, is_case: 1, title: '韩式婚纱照', img: 'a.jpg', price_fen: 980000, price2_fen: 880000, has_coupon: 1, created_at: now })
     .execute();
-  await db.insertInto('articles').values({ cate_id: 84, merchant_id: null, anli: 0, title: '拍照攻略', img: 'b.jpg', created_at: now - 86400 }).execute();
+  await db.insertInto('articles').values({ cate_id: 84, merchant_id: null, is_case: 0, title: '拍照攻略', img: 'b.jpg', created_at: now - 86400 }).execute();
   await db.insertInto('products').values({ cate_id: 77, merchant_id: 2, title: '一克拉钻戒', img: 'c.jpg', price_fen: 1999950, created_at: now }).execute();
 });
 afterAll(() => t.close());

@@ -23,7 +23,7 @@ export async function world(): Promise<World> {
   const t = await testApp();
   const db = t.services.db;
   const at = Math.floor(Date.now() / 1000);
-  await db.insertInto('categories').values({ id: 84, parent_id: 0, name: '婚纱照', cate_type: 0, anli: 1, sort: 0 }).execute();
+  await db.insertInto('categories').values({ id: 84, parent_id: 0, name: '婚纱照', cate_type: 0, holds_cases: 1, sort: 0 }).execute();
   const u = await db
     .insertInto('users')
     .values({ username: 'shop_a', nickname: '花嫁', mobile: MERCHANT_MOBILE, user_type: 1, created_at: at })
@@ -32,7 +32,7 @@ export async function world(): Promise<World> {
   const m = await db.insertInto('merchants').values({ user_id: u.id, name: SHOP_NAME, cate_id: 84, created_at: at }).returning('id').executeTakeFirstOrThrow();
   const a = await db
     .insertInto('articles')
-    .values({ cate_id: 84, merchant_id: m.id, anli: 1, title: '韩式婚纱照', price_fen: 980000, price2_fen: 880000, has_coupon: 1, created_at: at })
+    .values({ cate_id: 84, merchant_id: m.id, is_case: 1, title: '韩式婚纱照', price_fen: 980000, price2_fen: 880000, has_coupon: 1, created_at: at })
     .returning('id')
     .executeTakeFirstOrThrow();
   let n = 100;

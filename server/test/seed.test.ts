@@ -13,7 +13,7 @@ describe('demo catalogue', () => {
       .selectFrom('articles as a')
       .innerJoin('merchants as m', 'm.id', 'a.merchant_id')
       .select(['a.title', 'a.author', 'm.name'])
-      .where('a.anli', '=', 1)
+      .where('a.is_case', '=', 1)
       .execute();
     expect(cases.length).toBeGreaterThan(0);
     expect(cases.filter((c) => c.author !== c.name)).toEqual([]);

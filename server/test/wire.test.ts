@@ -65,8 +65,8 @@ describe('an endpoint file on the contract', () => {
     await t.services.db
       .insertInto('categories')
       .values([
-        { id: 31, parent_id: 0, name: '婚宴酒店', cate_type: 1, anli: 0, sort: 0 },
-        { id: 3101, parent_id: 31, name: '五星酒店', cate_type: 1, anli: 0, sort: 0 },
+        { id: 31, parent_id: 0, name: '婚宴酒店', cate_type: 1, holds_cases: 0, sort: 0 },
+        { id: 3101, parent_id: 31, name: '五星酒店', cate_type: 1, holds_cases: 0, sort: 0 },
       ])
       .execute();
   });

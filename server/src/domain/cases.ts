@@ -98,9 +98,9 @@ export class Cases {
     let q = this.db
       .selectFrom('articles as a')
       .innerJoin('merchants as m', 'm.id', 'a.merchant_id')
-      .select(['a.id', 'a.anli', 'a.img', 'a.title', 'a.author', 'a.created_at', 'a.has_coupon', 'a.price_fen', 'a.price2_fen', 'm.name as shop_name'])
+      .select(['a.id', 'a.is_case', 'a.img', 'a.title', 'a.author', 'a.created_at', 'a.has_coupon', 'a.price_fen', 'a.price2_fen', 'm.name as shop_name'])
       .where('a.merchant_id', 'in', shops.map((s) => s.id));
-    if (casesOnly) q = q.where('a.anli', '=', 1);
+    if (casesOnly) q = q.where('a.is_case', '=', 1);
     const rows = await q
       .orderBy('a.created_at', 'desc')
       .orderBy('a.id', 'desc')
@@ -120,7 +120,7 @@ export class Cases {
       .selectFrom('articles')
       .select('cate_id')
       .where('merchant_id', '=', shopId)
-      .where('anli', '=', 1)
+      .where('is_case', '=', 1)
       .orderBy('created_at')
       .orderBy('id')
       .executeTakeFirst();
@@ -169,10 +169,10 @@ export class Cases {
   private async ownCase(shopId: number, id: number) {
     const a = await this.db
       .selectFrom('articles')
-      .select(['id', 'merchant_id', 'anli', 'title', 'price_fen', 'price2_fen', 'has_coupon', 'cate_id', 'img', 'content'])
+      .select(['id', 'merchant_id', 'is_case', 'title', 'price_fen', 'price2_fen', 'has_coupon', 'cate_id', 'img', 'content'])
       .where('id', '=', id)
       .executeTakeFirst();
-    if (!a || a.anli !== 1) throw new Refusal('案例不存在');
+    if (!a || a.is_case !== 1) throw new Refusal('案例不存在');
     if (a.merchant_id !== shopId) throw new Refusal('只能修改自己的案例');
     return a;
   }
@@ -250,7 +250,7 @@ export class Cases {
         articleId = (
           await trx
             .insertInto('articles')
-            .values({ ...row, merchant_id: shop.id, anli: 1, author: shop.name, created_at: t })
+            .values({ ...row, merchant_id: shop.id, is_case: 1, author: shop.name, created_at: t })
             .returning('id')
             .executeTakeFirstOrThrow()
         ).id;

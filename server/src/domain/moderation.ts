@@ -65,7 +65,7 @@ export async function findItems(db: Db, f: ItemFilter): Promise<{ total: number;
   const hiddenIs = f.hidden === undefined ? null : f.hidden ? ('is not' as const) : ('is' as const);
 
   if (f.kind === 'case') {
-    let b = db.selectFrom('articles as a').leftJoin('merchants as m', 'm.id', 'a.merchant_id').leftJoin('users as u', 'u.id', 'm.user_id').where('a.anli', '=', 1);
+    let b = db.selectFrom('articles as a').leftJoin('merchants as m', 'm.id', 'a.merchant_id').leftJoin('users as u', 'u.id', 'm.user_id').where('a.is_case', '=', 1);
     if (q) b = b.where('a.title', 'like', like(q));
     if (author) b = b.where((eb) => eb.or([eb('u.id', 'in', usersNamed(db, author)), eb('m.name', 'like', like(author))]));
     if (hiddenIs) b = b.where('a.hidden_at', hiddenIs, null);
@@ -128,7 +128,7 @@ const AUDIT = { case: 'case', caseComment: 'case_comment', card: 'card', reply: 
 /** The author to tell (an account, or null for a guest), and a few words naming the item. */
 async function about(trx: Db, kind: ItemKind, id: number): Promise<{ author: number | null; what: string; parent: number | null } | undefined> {
   if (kind === 'case') {
-    const a = await trx.selectFrom('articles as a').leftJoin('merchants as m', 'm.id', 'a.merchant_id').select(['a.title', 'm.user_id']).where('a.id', '=', id).where('a.anli', '=', 1).executeTakeFirst();
+    const a = await trx.selectFrom('articles as a').leftJoin('merchants as m', 'm.id', 'a.merchant_id').select(['a.title', 'm.user_id']).where('a.id', '=', id).where('a.is_case', '=', 1).executeTakeFirst();
     return a && { author: a.user_id, what: `您的案例「${a.title}」`, parent: null };
   }
   if (kind === 'caseComment') {

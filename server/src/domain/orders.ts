@@ -412,12 +412,12 @@ export class Orders {
       const a = await trx
         .selectFrom('articles as a')
         .innerJoin('merchants as m', 'm.id', 'a.merchant_id')
-        .select(['a.id', 'a.title', 'a.anli', 'a.price_fen', 'a.price2_fen', 'a.has_coupon', 'm.id as merchant_id', 'm.user_id'])
+        .select(['a.id', 'a.title', 'a.is_case', 'a.price_fen', 'a.price2_fen', 'a.has_coupon', 'm.id as merchant_id', 'm.user_id'])
         .where('a.id', '=', caseId)
         .where('a.hidden_at', 'is', null)
         .where('m.unlisted_at', 'is', null)
         .executeTakeFirst();
-      if (!a || a.anli !== 1) throw new Refusal('案例不存在');
+      if (!a || a.is_case !== 1) throw new Refusal('案例不存在');
       if (a.user_id === null) throw new Refusal('该商家暂未开通在线定单');
       if (a.user_id === userId) throw new Refusal('不能确认自己的案例');
       const me = await trx.selectFrom('users').select(['nickname', 'username', 'mobile']).where('id', '=', userId).executeTakeFirstOrThrow();

@@ -96,7 +96,8 @@ export interface CategoriesTable {
   name: string;
   /** 0 cases and articles, 1 products, 3 merchants */
   cate_type: number;
-  anli: Generated<number>;
+  /** 1 a category of cases */
+  holds_cases: Generated<number>;
   sort: Generated<number>;
 }
 
@@ -130,7 +131,7 @@ export interface ArticlesTable {
   cate_id: number;
   merchant_id: number | null;
   /** 1 a case (a priced service package), 0 an article */
-  anli: Generated<number>;
+  is_case: Generated<number>;
   title: string;
   img: Generated<string>;
   author: Generated<string>;
@@ -754,11 +755,11 @@ export interface LedgerRowsTable {
   delta_fen: number;
 }
 
-/** Entries of one kind ('article', 'product', 'merchant') in one category; articles split by `anli`. */
+/** Entries of one kind ('article', 'product', 'merchant') in one category; articles split by `is_case`. */
 export interface CatalogueCountsTable {
   kind: string;
   cate_id: number;
-  anli: number;
+  is_case: number;
   n: number;
 }
 

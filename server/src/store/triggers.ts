@@ -7,29 +7,40 @@ import { sql, type Kysely } from 'kysely';
  * input.
  */
 
-/** `catalogue_counts` for one table: a row's category (and `anli`) counted as it comes, goes or moves. */
-export async function pgCountTriggers(db: Kysely<unknown>, table: string, kind: string, anli: string): Promise<void> {
-  const newAnli = anli === '0' ? '0' : `new.${anli}`;
-  const oldAnli = anli === '0' ? '0' : `old.${anli}`;
+/**
+ * The columns the count triggers name: the counted row's case flag (`'0'` for a table
+ * without cases, counted under 0) and the counts table's. Migrations pass the names their
+ * tables have at that point.
+ */
+export interface CountColumns {
+  entry: string;
+  counts: string;
+}
+
+/** `catalogue_counts` for one table: a row's category (and case flag) counted as it comes, goes or moves. */
+export async function pgCountTriggers(db: Kysely<unknown>, table: string, kind: string, { entry, counts }: CountColumns): Promise<void> {
+  const flagged = entry !== '0';
+  const newFlag = flagged ? `new.${entry}` : '0';
+  const oldFlag = flagged ? `old.${entry}` : '0';
   await sql
     .raw(
       `create or replace function fv_count_${table}() returns trigger language plpgsql as $$
 begin
   if tg_op in ('DELETE', 'UPDATE') then
-    update catalogue_counts set n = n - 1 where kind = '${kind}' and cate_id = old.cate_id and anli = ${oldAnli};
+    update catalogue_counts set n = n - 1 where kind = '${kind}' and cate_id = old.cate_id and ${counts} = ${oldFlag};
   end if;
   if tg_op in ('INSERT', 'UPDATE') then
-    insert into catalogue_counts (kind, cate_id, anli, n) values ('${kind}', new.cate_id, ${newAnli}, 1)
-      on conflict (kind, cate_id, anli) do update set n = catalogue_counts.n + 1;
+    insert into catalogue_counts (kind, cate_id, ${counts}, n) values ('${kind}', new.cate_id, ${newFlag}, 1)
+      on conflict (kind, cate_id, ${counts}) do update set n = catalogue_counts.n + 1;
   end if;
   return null;
 end $$`,
     )
     .execute(db);
-  const moved = anli === '0' ? 'old.cate_id is distinct from new.cate_id' : `old.cate_id is distinct from new.cate_id or old.${anli} is distinct from new.${anli}`;
+  const moved = flagged ? `old.cate_id is distinct from new.cate_id or old.${entry} is distinct from new.${entry}` : 'old.cate_id is distinct from new.cate_id';
   await sql.raw(`create trigger ${table}_count_change after insert or delete on ${table} for each row execute function fv_count_${table}()`).execute(db);
   await sql
-    .raw(`create trigger ${table}_count_update after update of cate_id${anli === '0' ? '' : `, ${anli}`} on ${table} for each row when (${moved}) execute function fv_count_${table}()`)
+    .raw(`create trigger ${table}_count_update after update of cate_id${flagged ? `, ${entry}` : ''} on ${table} for each row when (${moved}) execute function fv_count_${table}()`)
     .execute(db);
 }
 

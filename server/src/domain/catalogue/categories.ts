@@ -21,7 +21,7 @@ export interface Category {
   parent_id: number;
   name: string;
   cate_type: number;
-  /** 1: a category of cases (the stored column `anli`) */
+  /** 1: a category of cases */
   holds_cases: number;
 }
 
@@ -104,7 +104,7 @@ export class Categories {
     return this.tree.read(0, () => [wholeTable('categories')], async () => {
       const rows = await this.db
         .selectFrom('categories')
-        .select(['id', 'parent_id', 'name', 'cate_type', 'anli as holds_cases'])
+        .select(['id', 'parent_id', 'name', 'cate_type', 'holds_cases'])
         .orderBy('sort')
         .orderBy('id')
         .execute();

@@ -55,7 +55,7 @@ export class Details {
         .leftJoin('categories as mc', 'mc.id', 'm.cate_id')
         .select([
           'm.cate_id as shop_cate', 'mc.parent_id as shop_cate_parent',
-          'a.id', 'a.cate_id', 'a.anli', 'a.title', 'a.img', 'a.author', 'a.created_at', 'a.price_fen', 'a.price2_fen', 'a.has_coupon',
+          'a.id', 'a.cate_id', 'a.is_case', 'a.title', 'a.img', 'a.author', 'a.created_at', 'a.price_fen', 'a.price2_fen', 'a.has_coupon',
           'a.content', 'a.comment_num', 'a.zan_num', 'a.share_num', 'a.merchant_id',
           'm.user_id', 'm.name as shop_name', 'm.telphone', 'm.mobile', 'm.v2', 'm.lat', 'm.lng', 'm.address',
         ])
@@ -67,7 +67,7 @@ export class Details {
     return {
       id: r.id,
       cate_id: r.cate_id,
-      anli: r.anli,
+      anli: r.is_case,
       title: r.title,
       img: r.img,
       uid: r.user_id ?? PLATFORM_UID,
@@ -215,7 +215,7 @@ export class Details {
       .selectFrom('articles as a')
       .select((eb) => eb.fn.min<number>(ARTICLE_PRICE).as('low'))
       .where('a.merchant_id', '=', merchantId)
-      .where('a.anli', '=', 1)
+      .where('a.is_case', '=', 1)
       .where('a.hidden_at', 'is', null)
       .where('a.price_fen', '>', 0)
       .executeTakeFirst();

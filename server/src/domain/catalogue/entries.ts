@@ -47,7 +47,7 @@ export function casePrices(r: { has_coupon: number; price_fen: number; price2_fe
 /** The fields a case or article shows in a list of entries (its counts aside). */
 export function articleCard(r: {
   id: number;
-  anli: number;
+  is_case: number;
   img: string;
   title: string;
   author: string;
@@ -59,7 +59,7 @@ export function articleCard(r: {
 }) {
   return {
     id: r.id,
-    anli: r.anli,
+    anli: r.is_case,
     img: r.img,
     title: r.title,
     author: r.author,

@@ -195,7 +195,7 @@ export class Listings {
   /** A plain listing's total: the category counts of its categories, less the entries out of the listings. */
   private async countedTotal(kind: ListKind, ids: number[], isCase?: boolean): Promise<number> {
     let q = this.db.selectFrom('catalogue_counts').select((eb) => eb.fn.sum<number>('n').as('n')).where('kind', '=', kind).where('cate_id', 'in', ids);
-    if (isCase !== undefined) q = q.where('anli', '=', isCase ? 1 : 0);
+    if (isCase !== undefined) q = q.where('is_case', '=', isCase ? 1 : 0);
     return count(await q.executeTakeFirst()) - (await this.unlistedTotal(kind, ids, isCase));
   }
 
@@ -220,8 +220,8 @@ export class Listings {
     let hidden = this.db.selectFrom('articles').select((eb) => eb.fn.countAll<number>().as('n')).where('hidden_at', 'is not', null).where('cate_id', 'in', ids);
     ofUnlisted = ofUnlisted.where(sql<boolean>`x.hidden_at is null`);
     if (isCase !== undefined) {
-      hidden = hidden.where('anli', '=', isCase ? 1 : 0);
-      ofUnlisted = ofUnlisted.where(sql<boolean>`x.anli = ${isCase ? 1 : 0}`);
+      hidden = hidden.where('is_case', '=', isCase ? 1 : 0);
+      ofUnlisted = ofUnlisted.where(sql<boolean>`x.is_case = ${isCase ? 1 : 0}`);
     }
     return count(await hidden.executeTakeFirst()) + count(await ofUnlisted.executeTakeFirst());
   }
@@ -231,8 +231,8 @@ export class Listings {
       kind: 'article',
       rows: () => {
         const base = this.db.selectFrom('articles as a').leftJoin('merchants as m', 'm.id', 'a.merchant_id').where('a.hidden_at', 'is', null);
-        return (q.isCase === undefined ? base : base.where('a.anli', '=', q.isCase ? 1 : 0)).select([
-          'a.id', 'a.anli', 'a.img', 'a.title', 'a.author', 'a.created_at', 'a.has_coupon', 'a.price_fen', 'a.price2_fen',
+        return (q.isCase === undefined ? base : base.where('a.is_case', '=', q.isCase ? 1 : 0)).select([
+          'a.id', 'a.is_case', 'a.img', 'a.title', 'a.author', 'a.created_at', 'a.has_coupon', 'a.price_fen', 'a.price2_fen',
           'a.comment_num', 'a.zan_num', 'a.share_num', 'm.name as shop_name',
         ]);
       },

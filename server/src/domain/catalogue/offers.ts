@@ -18,7 +18,7 @@ export async function bestOffers(db: Db, merchantIds: number[]): Promise<Map<num
       .selectFrom('articles')
       .select(['merchant_id', 'price_fen', 'price2_fen'])
       .where('merchant_id', 'in', merchantIds.slice(i, i + OFFER_BATCH))
-      .where('anli', '=', 1)
+      .where('is_case', '=', 1)
       .where('hidden_at', 'is', null)
       .where('has_coupon', '=', 1)
       .where('price2_fen', '>', 0)

@@ -97,11 +97,11 @@ export class Sections {
     const rows = await this.db
       .selectFrom('articles as a')
       .leftJoin('merchants as m', 'm.id', 'a.merchant_id')
-      .select(['a.id', 'a.anli', 'a.img', 'a.title', 'a.has_coupon', 'a.price_fen', 'a.price2_fen', 'a.created_at', 'm.lat', 'm.lng'])
+      .select(['a.id', 'a.is_case', 'a.img', 'a.title', 'a.has_coupon', 'a.price_fen', 'a.price2_fen', 'a.created_at', 'm.lat', 'm.lng'])
       .where('a.cate_id', 'in', ids)
       .where('a.hidden_at', 'is', null)
       .where('m.unlisted_at', 'is', null)
-      .orderBy('a.anli', 'desc')
+      .orderBy('a.is_case', 'desc')
       .orderBy('a.created_at', 'desc')
       .orderBy('a.id')
       .limit(CANDIDATES)
@@ -109,7 +109,7 @@ export class Sections {
     return rows.map((r) => ({
       lat: r.lat,
       lng: r.lng,
-      entry: Object.freeze({ id: r.id, anli: r.anli, img: r.img, title: r.title, ...casePrices(r), create_time_show: dateText(r.created_at) }),
+      entry: Object.freeze({ id: r.id, anli: r.is_case, img: r.img, title: r.title, ...casePrices(r), create_time_show: dateText(r.created_at) }),
     }));
   }
 }

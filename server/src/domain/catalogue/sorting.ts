@@ -37,7 +37,7 @@ const ORDERS: Record<ListKind, Record<string, Order>> = { article: ARTICLE_ORDER
  */
 export const DEFAULT_ORDERS: Record<ListKind, Order> = {
   article: [
-    { expr: col('a.anli'), dir: 'desc' },
+    { expr: col('a.is_case'), dir: 'desc' },
     { expr: col('a.created_at'), dir: 'desc' },
   ],
   product: [{ expr: col('p.comment_num'), dir: 'desc' }],

@@ -27,7 +27,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   for (const { table, kind, anli } of TABLES) {
     if (pg) {
       await sql.raw(`insert into catalogue_counts (kind, cate_id, anli, n) select '${kind}', cate_id, ${anli}, count(*) from ${table} group by cate_id${anli === '0' ? '' : `, ${anli}`}`).execute(db);
-      await pgCountTriggers(db, table, kind, anli);
+      await pgCountTriggers(db, table, kind, { entry: anli, counts: 'anli' });
       continue;
     }
     const newAnli = anli === '0' ? '0' : `new.${anli}`;
