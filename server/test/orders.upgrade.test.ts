@@ -1,32 +1,13 @@
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { FolderMigrations, migrate, openDatabase, type Db } from '../src/store/db.js';
-import { onPostgres } from './helpers.js';
-import { createDatabase, databaseUrl, dropDatabase, TEST_PG } from './pg-databases.js';
-
-/** An empty database of the engine the suites run on, and how to be rid of it. */
-async function emptyDatabase(): Promise<{ db: Db; done: () => Promise<void> }> {
-  if (onPostgres) {
-    const name = `fv_up_${crypto.randomBytes(6).toString('hex')}`;
-    await createDatabase(name);
-    const db = openDatabase(databaseUrl(TEST_PG, name));
-    return { db, done: async () => (await db.destroy(), await dropDatabase(name)) };
-  }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fenvale-orders-up-'));
-  const db = openDatabase(path.join(dir, 'old.sqlite'));
-  return { db, done: async () => (await db.destroy(), fs.rmSync(dir, { recursive: true, force: true })) };
-}
+import { migrate } from '../src/store/db.js';
+import { emptyDatabase, migrateBefore } from './older-databases.js';
 
 describe('orders stored before the couple and the step had their own columns', () => {
   it('keep their names, steps and customers through the upgrade', async () => {
     const { db, done } = await emptyDatabase();
     try {
-      const all = await new FolderMigrations().getMigrations();
-      await migrate(db, { getMigrations: async () => Object.fromEntries(Object.entries(all).filter(([name]) => name < '300')) });
+      await migrateBefore(db, '300');
       const user = async (name: string) =>
         (await sql<{ id: number }>`insert into users (username, nickname, created_at) values (${name}, ${name}, 1) returning id`.execute(db)).rows[0]!.id;
       const [shop, groom, bride, buyer] = [await user('shop'), await user('groom'), await user('bride'), await user('buyer')];

@@ -28,7 +28,8 @@
  *   safety     reports, blocking, notices, closing the account, the data export
  *
  * Field families and our words for them:
- *   anli                 a case (1) or an article (0); the upload folder of case pictures
+ *   anli                 a case (1) or an article (0) (`is_case`; a category of cases: `holds_cases`);
+ *                        the upload folder of case pictures
  *   weibo                the feed's screens; in the profile, the user's blog link (`blog`)
  *   qiang…               grabbing a red envelope (a grab)
  *   wx…                  chat
