@@ -52,7 +52,7 @@ const PLACES = [
 describe('nearest-first listings', () => {
   it.each([
     ['article', 84, {}, () => true],
-    ['article', 72, { isCase: true }, (r: Record<string, unknown>) => r.anli === 1],
+    ['article', 72, { isCase: true }, (r: Record<string, unknown>) => r.is_case === 1],
     ['product', 83, {}, () => true],
     ['product', 83, { maxFen: 500_000 }, (r: Record<string, unknown>) => (r.price_fen as number) <= 500_000],
     ['merchant', 311, {}, () => true],
