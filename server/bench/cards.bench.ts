@@ -6,9 +6,11 @@ import { load, report, type BenchContext } from './lib.js';
 
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 
-export default async function ({ url, db, bare, seconds }: BenchContext): Promise<void> {
+export default async function ({ url, db, bare, seconds, figures }: BenchContext): Promise<void> {
   const t = Math.floor(Date.now() / 1000);
   const tag = crypto.randomBytes(3).toString('hex');
+  // the key of the card's shared link: the page answers 404 without it
+  const key = crypto.randomBytes(16).toString('base64url');
   const couple = await db
     .insertInto('users')
     .values({ username: `bench_card_${tag}`, nickname: '新人', mobile: null, created_at: t })
@@ -26,6 +28,7 @@ export default async function ({ url, db, bare, seconds }: BenchContext): Promis
       content: '我们要结婚了！\n诚邀您和家人光临，见证我们的幸福时刻。'.repeat(4),
       lat: 30.5928,
       lng: 114.3055,
+      link_key: key,
       created_at: t,
       updated_at: t,
     })
@@ -53,15 +56,16 @@ export default async function ({ url, db, bare, seconds }: BenchContext): Promis
     )
     .execute();
 
-  const page = `${url}/card.php?action=show&id=${card.id}`;
-  report('card page, new guest', await load(page, { seconds }), bare);
+  const page = `${url}/card.php?action=show&id=${card.id}&key=${key}`;
+  const fresh = await load(page, { seconds });
+  report('card page, new guest', fresh, bare);
   let n = 0;
-  report(
-    'card page, guests who replied',
-    await load(page, {
-      seconds,
-      requests: [{ setupRequest: (req) => ({ ...req, headers: { ...req.headers, cookie: `fvguest=${tokens[n++ % tokens.length]}` } }) }],
-    }),
-    bare,
-  );
+  const replied = await load(page, {
+    seconds,
+    requests: [{ setupRequest: (req) => ({ ...req, headers: { ...req.headers, cookie: `fvguest=${tokens[n++ % tokens.length]}` } }) }],
+  });
+  report('card page, guests who replied', replied, bare);
+  // a page that answers anything but the card (a refused key, an error) measures nothing
+  const wrong = fresh.errors + replied.errors;
+  figures.push({ figure: 'card page: replies that are the card', goal: 'all (0 other answers)', measured: String(wrong), met: wrong === 0 });
 }
