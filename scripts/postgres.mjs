@@ -3,6 +3,9 @@
 // create databases); without it, a local cluster of Debian's packages is used,
 // installed and started when we are root, with a test role of its own.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 
 const sh = (cmd, args, opts = {}) => spawnSync(cmd, args, { encoding: 'utf8', ...opts });
@@ -19,6 +22,21 @@ function clusters() {
     .filter(Boolean)
     .map((l) => l.split(/\s+/))
     .map(([version, name, port, status]) => ({ version, name, port: Number(port), online: status === 'online' }));
+}
+
+/** The test role's password: made once, kept readable by root only in ~/.cache/fenvale/. */
+function testRolePassword() {
+  const file = path.join(os.homedir(), '.cache', 'fenvale', 'test-pg-password');
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  try {
+    // the first run to get here writes it whole; any other reads what it wrote
+    fs.writeFileSync(file, crypto.randomBytes(12).toString('hex'), { flag: 'wx', mode: 0o600 });
+  } catch (e) {
+    if (e.code !== 'EEXIST') throw e;
+  }
+  const password = fs.readFileSync(file, 'utf8').trim();
+  if (!/^[0-9a-f]{24}$/.test(password)) throw new Error(`${file} holds no test password: remove it and run again`);
+  return password;
 }
 
 /** The address of a PostgreSQL server for the tests, or { skipped: why }. */
@@ -54,8 +72,9 @@ export function ensurePostgres() {
     const r = sh('pg_ctlcluster', [cluster.version, cluster.name, 'start'], { stdio: 'inherit' });
     if (r.status !== 0) return { skipped: `pg_ctlcluster ${cluster.version} ${cluster.name} start failed` };
   }
-  // a role of the test runs, with a password of this run only
-  const password = crypto.randomBytes(12).toString('hex');
+  // a role of the test runs, with a password of this machine's root that every run reads: two runs
+  // side by side (a test run and a bench) no longer take each other's password away
+  const password = testRolePassword();
   const made = asPostgres(
     `do $$ begin if not exists (select from pg_roles where rolname = 'fenvale_test') then create role fenvale_test login createdb; end if; end $$; ` +
       `alter role fenvale_test password '${password}'; ` +
