@@ -47,6 +47,8 @@ const FOREIGN: Array<[string, Record<string, string>]> = [
 const CHANGES: Array<[string, 'GET' | 'POST', string, Record<string, string>?]> = [
   ['qiangred', 'GET', `/cp.php?ajax&action=qiangred&${NOWHERE}&code=123456`],
   ['sendred', 'GET', `/cp.php?ajax&action=sendred&${NOWHERE}&redid=0`],
+  // handing out the moderators' notices marks them delivered
+  ['mynotices', 'GET', `/cp.php?ajax&action=mynotices&${NOWHERE}`],
   ['zan', 'GET', `/shopinfo.php?ajax&action=zan&${NOWHERE}&id=1`],
   ['alipayapp', 'GET', `/article.php?ajax&action=alipayapp&${NOWHERE}&id=1`],
   ['getcode', 'GET', `/misc.php?ajax&action=getcode&${NOWHERE}&mobile=13500000009`],

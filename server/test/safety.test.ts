@@ -453,6 +453,10 @@ describe('the data file', () => {
     expect(data.follows).toMatchObject([{ id: friend.uid }]);
     expect(file.body).not.toContain('朋友的微博');
     expect(file.body).not.toContain(friend.mobile);
+    // kept sealed in the database until downloaded: it holds the numbers that are sealed at rest
+    const kept = await t.services.db.selectFrom('data_exports').select('content').where('user_id', '=', me.uid).executeTakeFirstOrThrow();
+    expect(kept.content.startsWith('enc:v1:')).toBe(true);
+    expect(kept.content).not.toContain(me.mobile);
 
     expect((await friend.c.get(url)).status).toBe(404);
     expect((await t.client().get(url)).status).toBe(401);

@@ -24,7 +24,7 @@ function listOf(json: string): unknown[] {
  * merchant application with its photos' names but not their bytes, orders with
  * their steps and payments, chats, posts, comments, cards with their guests'
  * replies, envelopes and shares, coupons, follows and blocks). Made on request,
- * kept for a day, downloadable by its user only.
+ * kept for a day (sealed under the data key), downloadable by its user only.
  */
 export class DataExports {
   now: () => number = () => Math.floor(Date.now() / 1000);
@@ -137,7 +137,9 @@ export class DataExports {
       .where('created_at', '>', t - 86400)
       .executeTakeFirstOrThrow();
     if (Number(recent.n) >= EXPORTS_PER_DAY) throw new Refusal('今天下载数据的次数太多了，请明天再试');
-    const content = JSON.stringify(await this.collect(userId), null, 2);
+    // it holds the identity and bank numbers opened: kept sealed like them until it is downloaded
+    await this.secrets.claim(this.db);
+    const content = this.secrets.seal(JSON.stringify(await this.collect(userId), null, 2));
     const token = crypto.randomBytes(24).toString('base64url');
     await this.db.deleteFrom('data_exports').where('expires_at', '<=', t).execute();
     await this.db.insertInto('data_exports').values({ user_id: userId, token_hash: sha256(token), content, created_at: t, expires_at: t + EXPORT_TTL }).execute();
@@ -150,6 +152,7 @@ export class DataExports {
     const row = await this.db.selectFrom('data_exports').select(['user_id', 'content', 'expires_at']).where('token_hash', '=', sha256(token)).executeTakeFirst();
     if (!row || row.user_id !== userId) throw new Refusal('下载链接无效', {}, 'not_yours');
     if (row.expires_at <= this.now()) throw new Refusal('下载链接已过期，请重新生成', {}, 'settled');
-    return row.content;
+    // files made before they were sealed are answered as they are
+    return this.secrets.open(row.content);
   }
 }

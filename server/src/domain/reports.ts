@@ -11,6 +11,8 @@ export type ReportKind = (typeof REPORT_KINDS)[number];
 export const MAX_REPORT_NOTE = 200;
 /** Reports a guest's address may send in a day (public card pages). */
 export const GUEST_REPORTS_PER_DAY = 10;
+/** The refusal of a guest's address past its reports of the day (the card page answers it with 429). */
+export const TOO_MANY_REPORTS = '举报太频繁，请稍后再试';
 /** Messages of a reported chat partner kept with the report. */
 const MESSAGES_KEPT = 20;
 
@@ -175,7 +177,7 @@ export class Reports {
           .where('reporter_id', 'is', null)
           .where('created_at', '>', t - 86400)
           .executeTakeFirstOrThrow();
-        if (Number(recent.n) >= GUEST_REPORTS_PER_DAY) throw new Refusal('举报太频繁，请稍后再试');
+        if (Number(recent.n) >= GUEST_REPORTS_PER_DAY) throw new Refusal(TOO_MANY_REPORTS);
       }
       await trx
         .insertInto('reports')

@@ -3,7 +3,7 @@ import { cookieValue, esc, messagePage, on, PAGE_FONT, publicBase, Refusal, send
 import { contract } from '@fenvale/shared/wire';
 import type { Settings } from '../config.js';
 import { MAX_BLESSING, MAX_GUEST_NAME, MAX_PEOPLE, REPLIES_CLOSED, type GuestReply, type GuestReplyForm, type PublicCard } from '../domain/cards.js';
-import { MAX_REPORT_NOTE, REPORT_REASONS, REPORTED } from '../domain/reports.js';
+import { MAX_REPORT_NOTE, REPORT_REASONS, REPORTED, TOO_MANY_REPORTS } from '../domain/reports.js';
 
 const wire = contract.card;
 
@@ -240,7 +240,7 @@ const card: Endpoint = {
         await services.reports.report(me !== null ? { userId: me } : { guest: req.ip }, { kind: 'card', id: c.id, reason: body.reason, note: body.note });
       } catch (e) {
         if (!(e instanceof Refusal)) throw e;
-        return showCard(req, reply, services.settings, c, ours, mine, /频繁/.test(e.message) ? 429 : 400, null, undefined, { ok: false, text: e.message });
+        return showCard(req, reply, services.settings, c, ours, mine, e.message === TOO_MANY_REPORTS ? 429 : 400, null, undefined, { ok: false, text: e.message });
       }
       return reply.header('cache-control', 'no-store').redirect(`${cardLink(c, 'show', '&reported=1')}#report`, 303);
     }),

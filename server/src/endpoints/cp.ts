@@ -12,7 +12,7 @@ const wire = contract.cp;
 const cp: Endpoint = {
   file: 'cp',
   // GET of these only reads; every other action changes state
-  reads: ['app_userinfo', 'mynotices', 'myred', 'myredlog', 'myredview', 'mycoupon', 'mycard', 'mycardview', 'mycardreplies'],
+  reads: ['app_userinfo', 'myred', 'myredlog', 'myredview', 'mycoupon', 'mycard', 'mycardview', 'mycardreplies'],
   actions: {
     app_userinfo: on(wire.app_userinfo, async ({ session, services }) => {
       const info = await services.accounts.userInfo(await requireUser(session));

@@ -58,9 +58,9 @@ export function appContentPolicy(settings: Settings, html: string): string {
 
 // ---------------------------------------------------------------- the log
 
-const SECRET_QUERY = /([?&](?:mobile|tel|xl_tel|xn_tel|sig|auth|saltkey|code|key|o|a|s)=)[^&#]*/gi;
+const SECRET_QUERY = /([?&](?:mobile|tel|xl_tel|xn_tel|sig|auth|saltkey|code|key|token|o|a|s)=)[^&#]*/gi;
 
-/** A request address fit for the log: numbers, codes and payment signatures masked. */
+/** A request address fit for the log: numbers, codes, link keys and tokens, and payment signatures masked. */
 export function redactUrl(url: string): string {
   return url.replace(SECRET_QUERY, '$1[redacted]');
 }

@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import crypto from 'node:crypto';
 import http from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import client from 'prom-client';
@@ -137,7 +138,9 @@ export function countRequests(
     f.latency.observe({ file, action }, reply.elapsedTime / 1000);
     if (req.routeOptions.url === pollRoute && action === 'check' && reply.statusCode === 200 && req.headers.cookie) {
       turnPollWindow(f.polling);
-      f.polling.now.add(req.headers.cookie);
+      // a digest of the cookies, never the cookies themselves: the same session counts once, and a long
+      // header sent many times costs a few bytes each
+      f.polling.now.add(crypto.createHash('sha256').update(req.headers.cookie).digest('base64url'));
     }
     done();
   });
