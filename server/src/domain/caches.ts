@@ -118,14 +118,14 @@ export class Cache<K extends NonNullable<unknown>, V> {
 
   /**
    * Reads through the cache: the value held while current, else `read()`, held when `hold`
-   * allows, with the sources that `sources` names (asked for only then).
+   * allows, with the sources that `sources` names for the value read (asked for only then).
    */
-  async read(key: K, sources: () => readonly Source[], read: () => Promise<V>, hold?: (v: V) => boolean): Promise<V> {
+  async read(key: K, sources: (value: V) => readonly Source[], read: () => Promise<V>, hold?: (v: V) => boolean): Promise<V> {
     const hit = this.get(key);
     if (hit !== undefined) return hit;
     const start = this.start();
     const value = await read();
-    if (!hold || hold(value)) this.set(key, value, start, sources());
+    if (!hold || hold(value)) this.set(key, value, start, sources(value));
     return value;
   }
 

@@ -259,15 +259,11 @@ export class Feed {
       oneRow('users', viewer),
       ...[...new Set(p.data.map((r) => r.uid))].map((uid) => oneRow('users', uid)),
     ];
-    const key = `${viewer}:${page}:${chinaDay(this.now())}`;
-    const hit = this.pages.get(key);
-    if (hit) return hit;
-    const start = this.pages.start();
-    const read = await this.readFeed(viewer, page);
-    // frozen, the page is written out once and its text sent again while it is held
-    const value: FeedPage = Object.freeze({ ...read, data: Object.freeze(read.data.map(frozenPost)) as PostRecord[] });
-    this.pages.set(key, value, start, sources(value));
-    return value;
+    return this.pages.read(`${viewer}:${page}:${chinaDay(this.now())}`, sources, async () => {
+      const read = await this.readFeed(viewer, page);
+      // frozen, the page is written out once and its text sent again while it is held
+      return Object.freeze({ ...read, data: Object.freeze(read.data.map(frozenPost)) as PostRecord[] });
+    });
   }
 
   private async readFeed(viewer: number, page: number): Promise<FeedPage> {
@@ -429,15 +425,15 @@ export class Feed {
   /** One post for its detail screen. */
   async detail(viewer: number | null, postId: number | undefined): Promise<PostRecord> {
     const id = shareId(postId);
-    const key = `${viewer ?? 0}:${id}:${chinaDay(this.now())}`;
-    let p: PostRecord | null | undefined = this.posts.get(key);
-    if (p) return p;
-    const start = this.posts.start();
-    p = await this.post(viewer, id);
-    if (!p) throw new Refusal('该微博不存在或已删除');
-    p = frozenPost(p);
-    this.posts.set(key, p, start, [wholeTable('shares'), wholeTable('share_likes'), oneRow('users', p.uid)]);
-    return p;
+    return this.posts.read(
+      `${viewer ?? 0}:${id}:${chinaDay(this.now())}`,
+      (p) => [wholeTable('shares'), wholeTable('share_likes'), oneRow('users', p.uid)],
+      async () => {
+        const p = await this.post(viewer, id);
+        if (!p) throw new Refusal('该微博不存在或已删除');
+        return frozenPost(p);
+      },
+    );
   }
 
   /** Likes the post, or takes the like back; true when the user now likes it. */
@@ -467,15 +463,12 @@ export class Feed {
   /** A post's comments, newest first. */
   async comments(postId: number | undefined): Promise<CommentRecord[]> {
     const id = shareId(postId);
-    const key = `${id}:${chinaDay(this.now())}`;
-    const hit = this.commentLists.get(key);
-    if (hit) return hit;
-    const start = this.commentLists.start();
-    // frozen, the list's text is kept with it (the endpoint marks it so)
-    const list = Object.freeze((await this.readComments(id)).map((c) => Object.freeze({ ...c, user: Object.freeze(c.user) }))) as CommentRecord[];
-    const commenters = new Set(list.map((c) => c.user.uid));
-    this.commentLists.set(key, list, start, [wholeTable('share_comments'), wholeTable('shares'), ...[...commenters].map((uid) => oneRow('users', uid))]);
-    return list;
+    return this.commentLists.read(
+      `${id}:${chinaDay(this.now())}`,
+      (list) => [wholeTable('share_comments'), wholeTable('shares'), ...[...new Set(list.map((c) => c.user.uid))].map((uid) => oneRow('users', uid))],
+      // frozen, the list's text is kept with it (the endpoint marks it so)
+      async () => Object.freeze((await this.readComments(id)).map((c) => Object.freeze({ ...c, user: Object.freeze(c.user) }))) as CommentRecord[],
+    );
   }
 
   private async readComments(id: number): Promise<CommentRecord[]> {

@@ -176,7 +176,8 @@ export class Pictures {
   async settleLeftovers(): Promise<{ placed: number; removed: number }> {
     return this.files.settleLeftovers(async (rel) => {
       // a copy belongs to its picture's record
-      const paths = (originalsOf(rel).length ? originalsOf(rel) : [rel]).map((r) => `public/upload/${r}`);
+      const originals = originalsOf(rel);
+      const paths = (originals.length ? originals : [rel]).map((r) => `public/upload/${r}`);
       const row = await this.db.selectFrom('uploads').select('id').where('path', 'in', paths).executeTakeFirst();
       return row !== undefined;
     });

@@ -6,6 +6,7 @@ import { atOnce } from '../store/atonce.js';
 import { Refusal } from './errors.js';
 import { DEFAULT_AVATAR } from './accounts.js';
 import { yuan } from './money.js';
+import { chinaTime } from './chinatime.js';
 import { post, PROMOTION } from './ledger.js';
 import { drawShares, isSeed, newSeed, seedHash } from './reddraw.js';
 import { Throttle, type FailurePolicy, type Hold } from './throttle.js';
@@ -83,7 +84,7 @@ const pad = (n: number) => String(n).padStart(2, '0');
 
 /** "2026-05-20 14:03:21" in China time. */
 function timeText(ms: number): string {
-  const d = new Date(ms + 8 * 3600_000);
+  const d = chinaTime(Math.floor(ms / 1000));
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
 }
 
