@@ -2,6 +2,7 @@ import { refuseForbidden } from './words.js';
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import { Refusal } from './errors.js';
+import { chinaTime } from './chinatime.js';
 import type { Db } from '../store/db.js';
 import type { Pictures, StoredPicture } from './pictures.js';
 
@@ -556,7 +557,7 @@ export class Cards {
       attending: r.attending === 1,
       people: countedPeople(r.attending, r.people),
       blessing: r.blessing,
-      dateline: new Date((r.updated_at + 8 * 3600) * 1000).toISOString().slice(0, 16).replace('T', ' '),
+      dateline: chinaTime(r.updated_at).toISOString().slice(0, 16).replace('T', ' '),
     }));
     return {
       list,

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../store/db.js';
 import { Refusal } from './errors.js';
+import { chinaDay } from './chinatime.js';
 import { TRADE_STATUS } from './orders.js';
 import { STEP } from '@fenvale/shared/orders';
 import { regionName } from './regions.js';
@@ -17,9 +18,10 @@ const CHINA_OFFSET = 8 * 3600;
 
 /** Unix seconds at the start of today and of this week (Monday), Beijing time. */
 export function periodStarts(t: number): { today: number; week: number } {
-  const today = Math.floor((t + CHINA_OFFSET) / DAY) * DAY - CHINA_OFFSET;
+  const day = chinaDay(t);
+  const today = day * DAY - CHINA_OFFSET;
   // 1970-01-01 was a Thursday: days since a Monday
-  const weekday = (Math.floor((t + CHINA_OFFSET) / DAY) + 3) % 7;
+  const weekday = (day + 3) % 7;
   return { today, week: today - weekday * DAY };
 }
 
