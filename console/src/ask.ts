@@ -28,3 +28,9 @@ export async function attempt(work: () => Promise<unknown>, done?: string): Prom
     return false;
   }
 }
+
+/** Asks for the reason of a change, then makes it with that reason; true when it went through. */
+export async function withReason(title: string, message: string, change: (reason: string) => Promise<unknown>, done: string): Promise<boolean> {
+  const reason = await askReason(title, message);
+  return reason !== null && (await attempt(() => change(reason), done));
+}

@@ -31,6 +31,17 @@ export async function setBlocked(db: Db, actor: Actor, uid: number, blocked: boo
   });
 }
 
+/** Signs an account out everywhere (sessions and login keys), with its audit row; the number of sessions ended. */
+export async function endUserSessions(db: Db, actor: Actor, uid: number, reason: string): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const u = await trx.selectFrom('users').select('id').where('id', '=', uid).executeTakeFirst();
+    if (!u) throw new Refusal(`没有用户 #${uid}`, {}, 'not_yours');
+    const r = await endSessions(trx, uid);
+    await writeAudit(trx, actor, { action: 'user.end_sessions', target: `user #${uid}`, reason, before: { sessions: r.sessions, loginKeys: r.keys }, after: { sessions: 0, loginKeys: 0 } });
+    return r.sessions;
+  });
+}
+
 // ---------------------------------------------------------------- users keeping others away
 
 export const BLOCKED_ME = '对方已将你拉黑';

@@ -1,9 +1,8 @@
 import type { ConsoleContext, ConsoleHandlers } from '../http/console-endpoint.js';
 import { Refusal } from '../http/console-endpoint.js';
 import { auditActions, readAudit, writeAudit } from '../domain/audit.js';
-import { endSessions } from '../domain/session.js';
 import { grant } from '../domain/grants.js';
-import { setBlocked } from '../domain/blocks.js';
+import { endUserSessions, setBlocked } from '../domain/blocks.js';
 import { findComments, findPosts, setCommentHidden, setPostHidden } from '../domain/content.js';
 import { checkLedger } from '../domain/ledger.js';
 import { cancelOrder } from '../domain/cancellations.js';
@@ -113,13 +112,7 @@ export const consoleHandlers: ConsoleHandlers = {
     return userDetail(services.db, b.uid);
   },
   async userEndSessions({ services, actor }, b) {
-    return services.db.transaction().execute(async (trx) => {
-      const u = await trx.selectFrom('users').select('id').where('id', '=', b.uid).executeTakeFirst();
-      if (!u) throw new Refusal(`没有用户 #${b.uid}`, {}, 'not_yours');
-      const r = await endSessions(trx, b.uid);
-      await writeAudit(trx, actor, { action: 'user.end_sessions', target: `user #${b.uid}`, reason: b.reason, before: { sessions: r.sessions, loginKeys: r.keys }, after: { sessions: 0, loginKeys: 0 } });
-      return { ended: r.sessions };
-    });
+    return { ended: await endUserSessions(services.db, actor, b.uid, b.reason) };
   },
 
   async userBlock({ services, actor }, b) {
