@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Route } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { screenshot, type TestServer } from './harness.js';
 import { closeAll, closeDialog, codePhone, dialog, ownRequest, passwordPhone, screen, serverAndBrowser } from './app.js';
 import { runAdmin } from '../server/src/admin.js';
@@ -28,6 +28,16 @@ afterAll(async () => {
 async function cardPage(id: number): Promise<string> {
   const card = await server.services.db.selectFrom('cards').select('link_key').where('id', '=', id).executeTakeFirstOrThrow();
   return `${server.url}/card.php?action=show&id=${id}&key=${card.link_key}`;
+}
+
+/** A new card of 李雷 and 韩梅梅 made by the signed-in phone; its id. */
+async function newCard(page: Page, fields: Record<string, string> = {}): Promise<number> {
+  const made = await ownRequest(
+    page,
+    'cp.php?ajax&action=sendcard',
+    new URLSearchParams({ id: '0', bridegroom: '李雷', bride: '韩梅梅', address: '武汉香格里拉大酒店', date: '2027-05-01', time: '11:05', content: '诚邀', lat: 'undefined', lng: 'undefined', ...fields }).toString(),
+  );
+  return Number(made.json.id);
 }
 
 let mobiles = 0;
@@ -52,12 +62,7 @@ async function shapedPhotos(): Promise<string[]> {
 describe('a card\'s photos', () => {
   it('keep the order the couple chose, though they reach the server the other way round', async () => {
     const { page } = await codePhone(browser, server, newMobile());
-    const made = await ownRequest(
-      page,
-      'cp.php?ajax&action=sendcard',
-      new URLSearchParams({ id: '0', bridegroom: '李雷', bride: '韩梅梅', address: '武汉香格里拉大酒店', date: '2027-05-01', time: '11:05', content: '诚邀', lat: 'undefined', lng: 'undefined' }).toString(),
-    );
-    const id = Number(made.json.id);
+    const id = await newCard(page);
     expect(id).toBeGreaterThan(0);
     expect((await ownRequest(page, 'cp.php?ajax&action=setcardpos', `id=${id}&lat=30.58&lng=114.27`)).json.status).toBe(0);
 
@@ -169,12 +174,7 @@ describe('at 320, 375 and 414 px', () => {
     const { page } = await codePhone(browser, server, newMobile());
     // the map service is out of reach
     await page.route('http://mapapi.qq.com/**', (r) => r.abort());
-    const made = await ownRequest(
-      page,
-      'cp.php?ajax&action=sendcard',
-      new URLSearchParams({ id: '0', bridegroom: '李雷', bride: '韩梅梅', address: '武汉市江汉区香格里拉大酒店三楼宴会厅', date: '2027-05-01', time: '11:05', content: '诚邀', lat: '30.58', lng: '114.27' }).toString(),
-    );
-    const id = Number(made.json.id);
+    const id = await newCard(page, { address: '武汉市江汉区香格里拉大酒店三楼宴会厅', lat: '30.58', lng: '114.27' });
     await page.goto(`${server.url}/#/page1/me-cardsend-map/${id}`);
     const place = screen(page, 'tabsController.me-cardsend-map');
     const hint = place.locator('[data-test="map-hint"]');
@@ -214,12 +214,7 @@ describe('at 320, 375 and 414 px', () => {
 
   it('the card page keeps its 囍 whole, and its preview in the app has one close', async () => {
     const { page } = await codePhone(browser, server, newMobile());
-    const made = await ownRequest(
-      page,
-      'cp.php?ajax&action=sendcard',
-      new URLSearchParams({ id: '0', bridegroom: '李雷', bride: '韩梅梅', address: '武汉香格里拉大酒店', date: '2027-05-01', time: '11:05', content: '我们要结婚了', lat: 'undefined', lng: 'undefined' }).toString(),
-    );
-    const id = Number(made.json.id);
+    const id = await newCard(page, { content: '我们要结婚了' });
     const guest = await page.context().newPage();
     await guest.goto(await cardPage(id));
     for (const width of WIDTHS) {
@@ -251,12 +246,7 @@ describe('at 320, 375 and 414 px', () => {
 describe('a household replying from one phone', () => {
   it('sends one reply per guest, each changeable, and the couple sees each', async () => {
     const { page } = await codePhone(browser, server, newMobile());
-    const made = await ownRequest(
-      page,
-      'cp.php?ajax&action=sendcard',
-      new URLSearchParams({ id: '0', bridegroom: '李雷', bride: '韩梅梅', address: '武汉香格里拉大酒店', date: '2027-05-01', time: '11:05', content: '诚邀', lat: 'undefined', lng: 'undefined' }).toString(),
-    );
-    const id = Number(made.json.id);
+    const id = await newCard(page);
     const guestContext = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
     const guest = await guestContext.newPage();
     await guest.goto(await cardPage(id));

@@ -63,3 +63,5 @@ export function orderPages(api: Api, action: 'order' | 'sorder') {
     },
   };
 }
+
+export type OrderPages = ReturnType<typeof orderPages>;
